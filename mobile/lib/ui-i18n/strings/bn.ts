@@ -1,0 +1,12 @@
+import type { TabsAndSettingsKey } from '../keys';
+
+export const bn: Record<TabsAndSettingsKey, string> = {
+  'tabs.chats': 'চ্যাট',
+  'tabs.interpreter': 'দোভাষী',
+  'tabs.calls': 'কল',
+  'tabs.rooms': 'রুম',
+  'tabs.profile': 'প্রোফাইল',
+  'settings.settings': 'সেটিংস',
+  'settings.appLanguage': 'অ্যাপের ভাষা',
+  'settings.logout': 'সাইন আউট',
+};

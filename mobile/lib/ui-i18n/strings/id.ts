@@ -1,0 +1,12 @@
+import type { TabsAndSettingsKey } from '../keys';
+
+export const id: Record<TabsAndSettingsKey, string> = {
+  'tabs.chats': 'Obrolan',
+  'tabs.interpreter': 'Penerjemah',
+  'tabs.calls': 'Panggilan',
+  'tabs.rooms': 'Ruang',
+  'tabs.profile': 'Profil',
+  'settings.settings': 'Pengaturan',
+  'settings.appLanguage': 'Bahasa aplikasi',
+  'settings.logout': 'Keluar',
+};

@@ -1,0 +1,12 @@
+import type { TabsAndSettingsKey } from '../keys';
+
+export const ms: Record<TabsAndSettingsKey, string> = {
+  'tabs.chats': 'Sembang',
+  'tabs.interpreter': 'Jurubahasa',
+  'tabs.calls': 'Panggilan',
+  'tabs.rooms': 'Bilik',
+  'tabs.profile': 'Profil',
+  'settings.settings': 'Tetapan',
+  'settings.appLanguage': 'Bahasa aplikasi',
+  'settings.logout': 'Log keluar',
+};

@@ -1,0 +1,12 @@
+import type { TabsAndSettingsKey } from '../keys';
+
+export const pl: Record<TabsAndSettingsKey, string> = {
+  'tabs.chats': 'Czaty',
+  'tabs.interpreter': 'Tłumacz',
+  'tabs.calls': 'Połączenia',
+  'tabs.rooms': 'Pokoje',
+  'tabs.profile': 'Profil',
+  'settings.settings': 'Ustawienia',
+  'settings.appLanguage': 'Język aplikacji',
+  'settings.logout': 'Wyloguj się',
+};

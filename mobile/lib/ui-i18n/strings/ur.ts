@@ -1,0 +1,12 @@
+import type { TabsAndSettingsKey } from '../keys';
+
+export const ur: Record<TabsAndSettingsKey, string> = {
+  'tabs.chats': 'چیٹس',
+  'tabs.interpreter': 'ترجمان',
+  'tabs.calls': 'کالز',
+  'tabs.rooms': 'رومز',
+  'tabs.profile': 'پروفائل',
+  'settings.settings': 'ترتیبات',
+  'settings.appLanguage': 'ایپ کی زبان',
+  'settings.logout': 'سائن آؤٹ',
+};
