@@ -1,3 +1,7 @@
 // Fakes of native modules, one file per module; see test-support/mocks.
 import './test-support/mocks/netinfo';
 import './test-support/mocks/datetimepicker';
+import './test-support/mocks/expo-secure-store';
+import './test-support/mocks/@react-native-async-storage/async-storage';
+import './test-support/mocks/expo-notifications';
+import './test-support/mocks/expo-device';

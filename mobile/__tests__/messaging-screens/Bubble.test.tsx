@@ -1,0 +1,57 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Bubble } from '@/components/Bubble';
+
+describe('Bubble', () => {
+  test('a long press switches between the translation and the written text, and back', () => {
+    render(<Bubble text="Hello" original="Bonjour" outgoing={false} translated time="14:05" />);
+    expect(screen.getByText('Hello')).toBeTruthy();
+    expect(screen.getByText('traduit')).toBeTruthy();
+    expect(screen.queryByText('original')).toBeNull();
+
+    fireEvent(screen.getByLabelText('Message : Hello'), 'longPress');
+    expect(screen.getByText('Bonjour')).toBeTruthy();
+    expect(screen.getByText('original')).toBeTruthy();
+    expect(screen.queryByText('traduit')).toBeNull();
+    expect(screen.queryByText('Hello')).toBeNull();
+
+    fireEvent(screen.getByLabelText('Message : Bonjour'), 'longPress');
+    expect(screen.getByText('Hello')).toBeTruthy();
+    expect(screen.getByText('traduit')).toBeTruthy();
+  });
+
+  test.each([
+    ['the same as the text', 'Salut'],
+    ['empty', ''],
+    ['absent', undefined],
+  ])('an original %s ignores long presses', (_case, original) => {
+    render(<Bubble text="Salut" original={original} outgoing />);
+    fireEvent(screen.getByLabelText('Message : Salut'), 'longPress');
+    expect(screen.getByText('Salut')).toBeTruthy();
+    expect(screen.queryByText('original')).toBeNull();
+  });
+
+  test.each([
+    ['pending', 'en attente', 'hors ligne'],
+    ['failed', 'hors ligne', 'en attente'],
+  ] as const)('delivery status %s shows "%s" only', (status, shown, hidden) => {
+    render(<Bubble text="Yo" outgoing deliveryStatus={status} />);
+    expect(screen.getByLabelText(shown)).toBeTruthy();
+    expect(screen.queryByLabelText(hidden)).toBeNull();
+  });
+
+  test('a confirmed message has no delivery mark; the lock and the time show when given', () => {
+    render(<Bubble text="Yo" outgoing deliveryStatus="sent" encrypted time="09:30" />);
+    expect(screen.queryByText('en attente')).toBeNull();
+    expect(screen.queryByText('hors ligne')).toBeNull();
+    expect(screen.getByLabelText('chiffré')).toBeTruthy();
+    expect(screen.getByText('09:30')).toBeTruthy();
+  });
+
+  test('an empty time and a plain message draw no marks', () => {
+    render(<Bubble text="Yo" outgoing={false} time="" />);
+    expect(screen.queryByLabelText('chiffré')).toBeNull();
+    expect(screen.queryByText('traduit')).toBeNull();
+    expect(screen.queryByText(/\d\d:\d\d/)).toBeNull();
+  });
+});

@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './theme';
+
+/** The offline mark of a message. */
+export const AMBER = '#F59E0B';
+
+export type BubbleProps = {
+  text: string;
+  original?: string;
+  outgoing: boolean;
+  time?: string;
+  translated?: boolean;
+  encrypted?: boolean;
+  deliveryStatus?: 'pending' | 'failed' | 'sent';
+};
+
+export function Bubble({
+  text,
+  original,
+  outgoing,
+  time,
+  translated = false,
+  encrypted = false,
+  deliveryStatus,
+}: BubbleProps) {
+  const [showOriginal, setShowOriginal] = useState(false);
+  const hasOriginal = !!original && original !== text;
+  const showingOriginal = showOriginal && hasOriginal;
+  const body = showingOriginal ? (original as string) : text;
+  const markColor = outgoing ? styles.markOutgoing : styles.markIncoming;
+
+  return (
+    <Pressable
+      accessibilityLabel={`Message : ${body}`}
+      accessibilityHint={
+        hasOriginal ? (showingOriginal ? 'Appui long : voir la traduction' : 'Appui long : voir l’original') : undefined
+      }
+      delayLongPress={250}
+      onLongPress={hasOriginal ? () => setShowOriginal((shown) => !shown) : undefined}
+      style={[styles.bubble, outgoing ? styles.outgoing : styles.incoming]}
+    >
+      <Text style={[styles.body, outgoing ? styles.bodyOutgoing : styles.bodyIncoming]}>{body}</Text>
+      <View style={styles.marks}>
+        {deliveryStatus === 'pending' ? (
+          <Text accessibilityLabel="en attente" style={[styles.mark, markColor]}>
+            en attente
+          </Text>
+        ) : null}
+        {deliveryStatus === 'failed' ? (
+          <Text accessibilityLabel="hors ligne" style={[styles.mark, styles.offline]}>
+            hors ligne
+          </Text>
+        ) : null}
+        {translated && !showingOriginal ? (
+          <Text accessibilityLabel="traduit" style={[styles.mark, styles.italic, markColor]}>
+            traduit
+          </Text>
+        ) : null}
+        {showingOriginal ? (
+          <Text accessibilityLabel="original" style={[styles.mark, styles.italic, markColor]}>
+            original
+          </Text>
+        ) : null}
+        {encrypted ? (
+          <Text accessibilityLabel="chiffré" style={[styles.mark, markColor]}>
+            🔒
+          </Text>
+        ) : null}
+        {time ? <Text style={[styles.mark, markColor]}>{time}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    maxWidth: '78%',
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 6,
+    marginVertical: 3,
+  },
+  outgoing: {
+    alignSelf: 'flex-end',
+    backgroundColor: colors.accent,
+    borderBottomRightRadius: 4,
+  },
+  incoming: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.surface2,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderBottomLeftRadius: 4,
+  },
+  body: { fontSize: 16, lineHeight: 21 },
+  bodyOutgoing: { color: '#FFFFFF' },
+  bodyIncoming: { color: colors.text },
+  marks: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 3,
+  },
+  mark: { fontSize: 11 },
+  markOutgoing: { color: 'rgba(255,255,255,0.7)' },
+  markIncoming: { color: colors.muted },
+  offline: { color: AMBER },
+  italic: { fontStyle: 'italic' },
+});

@@ -1,0 +1,8 @@
+import type { AlertApi } from './types';
+
+// React Native's Alert does nothing in a browser; the page's own dialog carries the same text.
+export const showAlert = ((title: string, message: string) => {
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') {
+    window.alert(message ? `${title}\n\n${message}` : title);
+  }
+}) satisfies AlertApi['showAlert'];
