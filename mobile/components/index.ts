@@ -1,4 +1,5 @@
 export { Avatar, avatarDotSize, avatarFontSize, avatarInitials, type AvatarProps } from './Avatar';
+export { Bubble, type BubbleProps } from './Bubble';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Loading } from './Loading';
