@@ -1,0 +1,215 @@
+// The conversation endpoints, and the one place that copes with the server's two naming styles
+// and its optional `data` envelope.
+import { ApiError, api } from '@/lib/api';
+
+export type DeliveryStatus = 'pending' | 'failed' | 'sent';
+
+export type ChatMessage = {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  createdAt: string;
+  sourceLang: string | null;
+  type: string;
+  content?: string;
+  content_encrypted?: string;
+  iv?: string;
+  transcription?: string;
+  translations?: Record<string, string>;
+  duration_ms?: number;
+  deliveryStatus?: DeliveryStatus;
+  // fields the client does not know travel along unchanged
+  [field: string]: unknown;
+};
+
+export type ConversationParticipant = {
+  displayName?: string;
+  avatar?: string;
+  isOnline?: boolean;
+  nativeLanguage?: string;
+};
+
+export type Conversation = {
+  id: string;
+  type: string;
+  name?: string;
+  participant?: ConversationParticipant;
+  unreadCount?: number;
+  lastMessage?: { content?: string; createdAt?: string };
+  updatedAt?: string;
+};
+
+export type KeyBundle = { userId: string; publicKey: string; curve: 'P-256'; v: 1 };
+
+export type CallToken = {
+  configured: boolean;
+  token: string;
+  url: string;
+  roomName: string;
+  identity: string;
+};
+
+export type ScheduledMessage = {
+  id: string;
+  content?: string;
+  content_encrypted: string;
+  iv: string;
+  scheduled_at: string;
+  status: string;
+};
+
+export type SendMessagePayload = { content_encrypted: string; iv: string; source_lang?: string };
+
+export type ScheduleMessageBody = { scheduled_at: string; content_encrypted: string; iv: string };
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function unwrapData(body: unknown): unknown {
+  return isObject(body) && 'data' in body ? body.data : body;
+}
+
+export function unwrapList(body: unknown): unknown[] {
+  if (Array.isArray(body)) return body;
+  if (isObject(body) && Array.isArray(body.data)) return body.data;
+  return [];
+}
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function normalizeMessage(message: Json): ChatMessage {
+  const sender = message.sender;
+  let senderId = '';
+  if (isPresent(message.senderId)) senderId = message.senderId as string;
+  else if (isObject(sender) && isPresent(sender.id)) senderId = textForm(sender.id);
+  else if (isPresent(message.sender_id)) senderId = textForm(message.sender_id);
+
+  let sourceLang: string | null = null;
+  if (isPresent(message.sourceLang)) sourceLang = message.sourceLang as string;
+  else if (typeof message.original_language === 'string') sourceLang = message.original_language;
+
+  return {
+    ...message,
+    conversationId: isPresent(message.conversationId)
+      ? (message.conversationId as string)
+      : isPresent(message.conversation_id)
+        ? textForm(message.conversation_id)
+        : '',
+    senderId,
+    createdAt: isPresent(message.createdAt)
+      ? (message.createdAt as string)
+      : isPresent(message.created_at)
+        ? textForm(message.created_at)
+        : '',
+    sourceLang,
+  } as ChatMessage;
+}
+
+// Ids are opaque to the client; encoding keeps a "/" or "?" in one from changing the route.
+function conversationPath(conversationId: string, rest = ''): string {
+  return `/conversations/${encodeURIComponent(conversationId)}${rest}`;
+}
+
+export async function listConversations(): Promise<Conversation[]> {
+  const response = await api.get('/conversations');
+  return unwrapList(response.data) as Conversation[];
+}
+
+export async function listMessages(
+  conversationId: string,
+  page = 1,
+): Promise<{ messages: ChatMessage[]; total: number }> {
+  const response = await api.get(conversationPath(conversationId, '/messages'), { params: { page } });
+  const body: unknown = response.data;
+  const messages = unwrapList(body).filter(isObject).map(normalizeMessage);
+  const meta = isObject(body) ? body.meta : undefined;
+  const total = isObject(meta) && isPresent(meta.total) ? Number(meta.total) : messages.length;
+  return { messages, total };
+}
+
+export async function sendMessage(
+  conversationId: string,
+  payload: SendMessagePayload,
+  idempotencyKey?: string,
+): Promise<ChatMessage> {
+  const response = await api.post(
+    conversationPath(conversationId, '/messages'),
+    payload,
+    idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': idempotencyKey } },
+  );
+  const stored = unwrapData(response.data);
+  return normalizeMessage(isObject(stored) ? stored : {});
+}
+
+export async function listScheduledMessages(conversationId: string): Promise<ScheduledMessage[]> {
+  const response = await api.get(conversationPath(conversationId, '/scheduled-messages'));
+  const list = unwrapData(response.data);
+  return Array.isArray(list) ? (list as ScheduledMessage[]) : [];
+}
+
+export async function scheduleMessage(conversationId: string, body: ScheduleMessageBody): Promise<unknown> {
+  const response = await api.post(conversationPath(conversationId, '/scheduled-messages'), body);
+  return unwrapData(response.data);
+}
+
+export async function cancelScheduledMessage(conversationId: string, scheduledId: string): Promise<void> {
+  await api.delete(conversationPath(conversationId, `/scheduled-messages/${encodeURIComponent(scheduledId)}`));
+}
+
+export async function getKeyBundles(conversationId: string): Promise<KeyBundle[]> {
+  const response = await api.get(conversationPath(conversationId, '/key-bundles'));
+  const body: unknown = response.data;
+  const inner = isObject(body) && 'data' in body ? body.data : body;
+  if (isObject(inner) && Array.isArray(inner.bundles)) {
+    return inner.bundles
+      .filter(
+        (entry): entry is { user_id: string; signed_pre_key: string } =>
+          isObject(entry) && typeof entry.user_id === 'string' && typeof entry.signed_pre_key === 'string',
+      )
+      .map((entry) => ({ userId: entry.user_id, publicKey: entry.signed_pre_key, curve: 'P-256', v: 1 }));
+  }
+  return unwrapList(body) as KeyBundle[];
+}
+
+const NOT_CONFIGURED: CallToken = { configured: false, token: '', url: '', roomName: '', identity: '' };
+
+function isCallsNotConfigured(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status !== 503) return false;
+  const body = error.body;
+  return isObject(body) && (body.code === 'CALLS_NOT_CONFIGURED' || body.error === 'CALLS_NOT_CONFIGURED');
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export async function getCallToken(conversationId: string): Promise<CallToken> {
+  let body: unknown;
+  try {
+    body = (await api.get(conversationPath(conversationId, '/call/token'))).data;
+  } catch (error) {
+    if (isCallsNotConfigured(error)) return { ...NOT_CONFIGURED };
+    throw error;
+  }
+  const answer = unwrapData(body);
+  if (isObject(answer) && answer.configured === false) return { ...NOT_CONFIGURED };
+  if (isObject(answer) && textOrEmpty(answer.token) !== '' && textOrEmpty(answer.url) !== '') {
+    return {
+      configured: true,
+      token: answer.token as string,
+      url: answer.url as string,
+      roomName: textOrEmpty(answer.roomName),
+      identity: textOrEmpty(answer.identity),
+    };
+  }
+  throw new Error('Invalid call token response');
+}
