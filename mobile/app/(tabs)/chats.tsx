@@ -1,0 +1,115 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { ConversationRow, ROW_AVATAR, ROW_GAP, ROW_PADDING } from '@/components/ChatRow';
+import { colors, EmptyState, Loading, Screen } from '@/components';
+import { useConversations } from '@/hooks/useChats';
+
+export default function ChatsScreen() {
+  const router = useRouter();
+  const { data, isPending, isError, refetch } = useConversations();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await refetch();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  return (
+    <Screen edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <Text style={styles.wordmark} accessibilityRole="header">
+          Ovrin<Text style={styles.dot}>.</Text>
+        </Text>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Rechercher"
+            onPress={() => router.push('/search')}
+            style={styles.circle}
+          >
+            <Text style={styles.circleIcon}>🔍</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Inviter sur Ovrin"
+            onPress={() => router.push('/invite')}
+            style={styles.circle}
+          >
+            <Text style={styles.circleIcon}>✉️</Text>
+          </Pressable>
+        </View>
+      </View>
+      {isPending ? (
+        <Loading />
+      ) : (
+        <FlatList
+          data={data ?? []}
+          keyExtractor={(conversation) => conversation.id}
+          renderItem={({ item }) => (
+            <ConversationRow
+              conversation={item}
+              onPress={() => router.push({ pathname: '/chat/[id]', params: { id: item.id } })}
+            />
+          )}
+          ItemSeparatorComponent={Separator}
+          contentContainerStyle={(data ?? []).length === 0 ? styles.emptyList : undefined}
+          ListEmptyComponent={
+            isError ? (
+              <EmptyState icon="⚠️" title="Connexion impossible" subtitle="Vérifie ta connexion et réessaie." />
+            ) : (
+              <EmptyState icon="💬" title="Aucune conversation" subtitle="Tes discussions traduites apparaîtront ici." />
+            )
+          }
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              tintColor={colors.accent}
+              colors={[colors.accent]}
+            />
+          }
+        />
+      )}
+    </Screen>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  wordmark: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: -0.5 },
+  dot: { color: colors.accent },
+  actions: { flexDirection: 'row', gap: 10 },
+  circle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface2,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  circleIcon: { fontSize: 18 },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.border,
+    marginLeft: ROW_PADDING + ROW_AVATAR + ROW_GAP,
+  },
+  emptyList: { flexGrow: 1 },
+});
