@@ -1,5 +1,57 @@
+import 'react-native-get-random-values';
+
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { colors } from '@/components';
+import { useAppStartup } from '@/hooks/useAppStartup';
+import { useNavigationGate } from '@/hooks/useNavigationGate';
+import { UiLanguageProvider } from '@/lib/ui-i18n';
+
+const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: { retry: 1, staleTime: 30_000, refetchOnWindowFocus: false },
+  },
+});
+
+export function RootNavigator() {
+  useNavigationGate();
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+      <Stack.Screen name="index" />
+      <Stack.Screen name="(auth)" />
+      <Stack.Screen name="(tabs)" />
+      <Stack.Screen name="chat/[id]" options={{ presentation: 'card' }} />
+      <Stack.Screen name="room/[id]" options={{ presentation: 'card' }} />
+      <Stack.Screen name="search" options={{ presentation: 'card' }} />
+      <Stack.Screen name="invite" options={{ presentation: 'card' }} />
+      <Stack.Screen name="notifications-settings" options={{ presentation: 'card' }} />
+      <Stack.Screen name="security-settings" options={{ presentation: 'card' }} />
+      <Stack.Screen name="call/[id]" options={{ presentation: 'fullScreenModal' }} />
+    </Stack>
+  );
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  useAppStartup();
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <UiLanguageProvider>
+          <QueryClientProvider client={queryClient}>
+            <StatusBar style="light" />
+            <RootNavigator />
+          </QueryClientProvider>
+        </UiLanguageProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+});

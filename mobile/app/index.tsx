@@ -1,9 +1,11 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
+
+import { Loading } from '@/components';
+import { HOME_ROUTE, SIGN_IN_ROUTE } from '@/hooks/useNavigationGate';
+import { useAuthStore } from '@/stores/auth.store';
 
 export default function Index() {
-  return (
-    <View>
-      <Text>Ovrin</Text>
-    </View>
-  );
+  const status = useAuthStore((state) => state.status);
+  if (status === 'loading') return <Loading />;
+  return <Redirect href={status === 'authenticated' ? HOME_ROUTE : SIGN_IN_ROUTE} />;
 }

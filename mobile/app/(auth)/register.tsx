@@ -1,0 +1,82 @@
+import { Link } from 'expo-router';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, Screen } from '@/components';
+import { StepOne, StepTwo } from '@/components/RegisterSteps';
+import { useRegisterForm } from '@/hooks/useRegisterForm';
+import { useUiLanguage } from '@/lib/ui-i18n';
+
+export default function RegisterScreen() {
+  const { t } = useUiLanguage();
+  const form = useRegisterForm();
+
+  return (
+    <Screen>
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.header}>
+          {form.step === 1 ? (
+            <Link
+              href="/(auth)/login"
+              dismissTo
+              accessibilityLabel={t('register.backLogin')}
+              style={styles.back}
+            >
+              ‹ {t('register.backLogin')}
+            </Link>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('register.backLanguage')}
+              onPress={form.backToLanguage}
+              hitSlop={8}
+            >
+              <Text style={styles.back}>‹ {t('register.backLanguage')}</Text>
+            </Pressable>
+          )}
+          <Text style={styles.counter}>{form.step}/2</Text>
+        </View>
+
+        {form.step === 1 ? (
+          <StepOne
+            search={form.search}
+            onSearch={form.setSearch}
+            languages={form.languages}
+            selectedCode={form.nativeLanguage}
+            onSelect={form.selectLanguage}
+            canContinue={form.selected !== null}
+            onContinue={form.goToAccount}
+          />
+        ) : (
+          <StepTwo
+            selected={form.selected}
+            displayName={form.displayName}
+            onDisplayName={form.setDisplayName}
+            email={form.email}
+            onEmail={form.setEmail}
+            password={form.password}
+            onPassword={form.setPassword}
+            error={form.error}
+            canSubmit={form.readyToSubmit}
+            submitting={form.submitting}
+            onSubmit={form.submit}
+          />
+        )}
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, paddingHorizontal: 20, paddingBottom: 16, gap: 12 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 12,
+  },
+  back: { color: colors.accent2, fontSize: 16, fontWeight: '600' },
+  counter: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,57 @@
+import { Tabs } from 'expo-router/js-tabs';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/components';
+import { useUiLanguage } from '@/lib/ui-i18n';
+
+export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean }) {
+  return (
+    <Text allowFontScaling={false} style={[styles.icon, { opacity: focused ? 1 : 0.55 }]}>
+      {emoji}
+    </Text>
+  );
+}
+
+const TABS = [
+  { name: 'chats', label: 'tabs.chats', emoji: '💬' },
+  { name: 'interprete', label: 'tabs.interpreter', emoji: '🗣️' },
+  { name: 'calls', label: 'tabs.calls', emoji: '📞' },
+  { name: 'rooms', label: 'tabs.rooms', emoji: '🏢' },
+  { name: 'settings', label: 'tabs.profile', emoji: '👤' },
+] as const;
+
+export default function TabsLayout() {
+  const { t } = useUiLanguage();
+  return (
+    <View style={styles.root}>
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarStyle: styles.tabBar,
+          tabBarActiveTintColor: colors.accent2,
+          tabBarInactiveTintColor: colors.muted,
+          tabBarLabelStyle: styles.label,
+          sceneStyle: { backgroundColor: colors.bg },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: t(tab.label),
+              tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} focused={focused} />,
+            }}
+          />
+        ))}
+      </Tabs>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  tabBar: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
+  label: { fontSize: 11, fontWeight: '600' },
+  icon: { fontSize: 22 },
+});

@@ -1,0 +1,5 @@
+import { ComingSoon } from '@/components/ComingSoon';
+
+export default function InterpreterScreen() {
+  return <ComingSoon icon="🗣️" title="Interprète" />;
+}

@@ -1,0 +1,22 @@
+import type { ComponentProps } from 'react';
+
+import { EmptyState, Screen } from '@/components';
+
+type Edges = ComponentProps<typeof Screen>['edges'];
+
+/** A screen whose feature is not available yet; tab screens leave the bottom to the tab bar. */
+export function ComingSoon({
+  icon,
+  title,
+  edges = ['top', 'left', 'right'],
+}: {
+  icon: string;
+  title: string;
+  edges?: Edges;
+}) {
+  return (
+    <Screen edges={edges}>
+      <EmptyState icon={icon} title={title} subtitle="Cette fonctionnalité arrive bientôt." />
+    </Screen>
+  );
+}
