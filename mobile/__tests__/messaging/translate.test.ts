@@ -1,0 +1,255 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { ApiError, api } from '@/lib/api';
+import * as kvStorage from '@/lib/platform/kv-storage';
+import {
+  MEMORY_LIMIT,
+  cacheKey,
+  readTranslated,
+  translateText,
+  useMessageTranslations,
+  type TranslationItem,
+} from '@/lib/translate';
+
+jest.mock('@/lib/api', () => ({
+  ApiError: jest.requireActual('@/lib/api').ApiError,
+  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
+}));
+
+const mockStored = new Map<string, string>();
+jest.mock('@/lib/platform/kv-storage', () => ({
+  getItem: jest.fn(async (key: string) => mockStored.get(key) ?? null),
+  setItem: jest.fn(async (key: string, value: string) => {
+    mockStored.set(key, value);
+  }),
+  removeItem: jest.fn(async (key: string) => {
+    mockStored.delete(key);
+  }),
+}));
+
+const post = jest.mocked(api.post);
+const kv = jest.mocked(kvStorage);
+// The shared cache outlives each test, so every test uses texts of its own.
+let run = 0;
+const unique = (text: string) => `${text} #${run}`;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// Answers each "/translate" with the text in capitals, after a turn of the event loop.
+function serveUppercase(): void {
+  post.mockImplementation(async (_path, body) => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { status: 200, data: { translated_text: (body as { text: string }).text.toUpperCase() } } as never;
+  });
+}
+
+beforeEach(() => {
+  run += 1;
+  jest.clearAllMocks();
+  serveUppercase();
+});
+
+describe('cacheKey', () => {
+  test.each([
+    ['abc', 'fr', 'fr:ce392d99'],
+    ['Bonjour', 'en', 'en:6fe1e205'],
+    ['l’été 🇫🇷', 'de', 'de:eda952d9'],
+    ['msg 308', 'en', 'en:2898c5a'],
+  ])('%s into %s is %s', (text, target, expected) => {
+    expect(cacheKey(text, target)).toBe(expected);
+  });
+});
+
+describe('readTranslated', () => {
+  test.each([
+    ['translated_text', { translated_text: 'Hello' }, 'Hello'],
+    ['only translatedText', { translatedText: 'Hi' }, 'Hi'],
+    ['translation', { translation: 'Hey' }, 'Hey'],
+    ['text', { text: 'Yo' }, 'Yo'],
+    ['a null first member skipped', { translated_text: null, text: 'Yo' }, 'Yo'],
+    ['an empty first member wins and gives the fallback', { translated_text: '', text: 'Yo' }, 'fallback'],
+    ['a number', { translated_text: 5 }, 'fallback'],
+    ['an answer wrapped in data', { data: { translated_text: 'Hello' } }, 'fallback'],
+    ['no object', 'Hello', 'fallback'],
+  ])('%s', (_name, answer, expected) => {
+    expect(readTranslated(answer, 'fallback')).toBe(expected);
+  });
+});
+
+describe('translateText', () => {
+  test.each([
+    ['a blank text', '   ', 'en', 'fr'],
+    ['an empty target', 'Bonjour', '', 'fr'],
+    ['a source equal to the target', 'Bonjour', 'fr', 'fr'],
+  ])('%s comes back unchanged without a request', async (_name, text, target, source) => {
+    await expect(translateText(text, target, source)).resolves.toEqual({ text, sourceLang: source });
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  test('sends source_lang as given, as null, or not at all', async () => {
+    await translateText(unique('a'), 'en', 'fr');
+    await translateText(unique('b'), 'en', null);
+    await translateText(unique('c'), 'en');
+    expect(post.mock.calls.map((call) => call[1])).toEqual([
+      { text: unique('a'), source_lang: 'fr', target_lang: 'en' },
+      { text: unique('b'), source_lang: null, target_lang: 'en' },
+      { text: unique('c'), target_lang: 'en' },
+    ]);
+    expect(post.mock.calls.every((call) => call[0] === '/translate')).toBe(true);
+  });
+
+  test('takes the detected language, and answers a second call from the cache', async () => {
+    post.mockResolvedValueOnce({ data: { translatedText: 'Hello', detected_source_lang: 'fr' } } as never);
+    await expect(translateText(unique('Bonjour'), 'en')).resolves.toEqual({ text: 'Hello', sourceLang: 'fr' });
+    await expect(translateText(unique('Bonjour'), 'en', 'it')).resolves.toEqual({ text: 'Hello', sourceLang: 'it' });
+    expect(post).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(mockStored.get('ovrin_tr_' + cacheKey(unique('Bonjour'), 'en'))).toBe('Hello');
+  });
+
+  test('an answer wrapped in data caches the text as its own translation', async () => {
+    post.mockResolvedValueOnce({ data: { data: { translated_text: 'Hello' } } } as never);
+    await expect(translateText(unique('Salut'), 'en')).resolves.toEqual({ text: unique('Salut') });
+    await translateText(unique('Salut'), 'en');
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed request gives the text unchanged, caches nothing, and the next call asks again', async () => {
+    post.mockRejectedValueOnce(new ApiError('Network Error'));
+    await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({ text: unique('Merci'), sourceLang: 'fr' });
+    await settle();
+    expect(mockStored.has('ovrin_tr_' + cacheKey(unique('Merci'), 'en'))).toBe(false);
+    await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({
+      text: unique('Merci').toUpperCase(),
+      sourceLang: 'fr',
+    });
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+
+  test('storage failures only cost a request', async () => {
+    kv.getItem.mockRejectedValueOnce(new Error('unavailable'));
+    kv.setItem.mockRejectedValueOnce(new Error('unavailable'));
+    await expect(translateText(unique('Oui'), 'en')).resolves.toEqual({ text: unique('OUI') });
+  });
+
+  test('the least recently used entry is evicted past the limit and its storage entry blanked', async () => {
+    const texts = Array.from({ length: MEMORY_LIMIT + 1 }, (_, i) => unique(`eviction ${i}`));
+    for (const text of texts.slice(0, MEMORY_LIMIT)) await translateText(text, 'es');
+    // A use makes the first entry recent, so the second is the one to go.
+    await translateText(texts[0], 'es');
+    await translateText(texts[MEMORY_LIMIT], 'es');
+    await settle();
+    expect(mockStored.get('ovrin_tr_' + cacheKey(texts[1], 'es'))).toBe('');
+    expect(mockStored.get('ovrin_tr_' + cacheKey(texts[0], 'es'))).toBe(texts[0].toUpperCase());
+
+    post.mockClear();
+    await translateText(texts[1], 'es');
+    expect(post).toHaveBeenCalledTimes(1);
+    await translateText(texts[0], 'es');
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a restart a text translated before is answered from storage', async () => {
+    await translateText(unique('Bonsoir'), 'en');
+    await settle();
+    post.mockClear();
+    let restarted: typeof import('@/lib/translate') | undefined;
+    let restartedPost: jest.Mock | undefined;
+    jest.isolateModules(() => {
+      restarted = require('@/lib/translate');
+      restartedPost = jest.mocked(require('@/lib/api').api.post);
+    });
+    await expect(restarted!.translateText(unique('Bonsoir'), 'en')).resolves.toEqual({ text: unique('BONSOIR') });
+    expect(restartedPost).not.toHaveBeenCalled();
+  });
+});
+
+describe('useMessageTranslations', () => {
+  const history = (count: number, distinct: number): TranslationItem[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `m${i}`, text: unique(`texte ${i % distinct}`) }));
+
+  test('a 200-message history sends one request per distinct text, and a second pass sends none', async () => {
+    const items = history(200, 37);
+    const { result, rerender } = renderHook(({ list }: { list: TranslationItem[] }) => useMessageTranslations(list, 'en'), {
+      initialProps: { list: items },
+    });
+    await waitFor(() => expect(Object.keys(result.current)).toHaveLength(200));
+    expect(post).toHaveBeenCalledTimes(37);
+    expect(result.current.m40).toBe(items[40].text.toUpperCase());
+
+    const more = [...items, { id: 'm200', text: items[3].text }];
+    rerender({ list: more });
+    await waitFor(() => expect(result.current.m200).toBe(items[3].text.toUpperCase()));
+    expect(post).toHaveBeenCalledTimes(37);
+  });
+
+  test('a burst of list changes within the delay makes one pass', async () => {
+    const items = history(3, 3);
+    const { result, rerender } = renderHook(({ list }: { list: TranslationItem[] }) => useMessageTranslations(list, 'en'), {
+      initialProps: { list: items.slice(0, 1) },
+    });
+    rerender({ list: items.slice(0, 2) });
+    rerender({ list: items });
+    await waitFor(() => expect(Object.keys(result.current)).toHaveLength(3));
+    expect(post).toHaveBeenCalledTimes(3);
+  });
+
+  test('skips blank texts and texts already in the target language; an unchanged result adds nothing', async () => {
+    post.mockImplementation(async (_path, body) => ({ data: { translated_text: (body as { text: string }).text } }) as never);
+    const items: TranslationItem[] = [
+      { id: 'blank', text: '  ' },
+      { id: 'same', text: unique('Hello'), sourceLang: 'en' },
+      { id: 'echo', text: unique('OK') },
+    ];
+    const { result } = renderHook(() => useMessageTranslations(items, 'en'));
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    await act(settle);
+    expect(post.mock.calls[0][1]).toEqual({ text: unique('OK'), target_lang: 'en' });
+    expect(result.current).toEqual({});
+  });
+
+  test('a failed text is not asked again on the same screen', async () => {
+    post.mockRejectedValue(new ApiError('Network Error'));
+    const items = history(2, 2);
+    const { result, rerender } = renderHook(({ list }: { list: TranslationItem[] }) => useMessageTranslations(list, 'en'), {
+      initialProps: { list: items },
+    });
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    rerender({ list: [...items, { id: 'x', text: unique('nouveau') }] });
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(3));
+    await act(settle);
+    expect(post).toHaveBeenCalledTimes(3);
+    expect(result.current).toEqual({});
+  });
+
+  test('a translation whose pass was cancelled is picked up by the next pass', async () => {
+    let answer: (() => void) | undefined;
+    post.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ data: { translated_text: 'LATE' } } as never);
+        }),
+    );
+    const first = [{ id: 'a', text: unique('lent') }];
+    const { result, rerender } = renderHook(({ list }: { list: TranslationItem[] }) => useMessageTranslations(list, 'en'), {
+      initialProps: { list: first },
+    });
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    rerender({ list: [...first, { id: 'b', text: unique('rapide') }] });
+    await act(async () => answer!());
+    await waitFor(() => expect(result.current).toEqual({ a: 'LATE', b: unique('RAPIDE') }));
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+
+  test('nothing is translated without a target language, and closing the screen stops the pass', async () => {
+    const { result } = renderHook(() => useMessageTranslations(history(2, 2), ''));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(post).not.toHaveBeenCalled();
+    expect(result.current).toEqual({});
+
+    const { unmount } = renderHook(() => useMessageTranslations(history(2, 2), 'en'));
+    unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(post).not.toHaveBeenCalled();
+  });
+});
