@@ -1,0 +1,81 @@
+import cors from '@fastify/cors';
+import rateLimitPlugin from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth/routes.ts';
+import { purgeExpired } from './auth/sessions.ts';
+import { twoFactorRoutes } from './auth/two-factor.routes.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import { deriveKeys, type AppContext } from './context.ts';
+import type { Db } from './db/index.ts';
+import { createEventHub } from './events/hub.ts';
+import { eventRoutes } from './events/routes.ts';
+import { errorHandler } from './http/errors.ts';
+import { loggerOptions, type LogStream } from './http/logging.ts';
+import { pushRoutes } from './push/routes.ts';
+import { userRoutes } from './users/routes.ts';
+import { registerWeb } from './web.ts';
+
+/**
+ * The API's domains, each a Fastify plugin mounted under /api. A new domain exports its plugin
+ * from `<domain>/routes.ts` and is added here.
+ */
+const apiDomains: FastifyPluginAsync[] = [authRoutes, twoFactorRoutes, userRoutes, pushRoutes];
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  clock?: Clock;
+  logStream?: LogStream;
+}
+
+const PURGE_INTERVAL_MS = 60_000;
+
+export async function buildApp({ config, db, clock = systemClock, logStream }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, logStream),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Push tokens travel as path segments and are longer than the default 100 characters.
+    routerOptions: { maxParamLength: 4096 },
+  });
+
+  const ctx: AppContext = { config, db, clock, events: createEventHub(), keys: deriveKeys(config.secretKey) };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('auth', null);
+  app.setErrorHandler(errorHandler);
+
+  // An empty JSON body (a bodiless POST sent with the JSON content type) counts as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  await app.register(cors, { origin: config.corsOrigins, credentials: false });
+  await app.register(rateLimitPlugin, { global: false });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  await app.register(
+    async (api) => {
+      for (const domain of apiDomains) await api.register(domain);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(eventRoutes);
+  await registerWeb(app, config.webDir);
+
+  const purge = setInterval(() => {
+    purgeExpired(ctx).catch((error: unknown) => app.log.error({ err: error }, 'purging expired tokens failed'));
+  }, PURGE_INTERVAL_MS);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
+
+  return app;
+}

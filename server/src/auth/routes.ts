@@ -1,0 +1,110 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { conflict, unauthorized } from '../http/errors.ts';
+import { rateLimit } from '../http/rate-limit.ts';
+import { parseBody } from '../http/validation.ts';
+import { presentUser, type UserView } from '../users/presenter.ts';
+import { displayName, email, languageCode, newPassword } from '../users/schemas.ts';
+import { findUserByEmail, findUserById, insertUser } from '../users/store.ts';
+import { authOf, requireAuth } from './guard.ts';
+import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.ts';
+import { refreshSession, revokeFamily, startSession, type TokenPair } from './sessions.ts';
+import { completeChallenge, isTwoFactorEnabled, openChallenge, type SecondFactor } from './two-factor.ts';
+
+const registerBody = z.object({
+  email,
+  password: newPassword,
+  display_name: displayName,
+  native_language: languageCode,
+});
+
+const loginBody = z.object({
+  email: z.string().trim().toLowerCase(),
+  password: z.string(),
+  // Accepted for the client's sake; every sign-in gets the same refresh lifetime.
+  rememberMe: z.boolean().optional(),
+});
+
+const verifyBody = z
+  .object({
+    intermediateToken: z.string().min(1),
+    totp_token: z.string().trim().min(1).optional(),
+    backupCode: z.string().trim().min(1).optional(),
+  })
+  .refine((body) => (body.totp_token === undefined) !== (body.backupCode === undefined), {
+    error: 'Saisis soit le code de l’application, soit un code de secours.',
+  });
+
+const refreshBody = z.object({ refresh_token: z.string().min(1) });
+
+interface SignedIn extends TokenPair {
+  user: UserView;
+}
+
+async function signedIn(ctx: AppContext, userId: string, pair: TokenPair): Promise<{ data: SignedIn }> {
+  const user = await findUserById(ctx.db, userId);
+  if (!user) throw unauthorized('SESSION_EXPIRED', 'Session expirée. Reconnecte-toi.');
+  return { data: { ...pair, user: presentUser(user) } };
+}
+
+const wrongCredentials = () => unauthorized('INVALID_CREDENTIALS', 'Email ou mot de passe incorrect');
+
+export const authRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  const limits = ctx.config.rateLimits;
+
+  api.post('/mobile-auth/register', async (request, reply) => {
+    const body = parseBody(registerBody, request.body);
+    const taken = () => conflict('EMAIL_TAKEN', 'Un compte existe déjà avec cette adresse e-mail.');
+    if (await findUserByEmail(ctx.db, body.email)) throw taken();
+    const passwordHash = await hashPassword(body.password);
+    const user = await insertUser(ctx.db, ctx.clock, {
+      email: body.email,
+      passwordHash,
+      displayName: body.display_name,
+      nativeLanguage: body.native_language,
+    }).catch((error: unknown) => {
+      throw isUniqueViolation(error) ? taken() : error;
+    });
+    const pair = await startSession(ctx, user.id);
+    return reply.status(201).send({ data: { ...pair, user: presentUser(user) } });
+  });
+
+  api.post('/mobile-auth/login', { config: { rateLimit: rateLimit(limits.login) } }, async (request) => {
+    const body = parseBody(loginBody, request.body);
+    const user = await findUserByEmail(ctx.db, body.email);
+    if (!user) {
+      await spendPasswordCheck(body.password);
+      throw wrongCredentials();
+    }
+    if (!(await verifyPassword(user.password_hash, body.password))) throw wrongCredentials();
+    if (await isTwoFactorEnabled(ctx, user.id)) {
+      throw unauthorized('TWO_FACTOR_REQUIRED', 'Saisis le code de vérification en deux étapes.', {
+        intermediateToken: await openChallenge(ctx, user.id),
+      });
+    }
+    return signedIn(ctx, user.id, await startSession(ctx, user.id));
+  });
+
+  api.post('/mobile-auth/verify-2fa', { config: { rateLimit: rateLimit(limits.twoFactor) } }, async (request) => {
+    const body = parseBody(verifyBody, request.body);
+    const factor: SecondFactor = body.totp_token !== undefined
+      ? { kind: 'totp', code: body.totp_token }
+      : { kind: 'backup', code: body.backupCode ?? '' };
+    const userId = await completeChallenge(ctx, body.intermediateToken, factor);
+    return signedIn(ctx, userId, await startSession(ctx, userId));
+  });
+
+  api.post('/mobile-auth/refresh', { config: { rateLimit: rateLimit(limits.refresh) } }, async (request) => {
+    const body = parseBody(refreshBody, request.body);
+    const { userId, pair } = await refreshSession(ctx, body.refresh_token);
+    return signedIn(ctx, userId, pair);
+  });
+
+  api.post('/auth/logout', { preHandler: requireAuth }, async (request) => {
+    await revokeFamily(ctx, authOf(request).familyId);
+    return { data: { signedOut: true } };
+  });
+};

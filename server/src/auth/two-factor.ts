@@ -1,0 +1,205 @@
+import { randomUUID } from 'node:crypto';
+import { isoAfter } from '../clock.ts';
+import type { AppContext } from '../context.ts';
+import { randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
+import type { TwoFactorTable } from '../db/schema.ts';
+import { badRequest, conflict, unauthorized } from '../http/errors.ts';
+import { BACKUP_CODE_COUNT, hashBackupCode, newBackupCode } from './backup-codes.ts';
+import { verifyPassword } from './passwords.ts';
+import { newTotpSecret, verifyTotp } from './totp.ts';
+
+export interface TwoFactorStatus {
+  twoFactorEnabled: boolean;
+  backupCodesRemaining: number;
+}
+
+export interface TwoFactorSetup {
+  secret: string;
+  backupCodes: string[];
+}
+
+function findTwoFactor(ctx: AppContext, userId: string): Promise<TwoFactorTable | undefined> {
+  return ctx.db.selectFrom('two_factor').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+function openSecret(ctx: AppContext, sealed: string | null): string | null {
+  return sealed ? unseal(ctx.keys.totp, sealed) : null;
+}
+
+export async function isTwoFactorEnabled(ctx: AppContext, userId: string): Promise<boolean> {
+  const row = await findTwoFactor(ctx, userId);
+  return row?.enabled === 1;
+}
+
+async function remainingBackupCodes(ctx: AppContext, userId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('backup_codes')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('user_id', '=', userId)
+    .where('pending', '=', 0)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  // PostgreSQL counts as bigint, which arrives as a string.
+  return Number(row?.count ?? 0);
+}
+
+export async function twoFactorStatus(ctx: AppContext, userId: string): Promise<TwoFactorStatus> {
+  if (!(await isTwoFactorEnabled(ctx, userId))) return { twoFactorEnabled: false, backupCodesRemaining: 0 };
+  return { twoFactorEnabled: true, backupCodesRemaining: await remainingBackupCodes(ctx, userId) };
+}
+
+/** Prepares a secret and backup codes; nothing changes for sign-in until `enableTwoFactor`. */
+export async function setupTwoFactor(ctx: AppContext, userId: string): Promise<TwoFactorSetup> {
+  const existing = await findTwoFactor(ctx, userId);
+  if (existing?.enabled === 1) {
+    throw conflict('TWO_FACTOR_ALREADY_ENABLED', 'La vérification en deux étapes est déjà active.');
+  }
+  const secret = newTotpSecret();
+  const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
+  const now = ctx.clock.now().toISOString();
+  const sealedSecret = seal(ctx.keys.totp, secret);
+  await ctx.db.transaction().execute(async (trx) => {
+    if (existing) {
+      await trx
+        .updateTable('two_factor')
+        .set({ pending_secret_encrypted: sealedSecret, updated_at: now })
+        .where('user_id', '=', userId)
+        .execute();
+    } else {
+      await trx
+        .insertInto('two_factor')
+        .values({ user_id: userId, secret_encrypted: null, enabled: 0, pending_secret_encrypted: sealedSecret, updated_at: now })
+        .execute();
+    }
+    // A new setup replaces an earlier one that was never confirmed.
+    await trx.deleteFrom('backup_codes').where('user_id', '=', userId).where('pending', '=', 1).execute();
+    await trx
+      .insertInto('backup_codes')
+      .values(
+        backupCodes.map((code) => ({
+          id: randomUUID(),
+          user_id: userId,
+          code_hash: hashBackupCode(ctx.keys.backupCodes, code),
+          pending: 1,
+          used_at: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+  });
+  return { secret, backupCodes };
+}
+
+const wrongActivationCode = () =>
+  badRequest('INVALID_TWO_FACTOR_CODE', 'Code incorrect ou préparation expirée.');
+
+export async function enableTwoFactor(ctx: AppContext, userId: string, token: string): Promise<TwoFactorStatus> {
+  const row = await findTwoFactor(ctx, userId);
+  if (row?.enabled === 1) {
+    throw conflict('TWO_FACTOR_ALREADY_ENABLED', 'La vérification en deux étapes est déjà active.');
+  }
+  const pending = openSecret(ctx, row?.pending_secret_encrypted ?? null);
+  if (!row || !pending || !verifyTotp(pending, token, ctx.clock.now())) throw wrongActivationCode();
+  const now = ctx.clock.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('two_factor')
+      .set({ secret_encrypted: row.pending_secret_encrypted, pending_secret_encrypted: null, enabled: 1, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('pending_secret_encrypted', '=', row.pending_secret_encrypted)
+      .executeTakeFirst();
+    // A newer setup arrived meanwhile: the code was for a secret that no longer stands.
+    if (Number(result.numUpdatedRows) !== 1) throw wrongActivationCode();
+    await trx.deleteFrom('backup_codes').where('user_id', '=', userId).where('pending', '=', 0).execute();
+    await trx.updateTable('backup_codes').set({ pending: 0 }).where('user_id', '=', userId).execute();
+  });
+  return twoFactorStatus(ctx, userId);
+}
+
+/** Switching off takes either the current authenticator code or the account password. */
+export async function disableTwoFactor(
+  ctx: AppContext,
+  userId: string,
+  proof: { token?: string | undefined; password?: string | undefined },
+): Promise<TwoFactorStatus> {
+  const row = await findTwoFactor(ctx, userId);
+  if (row?.enabled !== 1) {
+    throw conflict('TWO_FACTOR_NOT_ENABLED', 'La vérification en deux étapes n’est pas active.');
+  }
+  const secret = openSecret(ctx, row.secret_encrypted);
+  let accepted = Boolean(secret && proof.token && verifyTotp(secret, proof.token, ctx.clock.now()));
+  if (!accepted && proof.password) {
+    const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+    accepted = Boolean(user && (await verifyPassword(user.password_hash, proof.password)));
+  }
+  if (!accepted) throw badRequest('INVALID_TWO_FACTOR_PROOF', 'Code ou mot de passe incorrect.');
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('two_factor').where('user_id', '=', userId).execute();
+  });
+  return { twoFactorEnabled: false, backupCodesRemaining: 0 };
+}
+
+/** The short-lived, single-use ticket that carries a correct password over to the second step. */
+export async function openChallenge(ctx: AppContext, userId: string): Promise<string> {
+  const token = randomToken();
+  await ctx.db
+    .insertInto('intermediate_tokens')
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      expires_at: isoAfter(ctx.clock, ctx.config.twoFactorChallengeTtlSeconds),
+      used_at: null,
+      created_at: ctx.clock.now().toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export type SecondFactor = { kind: 'totp'; code: string } | { kind: 'backup'; code: string };
+
+const challengeExpired = () =>
+  unauthorized('TWO_FACTOR_EXPIRED', 'La vérification a expiré. Recommence la connexion.');
+const wrongCode = () => unauthorized('INVALID_TWO_FACTOR_CODE', 'Code invalide ou expiré');
+
+/**
+ * Completes a challenge and returns the user. A wrong code leaves the challenge open for another
+ * try; a right one spends it (and the backup code) in one transaction.
+ */
+export async function completeChallenge(ctx: AppContext, intermediateToken: string, factor: SecondFactor): Promise<string> {
+  const tokenHash = sha256Hex(intermediateToken);
+  const nowIso = ctx.clock.now().toISOString();
+  const challenge = await ctx.db
+    .selectFrom('intermediate_tokens')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!challenge || challenge.used_at || challenge.expires_at <= nowIso) throw challengeExpired();
+  const userId = challenge.user_id;
+  const row = await findTwoFactor(ctx, userId);
+  const secret = row?.enabled === 1 ? openSecret(ctx, row.secret_encrypted) : null;
+  if (!secret) throw wrongCode();
+  if (factor.kind === 'totp' && !verifyTotp(secret, factor.code, ctx.clock.now())) throw wrongCode();
+
+  await ctx.db.transaction().execute(async (trx) => {
+    const spent = await trx
+      .updateTable('intermediate_tokens')
+      .set({ used_at: nowIso })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) throw challengeExpired();
+    if (factor.kind === 'backup') {
+      const used = await trx
+        .updateTable('backup_codes')
+        .set({ used_at: nowIso })
+        .where('user_id', '=', userId)
+        .where('code_hash', '=', hashBackupCode(ctx.keys.backupCodes, factor.code))
+        .where('pending', '=', 0)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw wrongCode();
+    }
+  });
+  return userId;
+}

@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Resolved from this file, not the working directory, so `npm start` from anywhere finds the same data.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export interface RateLimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseTarget;
+  publicOrigin: string;
+  webDir: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  refreshReuseGraceSeconds: number;
+  twoFactorChallengeTtlSeconds: number;
+  /** 32-byte key for secrets kept at rest (TOTP secrets, backup-code pepper). */
+  secretKey: Buffer;
+  bodyLimitBytes: number;
+  rateLimits: {
+    login: RateLimitRule;
+    twoFactor: RateLimitRule;
+    refresh: RateLimitRule;
+  };
+  corsOrigins: string[];
+  trustProxy: boolean;
+  wsPingIntervalMs: number;
+  logLevel: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be an integer >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  return raw.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+// Anything that is not a postgres URL names a SQLite file (an optional "file:" prefix is dropped).
+function databaseTarget(env: Env, dataDir: string): DatabaseTarget {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return { kind: 'sqlite', file: path.join(dataDir, 'ovrin.sqlite') };
+  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', url };
+  const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
+  return { kind: 'sqlite', file: path.resolve(file) };
+}
+
+function decodeKey(raw: string, source: string): Buffer {
+  const trimmed = raw.trim();
+  const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
+  if (key.length !== 32) {
+    throw new ConfigError(`${source} must hold 32 bytes as 64 hex digits or base64`);
+  }
+  return key;
+}
+
+/**
+ * The key comes from TOTP_ENCRYPTION_KEY; without it a random key is made once and kept beside
+ * the data, readable by the owner only, so encrypted secrets survive restarts.
+ */
+function loadSecretKey(env: Env, dataDir: string): Buffer {
+  const fromEnv = env.TOTP_ENCRYPTION_KEY;
+  if (fromEnv?.trim()) return decodeKey(fromEnv, 'TOTP_ENCRYPTION_KEY');
+  const file = path.join(dataDir, 'secret.key');
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return decodeKey(readFileSync(file, 'utf8'), file);
+}
+
+/** Reads every setting; `overrides` take the place of environment variables (tests). */
+export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
+  const source: Env = { ...env, ...overrides };
+  const dataDir = path.resolve(text(source, 'DATA_DIR', path.join(repoRoot, 'data')));
+  mkdirSync(dataDir, { recursive: true });
+  const port = integer(source, 'PORT', 8080, 0);
+  const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
+  return {
+    port,
+    host: text(source, 'HOST', '127.0.0.1'),
+    dataDir,
+    database: databaseTarget(source, dataDir),
+    publicOrigin: text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
+    webDir: path.resolve(text(source, 'WEB_DIR', path.join(repoRoot, 'mobile', 'dist'))),
+    accessTokenTtlSeconds: integer(source, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
+    refreshTokenTtlDays: integer(source, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
+    refreshReuseGraceSeconds: integer(source, 'REFRESH_REUSE_GRACE_SECONDS', 20, 0),
+    twoFactorChallengeTtlSeconds: integer(source, 'TWO_FACTOR_CHALLENGE_TTL_SECONDS', 300, 1),
+    secretKey: loadSecretKey(source, dataDir),
+    bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
+    rateLimits: {
+      login: { max: integer(source, 'RATE_LIMIT_LOGIN_MAX', 20, 1), windowMs: rateWindowMs },
+      twoFactor: { max: integer(source, 'RATE_LIMIT_2FA_MAX', 10, 1), windowMs: rateWindowMs },
+      refresh: { max: integer(source, 'RATE_LIMIT_REFRESH_MAX', 120, 1), windowMs: rateWindowMs },
+    },
+    corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    trustProxy: flag(source, 'TRUST_PROXY', false),
+    wsPingIntervalMs: integer(source, 'WS_PING_INTERVAL_MS', 30_000, 1),
+    logLevel: text(source, 'LOG_LEVEL', 'info'),
+  };
+}

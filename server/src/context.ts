@@ -1,0 +1,31 @@
+import type { Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import { deriveKey } from './crypto.ts';
+import type { Db } from './db/index.ts';
+import type { EventHub } from './events/hub.ts';
+
+export interface Keys {
+  /** Encrypts TOTP secrets at rest. */
+  totp: Buffer;
+  /** Peppers backup-code hashes, so a copied database alone cannot be searched for codes. */
+  backupCodes: Buffer;
+}
+
+/** What every domain module works with; reachable from any route as `request.server.ctx`. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  events: EventHub;
+  keys: Keys;
+}
+
+export function deriveKeys(secretKey: Buffer): Keys {
+  return { totp: deriveKey(secretKey, 'totp-secret'), backupCodes: deriveKey(secretKey, 'backup-codes') };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

@@ -1,0 +1,83 @@
+import type { MessagingTables } from './messaging-schema.ts';
+
+// Row shapes of every table. Booleans are 0/1 integers and timestamps ISO 8601 UTC texts, so the
+// same queries and comparisons work on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  avatar_url: string | null;
+  native_language: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: string;
+  user_id: string;
+  family_id: string;
+  parent_id: string | null;
+  token_hash: string;
+  expires_at: string;
+  created_at: string;
+  rotated_at: string | null;
+  replaced_by: string | null;
+  /** The successor pair, sealed under a key derived from this token, kept for the reuse grace window only. */
+  successor_sealed: string | null;
+  revoked_at: string | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: string;
+  family_id: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface TwoFactorTable {
+  user_id: string;
+  secret_encrypted: string | null;
+  enabled: number;
+  pending_secret_encrypted: string | null;
+  updated_at: string;
+}
+
+export interface BackupCodesTable {
+  id: string;
+  user_id: string;
+  code_hash: string;
+  /** 1 while it belongs to a setup that is not enabled yet. */
+  pending: number;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface IntermediateTokensTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  id: string;
+  user_id: string;
+  token: string;
+  platform: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database extends MessagingTables {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  access_tokens: AccessTokensTable;
+  two_factor: TwoFactorTable;
+  backup_codes: BackupCodesTable;
+  intermediate_tokens: IntermediateTokensTable;
+  push_tokens: PushTokensTable;
+}

@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { authenticateAccessToken } from '../auth/sessions.ts';
+import { POLICY_VIOLATION } from './hub.ts';
+
+/**
+ * The event stream: GET /ws?token=<access token>. The token is checked once, at connection; a
+ * socket with a missing, unknown or expired token is closed with 1008. Sockets that stop
+ * answering pings are dropped.
+ */
+export const eventRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
+  const alive = new Map<WebSocket, boolean>();
+
+  const keepalive = setInterval(() => {
+    for (const [socket, answered] of alive) {
+      if (!answered) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, ctx.config.wsPingIntervalMs);
+  keepalive.unref();
+  app.addHook('onClose', async () => clearInterval(keepalive));
+
+  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, async (socket, request) => {
+    // Listeners first: nothing the socket does while the token is being checked may be missed.
+    let removeFromHub: (() => void) | null = null;
+    let closed = false;
+    socket.on('pong', () => {
+      if (alive.has(socket)) alive.set(socket, true);
+    });
+    // Clients send nothing on this stream; frames they send are ignored.
+    socket.on('message', () => undefined);
+    socket.on('close', () => {
+      closed = true;
+      alive.delete(socket);
+      removeFromHub?.();
+    });
+
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    const auth = await authenticateAccessToken(ctx, token).catch((error: unknown) => {
+      request.log.error({ err: error }, 'event stream authentication failed');
+      return null;
+    });
+    if (closed) return;
+    if (!auth) {
+      socket.close(POLICY_VIOLATION, 'Invalid or expired token');
+      return;
+    }
+    alive.set(socket, true);
+    removeFromHub = ctx.events.add(socket, auth);
+  });
+};

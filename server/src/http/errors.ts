@@ -1,0 +1,62 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface ErrorBody {
+  error: { code: string; message: string; details?: Record<string, unknown> };
+}
+
+/** A refusal meant for the caller: its status, a stable code and a French text a person can read. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+export const badRequest = (code: string, message: string, details?: Record<string, unknown>) =>
+  new AppError(400, code, message, details);
+export const unauthorized = (code: string, message: string, details?: Record<string, unknown>) =>
+  new AppError(401, code, message, details);
+export const forbidden = (code: string, message: string) => new AppError(403, code, message);
+export const notFound = (code: string, message: string) => new AppError(404, code, message);
+export const conflict = (code: string, message: string) => new AppError(409, code, message);
+
+export function errorBody(error: AppError): ErrorBody {
+  const body: ErrorBody = { error: { code: error.code, message: error.message } };
+  if (error.details) body.error.details = error.details;
+  return body;
+}
+
+// Failures raised by Fastify itself before a handler runs, mapped to the same body shape.
+const frameworkErrors: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_JSON', 'Le corps de la requête n’est pas un JSON valide.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_JSON', 'Le corps de la requête est vide.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE', 'La requête est trop volumineuse.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'UNSUPPORTED_MEDIA_TYPE', 'Type de contenu non pris en charge.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'INVALID_CONTENT_LENGTH', 'Longueur de contenu invalide.'],
+};
+
+export function toAppError(error: FastifyError | AppError | Error): AppError | null {
+  if (error instanceof AppError) return error;
+  const code = (error as FastifyError).code;
+  const known = code ? frameworkErrors[code] : undefined;
+  if (known) return new AppError(known[0], known[1], known[2]);
+  const status = (error as FastifyError).statusCode;
+  if (status && status >= 400 && status < 500) return new AppError(status, 'BAD_REQUEST', 'Requête invalide.');
+  return null;
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const known = toAppError(error);
+  if (known) {
+    void reply.status(known.status).send(errorBody(known));
+    return;
+  }
+  // Only the error itself is logged: bodies may hold passwords or codes.
+  request.log.error({ err: error }, 'request failed');
+  void reply.status(500).send(errorBody(new AppError(500, 'INTERNAL_ERROR', 'Erreur interne du serveur.')));
+}

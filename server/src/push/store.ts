@@ -1,0 +1,26 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/index.ts';
+import type { PushTokensTable } from '../db/schema.ts';
+
+export type PushPlatform = 'android' | 'ios' | 'web';
+
+/**
+ * A device token belongs to one device; the user who registers it last is the one signed in there,
+ * so the registration moves to them.
+ */
+export async function savePushToken(db: Db, clock: Clock, userId: string, token: string, platform: PushPlatform): Promise<PushTokensTable> {
+  const now = clock.now().toISOString();
+  await db
+    .insertInto('push_tokens')
+    .values({ id: randomUUID(), user_id: userId, token, platform, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: now }))
+    .execute();
+  return db.selectFrom('push_tokens').selectAll().where('token', '=', token).executeTakeFirstOrThrow();
+}
+
+/** Deletes the token only when it is the user's own; true when something was deleted. */
+export async function deletePushToken(db: Db, userId: string, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('push_tokens').where('token', '=', token).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -1,0 +1,52 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/index.ts';
+import type { UsersTable } from '../db/schema.ts';
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  displayName: string;
+  nativeLanguage: string;
+}
+
+export function findUserById(db: Db, id: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** E-mails are stored trimmed and lower-cased; callers pass them in that form. */
+export function findUserByEmail(db: Db, email: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function insertUser(db: Db, clock: Clock, user: NewUser): Promise<UsersTable> {
+  const now = clock.now().toISOString();
+  const row: UsersTable = {
+    id: randomUUID(),
+    email: user.email,
+    password_hash: user.passwordHash,
+    display_name: user.displayName,
+    avatar_url: null,
+    native_language: user.nativeLanguage,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto('users').values(row).execute();
+  return row;
+}
+
+export interface UserChanges {
+  display_name?: string;
+  native_language?: string;
+}
+
+export async function updateUser(db: Db, clock: Clock, id: string, changes: UserChanges): Promise<UsersTable | undefined> {
+  if (Object.keys(changes).length > 0) {
+    await db
+      .updateTable('users')
+      .set({ ...changes, updated_at: clock.now().toISOString() })
+      .where('id', '=', id)
+      .execute();
+  }
+  return findUserById(db, id);
+}

@@ -1,0 +1,43 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { AppError, errorBody } from './http/errors.ts';
+
+const NOT_BUILT =
+  'L’application web n’est pas encore construite. Lance « npm start » à la racine du dépôt (ou « npm run build:web »), puis recharge cette page.\n';
+
+function isServicePath(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  return /^\/(api|ws)(\/|$)/.test(pathname);
+}
+
+// A last segment without a dot is an app route (/chat/42), not a missing file (/logo.png).
+function isAppRoute(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  return !path.posix.basename(pathname).includes('.');
+}
+
+const apiNotFound = new AppError(404, 'NOT_FOUND', 'Ressource introuvable.');
+
+/**
+ * The web build at "/", with index.html for app routes so that deep links load the app. Unknown
+ * paths under /api and /ws get the JSON 404 of the API.
+ */
+export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  const built = existsSync(path.join(webDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isServicePath(request.url)) return reply.status(404).send(errorBody(apiNotFound));
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (built && wantsPage && isAppRoute(request.url)) {
+      return reply.status(200).type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send(built ? 'Introuvable.\n' : NOT_BUILT);
+  });
+}

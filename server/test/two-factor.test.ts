@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { enableTwoFactor, registerUser, startServer, totpCode, type TestServer, type TestUser } from './helpers.ts';
+
+let server: TestServer;
+let user: TestUser;
+beforeEach(async () => {
+  server = await startServer({ env: { TWO_FACTOR_CHALLENGE_TTL_SECONDS: '300' } });
+  user = await registerUser(server);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const status = () => server.request('GET', '/api/auth/2fa/status', { token: user.access_token });
+
+async function login() {
+  return server.request('POST', '/api/mobile-auth/login', { body: { email: user.email, password: user.password, rememberMe: true } });
+}
+
+async function challenge(): Promise<string> {
+  const answer = await login();
+  expect(answer.status).toBe(401);
+  expect(answer.body.error.code).toBe('TWO_FACTOR_REQUIRED');
+  return answer.body.error.details.intermediateToken as string;
+}
+
+const verify = (body: Record<string, unknown>) => server.request('POST', '/api/mobile-auth/verify-2fa', { body });
+
+describe('enrolment', () => {
+  test('status starts disabled; setup stays pending until a correct code enables it', async () => {
+    expect((await status()).body).toEqual({ data: { twoFactorEnabled: false, backupCodesRemaining: 0 } });
+
+    const setup = await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} });
+    expect(setup.status).toBe(200);
+    const { secret, backupCodes } = setup.body.data;
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(backupCodes).toHaveLength(10);
+    expect(new Set(backupCodes).size).toBe(10);
+    // Pending: sign-in is still one step.
+    expect((await login()).status).toBe(200);
+    expect((await status()).body.data.twoFactorEnabled).toBe(false);
+
+    const wrong = await server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token: '000000' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.error.message).toBe('Code incorrect ou préparation expirée.');
+    expect((await status()).body.data.twoFactorEnabled).toBe(false);
+
+    const enabled = await server.request('POST', '/api/auth/2fa/enable', {
+      token: user.access_token,
+      body: { token: ` ${totpCode(secret, server.clock.now())} ` },
+    });
+    expect(enabled.status).toBe(200);
+    expect((await status()).body).toEqual({ data: { twoFactorEnabled: true, backupCodesRemaining: 10 } });
+  });
+
+  test('the secret is stored encrypted, backup codes only as hashes', async () => {
+    const { secret, backupCodes } = await enableTwoFactor(server, user);
+    const stored = JSON.stringify([
+      await server.ctx.db.selectFrom('two_factor').selectAll().execute(),
+      await server.ctx.db.selectFrom('backup_codes').selectAll().execute(),
+    ]);
+    expect(stored).not.toContain(secret);
+    for (const code of backupCodes) {
+      expect(stored).not.toContain(code);
+      expect(stored).not.toContain(code.replace('-', ''));
+    }
+  });
+
+  test('a second setup replaces the first: the first secret no longer enables', async () => {
+    const first = (await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} })).body.data;
+    const second = (await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} })).body.data;
+    expect(second.secret).not.toBe(first.secret);
+    const stale = await server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token: totpCode(first.secret, server.clock.now()) } });
+    expect(stale.status).toBe(400);
+  });
+
+  test('setup while enabled, and enable without a setup, are refused', async () => {
+    const noSetup = await server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token: '123456' } });
+    expect(noSetup.status).toBe(400);
+    await enableTwoFactor(server, user);
+    const again = await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} });
+    expect(again.status).toBe(409);
+    expect(again.body.error.code).toBe('TWO_FACTOR_ALREADY_ENABLED');
+  });
+
+  test.each(['status', 'setup', 'enable', 'disable'])('%s needs a signed-in caller', async (name) => {
+    const method = name === 'status' ? 'GET' : 'POST';
+    const answer = await server.request(method, `/api/auth/2fa/${name}`, method === 'POST' ? { body: {} } : {});
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('sign-in with the second factor', () => {
+  let secret: string;
+  let backupCodes: string[];
+  beforeEach(async () => {
+    ({ secret, backupCodes } = await enableTwoFactor(server, user));
+  });
+
+  test('the password alone gives a challenge, not tokens', async () => {
+    const answer = await login();
+    expect(answer.status).toBe(401);
+    expect(answer.body.error).toMatchObject({ code: 'TWO_FACTOR_REQUIRED', message: expect.any(String) });
+    expect(answer.body.error.details.intermediateToken).toEqual(expect.any(String));
+    expect(answer.body.data).toBeUndefined();
+  });
+
+  test('a wrong password never reaches the second step', async () => {
+    const answer = await server.request('POST', '/api/mobile-auth/login', { body: { email: user.email, password: 'nope-nope' } });
+    expect(answer.body.error.code).toBe('INVALID_CREDENTIALS');
+  });
+
+  test.each([
+    ['the current step', 0],
+    ['the step before (clock drift)', -1],
+    ['the step after (clock drift)', 1],
+  ])('an authenticator code of %s completes the sign-in', async (_case, offset) => {
+    const intermediateToken = await challenge();
+    const answer = await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now(), offset) });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.user.id).toBe(user.id);
+    expect((await server.request('GET', '/api/users/me', { token: answer.body.data.access_token })).status).toBe(200);
+  });
+
+  test('a wrong code keeps the challenge open for another try; a used challenge is spent', async () => {
+    const intermediateToken = await challenge();
+    const wrong = await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now(), 3) });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.error).toMatchObject({ code: 'INVALID_TWO_FACTOR_CODE', message: 'Code invalide ou expiré' });
+
+    const right = await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now()) });
+    expect(right.status).toBe(200);
+    const replay = await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now()) });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe('TWO_FACTOR_EXPIRED');
+  });
+
+  test('a challenge expires', async () => {
+    const intermediateToken = await challenge();
+    server.clock.advance(301);
+    const answer = await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now()) });
+    expect(answer.status).toBe(401);
+    expect(answer.body.error.message).toBe('La vérification a expiré. Recommence la connexion.');
+  });
+
+  test('a backup code works once, in any case and with or without its dash', async () => {
+    const code = backupCodes[0]!;
+    const first = await verify({ intermediateToken: await challenge(), backupCode: code.toLowerCase().replace('-', '') });
+    expect(first.status).toBe(200);
+    expect((await status()).body.data.backupCodesRemaining).toBe(9);
+
+    const intermediateToken = await challenge();
+    const again = await verify({ intermediateToken, backupCode: code });
+    expect(again.status).toBe(401);
+    expect(again.body.error.code).toBe('INVALID_TWO_FACTOR_CODE');
+    // The failed backup code did not spend the challenge.
+    expect((await verify({ intermediateToken, backupCode: backupCodes[1]! })).status).toBe(200);
+  });
+
+  test.each([
+    ['neither code', {}],
+    ['both codes', { totp_token: '123456', backupCode: 'ABCDE-FGHJK' }],
+  ])('a verification with %s is malformed', async (_case, codes) => {
+    const answer = await verify({ intermediateToken: await challenge(), ...codes });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('VALIDATION_ERROR');
+  });
+});
+
+describe('switching off', () => {
+  let secret: string;
+  beforeEach(async () => {
+    ({ secret } = await enableTwoFactor(server, user));
+  });
+
+  test.each([
+    ['the authenticator code', () => totpCode(secret, server.clock.now())],
+    ['the account password', () => user.password],
+  ])('works with %s sent under both names', async (_case, input) => {
+    const value = input();
+    const answer = await server.request('POST', '/api/auth/2fa/disable', { token: user.access_token, body: { token: value, password: value } });
+    expect(answer.status).toBe(200);
+    expect((await status()).body).toEqual({ data: { twoFactorEnabled: false, backupCodesRemaining: 0 } });
+    expect((await login()).status).toBe(200);
+    expect(await server.ctx.db.selectFrom('backup_codes').selectAll().execute()).toHaveLength(0);
+  });
+
+  test('a wrong code or password changes nothing', async () => {
+    const answer = await server.request('POST', '/api/auth/2fa/disable', { token: user.access_token, body: { token: '999999', password: '999999' } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.message).toBe('Code ou mot de passe incorrect.');
+    expect((await status()).body.data.twoFactorEnabled).toBe(true);
+  });
+});
