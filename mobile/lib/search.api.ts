@@ -1,0 +1,70 @@
+// Finding other users by name, and opening a direct conversation with one of them.
+import { api } from '@/lib/api';
+
+export type UserSearchResult = {
+  id: string;
+  display_name: string;
+  avatar_url: string | null;
+  native_language: string | null;
+};
+
+const MIN_QUERY_LENGTH = 2;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function toResult(entry: Json): UserSearchResult | null {
+  const id = idText(entry.id);
+  if (id === null) return null;
+  return {
+    id,
+    display_name: nonEmptyText(entry.display_name) ?? 'Utilisateur',
+    avatar_url: nonEmptyText(entry.avatar_url),
+    native_language: nonEmptyText(entry.native_language),
+  };
+}
+
+/** Never fails: a failed or malformed answer reads as no result. */
+export async function searchUsers(text: string): Promise<UserSearchResult[]> {
+  const query = text.trim();
+  if (query.length < MIN_QUERY_LENGTH) return [];
+  try {
+    const response = await api.get(`/users/search?q=${encodeURIComponent(query)}`);
+    const body: unknown = response.data;
+    const list = Array.isArray(body)
+      ? body
+      : isObject(body)
+        ? [body.data, body.users, body.results].find(isPresent)
+        : undefined;
+    if (!Array.isArray(list)) return [];
+    return list.filter(isObject).flatMap((entry) => toResult(entry) ?? []);
+  } catch {
+    return [];
+  }
+}
+
+export async function startConversation(userId: string): Promise<string> {
+  const response = await api.post('/conversations', { participant_ids: [userId], type: 'DIRECT' });
+  const body: unknown = response.data;
+  const fromData = isObject(body) && isObject(body.data) ? idText(body.data.id) : null;
+  const id = fromData ?? (isObject(body) ? idText(body.id) : null);
+  if (id === null) throw new Error('Conversation introuvable');
+  return id;
+}
