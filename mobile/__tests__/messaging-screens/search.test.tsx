@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import SearchScreen from '@/app/search';
+import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
+
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/lib/search.api', () => ({ searchUsers: jest.fn(), startConversation: jest.fn() }));
+
+const search = searchUsers as jest.MockedFunction<typeof searchUsers>;
+const start = startConversation as jest.MockedFunction<typeof startConversation>;
+
+const ana: UserSearchResult = { id: 'u1', display_name: 'Ana Lima', avatar_url: null, native_language: 'pt' };
+const bob: UserSearchResult = { id: 'u2', display_name: 'Utilisateur', avatar_url: null, native_language: null };
+
+const field = () => screen.getByPlaceholderText('Rechercher des utilisateurs…');
+
+async function type(text: string) {
+  fireEvent.changeText(field(), text);
+}
+
+async function wait(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  search.mockReset();
+  start.mockReset();
+  Object.values(mockRouter).forEach((fn) => fn.mockReset());
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('one character sends nothing and asks for a name', async () => {
+  render(<SearchScreen />);
+  expect(screen.getByText('Tapez un nom pour commencer')).toBeTruthy();
+  await type('a');
+  await wait(1000);
+  expect(search).not.toHaveBeenCalled();
+  expect(screen.getByText('Tapez un nom pour commencer')).toBeTruthy();
+});
+
+test('a burst of keystrokes sends one search, 300 ms after the last one, for the last text', async () => {
+  search.mockResolvedValue([ana, bob]);
+  render(<SearchScreen />);
+  await type(' a');
+  await type(' an ');
+  await wait(200);
+  await type(' ana ');
+  expect(screen.getByLabelText('Recherche en cours')).toBeTruthy();
+  await wait(299);
+  expect(search).not.toHaveBeenCalled();
+  await wait(1);
+  expect(search).toHaveBeenCalledTimes(1);
+  expect(search).toHaveBeenCalledWith(' ana ');
+
+  expect(await screen.findByText('Ana Lima')).toBeTruthy();
+  expect(screen.getByText(/PT$/)).toBeTruthy();
+  expect(screen.getByText('Utilisateur')).toBeTruthy();
+  expect(screen.getAllByText(/ [A-Z]{2}$/)).toHaveLength(1);
+  expect(screen.queryByLabelText('Recherche en cours')).toBeNull();
+});
+
+test('no result, and going back under two characters empties the list', async () => {
+  search.mockResolvedValueOnce([]);
+  render(<SearchScreen />);
+  await type('zz');
+  await wait(300);
+  expect(await screen.findByText('Aucun résultat')).toBeTruthy();
+
+  search.mockResolvedValueOnce([ana]);
+  await type('an');
+  await wait(300);
+  expect(await screen.findByText('Ana Lima')).toBeTruthy();
+  await type('a');
+  expect(screen.queryByText('Ana Lima')).toBeNull();
+  expect(screen.getByText('Tapez un nom pour commencer')).toBeTruthy();
+});
+
+test('an answer to a search overtaken by a newer text is dropped', async () => {
+  let answerFirst: (users: UserSearchResult[]) => void = () => undefined;
+  search.mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve))).mockResolvedValueOnce([bob]);
+  render(<SearchScreen />);
+  await type('an');
+  await wait(300);
+  await type('bo');
+  await act(async () => answerFirst([ana]));
+  expect(screen.queryByText('Ana Lima')).toBeNull();
+  await wait(300);
+  expect(await screen.findByText('Utilisateur')).toBeTruthy();
+  expect(screen.queryByText('Ana Lima')).toBeNull();
+});
+
+test('tapping a user opens the conversation in place of the search', async () => {
+  search.mockResolvedValue([ana]);
+  start.mockResolvedValue('conv 1');
+  render(<SearchScreen />);
+  await type('ana');
+  await wait(300);
+  fireEvent.press(await screen.findByLabelText('Écrire à Ana Lima'));
+  expect(screen.getByLabelText('Ouverture de la conversation')).toBeTruthy();
+  await act(async () => undefined);
+  expect(start).toHaveBeenCalledWith('u1');
+  expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'conv 1' } });
+});
+
+test('a failed conversation request leaves the user on the search, spinner gone', async () => {
+  search.mockResolvedValue([ana]);
+  start.mockRejectedValue(new Error('Conversation introuvable'));
+  render(<SearchScreen />);
+  await type('ana');
+  await wait(300);
+  fireEvent.press(await screen.findByLabelText('Écrire à Ana Lima'));
+  await act(async () => undefined);
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+  expect(screen.queryByLabelText('Ouverture de la conversation')).toBeNull();
+  expect(screen.getByText('Ana Lima')).toBeTruthy();
+});

@@ -1,0 +1,135 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Avatar, colors, EmptyState, Screen, TextField } from '@/components';
+import { langFlag } from '@/lib/lang';
+import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
+
+export const SEARCH_DELAY_MS = 300;
+const MIN_LENGTH = 2;
+
+export default function SearchScreen() {
+  const router = useRouter();
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<UserSearchResult[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [openingId, setOpeningId] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Every keystroke starts a new round; an answer from an earlier round is stale and dropped.
+  const round = useRef(0);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      round.current += 1;
+    },
+    [],
+  );
+
+  const onChangeText = (next: string) => {
+    setText(next);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const current = ++round.current;
+    if (next.trim().length < MIN_LENGTH) {
+      setResults([]);
+      setSearching(false);
+      return;
+    }
+    setSearching(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void searchUsers(next)
+        .catch(() => [] as UserSearchResult[])
+        .then((found) => {
+          if (current !== round.current) return;
+          setResults(found);
+          setSearching(false);
+        });
+    }, SEARCH_DELAY_MS);
+  };
+
+  const open = async (user: UserSearchResult) => {
+    if (openingId) return;
+    setOpeningId(user.id);
+    try {
+      const conversationId = await startConversation(user.id);
+      router.replace({ pathname: '/chat/[id]', params: { id: conversationId } });
+    } catch {
+      setOpeningId(null);
+    }
+  };
+
+  return (
+    <Screen>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Retour" onPress={() => router.back()} hitSlop={12}>
+          <Text style={styles.back}>‹</Text>
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Recherche
+        </Text>
+      </View>
+      <View style={styles.field}>
+        <TextField
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Rechercher des utilisateurs…"
+          accessibilityLabel="Rechercher des utilisateurs"
+          autoFocus
+          autoCorrect={false}
+        />
+      </View>
+      {searching ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.accent} accessibilityLabel="Recherche en cours" />
+        </View>
+      ) : (
+        <FlatList
+          data={results}
+          keyExtractor={(user) => user.id}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={results.length === 0 ? styles.grow : undefined}
+          renderItem={({ item }) => (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Écrire à ${item.display_name}`}
+              onPress={() => void open(item)}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            >
+              <Avatar name={item.display_name} uri={item.avatar_url} size={44} />
+              <Text style={styles.name} numberOfLines={1}>
+                {item.display_name}
+              </Text>
+              {item.native_language ? <Text style={styles.flag}>{langFlag(item.native_language)}</Text> : null}
+              {openingId === item.id ? (
+                <ActivityIndicator color={colors.accent} accessibilityLabel="Ouverture de la conversation" />
+              ) : null}
+            </Pressable>
+          )}
+          ListEmptyComponent={
+            text.trim().length < MIN_LENGTH ? (
+              <EmptyState icon="🔍" title="Tapez un nom pour commencer" />
+            ) : (
+              <EmptyState icon="🤷" title="Aucun résultat" />
+            )
+          }
+        />
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  back: { color: colors.accent2, fontSize: 32, lineHeight: 34 },
+  title: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  field: { paddingHorizontal: 16, paddingBottom: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  pressed: { backgroundColor: colors.surface2 },
+  name: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
+  flag: { color: colors.accent2, fontSize: 12, fontWeight: '800' },
+});
