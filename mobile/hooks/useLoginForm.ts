@@ -3,10 +3,7 @@ import { useRef, useState } from 'react';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { failureText } from './failure-text';
-
-export function isAuthenticatorCode(code: string): boolean {
-  return /^[0-9]{6}$/.test(code.trim());
-}
+import { isAuthenticatorCode } from './second-factor';
 
 /** State and work of the sign-in screen: credentials, then the second factor when asked. */
 export function useLoginForm() {

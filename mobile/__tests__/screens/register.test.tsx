@@ -1,0 +1,176 @@
+import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import RegisterScreen from '@/app/(auth)/register';
+import { useAuthStore } from '@/stores/auth.store';
+import { localeFake } from '@/test-support/mocks/platform-locale';
+
+jest.mock('@/stores/auth.store', () => {
+  const { create } = jest.requireActual('zustand');
+  return {
+    useAuthStore: create(() => ({
+      status: 'unauthenticated',
+      user: null,
+      error: null,
+      pending2FA: null,
+      register: jest.fn(),
+    })),
+  };
+});
+
+const initialState = useAuthStore.getState();
+const register = jest.fn();
+
+function openRegister() {
+  return renderRouter(
+    {
+      '(auth)/login': () => <Text>login screen</Text>,
+      '(auth)/register': RegisterScreen,
+    },
+    { initialUrl: '/register' },
+  );
+}
+
+function tile(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+function continueButton() {
+  return screen.getByRole('button', { name: 'Continue' });
+}
+
+function fillAccount(name: string, email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Display name'), name);
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+function createButton() {
+  return screen.getByRole('button', { name: 'Create my account' });
+}
+
+beforeEach(() => {
+  localeFake.reset();
+  register.mockReset().mockResolvedValue(undefined);
+  useAuthStore.setState({ ...initialState, register } as never, true);
+});
+
+describe('step 1: language', () => {
+  it.each([
+    ['de-DE', 'Deutsch'],
+    ['sv-SE', 'Svenska'],
+    ['xx-YY', 'English'],
+  ])('with the phone in %s, %s is selected at once', (deviceLocaleTag, name) => {
+    localeFake.set({ deviceLocaleTag });
+    openRegister();
+
+    expect(tile(name)).toBeSelected();
+    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+    expect(continueButton()).toBeEnabled();
+    expect(screen.getByText('1/2')).toBeTruthy();
+  });
+
+  it.each([
+    ['ceb', 'Cebuano'],
+    ['german', 'Deutsch'],
+    ['  SVENSKA ', 'Svenska'],
+  ])('searching %j finds %s', (search, name) => {
+    openRegister();
+    fireEvent.changeText(screen.getByPlaceholderText('Search for a language…'), search);
+
+    expect(tile(name)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Français' })).toBeNull();
+  });
+
+  it('says so when no language matches', () => {
+    openRegister();
+    fireEvent.changeText(screen.getByPlaceholderText('Search for a language…'), 'zzzz');
+
+    expect(screen.getByText('No language found')).toBeTruthy();
+  });
+
+  it('keeps a selection that the search hides', () => {
+    openRegister();
+    fireEvent.press(tile('Deutsch'));
+    fireEvent.changeText(screen.getByPlaceholderText('Search for a language…'), 'ceb');
+
+    expect(tile('Cebuano')).not.toBeSelected();
+    fireEvent.press(continueButton());
+    expect(screen.getByText(/Deutsch/)).toBeTruthy();
+    expect(screen.getByText('2/2')).toBeTruthy();
+  });
+
+  it('links back to the sign-in screen', () => {
+    const router = openRegister();
+    fireEvent.press(screen.getByLabelText('Sign in'));
+    expect(router.getPathname()).toBe('/login');
+  });
+});
+
+describe('step 2: account', () => {
+  function openAccountStep() {
+    localeFake.set({ deviceLocaleTag: 'fr-FR' });
+    openRegister();
+    fireEvent.press(continueButton());
+  }
+
+  it.each([
+    ['Ana', 'ana@example.com', 'secret', true],
+    ['Ana', 'ana@example.com', '12345', false],
+    ['Ana', 'ana@example.com', '      ', true],
+    ['   ', 'ana@example.com', 'secret', false],
+    ['Ana', '   ', 'secret', false],
+  ])('name %j, e-mail %j, password %j: Create enabled %s', (name, email, password, enabled) => {
+    openAccountStep();
+    fillAccount(name, email, password);
+    if (enabled) expect(createButton()).toBeEnabled();
+    else expect(createButton()).toBeDisabled();
+  });
+
+  it('creates the account once for two quick taps, trimming the name and e-mail only', async () => {
+    let finish!: () => void;
+    register.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    openAccountStep();
+    fillAccount('  Ana Lima ', ' ana@example.com ', ' pass ');
+
+    fireEvent.press(createButton());
+    fireEvent.press(createButton());
+
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledWith({
+      email: 'ana@example.com',
+      password: ' pass ',
+      display_name: 'Ana Lima',
+      native_language: 'fr',
+    });
+    await act(async () => finish());
+  });
+
+  it('shows a refusal, and keeps everything typed across the way back to the language', async () => {
+    register.mockRejectedValue(new Error('Adresse déjà utilisée'));
+    openAccountStep();
+    fillAccount('Ana', 'ana@example.com', 'secret');
+
+    await act(async () => fireEvent.press(createButton()));
+    expect(screen.getByText('Adresse déjà utilisée')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Language'));
+    expect(tile('Français')).toBeSelected();
+    fireEvent.press(continueButton());
+
+    expect(screen.queryByText('Adresse déjà utilisée')).toBeNull();
+    expect(screen.getByLabelText('Display name').props.value).toBe('Ana');
+    expect(screen.getByLabelText('Email').props.value).toBe('ana@example.com');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret');
+  });
+
+  it('falls back to a fixed text when the refusal carries none', async () => {
+    register.mockRejectedValue(new Error(''));
+    openAccountStep();
+    fillAccount('Ana', 'ana@example.com', 'secret');
+
+    await act(async () => fireEvent.press(createButton()));
+
+    expect(screen.getByText('Création du compte impossible')).toBeTruthy();
+  });
+});

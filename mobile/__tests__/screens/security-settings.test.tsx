@@ -1,0 +1,192 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { ActivityIndicator } from 'react-native';
+
+import SecuritySettingsScreen from '@/app/security-settings';
+import { api } from '@/lib/api';
+
+jest.mock('@/lib/api', () => ({ api: { get: jest.fn(), post: jest.fn() } }));
+
+const get = jest.mocked(api.get);
+const post = jest.mocked(api.post);
+
+// What the API client rejects with: a description, the status and the decoded body.
+function failure(status: number, body: unknown, description = `Request failed with status code ${status}`) {
+  return Object.assign(new Error(description), { status, body });
+}
+
+const BACKUP_CODES = Array.from({ length: 10 }, (_, index) => `code-${index + 1}`);
+
+function answer(data: unknown) {
+  return Promise.resolve({ data }) as never;
+}
+
+function statusAnswer(twoFactorEnabled: boolean, backupCodesRemaining = 0) {
+  get.mockReturnValue(answer({ data: { twoFactorEnabled, backupCodesRemaining } }));
+}
+
+async function openScreen() {
+  renderRouter({ 'security-settings': SecuritySettingsScreen }, { initialUrl: '/security-settings' });
+  await act(async () => undefined);
+}
+
+async function press(name: string) {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+}
+
+beforeEach(() => {
+  get.mockReset();
+  post.mockReset();
+});
+
+describe('loading', () => {
+  it('shows a spinner until the status arrives, then the matching card', async () => {
+    let deliver!: (value: unknown) => void;
+    get.mockReturnValue(new Promise((resolve) => (deliver = resolve)) as never);
+    renderRouter({ 'security-settings': SecuritySettingsScreen }, { initialUrl: '/security-settings' });
+
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+    expect(get).toHaveBeenCalledWith('/auth/2fa/status');
+
+    await act(async () => deliver({ data: { data: { twoFactorEnabled: false, backupCodesRemaining: 0 } } }));
+
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.getByText('Vérification en deux étapes désactivée')).toBeTruthy();
+  });
+
+  it.each([
+    [failure(500, { error: { message: 'Service indisponible' } }), 'Service indisponible'],
+    [failure(500, '', ''), 'Impossible de charger la sécurité du compte.'],
+  ])('shows only the error when the status cannot be read (%#)', async (rejection, text) => {
+    get.mockRejectedValue(rejection);
+    await openScreen();
+
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Activer' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Désactiver' })).toBeNull();
+  });
+});
+
+describe('switching on', () => {
+  beforeEach(() => statusAnswer(false));
+
+  function answerSetup() {
+    post.mockImplementation((path: string) => {
+      if (path === '/auth/2fa/setup') {
+        return answer({ data: { secret: 'JBSWY3DPEHPK3PXP', backupCodes: BACKUP_CODES } });
+      }
+      return answer({ ok: true });
+    });
+  }
+
+  it('goes from the secret to the backup codes to the enabled card', async () => {
+    answerSetup();
+    await openScreen();
+    await press('Activer');
+
+    expect(post).toHaveBeenCalledWith('/auth/2fa/setup', {});
+    expect(screen.getByText('Ajouter Ovrin à ton application d’authentification')).toBeTruthy();
+    expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Code à 6 chiffres'), ' 123456 ');
+    await press('Confirmer l’activation');
+
+    expect(post).toHaveBeenLastCalledWith('/auth/2fa/enable', { token: '123456' });
+    expect(screen.getByText('Conserve tes codes de secours')).toBeTruthy();
+    for (const code of BACKUP_CODES) expect(screen.getByText(code)).toBeTruthy();
+
+    await press('J’ai sauvegardé mes codes');
+
+    expect(screen.getByText('Vérification en deux étapes active')).toBeTruthy();
+    expect(screen.getByText('Codes de secours disponibles : 10')).toBeTruthy();
+    expect(screen.queryByText('code-1')).toBeNull();
+  });
+
+  it.each([
+    ['12345', false],
+    ['12345a', false],
+    [' 123456 ', true],
+  ])('the code %j enables the confirmation: %s', async (code, enabled) => {
+    answerSetup();
+    await openScreen();
+    await press('Activer');
+
+    fireEvent.changeText(screen.getByLabelText('Code à 6 chiffres'), code);
+    const confirm = screen.getByRole('button', { name: 'Confirmer l’activation' });
+    if (enabled) expect(confirm).toBeEnabled();
+    else expect(confirm).toBeDisabled();
+  });
+
+  it('keeps the setup and the typed code when the code is refused', async () => {
+    answerSetup();
+    await openScreen();
+    await press('Activer');
+    post.mockRejectedValueOnce(failure(400, {}, ''));
+    fireEvent.changeText(screen.getByLabelText('Code à 6 chiffres'), '654321');
+
+    await press('Confirmer l’activation');
+
+    expect(screen.getByText('Code incorrect ou préparation expirée.')).toBeTruthy();
+    expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+    expect(screen.getByLabelText('Code à 6 chiffres').props.value).toBe('654321');
+  });
+
+  it('keeps the disabled card and shows the reason when the setup fails', async () => {
+    post.mockRejectedValue(failure(429, { error: 'Trop de tentatives' }));
+    await openScreen();
+
+    await press('Activer');
+
+    expect(screen.getByText('Trop de tentatives')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Activer' })).toBeEnabled();
+  });
+
+  it('prepares one setup for two quick taps', async () => {
+    let deliver!: (value: unknown) => void;
+    post.mockReturnValue(new Promise((resolve) => (deliver = resolve)) as never);
+    await openScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Activer' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Activer' }));
+    await act(async () => deliver({ data: { data: { secret: 'S', backupCodes: [] } } }));
+
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('switching off', () => {
+  beforeEach(() => statusAnswer(true, 3));
+
+  it('sends the one input as both code and password, then shows the disabled card', async () => {
+    post.mockReturnValue(answer({ ok: true }));
+    await openScreen();
+    expect(screen.getByText('Codes de secours disponibles : 3')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Code de l’application ou mot de passe'), ' hunter22 ');
+    await press('Désactiver');
+
+    expect(post).toHaveBeenCalledWith('/auth/2fa/disable', { token: 'hunter22', password: 'hunter22' });
+    expect(screen.getByText('Vérification en deux étapes désactivée')).toBeTruthy();
+  });
+
+  it('needs a non-blank input', async () => {
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Code de l’application ou mot de passe'), '   ');
+    expect(screen.getByRole('button', { name: 'Désactiver' })).toBeDisabled();
+  });
+
+  it.each([
+    [failure(401, { error: { code: 'INVALID', message: 'Mot de passe erroné' } }), 'Mot de passe erroné'],
+    [failure(401, null, ''), 'Code ou mot de passe incorrect.'],
+  ])('keeps the enabled card when refused (%#)', async (rejection, text) => {
+    post.mockRejectedValue(rejection);
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Code de l’application ou mot de passe'), 'nope');
+
+    await press('Désactiver');
+
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Vérification en deux étapes active')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Désactiver' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,175 @@
+import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+
+import SettingsScreen from '@/app/(tabs)/settings';
+import { updateMe } from '@/lib/user.api';
+import { UiLanguageProvider } from '@/lib/ui-i18n';
+import { useAuthStore, type User } from '@/stores/auth.store';
+import { localeFake } from '@/test-support/mocks/platform-locale';
+
+jest.mock('@/stores/auth.store', () => {
+  const { create } = jest.requireActual('zustand');
+  return {
+    useAuthStore: create((set: (partial: object) => void) => ({
+      status: 'authenticated',
+      user: null,
+      error: null,
+      pending2FA: null,
+      setUser: (user: object) => set({ user }),
+      logout: jest.fn(),
+    })),
+  };
+});
+
+jest.mock('@/lib/user.api', () => ({ updateMe: jest.fn() }));
+
+const initialState = useAuthStore.getState();
+const logout = jest.fn();
+const ANA: User = {
+  id: 'u1',
+  display_name: 'Ana Lima',
+  email: 'ana@example.com',
+  avatar_url: null,
+  native_language: 'es',
+};
+
+function openSettings(user: User, options: { wrapper?: typeof UiLanguageProvider } = {}) {
+  useAuthStore.setState({ user });
+  return renderRouter(
+    {
+      settings: SettingsScreen,
+      'security-settings': () => <Text>security screen</Text>,
+      'notifications-settings': () => <Text>notifications screen</Text>,
+    },
+    { initialUrl: '/settings', ...options },
+  );
+}
+
+function nativeLanguageRow() {
+  return screen.getByRole('button', { name: /Change ›/ });
+}
+
+function picker() {
+  return within(screen.getByTestId('language-picker'));
+}
+
+beforeEach(() => {
+  localeFake.reset();
+  jest.mocked(updateMe).mockReset();
+  logout.mockReset().mockResolvedValue(undefined);
+  useAuthStore.setState({ ...initialState, logout } as never, true);
+});
+
+describe('profile header', () => {
+  it('shows the name, e-mail and initials of the user', () => {
+    openSettings(ANA);
+    expect(screen.getByText('Ana Lima')).toBeTruthy();
+    expect(screen.getByText('ana@example.com')).toBeTruthy();
+    expect(screen.getByText('AL')).toBeTruthy();
+  });
+
+  it('shows the profile text and "?" for a name of spaces only', () => {
+    openSettings({ id: 'u1', display_name: '   ' });
+    expect(screen.getByText('My profile')).toBeTruthy();
+    expect(screen.getByText('?')).toBeTruthy();
+  });
+});
+
+describe('native language', () => {
+  it('shows French for a user without a native language, and choosing French only closes the picker', () => {
+    openSettings({ id: 'u1', display_name: 'Ana' });
+    expect(screen.getByText('Everyone speaks to you in Français.')).toBeTruthy();
+
+    fireEvent.press(nativeLanguageRow());
+    expect(picker().getByRole('button', { name: 'Français', selected: true })).toBeTruthy();
+    expect(picker().getByText('✓')).toBeTruthy();
+    fireEvent.press(picker().getByRole('button', { name: 'Français' }));
+
+    expect(updateMe).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('language-picker')).toBeNull();
+  });
+
+  it('saves a new language, shows it at once and closes the picker', async () => {
+    jest.mocked(updateMe).mockResolvedValue({ ...ANA, native_language: 'de' });
+    openSettings(ANA);
+
+    fireEvent.press(nativeLanguageRow());
+    await act(async () => fireEvent.press(picker().getByRole('button', { name: 'Deutsch' })));
+
+    expect(updateMe).toHaveBeenCalledWith({ native_language: 'de' });
+    expect(useAuthStore.getState().user?.native_language).toBe('de');
+    expect(screen.queryByTestId('language-picker')).toBeNull();
+    expect(screen.getByText('Everyone speaks to you in Deutsch.')).toBeTruthy();
+  });
+
+  it('disables every row while a change is being saved', async () => {
+    let finish!: (user: User) => void;
+    jest.mocked(updateMe).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    openSettings(ANA);
+    fireEvent.press(nativeLanguageRow());
+
+    fireEvent.press(picker().getByRole('button', { name: 'Deutsch' }));
+    expect(picker().getByRole('button', { name: 'Italiano' })).toBeDisabled();
+    fireEvent.press(picker().getByRole('button', { name: 'Italiano' }));
+
+    expect(updateMe).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ...ANA, native_language: 'de' }));
+  });
+
+  it('keeps the old language and the picker open when the change fails, until the row is tapped again', async () => {
+    jest.mocked(updateMe).mockRejectedValue(new Error('Network Error'));
+    openSettings(ANA);
+    fireEvent.press(nativeLanguageRow());
+
+    await act(async () => fireEvent.press(picker().getByRole('button', { name: 'Deutsch' })));
+
+    expect(screen.getByText('Unable to change the language. Please try again.')).toBeTruthy();
+    expect(screen.getByTestId('language-picker')).toBeTruthy();
+    expect(useAuthStore.getState().user?.native_language).toBe('es');
+    expect(screen.getByText('Everyone speaks to you in Español.')).toBeTruthy();
+
+    fireEvent.press(picker().getByRole('button', { name: 'Close' }));
+    expect(screen.getByText('Unable to change the language. Please try again.')).toBeTruthy();
+    fireEvent.press(nativeLanguageRow());
+    expect(screen.queryByText('Unable to change the language. Please try again.')).toBeNull();
+  });
+});
+
+describe('settings rows', () => {
+  it.each([
+    ['Sécurité du compte', '/security-settings'],
+    ['Notifications', '/notifications-settings'],
+  ])('%s opens %s', (label, path) => {
+    const router = openSettings(ANA);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(router.getPathname()).toBe(path);
+  });
+
+  it('shows the interface language, following the phone, and does nothing when tapped', () => {
+    localeFake.set({ deviceLocaleTag: 'de-DE' });
+    const router = openSettings(ANA, { wrapper: UiLanguageProvider });
+
+    // The German table has no text for this key, so it is the English one.
+    const row = screen.getByText('Deutsch · follows your phone');
+    fireEvent.press(row);
+
+    expect(screen.queryByRole('button', { name: /Deutsch · follows your phone/ })).toBeNull();
+    expect(router.getPathname()).toBe('/settings');
+  });
+});
+
+describe('signing out', () => {
+  it('signs out once for two quick taps', async () => {
+    let finish!: () => void;
+    logout.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    openSettings(ANA);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeBusy();
+    await act(async () => finish());
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,116 @@
+import { useRouter } from 'expo-router';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Avatar, Button, colors, DANGER, PassportStamp, Screen } from '@/components';
+import { LanguagePickerSheet } from '@/components/LanguagePickerSheet';
+import { Card, Divider, Row, RowIcon, SectionTitle } from '@/components/SettingsRows';
+import { useSettings } from '@/hooks/useSettings';
+import { langFlag, langName } from '@/lib/lang';
+import { useUiLanguage } from '@/lib/ui-i18n';
+
+export default function SettingsScreen() {
+  const { locale, t } = useUiLanguage();
+  const router = useRouter();
+  const settings = useSettings();
+  const { user, shownLanguage } = settings;
+  const name = user?.display_name?.trim() ?? '';
+
+  return (
+    <Screen edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.profile}>
+          <Avatar name={user?.display_name ?? undefined} uri={user?.avatar_url ?? undefined} size={96} />
+          <Text style={styles.name}>{name !== '' ? name : t('settings.profile')}</Text>
+          {user?.email ? <Text style={styles.email}>{user.email}</Text> : null}
+        </View>
+
+        <SectionTitle>{t('settings.passport')}</SectionTitle>
+        <View style={styles.passport}>
+          <PassportStamp code={shownLanguage} primary />
+          <Text style={styles.peopleSpeak}>
+            {t('settings.peopleSpeak', { language: langName(shownLanguage) })}
+          </Text>
+        </View>
+
+        <SectionTitle>{t('settings.nativeLanguage')}</SectionTitle>
+        <Row
+          left={
+            <Text allowFontScaling={false} style={styles.flag}>
+              {langFlag(shownLanguage)}
+            </Text>
+          }
+          label={langName(shownLanguage)}
+          sublabel={t('settings.receiveLanguage')}
+          right={
+            settings.saving ? (
+              <ActivityIndicator color={colors.accent2} />
+            ) : (
+              `${t('common.change')} ›`
+            )
+          }
+          onPress={settings.openPicker}
+        />
+        {settings.changeFailed ? (
+          <Text style={styles.error}>{t('settings.changeError')}</Text>
+        ) : null}
+
+        <SectionTitle>{t('settings.settings')}</SectionTitle>
+        <Card>
+          <Row
+            inset
+            left={<RowIcon emoji="🔒" />}
+            label="Sécurité du compte"
+            sublabel="Vérification en deux étapes"
+            right="›"
+            onPress={() => router.push('/security-settings')}
+          />
+          <Divider />
+          <Row
+            inset
+            left={<RowIcon emoji="🔔" />}
+            label={t('settings.notifications')}
+            sublabel="Choisir les alertes et leurs canaux"
+            right="›"
+            onPress={() => router.push('/notifications-settings')}
+          />
+          <Divider />
+          <Row
+            inset
+            left={<RowIcon emoji="🌐" />}
+            label={t('settings.appLanguage')}
+            sublabel={t('settings.followsPhone', { language: langName(locale) })}
+            right="📱"
+          />
+        </Card>
+
+        <Button
+          title={t('settings.logout')}
+          variant="danger"
+          onPress={settings.signOut}
+          loading={settings.signingOut}
+          style={styles.logout}
+        />
+      </ScrollView>
+
+      <LanguagePickerSheet
+        visible={settings.pickerOpen}
+        currentCode={shownLanguage}
+        saving={settings.saving}
+        onChoose={settings.chooseLanguage}
+        onClose={settings.closePicker}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 40 },
+  profile: { alignItems: 'center', gap: 8, marginBottom: 12 },
+  name: { color: colors.text, fontSize: 22, fontWeight: '800', marginTop: 6 },
+  email: { color: colors.muted, fontSize: 14 },
+  passport: { alignItems: 'center', gap: 14, paddingVertical: 12 },
+  peopleSpeak: { color: colors.muted, fontSize: 13, textAlign: 'center' },
+  flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 15 },
+  error: { color: DANGER, fontSize: 14, marginTop: 8, marginLeft: 4 },
+  logout: { marginTop: 28 },
+});

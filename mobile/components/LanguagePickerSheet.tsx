@@ -1,0 +1,105 @@
+import { useMemo } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/components';
+import { getNativeLanguages } from '@/lib/lang';
+import { useUiLanguage } from '@/lib/ui-i18n';
+
+/** Bottom sheet listing every catalogue language, for choosing the native language. */
+export function LanguagePickerSheet({
+  visible,
+  currentCode,
+  saving,
+  onChoose,
+  onClose,
+}: {
+  visible: boolean;
+  currentCode: string;
+  saving: boolean;
+  onChoose: (code: string) => void;
+  onClose: () => void;
+}) {
+  const { locale, t } = useUiLanguage();
+  const languages = useMemo(() => getNativeLanguages(locale), [locale]);
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+        <View style={styles.sheet} testID="language-picker">
+          <View style={styles.grabBar} />
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              {t('settings.chooseLanguage')}
+            </Text>
+            <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8}>
+              <Text style={styles.close}>{t('common.close')}</Text>
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.list}>
+            {languages.map((entry) => {
+              const current = entry.code === currentCode;
+              return (
+                <Pressable
+                  key={entry.code}
+                  accessibilityRole="button"
+                  accessibilityLabel={entry.name}
+                  accessibilityState={{ selected: current, disabled: saving }}
+                  disabled={saving}
+                  onPress={() => onChoose(entry.code)}
+                  style={[styles.row, current && styles.rowCurrent]}
+                >
+                  <Text allowFontScaling={false} style={styles.flag}>
+                    {entry.flag}
+                  </Text>
+                  <Text style={styles.name}>{entry.nativeName}</Text>
+                  {current ? <Text style={styles.check}>✓</Text> : null}
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  sheet: {
+    maxHeight: '78%',
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingBottom: 24,
+  },
+  grabBar: {
+    alignSelf: 'center',
+    width: 40,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: colors.border,
+    marginTop: 10,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  close: { color: colors.accent, fontSize: 16, fontWeight: '600' },
+  list: { paddingHorizontal: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+  },
+  rowCurrent: { backgroundColor: colors.surface2 },
+  flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 15 },
+  name: { flex: 1, color: colors.text, fontSize: 16 },
+  check: { color: colors.accent2, fontSize: 18, fontWeight: '700' },
+});

@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { api } from '@/lib/api';
+import { errorMessage } from '@/lib/error-message';
+
+import { isAuthenticatorCode } from './second-factor';
+
+export type TwoFactorStatus = { twoFactorEnabled: boolean; backupCodesRemaining: number };
+export type TwoFactorSetup = { secret: string; backupCodes: string[] };
+
+function dataMember(body: unknown): Record<string, unknown> | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const data = (body as { data?: unknown }).data;
+  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+}
+
+/** The status inside the required `data` envelope, or null when the answer has none. */
+export function readTwoFactorStatus(body: unknown): TwoFactorStatus | null {
+  const data = dataMember(body);
+  if (data === null) return null;
+  return {
+    twoFactorEnabled: data.twoFactorEnabled === true,
+    backupCodesRemaining:
+      typeof data.backupCodesRemaining === 'number' ? data.backupCodesRemaining : 0,
+  };
+}
+
+/** The prepared activation inside the required `data` envelope, or null when the answer has none. */
+export function readTwoFactorSetup(body: unknown): TwoFactorSetup | null {
+  const data = dataMember(body);
+  if (data === null || typeof data.secret !== 'string') return null;
+  const codes = Array.isArray(data.backupCodes) ? data.backupCodes : [];
+  return {
+    secret: data.secret,
+    backupCodes: codes.filter((code): code is string => typeof code === 'string'),
+  };
+}
+
+export type SecurityCard = 'none' | 'disabled' | 'setup' | 'backupCodes' | 'enabled';
+
+/** State and work of the account-security screen: switching the second factor on and off. */
+export function useSecuritySettings() {
+  const [status, setStatus] = useState<TwoFactorStatus | null>(null);
+  const [setup, setSetup] = useState<TwoFactorSetup | null>(null);
+  const [shownBackupCodes, setShownBackupCodes] = useState<string[] | null>(null);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // State updates land after the next render; the ref stops a second tap in between.
+  const busyRef = useRef(false);
+  const mountedRef = useRef(true);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    api
+      .get('/auth/2fa/status')
+      .then((response) => {
+        if (mountedRef.current) setStatus(readTwoFactorStatus(response.data));
+      })
+      .catch((failure: unknown) => {
+        if (mountedRef.current) {
+          setError(errorMessage(failure, 'Impossible de charger la sécurité du compte.'));
+        }
+      });
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const run = async (work: () => Promise<void>, fallback: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (failure) {
+      if (mountedRef.current) setError(errorMessage(failure, fallback));
+    } finally {
+      busyRef.current = false;
+      if (mountedRef.current) setBusy(false);
+    }
+  };
+
+  const canConfirm = isAuthenticatorCode(code);
+  const canDisable = code.trim() !== '';
+
+  const card: SecurityCard = shownBackupCodes
+    ? 'backupCodes'
+    : setup
+      ? 'setup'
+      : status === null
+        ? 'none'
+        : status.twoFactorEnabled
+          ? 'enabled'
+          : 'disabled';
+
+  const activate = () =>
+    run(async () => {
+      const response = await api.post('/auth/2fa/setup', {});
+      if (mountedRef.current) setSetup(readTwoFactorSetup(response.data));
+    }, 'Impossible de préparer la vérification.');
+
+  const confirmActivation = async () => {
+    if (!canConfirm || setup === null) return;
+    const prepared = setup;
+    await run(async () => {
+      await api.post('/auth/2fa/enable', { token: code.trim() });
+      if (!mountedRef.current) return;
+      setStatus({ twoFactorEnabled: true, backupCodesRemaining: prepared.backupCodes.length });
+      setShownBackupCodes(prepared.backupCodes);
+      setSetup(null);
+      setCode('');
+    }, 'Code incorrect ou préparation expirée.');
+  };
+
+  const deactivate = async () => {
+    if (!canDisable) return;
+    const input = code.trim();
+    await run(async () => {
+      await api.post('/auth/2fa/disable', { token: input, password: input });
+      if (!mountedRef.current) return;
+      setStatus({ twoFactorEnabled: false, backupCodesRemaining: 0 });
+      setShownBackupCodes(null);
+      setCode('');
+    }, 'Code ou mot de passe incorrect.');
+  };
+
+  return {
+    card,
+    loading: status === null && error === null,
+    status,
+    setup,
+    backupCodes: shownBackupCodes ?? [],
+    code,
+    setCode,
+    busy,
+    error,
+    canConfirm,
+    canDisable,
+    activate,
+    confirmActivation,
+    deactivate,
+    acknowledgeBackupCodes: () => setShownBackupCodes(null),
+  };
+}
