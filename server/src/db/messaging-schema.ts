@@ -1,0 +1,87 @@
+// Row shapes of the messaging tables (same conventions as schema.ts: 0/1 booleans, ISO 8601 texts).
+
+export interface ConversationsTable {
+  id: string;
+  type: 'DIRECT' | 'GROUP';
+  name: string | null;
+  /** For a direct conversation the two user ids in sorted order, so a pair has one conversation. */
+  direct_key: string | null;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: string;
+  user_id: string;
+  joined_at: string;
+  /** Id of the newest message this member has fetched; message ids sort in time order. */
+  last_read_message_id: string | null;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  type: 'TEXT' | 'VOICE';
+  content_encrypted: string | null;
+  iv: string | null;
+  source_lang: string | null;
+  transcription: string | null;
+  /** JSON object from language code to text. */
+  translations: string | null;
+  duration_ms: number | null;
+  created_at: string;
+}
+
+export interface MessageIdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  request_hash: string;
+  /** null while the first request is still storing its message. */
+  message_id: string | null;
+  created_at: string;
+}
+
+export type ScheduledStatus = 'pending' | 'sent' | 'failed' | 'cancelled';
+
+export interface ScheduledMessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  content_encrypted: string;
+  iv: string;
+  source_lang: string | null;
+  scheduled_at: string;
+  status: ScheduledStatus;
+  message_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface KeyBundlesTable {
+  user_id: string;
+  registration_id: number;
+  identity_key: string;
+  signed_pre_key_id: number;
+  signed_pre_key: string;
+  signed_pre_key_signature: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TranslationCacheTable {
+  id: string;
+  sealed: string;
+  created_at: string;
+}
+
+export interface MessagingTables {
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  message_idempotency_keys: MessageIdempotencyKeysTable;
+  scheduled_messages: ScheduledMessagesTable;
+  key_bundles: KeyBundlesTable;
+  translation_cache: TranslationCacheTable;
+}
