@@ -1,0 +1,249 @@
+import { ApiError, api, normalizeAuth, restoreAccessToken, setAuthExpiredHandler } from '@/lib/api';
+import { getAccessToken, getRefreshToken } from '@/lib/secure-tokens';
+import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+
+const ACCESS = 'ovrin_access_token';
+const REFRESH = 'ovrin_refresh_token';
+
+let fake: ReturnType<typeof installFakeHttp>;
+const onExpired = jest.fn();
+
+function serve(respond: (request: FakeRequest) => FakeReply | Promise<FakeReply>) {
+  fake = installFakeHttp(respond);
+}
+
+function refreshes() {
+  return fake.requests.filter((request) => request.path === '/mobile-auth/refresh');
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ApiError;
+  }
+  throw new Error('expected the call to fail');
+}
+
+beforeEach(() => {
+  secureStoreFake.reset();
+  onExpired.mockReset();
+  setAuthExpiredHandler(onExpired);
+});
+
+afterEach(() => fake?.uninstall());
+
+describe('request step', () => {
+  test('reads the access token afresh for every request', async () => {
+    serve(() => ({ status: 200, body: {} }));
+    await api.get('/a');
+    secureStoreFake.items.set(ACCESS, 'tok 1');
+    await api.get('/b');
+    expect(fake.requests[0].headers.Authorization).toBeUndefined();
+    expect(fake.requests[1].headers.Authorization).toBe('Bearer tok 1');
+  });
+
+  test('passes per-request headers, query parameters and time-out; a header replaces the default', async () => {
+    serve(() => ({ status: 201, body: { data: { id: 'm1' } } }));
+    const response = await api.post(
+      '/conversations/c1/messages',
+      { iv: 'x' },
+      { headers: { 'Idempotency-Key': 'k1', 'Content-Type': 'text/plain' }, params: { page: 2 }, timeout: 50000 },
+    );
+    expect(response.status).toBe(201);
+    expect(response.data).toEqual({ data: { id: 'm1' } });
+    expect(fake.requests[0]).toMatchObject({
+      headers: { 'Idempotency-Key': 'k1', 'Content-Type': 'text/plain' },
+      params: { page: 2 },
+      timeout: 50000,
+    });
+    expect(api.defaults.timeout).toBe(20000);
+  });
+
+  test('sends a form as multipart, not as JSON', async () => {
+    serve(() => ({ status: 200, body: {} }));
+    const form = new FormData();
+    form.append('language', 'fr');
+    await api.post('/messaging/transcribe', form);
+    expect(fake.requests[0].body).toBe(form);
+    expect(fake.requests[0].headers['Content-Type']).toBe('multipart/form-data');
+  });
+});
+
+describe('failures', () => {
+  test.each<[string, FakeReply, Partial<ApiError>]>([
+    ['JSON body decoded', { status: 400, body: { error: { code: 'BAD', message: 'Non' } } }, {
+      status: 400,
+      body: { error: { code: 'BAD', message: 'Non' } },
+    }],
+    ['text body kept raw', { status: 502, body: 'Bad gateway' }, { status: 502, body: 'Bad gateway' }],
+    ['no answer', { networkError: true }, { status: undefined, body: undefined, message: 'Network Error' }],
+  ])('%s', async (_name, reply, expected) => {
+    serve(() => reply);
+    const error = await failure(api.get('/x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject(expected);
+  });
+});
+
+describe('401 rule and shared refresh', () => {
+  test('three requests failing together share one refresh and are each sent again once', async () => {
+    secureStoreFake.items.set(ACCESS, 'old');
+    secureStoreFake.items.set(REFRESH, 'r1');
+    let releaseRefresh!: () => void;
+    const refreshGate = new Promise<void>((resolve) => (releaseRefresh = resolve));
+    let rejected = 0;
+    serve(async (request) => {
+      if (request.path === '/mobile-auth/refresh') {
+        await refreshGate;
+        return { status: 200, body: { access_token: 'new', refresh_token: 'r2' } };
+      }
+      if (request.headers.Authorization === 'Bearer old') {
+        rejected += 1;
+        if (rejected === 3) releaseRefresh();
+        return { status: 401, body: { error: 'expired' } };
+      }
+      return { status: 200, body: { path: request.path } };
+    });
+
+    const answers = await Promise.all(['/a', '/b', '/c'].map((path) => api.get(path)));
+
+    expect(answers.map((answer) => answer.data.path)).toEqual(['/a', '/b', '/c']);
+    expect(refreshes()).toHaveLength(1);
+    const resent = fake.requests.filter((request) => request.headers.Authorization === 'Bearer new');
+    expect(resent.map((request) => request.path).sort()).toEqual(['/a', '/b', '/c']);
+    expect(secureStoreFake.items.get(ACCESS)).toBe('new');
+    expect(secureStoreFake.items.get(REFRESH)).toBe('r2');
+    expect(onExpired).not.toHaveBeenCalled();
+  });
+
+  test('the refresh goes straight to the endpoint, without bearer header, with the refresh token', async () => {
+    secureStoreFake.items.set(ACCESS, 'old');
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve((request) =>
+      request.path === '/mobile-auth/refresh'
+        ? { status: 200, body: { access_token: 'new', refresh_token: 'r2' } }
+        : { status: request.headers.Authorization === 'Bearer new' ? 200 : 401, body: {} },
+    );
+    await api.get('/a');
+    const [refresh] = refreshes();
+    expect(refresh.method).toBe('POST');
+    expect(refresh.body).toEqual({ refresh_token: 'r1' });
+    expect(refresh.headers.Authorization).toBeUndefined();
+    expect(refresh.timeout).not.toBe(20000);
+  });
+
+  test('without a refresh token a 401 clears the tokens and calls the handler, without a refresh', async () => {
+    secureStoreFake.items.set(ACCESS, 'old');
+    serve(() => ({ status: 401, body: { error: 'expired' } }));
+    const error = await failure(api.get('/a'));
+    expect(error).toMatchObject({ status: 401, body: { error: 'expired' } });
+    expect(refreshes()).toHaveLength(0);
+    expect(secureStoreFake.items.has(ACCESS)).toBe(false);
+    expect(onExpired).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['tokens inside data', { data: { access_token: 'new', refresh_token: 'r2' } }, 'r2'],
+    ['no refresh token keeps the old one', { access_token: 'new' }, 'r1'],
+    ['top level wins over data', { access_token: 'new', data: { access_token: 'other', refresh_token: 'r3' } }, 'r3'],
+  ])('refresh answer: %s', async (_name, answer, storedRefresh) => {
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve(() => ({ status: 200, body: answer }));
+    await expect(restoreAccessToken()).resolves.toBe('new');
+    expect(secureStoreFake.items.get(ACCESS)).toBe('new');
+    expect(secureStoreFake.items.get(REFRESH)).toBe(storedRefresh);
+  });
+
+  test.each<[string, FakeReply]>([
+    ['200 without access token', { status: 200, body: { data: { refresh_token: 'r2' } } }],
+    ['empty access token', { status: 200, body: { access_token: '' } }],
+    ['refused', { status: 401, body: { error: 'revoked' } }],
+    ['unreachable', { networkError: true }],
+  ])('a refresh that gives no token (%s) leaves the tokens, then the 401 rule clears them', async (_name, reply) => {
+    secureStoreFake.items.set(ACCESS, 'old');
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve((request) => (request.path === '/mobile-auth/refresh' ? reply : { status: 401, body: {} }));
+
+    await expect(restoreAccessToken()).resolves.toBeNull();
+    expect(secureStoreFake.items.get(REFRESH)).toBe('r1');
+
+    const error = await failure(api.get('/a'));
+    expect(error.status).toBe(401);
+    expect(secureStoreFake.items.size).toBe(0);
+    expect(onExpired).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refresh whose token cannot be stored gives null', async () => {
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve(() => ({ status: 200, body: { access_token: 'new' } }));
+    const SecureStore = jest.requireMock('expo-secure-store');
+    SecureStore.setItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
+    await expect(restoreAccessToken()).resolves.toBeNull();
+  });
+
+  test.each(['/mobile-auth/login', '/mobile-auth/register', '/mobile-auth/verify-2fa'])(
+    'a 401 from %s reaches the caller without a refresh',
+    async (path) => {
+      secureStoreFake.items.set(REFRESH, 'r1');
+      serve(() => ({ status: 401, body: { error: { code: 'INVALID_CREDENTIALS', message: 'Mauvais mot de passe' } } }));
+      const error = await failure(api.post(path, {}));
+      expect(error.status).toBe(401);
+      expect(refreshes()).toHaveLength(0);
+      expect(secureStoreFake.items.get(REFRESH)).toBe('r1');
+      expect(onExpired).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a resent request failing with 401 again reaches the caller without a second refresh', async () => {
+    secureStoreFake.items.set(ACCESS, 'old');
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve((request) =>
+      request.path === '/mobile-auth/refresh'
+        ? { status: 200, body: { access_token: 'new', refresh_token: 'r2' } }
+        : { status: 401, body: { error: request.headers.Authorization } },
+    );
+    const error = await failure(api.get('/a'));
+    expect(error).toMatchObject({ status: 401, body: { error: 'Bearer new' } });
+    expect(refreshes()).toHaveLength(1);
+    expect(fake.requests.filter((request) => request.path === '/a')).toHaveLength(2);
+    expect(onExpired).not.toHaveBeenCalled();
+    expect(secureStoreFake.items.get(ACCESS)).toBe('new');
+  });
+
+  test('after a refresh ends a later 401 starts a new one', async () => {
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve(() => ({ status: 200, body: { access_token: 'new' } }));
+    await restoreAccessToken();
+    await restoreAccessToken();
+    expect(refreshes()).toHaveLength(2);
+  });
+
+  test('other failures reach the caller unchanged', async () => {
+    secureStoreFake.items.set(ACCESS, 'old');
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve(() => ({ status: 403, body: { error: 'forbidden' } }));
+    const error = await failure(api.get('/a'));
+    expect(error.status).toBe(403);
+    expect(refreshes()).toHaveLength(0);
+    await expect(getAccessToken()).resolves.toBe('old');
+    await expect(getRefreshToken()).resolves.toBe('r1');
+  });
+});
+
+describe('normalizeAuth', () => {
+  const user = { id: 'u1', email: 'a@b.c' };
+  test.each<[string, unknown, ReturnType<typeof normalizeAuth>]>([
+    ['bare', { access_token: 'a', refresh_token: 'r', user }, { access_token: 'a', refresh_token: 'r', user }],
+    ['wrapped', { data: { access_token: 'a', refresh_token: 'r', user } }, { access_token: 'a', refresh_token: 'r', user }],
+    ['null top-level falls back to data', { access_token: null, data: { access_token: 'a' } }, {
+      access_token: 'a',
+      refresh_token: '',
+      user: undefined,
+    }],
+    ['nothing', 'oops', { access_token: '', refresh_token: '', user: undefined }],
+  ])('%s', (_name, body, expected) => {
+    expect(normalizeAuth(body)).toEqual(expected);
+  });
+});

@@ -1,0 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KvStorageApi } from './types';
+
+export type { KvStorageApi } from './types';
+
+export const getItem = ((key) => AsyncStorage.getItem(key)) satisfies KvStorageApi['getItem'];
+
+export const setItem = ((key, value) => AsyncStorage.setItem(key, value)) satisfies KvStorageApi['setItem'];
+
+export const removeItem = ((key) => AsyncStorage.removeItem(key)) satisfies KvStorageApi['removeItem'];
