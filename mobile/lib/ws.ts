@@ -1,0 +1,250 @@
+import { useEffect, useRef } from 'react';
+
+import { WS_URL } from '@/lib/config';
+import type { ChatMessage } from '@/lib/messaging.api';
+import { getAccessToken } from '@/lib/secure-tokens';
+
+export type WsMessageEvent = { type: 'message'; conversationId?: string; message: ChatMessage };
+
+export type WsCallStartedEvent = {
+  type: 'call_started';
+  conversationId?: string;
+  callerId?: unknown;
+  // as the server sent it: "VIDEO" or "video" both mean video
+  callType?: unknown;
+  room?: unknown;
+};
+
+export type WsTypingEvent = { type: 'typing'; conversationId?: string; userId?: unknown; isTyping: boolean };
+
+// Any other event: its name as `type` and the fields of its data.
+export type WsOtherEvent = { type: string; conversationId?: string; [field: string]: unknown };
+
+export type WsEvent = WsMessageEvent | WsCallStartedEvent | WsTypingEvent | WsOtherEvent;
+
+export type WsHandler = (event: WsEvent) => void;
+
+type Fields = Record<string, unknown>;
+
+function isFields(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// First value that is neither absent nor null, as text (numbers in their text form).
+function textOf(...values: unknown[]): string {
+  const value = values.find((candidate) => candidate !== undefined && candidate !== null);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+function normalizeFrameMessage(message: Fields, data: Fields): ChatMessage {
+  const sender = isFields(message.sender) ? message.sender.id : undefined;
+  return {
+    ...message,
+    conversationId: textOf(message.conversationId, message.conversation_id, data.conversation_id),
+    senderId: textOf(message.senderId, sender, message.sender_id),
+    createdAt: textOf(message.createdAt, message.created_at),
+    sourceLang:
+      typeof message.sourceLang === 'string'
+        ? message.sourceLang
+        : typeof message.original_language === 'string'
+          ? message.original_language
+          : null,
+  } as ChatMessage;
+}
+
+// Turns a decoded server frame { event, data } into a WsEvent; null drops the frame.
+export function normalizeWsFrame(value: unknown): WsEvent | null {
+  if (!isFields(value)) return null;
+  if (typeof value.type === 'string') return value as WsEvent;
+  if (typeof value.event !== 'string') return null;
+  const event = value.event;
+  const data = isFields(value.data) ? value.data : {};
+  const conversation = typeof data.conversation_id === 'string' ? { conversationId: data.conversation_id } : {};
+
+  switch (event) {
+    case 'new_message': {
+      const message = data.message;
+      if (!isFields(message) || typeof message.id !== 'string') return null;
+      return { type: 'message', ...conversation, message: normalizeFrameMessage(message, data) };
+    }
+    case 'call_started':
+    case 'call_incoming': {
+      const caller = isFields(data.caller) ? data.caller.id : undefined;
+      return {
+        type: 'call_started',
+        ...conversation,
+        callerId: data.started_by ?? caller,
+        callType: data.type,
+        room: data.room,
+      };
+    }
+    case 'typing_start':
+    case 'typing_stop':
+      return { type: 'typing', ...conversation, userId: data.user_id, isTyping: event === 'typing_start' };
+    default:
+      return { type: event, ...conversation, ...data };
+  }
+}
+
+export type SocketLike = {
+  readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+};
+
+const OPEN = 1;
+const FIRST_BACKOFF_MS = 1000;
+
+function routingKey(event: WsEvent): string {
+  if (typeof event.conversationId === 'string') return event.conversationId;
+  const message = (event as Fields).message;
+  return isFields(message) && typeof message.conversationId === 'string' ? message.conversationId : '';
+}
+
+// The app's one connection to the event stream.
+export class WsManager {
+  socket: SocketLike | null = null;
+  token: string | null = null;
+  connecting = false;
+  closedByUser = false;
+  backoff = FIRST_BACKOFF_MS;
+  maxBackoff = 15000;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  subscribers = new Map<string, Set<WsHandler>>();
+
+  constructor(public createSocket: (url: string) => SocketLike = (url) => new WebSocket(url) as SocketLike) {}
+
+  connect(token: string): void {
+    this.token = token;
+    this.closedByUser = false;
+    this.open();
+  }
+
+  subscribe(key: string, handler: WsHandler): () => void {
+    let handlers = this.subscribers.get(key);
+    if (!handlers) {
+      handlers = new Set();
+      this.subscribers.set(key, handlers);
+    }
+    handlers.add(handler);
+    return () => {
+      const current = this.subscribers.get(key);
+      if (!current) return;
+      current.delete(handler);
+      if (current.size === 0) this.subscribers.delete(key);
+    };
+  }
+
+  send(payload: unknown): void {
+    if (!this.socket || this.socket.readyState !== OPEN) return;
+    try {
+      this.socket.send(JSON.stringify(payload));
+    } catch {
+      // nothing is sent that must arrive
+    }
+  }
+
+  disconnect(): void {
+    this.closedByUser = true;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    this.connecting = false;
+    try {
+      socket?.close();
+    } catch {
+      // the socket is forgotten either way
+    }
+  }
+
+  private open(): void {
+    if (this.connecting || this.socket?.readyState === OPEN || !this.token) return;
+    this.connecting = true;
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(`${WS_URL}?token=${encodeURIComponent(this.token)}`);
+    } catch {
+      this.connecting = false;
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    // A socket that was replaced or forgotten changes nothing and delivers nothing.
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.connecting = false;
+      this.backoff = FIRST_BACKOFF_MS;
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.dispatch(event.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.connecting = false;
+      this.socket = null;
+      if (!this.closedByUser) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closedByUser || this.reconnectTimer) return;
+    const delay = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private dispatch(frame: unknown): void {
+    if (typeof frame !== 'string') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    const event = normalizeWsFrame(decoded);
+    if (!event) return;
+    const key = routingKey(event);
+    const own = key ? this.subscribers.get(key) : undefined;
+    // Copies, so that a handler that unsubscribes or subscribes does not disturb this round.
+    for (const handler of [...(own ?? [])]) handler(event);
+    for (const handler of [...(this.subscribers.get('*') ?? [])]) handler(event);
+  }
+}
+
+export const wsManager = new WsManager();
+
+// Ties a screen to one conversation's events while it is open.
+export function useConversationSocket(conversationId: string | null | undefined, handler: WsHandler): void {
+  const handlerRef = useRef(handler);
+  useEffect(() => {
+    handlerRef.current = handler;
+  });
+
+  useEffect(() => {
+    if (!conversationId) return;
+    let wanted = true;
+    let unsubscribe: (() => void) | null = null;
+    void getAccessToken().then((token) => {
+      if (!wanted || !token) return;
+      wsManager.connect(token);
+      unsubscribe = wsManager.subscribe(conversationId, (event) => handlerRef.current(event));
+    });
+    return () => {
+      wanted = false;
+      unsubscribe?.();
+    };
+  }, [conversationId]);
+}

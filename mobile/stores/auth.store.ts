@@ -1,0 +1,172 @@
+import { create } from 'zustand';
+
+import { api, ApiError, normalizeAuth, restoreAccessToken, setAuthExpiredHandler } from '@/lib/api';
+import { errorMessage } from '@/lib/error-message';
+import { unregisterCurrentPush } from '@/lib/push';
+import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
+import { wsManager } from '@/lib/ws';
+
+// The server's user record, kept whole.
+export type User = {
+  id: string;
+  display_name?: string;
+  email?: string;
+  avatar_url?: string | null;
+  native_language?: string;
+  [field: string]: unknown;
+};
+
+export type AuthStatus = 'loading' | 'authenticated' | 'unauthenticated';
+
+export type NewAccount = {
+  email: string;
+  password: string;
+  display_name: string;
+  native_language: string;
+};
+
+export type AuthState = {
+  status: AuthStatus;
+  user: User | null;
+  error: string | null;
+  pending2FA: string | null;
+  hydrate(): Promise<void>;
+  login(email: string, password: string): Promise<void>;
+  verify2FA(code: string, backup: boolean): Promise<void>;
+  cancel2FA(): void;
+  register(account: NewAccount): Promise<void>;
+  logout(): Promise<void>;
+  setUser(user: User): void;
+};
+
+const INVALID_ANSWER = 'Réponse invalide du serveur';
+
+// Stores the token pair of a sign-in style answer and gives its user.
+async function signInWith(body: unknown): Promise<User> {
+  const auth = normalizeAuth(body);
+  const id = auth.user?.id;
+  if (!auth.access_token || !auth.refresh_token || !auth.user || typeof id !== 'string' || id === '') {
+    throw new Error(INVALID_ANSWER);
+  }
+  await setTokens(auth.access_token, auth.refresh_token);
+  return auth.user;
+}
+
+// The intermediate token of a "second factor required" refusal, or null.
+function twoFactorChallenge(failure: unknown): string | null {
+  if (!(failure instanceof ApiError)) return null;
+  const body = failure.body as { error?: unknown } | null | undefined;
+  const error = body !== null && typeof body === 'object' ? body.error : undefined;
+  if (error === null || typeof error !== 'object') return null;
+  const { code, details } = error as { code?: unknown; details?: unknown };
+  if (code !== 'TWO_FACTOR_REQUIRED' || details === null || typeof details !== 'object') return null;
+  const token = (details as { intermediateToken?: unknown }).intermediateToken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+function unwrapUser(body: unknown): User {
+  const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+  return (data !== undefined && data !== null ? data : body) as User;
+}
+
+export const useAuthStore = create<AuthState>()((set, get) => ({
+  status: 'loading',
+  user: null,
+  error: null,
+  pending2FA: null,
+
+  async hydrate() {
+    try {
+      let token = await getAccessToken();
+      if (!token && (await getRefreshToken())) token = await restoreAccessToken();
+      if (!token) {
+        set({ status: 'unauthenticated', user: null });
+        return;
+      }
+      const response = await api.get('/users/me');
+      set({ status: 'authenticated', user: unwrapUser(response.data) });
+    } catch (failure) {
+      // Without network the tokens stay, so that the next start tries again.
+      if (failure instanceof ApiError && failure.status === 401) await clearTokens();
+      set({ status: 'unauthenticated', user: null });
+    }
+  },
+
+  async login(email, password) {
+    set({ error: null, pending2FA: null });
+    try {
+      const response = await api.post('/mobile-auth/login', { email, password, rememberMe: true });
+      const user = await signInWith(response.data);
+      set({ status: 'authenticated', user, error: null, pending2FA: null });
+    } catch (failure) {
+      const challenge = twoFactorChallenge(failure);
+      if (challenge) {
+        set({ pending2FA: challenge, error: null });
+        return;
+      }
+      const text = errorMessage(failure, 'Email ou mot de passe incorrect');
+      set({ error: text });
+      throw new Error(text);
+    }
+  },
+
+  async verify2FA(code, backup) {
+    const intermediateToken = get().pending2FA;
+    if (intermediateToken === null) throw new Error('La vérification a expiré. Recommence la connexion.');
+    set({ error: null });
+    try {
+      const response = await api.post(
+        '/mobile-auth/verify-2fa',
+        backup ? { intermediateToken, backupCode: code.trim() } : { intermediateToken, totp_token: code.trim() },
+      );
+      const user = await signInWith(response.data);
+      set({ status: 'authenticated', user, error: null, pending2FA: null });
+    } catch (failure) {
+      // The challenge stays open so that another code can be tried.
+      const text = errorMessage(failure, 'Code invalide ou expiré');
+      set({ error: text });
+      throw new Error(text);
+    }
+  },
+
+  cancel2FA() {
+    set({ pending2FA: null, error: null });
+  },
+
+  async register(account) {
+    set({ error: null });
+    try {
+      const response = await api.post('/mobile-auth/register', account);
+      const user = await signInWith(response.data);
+      set({ status: 'authenticated', user, error: null });
+    } catch (failure) {
+      const text = errorMessage(failure, 'Impossible de créer le compte');
+      set({ error: text });
+      throw new Error(text);
+    }
+  },
+
+  async logout() {
+    try {
+      await api.post('/auth/logout', {});
+    } catch {
+      // signed out on this device whatever the server says
+    }
+    await unregisterCurrentPush();
+    await clearTokens();
+    wsManager.disconnect();
+    set({ status: 'unauthenticated', user: null, error: null, pending2FA: null });
+  },
+
+  setUser(user) {
+    set({ user });
+  },
+}));
+
+// May run several times for one expiry: every step can be repeated.
+setAuthExpiredHandler(() => {
+  void unregisterCurrentPush();
+  void clearTokens();
+  wsManager.disconnect();
+  useAuthStore.setState({ status: 'unauthenticated', user: null, pending2FA: null });
+});
