@@ -132,7 +132,8 @@ export async function listMessages(
   const body: unknown = response.data;
   const messages = unwrapList(body).filter(isObject).map(normalizeMessage);
   const meta = isObject(body) ? body.meta : undefined;
-  const total = isObject(meta) && isPresent(meta.total) ? Number(meta.total) : messages.length;
+  const stated = isObject(meta) && isPresent(meta.total) ? Number(meta.total) : NaN;
+  const total = Number.isFinite(stated) ? stated : messages.length;
   return { messages, total };
 }
 
