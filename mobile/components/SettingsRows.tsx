@@ -29,6 +29,7 @@ export function Row({
   right,
   onPress,
   inset = false,
+  accessibilityLabel = label,
 }: {
   left?: ReactNode;
   label: string;
@@ -36,6 +37,7 @@ export function Row({
   right?: ReactNode;
   onPress?: () => void;
   inset?: boolean;
+  accessibilityLabel?: string;
 }) {
   const content = (
     <>
@@ -49,7 +51,7 @@ export function Row({
   );
   if (!onPress) {
     return (
-      <View style={[styles.row, !inset && styles.card]} accessible accessibilityLabel={label}>
+      <View style={[styles.row, !inset && styles.card]} accessible accessibilityLabel={accessibilityLabel}>
         {content}
       </View>
     );
@@ -57,7 +59,7 @@ export function Row({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,

@@ -46,7 +46,7 @@ function openSettings(user: User, options: { wrapper?: typeof UiLanguageProvider
 }
 
 function nativeLanguageRow() {
-  return screen.getByRole('button', { name: /Change ›/ });
+  return screen.getByRole('button', { name: /^My native language: / });
 }
 
 function picker() {

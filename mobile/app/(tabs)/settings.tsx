@@ -41,6 +41,7 @@ export default function SettingsScreen() {
           }
           label={langName(shownLanguage)}
           sublabel={t('settings.receiveLanguage')}
+          accessibilityLabel={`${t('settings.nativeLanguage')}: ${langName(shownLanguage)}`}
           right={
             settings.saving ? (
               <ActivityIndicator color={colors.accent2} />
