@@ -156,9 +156,9 @@ export interface OpenSocket {
   nextFrame(ms?: number): Promise<unknown>;
 }
 
-export function openSocket(server: TestServer, token: string | null): Promise<OpenSocket> {
+export function openSocket(server: TestServer, token: string | null, options: { autoPong?: boolean } = {}): Promise<OpenSocket> {
   const url = token === null ? server.wsUrl : `${server.wsUrl}?token=${encodeURIComponent(token)}`;
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, options);
   const frames: unknown[] = [];
   const waiters: ((frame: unknown) => void)[] = [];
   socket.on('message', (data) => {

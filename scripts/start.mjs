@@ -1,0 +1,74 @@
+// `npm start`: builds the web app when its sources are newer than the build, then runs the server.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mobile = path.join(root, 'mobile');
+const dist = path.join(mobile, 'dist');
+const builtMarker = path.join(dist, 'index.html');
+const sources = ['app', 'lib', 'stores', 'hooks', 'components', 'app.json', 'package.json'].map((entry) => path.join(mobile, entry));
+
+let child = null;
+let stopping = false;
+
+function newestMtime(entry) {
+  if (!existsSync(entry)) return 0;
+  const stats = statSync(entry);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+function webBuildIsStale() {
+  if (!existsSync(builtMarker)) return true;
+  const builtAt = statSync(builtMarker).mtimeMs;
+  return sources.some((entry) => newestMtime(entry) > builtAt);
+}
+
+function run(command, args, cwd) {
+  return new Promise((resolve) => {
+    child = spawn(command, args, { cwd, stdio: 'inherit', env: process.env });
+    child.on('error', (error) => {
+      console.error(`Could not start ${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      child = null;
+      resolve(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
+    });
+  });
+}
+
+// Ctrl-C reaches the whole process group; a `kill` reaches only us. Pass it on either way and let
+// the child finish its own shutdown before exiting with its code.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    if (child) child.kill(signal);
+    else process.exit(130);
+  });
+}
+
+async function main() {
+  // A WEB_DIR of one's own is served as it is.
+  if (!process.env.WEB_DIR && webBuildIsStale()) {
+    console.log('Building the web app (mobile/dist)…');
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const code = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], mobile);
+    if (stopping) process.exit(code);
+    if (code !== 0) {
+      console.error('The web build failed; see the output above.');
+      process.exit(code);
+    }
+  }
+  const code = await run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], root);
+  process.exit(code);
+}
+
+await main();

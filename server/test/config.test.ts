@@ -1,0 +1,78 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-config-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('loadConfig', () => {
+  test('defaults run on one machine', () => {
+    const config = loadConfig({}, { DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: path.join(dataDir, 'ovrin.sqlite') },
+      publicOrigin: 'http://localhost:8080',
+      webDir: path.join(repoRoot, 'mobile', 'dist'),
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlDays: 30,
+    });
+  });
+
+  test('paths do not depend on the working directory', () => {
+    const before = process.cwd();
+    process.chdir(tmpdir());
+    try {
+      expect(loadConfig({}, { DATA_DIR: dataDir }).webDir).toBe(path.join(repoRoot, 'mobile', 'dist'));
+    } finally {
+      process.chdir(before);
+    }
+  });
+
+  test('a postgres URL selects PostgreSQL', () => {
+    const url = 'postgres://ovrin:pw@127.0.0.1:5432/ovrin';
+    expect(loadConfig({ DATABASE_URL: url }, { DATA_DIR: dataDir }).database).toEqual({ kind: 'postgres', url });
+  });
+
+  test('without TOTP_ENCRYPTION_KEY a random key is made once, kept owner-only, and reused', () => {
+    const first = loadConfig({}, { DATA_DIR: dataDir }).secretKey;
+    const second = loadConfig({}, { DATA_DIR: dataDir }).secretKey;
+    expect(first).toHaveLength(32);
+    expect(second.equals(first)).toBe(true);
+    const file = path.join(dataDir, 'secret.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.toString('hex'));
+
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'ovrin-config-'));
+    expect(loadConfig({}, { DATA_DIR: elsewhere }).secretKey.equals(first)).toBe(false);
+    rmSync(elsewhere, { recursive: true });
+  });
+
+  test.each([
+    ['hex', 'ab'.repeat(32)],
+    ['base64', Buffer.alloc(32, 7).toString('base64')],
+  ])('TOTP_ENCRYPTION_KEY in %s is used as given', (_case, key) => {
+    const config = loadConfig({ TOTP_ENCRYPTION_KEY: key }, { DATA_DIR: dataDir });
+    expect(config.secretKey).toHaveLength(32);
+    expect(() => statSync(path.join(dataDir, 'secret.key'))).toThrow();
+  });
+
+  test.each([
+    ['a short key', { TOTP_ENCRYPTION_KEY: 'abcd' }],
+    ['a port that is not a number', { PORT: 'eighty' }],
+    ['a negative lifetime', { ACCESS_TOKEN_TTL_SECONDS: '-5' }],
+    ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => loadConfig(env, { DATA_DIR: dataDir })).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+beforeEach(async () => {
+  server = await startServer({ env: { ACCESS_TOKEN_TTL_SECONDS: '60', WS_PING_INTERVAL_MS: '50' } });
+  alice = await registerUser(server);
+  bob = await registerUser(server);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const typing = { conversation_id: 'c1', user_id: 'u1' };
+
+describe('event stream authentication', () => {
+  test.each([
+    ['no token', () => null],
+    ['an unknown token', () => 'not-a-token'],
+    ['a refresh token', () => alice.refresh_token],
+  ])('a socket with %s is closed with 1008', async (_case, token) => {
+    const { closed } = await openSocket(server, token());
+    expect((await closed).code).toBe(1008);
+  });
+
+  test('an expired access token is refused', async () => {
+    server.clock.advance(61);
+    const { closed } = await openSocket(server, alice.access_token);
+    expect((await closed).code).toBe(1008);
+    expect(server.ctx.events.connectionCount(alice.id)).toBe(0);
+  });
+
+  test('signing out closes the sockets opened under that sign-in only', async () => {
+    const other = await server.request('POST', '/api/mobile-auth/login', { body: { email: alice.email, password: alice.password } });
+    const ended = await openSocket(server, alice.access_token);
+    const kept = await openSocket(server, other.body.data.access_token);
+    await waitForConnections(server, alice.id, 2);
+    await server.request('POST', '/api/auth/logout', { token: alice.access_token, body: {} });
+    expect((await ended.closed).code).toBe(1008);
+    await waitForConnections(server, alice.id, 1);
+    expect(server.ctx.events.publish([alice.id], 'typing_start', typing)).toBe(1);
+    expect(await kept.nextFrame()).toEqual({ event: 'typing_start', data: typing });
+    kept.socket.close();
+  });
+
+  test('a socket that stops answering pings is dropped; one that answers stays', async () => {
+    const silent = await openSocket(server, alice.access_token, { autoPong: false });
+    const answering = await openSocket(server, alice.access_token);
+    await waitForConnections(server, alice.id, 2);
+    await silent.closed;
+    expect(answering.socket.readyState).toBe(answering.socket.OPEN);
+    await waitForConnections(server, alice.id, 1);
+    answering.socket.close();
+  });
+});
+
+describe('per-user routing', () => {
+  test('publish reaches every socket of the named users and no one else', async () => {
+    const aliceA = await openSocket(server, alice.access_token);
+    const aliceB = await openSocket(server, alice.access_token);
+    const bobSocket = await openSocket(server, bob.access_token);
+    await waitForConnections(server, alice.id, 2);
+    await waitForConnections(server, bob.id, 1);
+
+    expect(server.ctx.events.publish([alice.id, alice.id], 'typing_start', typing)).toBe(2);
+    expect(await aliceA.nextFrame()).toEqual({ event: 'typing_start', data: typing });
+    expect(await aliceB.nextFrame()).toEqual({ event: 'typing_start', data: typing });
+
+    server.ctx.events.publish([bob.id], 'typing_stop', typing);
+    // Bob's first frame is the one meant for him: nothing of Alice's leaked before it.
+    expect(await bobSocket.nextFrame()).toEqual({ event: 'typing_stop', data: typing });
+    expect(aliceA.frames).toEqual([]);
+
+    for (const open of [aliceA, aliceB, bobSocket]) open.socket.close();
+  });
+
+  test('a closed socket leaves the hub', async () => {
+    const open = await openSocket(server, alice.access_token);
+    await waitForConnections(server, alice.id, 1);
+    open.socket.close();
+    await open.closed;
+    await waitForConnections(server, alice.id, 0);
+    expect(server.ctx.events.publish([alice.id], 'typing_start', typing)).toBe(0);
+  });
+});

@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { registerUser, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const validAccount = { email: 'bob@example.test', password: 'secret1', display_name: 'Bob', native_language: 'en' };
+
+describe('error bodies', () => {
+  test.each([
+    ['malformed JSON', { rawBody: '{"email": ' }, 400, 'INVALID_JSON'],
+    ['a JSON array', { body: [validAccount] }, 400, 'INVALID_BODY'],
+    ['JSON null', { rawBody: 'null' }, 400, 'INVALID_BODY'],
+    ['no body', {}, 400, 'INVALID_BODY'],
+    ['a text body', { rawBody: 'hello', headers: { 'content-type': 'text/plain' } }, 400, 'INVALID_BODY'],
+    ['an XML body', { rawBody: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, 'UNSUPPORTED_MEDIA_TYPE'],
+  ])('%s gets a JSON error with a French message', async (_case, options, status, code) => {
+    server = await startServer();
+    const answer = await server.request('POST', '/api/mobile-auth/register', options);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toMatch(/\S/);
+    expect(await server.ctx.db.selectFrom('users').selectAll().execute()).toHaveLength(0);
+  });
+
+  test('an oversized body gets 413 and creates nothing', async () => {
+    server = await startServer({ env: { BODY_LIMIT_BYTES: '1024' } });
+    const answer = await server.request('POST', '/api/mobile-auth/register', {
+      body: { ...validAccount, display_name: 'x'.repeat(2000) },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body.error).toEqual({ code: 'PAYLOAD_TOO_LARGE', message: 'La requête est trop volumineuse.' });
+    expect(await server.ctx.db.selectFrom('users').selectAll().execute()).toHaveLength(0);
+  });
+
+  test.each([
+    ['GET', '/api/nothing-here'],
+    ['POST', '/api/conversations-that-do-not-exist/1'],
+    ['GET', '/api'],
+    ['DELETE', '/api/users/me'],
+  ])('%s %s is a JSON 404', async (method, url) => {
+    server = await startServer();
+    const answer = await server.request(method, url);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: { code: 'NOT_FOUND', message: 'Ressource introuvable.' } });
+  });
+});
+
+describe('rate limits', () => {
+  test('login attempts beyond the limit get 429 with a readable text', async () => {
+    server = await startServer({ env: { RATE_LIMIT_LOGIN_MAX: '3' } });
+    const user = await registerUser(server);
+    const attempt = () => server!.request('POST', '/api/mobile-auth/login', { body: { email: user.email, password: 'wrong-one' } });
+    for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(401);
+    const limited = await attempt();
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toMatchObject({ code: 'RATE_LIMITED', message: 'Trop de tentatives. Réessaie dans quelques instants.' });
+    // Other routes have their own budget.
+    expect((await server.request('GET', '/api/users/me', { token: user.access_token })).status).toBe(200);
+  });
+});
+
+describe('web app', () => {
+  test('without a build, "/" says how to build it', async () => {
+    server = await startServer();
+    const answer = await server.request('GET', '/');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/plain');
+    expect(answer.body).toContain('npm run build:web');
+  });
+
+  test('serves the build, with index.html for app routes but not for missing files or the API', async () => {
+    const webDir = mkdtempSync(path.join(tmpdir(), 'ovrin-web-'));
+    mkdirSync(path.join(webDir, '_expo'));
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ovrin</title>');
+    writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    server = await startServer({ env: { WEB_DIR: webDir } });
+
+    const root = await server.request('GET', '/');
+    expect(root.status).toBe(200);
+    expect(root.body).toContain('<title>Ovrin</title>');
+    const asset = await server.request('GET', '/_expo/app.js');
+    expect(asset.body).toBe('console.log(1)');
+    const deepLink = await server.request('GET', '/chat/1234');
+    expect(deepLink.status).toBe(200);
+    expect(deepLink.body).toContain('<title>Ovrin</title>');
+    expect((await server.request('GET', '/missing.png')).status).toBe(404);
+    const api = await server.request('GET', '/api/unknown');
+    expect(api.status).toBe(404);
+    expect(api.body.error.code).toBe('NOT_FOUND');
+    rmSync(webDir, { recursive: true });
+  });
+});
