@@ -14,6 +14,11 @@ import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
 import { loggerOptions, type LogStream } from './http/logging.ts';
 import { pushRoutes } from './push/routes.ts';
+import { conversationRoutes } from './conversations/routes.ts';
+import { keyRoutes } from './keys/routes.ts';
+import { messageRoutes } from './messages/routes.ts';
+import { translateRoutes } from './translate/routes.ts';
+import { userSearchRoutes } from './users/search.ts';
 import { userRoutes } from './users/routes.ts';
 import { registerWeb } from './web.ts';
 
@@ -21,7 +26,17 @@ import { registerWeb } from './web.ts';
  * The API's domains, each a Fastify plugin mounted under /api. A new domain exports its plugin
  * from `<domain>/routes.ts` and is added here.
  */
-const apiDomains: FastifyPluginAsync[] = [authRoutes, twoFactorRoutes, userRoutes, pushRoutes];
+const apiDomains: FastifyPluginAsync[] = [
+  authRoutes,
+  twoFactorRoutes,
+  userRoutes,
+  pushRoutes,
+  conversationRoutes,
+  messageRoutes,
+  keyRoutes,
+  userSearchRoutes,
+  translateRoutes,
+];
 
 export interface AppOptions {
   config: Config;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EngineSetting, TranslateSettings } from './translate/select.ts';
 
 // Resolved from this file, not the working directory, so `npm start` from anywhere finds the same data.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +39,9 @@ export interface Config {
   trustProxy: boolean;
   wsPingIntervalMs: number;
   logLevel: string;
+  translate: TranslateSettings;
+  /** How often due scheduled messages are looked for. */
+  scheduledPollMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -114,6 +118,15 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
   return decodeKey(readFileSync(file, 'utf8'), file);
 }
 
+const ENGINES: readonly EngineSetting[] = ['auto', 'apertium', 'libretranslate', 'none'];
+
+function translateEngine(env: Env): EngineSetting {
+  const raw = text(env, 'TRANSLATE_ENGINE', 'auto').toLowerCase();
+  const engine = ENGINES.find((name) => name === raw);
+  if (!engine) throw new ConfigError(`TRANSLATE_ENGINE must be one of ${ENGINES.join(', ')}, got "${raw}"`);
+  return engine;
+}
+
 /** Reads every setting; `overrides` take the place of environment variables (tests). */
 export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
   const source: Env = { ...env, ...overrides };
@@ -143,5 +156,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     trustProxy: flag(source, 'TRUST_PROXY', false),
     wsPingIntervalMs: integer(source, 'WS_PING_INTERVAL_MS', 30_000, 1),
     logLevel: text(source, 'LOG_LEVEL', 'info'),
+    translate: {
+      engine: translateEngine(source),
+      libreTranslateUrl: source.LIBRETRANSLATE_URL?.trim() || null,
+      libreTranslateApiKey: source.LIBRETRANSLATE_API_KEY?.trim() || null,
+      timeoutMs: integer(source, 'TRANSLATE_TIMEOUT_MS', 15_000, 1),
+    },
+    scheduledPollMs: integer(source, 'SCHEDULED_POLL_MS', 1_000, 10),
   };
 }

@@ -1,4 +1,4 @@
-import type { MessagesTable } from '../db/messaging-schema.ts';
+import type { MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
 
 export interface MessageView {
   id: string;
@@ -49,4 +49,19 @@ export const VOICE_PREVIEW = '🎤 Message vocal';
 export function previewText(row: MessagesTable): string {
   if (row.type === 'VOICE') return row.transcription?.trim() ? row.transcription.trim() : VOICE_PREVIEW;
   return SEALED_PREVIEW;
+}
+
+export function presentScheduled(row: ScheduledMessagesTable) {
+  return {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id,
+    content_encrypted: row.content_encrypted,
+    iv: row.iv,
+    source_lang: row.source_lang,
+    scheduled_at: row.scheduled_at,
+    status: row.status,
+    message_id: row.message_id,
+    created_at: row.created_at,
+  };
 }

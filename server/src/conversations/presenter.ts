@@ -1,0 +1,41 @@
+import type { ConversationSummary, MemberProfile } from './listing.ts';
+import { previewText } from '../messages/presenter.ts';
+
+export type Presence = (userId: string) => boolean;
+
+function presentParticipant(member: MemberProfile, isOnline: Presence) {
+  return {
+    id: member.id,
+    displayName: member.display_name,
+    avatar: member.avatar_url,
+    isOnline: isOnline(member.id),
+    nativeLanguage: member.native_language,
+  };
+}
+
+export function presentConversation(summary: ConversationSummary, isOnline: Presence) {
+  const { conversation, others, lastMessage } = summary;
+  const participants = others.map((member) => presentParticipant(member, isOnline));
+  const other = conversation.type === 'DIRECT' ? participants[0] : undefined;
+  return {
+    id: conversation.id,
+    type: conversation.type,
+    name: conversation.name,
+    ...(other ? { participant: other } : {}),
+    participants,
+    unreadCount: summary.unreadCount,
+    ...(lastMessage
+      ? {
+          lastMessage: {
+            id: lastMessage.id,
+            senderId: lastMessage.sender_id,
+            type: lastMessage.type,
+            content: previewText(lastMessage),
+            createdAt: lastMessage.created_at,
+          },
+        }
+      : {}),
+    createdAt: conversation.created_at,
+    updatedAt: conversation.updated_at,
+  };
+}

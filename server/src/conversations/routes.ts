@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authOf, requireAuth } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { parseBody } from '../http/validation.ts';
+import { listConversationSummaries } from './listing.ts';
+import { presentConversation } from './presenter.ts';
+import { createConversationBody, type CreateConversationBody } from './schemas.ts';
+import { conversationNotFound, createGroup, findOrCreateDirect } from './store.ts';
+
+async function presentOne(ctx: AppContext, userId: string, conversationId: string) {
+  const [summary] = await listConversationSummaries(ctx.db, userId, conversationId);
+  if (!summary) throw conversationNotFound();
+  return presentConversation(summary, (id) => ctx.events.connectionCount(id) > 0);
+}
+
+async function requireUsers(ctx: AppContext, ids: string[]): Promise<void> {
+  const found = await ctx.db.selectFrom('users').select('id').where('id', 'in', ids).execute();
+  if (found.length !== ids.length) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
+}
+
+async function createConversation(ctx: AppContext, userId: string, body: CreateConversationBody) {
+  const others = [...new Set(body.participant_ids)].filter((id) => id !== userId);
+  const name = body.name ? body.name : null;
+  const type = body.type ?? (others.length === 1 && name === null ? 'DIRECT' : 'GROUP');
+  if (others.length === 0) {
+    throw badRequest('INVALID_PARTICIPANTS', 'Impossible de démarrer une conversation avec toi-même.');
+  }
+  if (type === 'DIRECT' && others.length !== 1) {
+    throw badRequest('INVALID_PARTICIPANTS', 'Une conversation directe réunit exactement deux personnes.');
+  }
+  await requireUsers(ctx, others);
+  if (type === 'DIRECT') {
+    const [otherId] = others as [string];
+    return findOrCreateDirect(ctx.db, ctx.clock, userId, otherId);
+  }
+  return { conversation: await createGroup(ctx.db, ctx.clock, userId, others, name), created: true };
+}
+
+export const conversationRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  api.addHook('preHandler', requireAuth);
+  const isOnline = (userId: string) => ctx.events.connectionCount(userId) > 0;
+
+  api.get('/conversations', async (request) => {
+    const summaries = await listConversationSummaries(ctx.db, authOf(request).userId);
+    return { data: summaries.map((summary) => presentConversation(summary, isOnline)) };
+  });
+
+  api.post('/conversations', async (request, reply) => {
+    const body = parseBody(createConversationBody, request.body);
+    const userId = authOf(request).userId;
+    const { conversation, created } = await createConversation(ctx, userId, body);
+    return reply.status(created ? 201 : 200).send({ data: await presentOne(ctx, userId, conversation.id) });
+  });
+};

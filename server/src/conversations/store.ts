@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import { isUniqueViolation, type Db } from '../db/index.ts';
+import type { ConversationsTable } from '../db/messaging-schema.ts';
+import { notFound } from '../http/errors.ts';
+
+export const conversationNotFound = () => notFound('CONVERSATION_NOT_FOUND', 'Conversation introuvable.');
+
+/**
+ * The conversation, when the user is one of its members. A conversation the user is not in
+ * answers like one that does not exist: its existence is not theirs to learn.
+ */
+export async function requireMembership(db: Db, conversationId: string, userId: string): Promise<ConversationsTable> {
+  const row = await db
+    .selectFrom('conversations')
+    .innerJoin('conversation_members', 'conversation_members.conversation_id', 'conversations.id')
+    .selectAll('conversations')
+    .where('conversations.id', '=', conversationId)
+    .where('conversation_members.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw conversationNotFound();
+  return row;
+}
+
+export async function listMemberIds(db: Db, conversationId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  return rows.map((row) => row.user_id);
+}
+
+export async function isMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+function directKey(a: string, b: string): string {
+  return [a, b].sort().join(':');
+}
+
+async function insertConversation(
+  db: Db,
+  clock: Clock,
+  fields: Pick<ConversationsTable, 'type' | 'name' | 'direct_key' | 'created_by'>,
+  memberIds: string[],
+): Promise<ConversationsTable> {
+  const now = clock.now().toISOString();
+  const row: ConversationsTable = { id: randomUUID(), ...fields, created_at: now, updated_at: now };
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('conversations').values(row).execute();
+    await trx
+      .insertInto('conversation_members')
+      .values(memberIds.map((userId) => ({ conversation_id: row.id, user_id: userId, joined_at: now, last_read_message_id: null })))
+      .execute();
+  });
+  return row;
+}
+
+/** The direct conversation of the two users: the existing one, or a new one. */
+export async function findOrCreateDirect(
+  db: Db,
+  clock: Clock,
+  userId: string,
+  otherId: string,
+): Promise<{ conversation: ConversationsTable; created: boolean }> {
+  const key = directKey(userId, otherId);
+  const existing = () => db.selectFrom('conversations').selectAll().where('direct_key', '=', key).executeTakeFirst();
+  const found = await existing();
+  if (found) return { conversation: found, created: false };
+  try {
+    const conversation = await insertConversation(
+      db,
+      clock,
+      { type: 'DIRECT', name: null, direct_key: key, created_by: userId },
+      [userId, otherId],
+    );
+    return { conversation, created: true };
+  } catch (error) {
+    // Both users opened the conversation at the same moment: the other request made it.
+    if (!isUniqueViolation(error)) throw error;
+    const raced = await existing();
+    if (!raced) throw error;
+    return { conversation: raced, created: false };
+  }
+}
+
+export function createGroup(db: Db, clock: Clock, creatorId: string, otherIds: string[], name: string | null): Promise<ConversationsTable> {
+  return insertConversation(db, clock, { type: 'GROUP', name, direct_key: null, created_by: creatorId }, [creatorId, ...otherIds]);
+}
+
+export async function touchConversation(db: Db, conversationId: string, at: string): Promise<void> {
+  await db.updateTable('conversations').set({ updated_at: at }).where('id', '=', conversationId).execute();
+}

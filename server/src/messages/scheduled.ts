@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/index.ts';
+import type { MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
+import { AppError, conflict, notFound } from '../http/errors.ts';
+import { newTextMessage, writeMessage, type SealedPayload } from './store.ts';
+
+export const MAX_SCHEDULE_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
+
+/** The time to deliver at, refused unless it lies in the future and at most a year ahead. */
+export function checkScheduleTime(clock: Clock, scheduledAt: string): Date {
+  const at = new Date(scheduledAt);
+  const ahead = at.getTime() - clock.now().getTime();
+  if (!(ahead > 0) || ahead > MAX_SCHEDULE_AHEAD_MS) {
+    throw new AppError(400, 'INVALID_SCHEDULE_TIME', 'Choisis une date d’envoi future, dans l’année qui vient.');
+  }
+  return at;
+}
+
+export async function createScheduled(
+  db: Db,
+  clock: Clock,
+  conversationId: string,
+  senderId: string,
+  at: Date,
+  payload: SealedPayload,
+): Promise<ScheduledMessagesTable> {
+  const now = clock.now().toISOString();
+  const row: ScheduledMessagesTable = {
+    id: randomUUID(),
+    conversation_id: conversationId,
+    sender_id: senderId,
+    ...payload,
+    scheduled_at: at.toISOString(),
+    status: 'pending',
+    message_id: null,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto('scheduled_messages').values(row).execute();
+  return row;
+}
+
+/** A member sees only their own scheduled messages: the others' are not sent yet. */
+export function listScheduled(db: Db, conversationId: string, senderId: string): Promise<ScheduledMessagesTable[]> {
+  return db
+    .selectFrom('scheduled_messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', senderId)
+    .where('status', 'in', ['pending', 'failed'])
+    .orderBy('scheduled_at')
+    .orderBy('id')
+    .execute();
+}
+
+export async function cancelScheduled(db: Db, clock: Clock, conversationId: string, senderId: string, id: string): Promise<void> {
+  const result = await db
+    .updateTable('scheduled_messages')
+    .set({ status: 'cancelled', updated_at: clock.now().toISOString() })
+    .where('id', '=', id)
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', senderId)
+    .where('status', 'in', ['pending', 'failed'])
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) return;
+  const existing = await db
+    .selectFrom('scheduled_messages')
+    .select('status')
+    .where('id', '=', id)
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', senderId)
+    .executeTakeFirst();
+  if (!existing) throw notFound('SCHEDULED_MESSAGE_NOT_FOUND', 'Message programmé introuvable.');
+  throw conflict('SCHEDULED_MESSAGE_CLOSED', 'Ce message programmé a déjà été envoyé ou annulé.');
+}
+
+export function listDue(db: Db, clock: Clock, limit: number): Promise<ScheduledMessagesTable[]> {
+  return db
+    .selectFrom('scheduled_messages')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('scheduled_at', '<=', clock.now().toISOString())
+    .orderBy('scheduled_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export type DeliveryOutcome = { kind: 'sent'; message: MessagesTable } | { kind: 'failed' } | { kind: 'skipped' };
+
+/**
+ * Turns a due scheduled message into an ordinary message, once: the claim (pending → sent or
+ * failed) and the message are one transaction, so a cancellation or a second worker cannot
+ * race it. A sender who is no longer a member cannot post: the scheduled message fails.
+ */
+export function deliverScheduled(db: Db, clock: Clock, scheduled: ScheduledMessagesTable): Promise<DeliveryOutcome> {
+  return db.transaction().execute(async (trx): Promise<DeliveryOutcome> => {
+    const member = await trx
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', scheduled.conversation_id)
+      .where('user_id', '=', scheduled.sender_id)
+      .executeTakeFirst();
+    const claimed = await trx
+      .updateTable('scheduled_messages')
+      .set({ status: member ? 'sent' : 'failed', updated_at: clock.now().toISOString() })
+      .where('id', '=', scheduled.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return { kind: 'skipped' };
+    if (!member) return { kind: 'failed' };
+
+    const message = newTextMessage(clock, scheduled.conversation_id, scheduled.sender_id, {
+      content_encrypted: scheduled.content_encrypted,
+      iv: scheduled.iv,
+      source_lang: scheduled.source_lang,
+    });
+    await writeMessage(trx, message);
+    await trx.updateTable('scheduled_messages').set({ message_id: message.id }).where('id', '=', scheduled.id).execute();
+    return { kind: 'sent', message };
+  });
+}
+
+/** Marks a scheduled message whose delivery failed, unless something else settled it first. */
+export async function markScheduledFailed(db: Db, clock: Clock, id: string): Promise<void> {
+  await db
+    .updateTable('scheduled_messages')
+    .set({ status: 'failed', updated_at: clock.now().toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .execute();
+}

@@ -1,0 +1,53 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { announceMessage } from './delivery.ts';
+import { deliverScheduled, listDue, markScheduledFailed } from './scheduled.ts';
+
+const BATCH = 100;
+
+export interface Scheduler {
+  /** Delivers every scheduled message that is due; concurrent calls share one run. */
+  runDue(): Promise<void>;
+  stop(): void;
+}
+
+export function startScheduler(ctx: AppContext, log: FastifyBaseLogger, intervalMs: number): Scheduler {
+  let running: Promise<void> | null = null;
+
+  async function deliverBatch(): Promise<number> {
+    const due = await listDue(ctx.db, ctx.clock, BATCH);
+    for (const scheduled of due) {
+      try {
+        const outcome = await deliverScheduled(ctx.db, ctx.clock, scheduled);
+        if (outcome.kind === 'failed') log.warn({ scheduledId: scheduled.id }, 'scheduled message failed: sender is no longer a member');
+        if (outcome.kind === 'sent') {
+          await announceMessage(ctx, outcome.message).catch((error: unknown) =>
+            log.error({ err: error, messageId: outcome.message.id }, 'announcing a scheduled message failed'),
+          );
+        }
+      } catch (error) {
+        log.error({ err: error, scheduledId: scheduled.id }, 'scheduled message could not be delivered');
+        await markScheduledFailed(ctx.db, ctx.clock, scheduled.id);
+      }
+    }
+    return due.length;
+  }
+
+  function runDue(): Promise<void> {
+    running ??= (async () => {
+      try {
+        while ((await deliverBatch()) === BATCH);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+
+  const timer = setInterval(() => {
+    runDue().catch((error: unknown) => log.error({ err: error }, 'scheduled delivery run failed'));
+  }, intervalMs);
+  timer.unref();
+
+  return { runDue, stop: () => clearInterval(timer) };
+}

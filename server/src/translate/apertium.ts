@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
+import { findApertiumPair } from './languages.ts';
+
+const MAX_OUTPUT_BYTES = 1024 * 1024;
+
+export interface ApertiumOptions {
+  command: string;
+  timeoutMs: number;
+}
+
+/**
+ * Runs the command with an argument array (never through a shell), `input` on stdin.
+ * The apertium script starts a pipeline of its own; it runs in its own process group
+ * so that a time-out kills the whole pipeline, not only the script.
+ */
+function run(command: string, args: string[], input: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failure: Error | null = null;
+
+    const kill = (reason: Error) => {
+      failure ??= reason;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+    const timer = setTimeout(() => kill(new TranslateEngineError('apertium: time-out')), timeoutMs);
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_OUTPUT_BYTES) kill(new TranslateEngineError('apertium: output too large'));
+      else chunks.push(chunk);
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new TranslateEngineError('apertium: cannot start', { cause: error }));
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (failure) reject(failure);
+      else if (code !== 0) reject(new TranslateEngineError(`apertium: exit code ${code}`));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    // A pipeline that dies early closes stdin; the exit code reports it, not an EPIPE.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input, 'utf8');
+  });
+}
+
+export function parseApertiumPairs(listing: string): Set<string> {
+  return new Set(
+    listing
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== ''),
+  );
+}
+
+export function createApertiumEngine(options: ApertiumOptions): TranslateEngine {
+  let installed: Promise<Set<string>> | null = null;
+  const pairs = () => {
+    installed ??= run(options.command, ['-l'], '', options.timeoutMs)
+      .then(parseApertiumPairs)
+      .catch((error: unknown) => {
+        // Try again on the next request rather than remember a failed listing.
+        installed = null;
+        throw error;
+      });
+    return installed;
+  };
+
+  return {
+    name: 'apertium',
+    async translate({ text, source, target }) {
+      if (source === null) return UNSUPPORTED;
+      const pair = findApertiumPair(await pairs(), source, target);
+      if (pair === null) return UNSUPPORTED;
+      // -u: unknown words come back as they are, without apertium's "*" mark.
+      const output = await run(options.command, ['-u', '-f', 'txt', pair], text, options.timeoutMs);
+      return { kind: 'translated', text: output, detectedSource: null };
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import { UNSUPPORTED, type TranslateEngine } from './engine.ts';
+
+export const noneEngine: TranslateEngine = {
+  name: 'none',
+  translate: async () => UNSUPPORTED,
+};

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { requireAuth } from '../auth/guard.ts';
+import { AppError } from '../http/errors.ts';
+import { parseBody } from '../http/validation.ts';
+import { TranslateEngineError } from './engine.ts';
+import { selectEngine } from './select.ts';
+import { databaseTranslationStore } from './store.ts';
+import { createTranslator } from './translator.ts';
+
+export const MAX_TEXT_LENGTH = 5000;
+
+// "pt-BR", "fr_FR" and "FR" all name the language by its primary subtag.
+const languageTag = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})*$/, { error: 'Code de langue invalide.' })
+  .transform((tag) => (tag.split(/[-_]/)[0] ?? tag).toLowerCase());
+
+const translateBody = z.object({
+  text: z.string().max(MAX_TEXT_LENGTH, { error: `Le texte à traduire ne doit pas dépasser ${MAX_TEXT_LENGTH} caractères.` }),
+  source_lang: languageTag.nullish(),
+  target_lang: languageTag,
+});
+
+export const translateRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  api.addHook('preHandler', requireAuth);
+  const engine = selectEngine(ctx.config.translate);
+  const translate = createTranslator(engine, databaseTranslationStore(ctx.db, ctx.clock));
+  api.log.info({ engine: engine.name }, 'translation engine selected');
+
+  // Answered at the top level, without a data envelope: that is where callers read it.
+  api.post('/translate', async (request) => {
+    const body = parseBody(translateBody, request.body);
+    const source = body.source_lang ?? null;
+    try {
+      const result = await translate({ text: body.text, source, target: body.target_lang });
+      return {
+        translated_text: result.text,
+        source_lang: source ?? result.detectedSource,
+        ...(result.detectedSource ? { detected_source_lang: result.detectedSource } : {}),
+        target_lang: body.target_lang,
+      };
+    } catch (error) {
+      if (!(error instanceof TranslateEngineError)) throw error;
+      request.log.warn({ err: error, engine: engine.name }, 'translation engine failed');
+      // An error, not the text unchanged: callers cache answers, and this one is not a translation.
+      throw new AppError(503, 'TRANSLATION_UNAVAILABLE', 'La traduction est momentanément indisponible. Réessaie plus tard.');
+    }
+  });
+};

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { authOf, requireAuth } from '../auth/guard.ts';
+import type { Db } from '../db/index.ts';
+import { parseBody } from '../http/validation.ts';
+
+export const MIN_QUERY_LENGTH = 2;
+const RESULT_LIMIT = 20;
+
+const searchQuery = z.object({
+  q: z.string().trim().max(100, { error: 'La recherche ne doit pas dépasser 100 caractères.' }).default(''),
+});
+
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** Other users whose display name contains the text, ignoring case; e-mails are not searched. */
+export function searchUsersByName(db: Db, requesterId: string, text: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'display_name', 'avatar_url', 'native_language'])
+    .where('id', '<>', requesterId)
+    .where(sql<boolean>`lower(${sql.ref('display_name')}) like ${likePattern(text)} escape '\\'`)
+    .orderBy('display_name')
+    .orderBy('id')
+    .limit(RESULT_LIMIT)
+    .execute();
+}
+
+export const userSearchRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  api.addHook('preHandler', requireAuth);
+
+  api.get('/users/search', async (request) => {
+    const { q } = parseBody(searchQuery, request.query);
+    if (q.length < MIN_QUERY_LENGTH) return { data: [] };
+    return { data: await searchUsersByName(ctx.db, authOf(request).userId, q) };
+  });
+};
