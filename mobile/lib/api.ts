@@ -80,9 +80,9 @@ async function refreshTokens(): Promise<string | null> {
     const body: unknown = response.data;
     const data = member(body, 'data');
     const access = firstPresent(member(body, 'access_token'), member(data, 'access_token'));
+    // A server that does not rotate refresh tokens leaves the old one in use.
     const refresh = firstPresent(member(body, 'refresh_token'), member(data, 'refresh_token'), refreshToken);
     if (typeof access !== 'string' || access === '') return null;
-    // A server that does not rotate refresh tokens leaves the old one in use.
     await setTokens(access, typeof refresh === 'string' ? refresh : refreshToken);
     return access;
   } catch {

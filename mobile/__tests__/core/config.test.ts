@@ -1,0 +1,21 @@
+import { serverDefaults } from '@/lib/config';
+
+describe('serverDefaults', () => {
+  test.each<[string, { protocol: string; host: string } | null, { apiBaseUrl: string; wsUrl: string }]>([
+    ['web page over http', { protocol: 'http:', host: 'localhost:8080' }, {
+      apiBaseUrl: 'http://localhost:8080/api',
+      wsUrl: 'ws://localhost:8080/ws',
+    }],
+    ['web page over https', { protocol: 'https:', host: 'ovrin.example' }, {
+      apiBaseUrl: 'https://ovrin.example/api',
+      wsUrl: 'wss://ovrin.example/ws',
+    }],
+    ['native build (no page)', null, { apiBaseUrl: 'http://localhost:8080/api', wsUrl: 'ws://localhost:8080/ws' }],
+    ['page not served over http', { protocol: 'file:', host: '' }, {
+      apiBaseUrl: 'http://localhost:8080/api',
+      wsUrl: 'ws://localhost:8080/ws',
+    }],
+  ])('%s', (_name, page, expected) => {
+    expect(serverDefaults(page)).toEqual(expected);
+  });
+});

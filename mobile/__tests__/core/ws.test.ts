@@ -1,0 +1,335 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { WS_URL } from '@/lib/config';
+import { normalizeWsFrame, useConversationSocket, WsManager, wsManager, type SocketLike, type WsEvent } from '@/lib/ws';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+  }
+  serverOpens() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  serverCloses() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  frame(data: unknown) {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+}
+
+function manager() {
+  const sockets: FakeSocket[] = [];
+  const ws = new WsManager((url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  });
+  return { ws, sockets };
+}
+
+describe('normalizeWsFrame', () => {
+  test.each<[string, unknown, WsEvent | null]>([
+    ['not an object', 'hello', null],
+    ['no event name', { data: {} }, null],
+    ['already normalised passes unchanged', { type: 'call_ended', conversationId: 'c1', x: 1 }, {
+      type: 'call_ended',
+      conversationId: 'c1',
+      x: 1,
+    }],
+    ['new_message without text id', { event: 'new_message', data: { message: { id: 7 } } }, null],
+    ['new_message without message', { event: 'new_message', data: {} }, null],
+    ['new_message, snake case', {
+      event: 'new_message',
+      data: {
+        conversation_id: 'c1',
+        message: { id: 'm1', conversation_id: 'c9', sender_id: 5, created_at: 't', original_language: 'de' },
+      },
+    }, {
+      type: 'message',
+      conversationId: 'c1',
+      message: {
+        id: 'm1', conversation_id: 'c9', sender_id: 5, created_at: 't', original_language: 'de',
+        conversationId: 'c9', senderId: '5', createdAt: 't', sourceLang: 'de',
+      },
+    }],
+    ['new_message, camel case first, sender object, frame conversation', {
+      event: 'new_message',
+      data: {
+        conversation_id: 'c1',
+        message: { id: 'm1', senderId: null, sender: { id: 7 }, createdAt: 'a', created_at: 'b', sourceLang: 5, original_language: 5 },
+      },
+    }, {
+      type: 'message',
+      conversationId: 'c1',
+      message: {
+        id: 'm1', senderId: '7', sender: { id: 7 }, createdAt: 'a', created_at: 'b', sourceLang: null,
+        original_language: 5, conversationId: 'c1',
+      },
+    }],
+    ['new_message with nothing known', { event: 'new_message', data: { message: { id: 'm1' } } }, {
+      type: 'message',
+      message: { id: 'm1', conversationId: '', senderId: '', createdAt: '', sourceLang: null },
+    }],
+    ['call_incoming becomes call_started', {
+      event: 'call_incoming',
+      data: { conversation_id: 'c1', caller: { id: 'u2' }, type: 'video', room: 'r1' },
+    }, { type: 'call_started', conversationId: 'c1', callerId: 'u2', callType: 'video', room: 'r1' }],
+    ['call_started prefers started_by', {
+      event: 'call_started',
+      data: { conversation_id: 'c1', started_by: 'u3', caller: { id: 'u2' }, type: 'VOICE' },
+    }, { type: 'call_started', conversationId: 'c1', callerId: 'u3', callType: 'VOICE', room: undefined }],
+    ['typing_start', { event: 'typing_start', data: { conversation_id: 'c1', user_id: 'u2' } }, {
+      type: 'typing',
+      conversationId: 'c1',
+      userId: 'u2',
+      isTyping: true,
+    }],
+    ['typing_stop, data not an object', { event: 'typing_stop', data: 'x' }, {
+      type: 'typing',
+      userId: undefined,
+      isTyping: false,
+    }],
+    ['other event copies data; data fields win', {
+      event: 'call_ended',
+      data: { conversation_id: 7, conversationId: 'c2', type: 'custom', call_id: 'k' },
+    }, { type: 'custom', conversationId: 'c2', conversation_id: 7, call_id: 'k' }],
+  ])('%s', (_name, frame, expected) => {
+    expect(normalizeWsFrame(frame)).toEqual(expected);
+  });
+});
+
+describe('dispatch', () => {
+  function connected() {
+    const { ws, sockets } = manager();
+    ws.connect('t');
+    sockets[0].serverOpens();
+    const calls: string[] = [];
+    const on = (name: string) => (event: WsEvent) => calls.push(`${name}:${event.type}`);
+    return { ws, socket: sockets[0], calls, on };
+  }
+
+  test('conversation handlers run before the all-events handlers, each in subscription order', () => {
+    const { ws, socket, calls, on } = connected();
+    ws.subscribe('*', on('all1'));
+    ws.subscribe('c1', on('c1a'));
+    ws.subscribe('c2', on('c2'));
+    ws.subscribe('*', on('all2'));
+    ws.subscribe('c1', on('c1b'));
+    socket.frame({ event: 'typing_start', data: { conversation_id: 'c1', user_id: 'u2' } });
+    expect(calls).toEqual(['c1a:typing', 'c1b:typing', 'all1:typing', 'all2:typing']);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['routed by the message when the frame has no conversation', {
+      event: 'new_message',
+      data: { message: { id: 'm1', conversation_id: 'c1' } },
+    }, ['c1:message', 'all:message']],
+    ['with no conversation at all only all-events handlers', { event: 'new_message', data: { message: { id: 'm1' } } }, [
+      'all:message',
+    ]],
+    ['a normalised event is routed by its own conversationId', { type: 'call_ended', conversationId: 'c1' }, [
+      'c1:call_ended',
+      'all:call_ended',
+    ]],
+    ['unparseable text is dropped', '{not json', []],
+    ['a dropped frame reaches nobody', { event: 'new_message', data: { message: {} } }, []],
+  ])('%s', (_name, frame, expected) => {
+    const { ws, socket, calls, on } = connected();
+    ws.subscribe('c1', on('c1'));
+    ws.subscribe('*', on('all'));
+    socket.frame(frame);
+    expect(calls).toEqual(expected);
+  });
+
+  test('binary frames are dropped', () => {
+    const { ws, socket, calls, on } = connected();
+    ws.subscribe('*', on('all'));
+    socket.onmessage?.({ data: new ArrayBuffer(2) });
+    expect(calls).toEqual([]);
+  });
+
+  test('a handler subscribed twice is held once; unsubscribing drops the key', () => {
+    const { ws, socket, calls, on } = connected();
+    const handler = on('h');
+    const off = ws.subscribe('c1', handler);
+    ws.subscribe('c1', handler);
+    socket.frame({ type: 'x', conversationId: 'c1' });
+    expect(calls).toEqual(['h:x']);
+    off();
+    expect(ws.subscribers.has('c1')).toBe(false);
+  });
+
+  test('send writes JSON only while the socket is open', () => {
+    const { ws, sockets } = manager();
+    ws.send({ a: 1 });
+    ws.connect('t');
+    ws.send({ a: 2 });
+    sockets[0].serverOpens();
+    ws.send({ a: 3 });
+    expect(sockets[0].sent).toEqual(['{"a":3}']);
+  });
+});
+
+describe('connection lifecycle', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the token is percent-encoded in the URL', () => {
+    const { ws, sockets } = manager();
+    ws.connect('a+b/c d');
+    expect(sockets[0].url).toBe(`${WS_URL}?token=a%2Bb%2Fc%20d`);
+  });
+
+  test('connect twice while connecting creates one socket; the later token is kept for next time', () => {
+    const { ws, sockets } = manager();
+    ws.connect('t1');
+    ws.connect('t2');
+    expect(sockets).toHaveLength(1);
+    expect(ws.token).toBe('t2');
+    sockets[0].serverOpens();
+    sockets[0].serverCloses();
+    jest.advanceTimersByTime(1000);
+    expect(sockets[1].url).toContain('token=t2');
+  });
+
+  test('failed attempts wait 1, 2, 4, 8, 15 and 15 seconds; an opening resets the delay', () => {
+    const { ws, sockets } = manager();
+    ws.connect('t');
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      sockets[sockets.length - 1].serverCloses();
+      const before = sockets.length;
+      let waited = 0;
+      while (sockets.length === before) {
+        jest.advanceTimersByTime(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 15000, 15000]);
+
+    sockets[sockets.length - 1].serverOpens();
+    sockets[sockets.length - 1].serverCloses();
+    jest.advanceTimersByTime(999);
+    const count = sockets.length;
+    jest.advanceTimersByTime(1);
+    expect(sockets.length).toBe(count + 1);
+  });
+
+  test('a socket that cannot be created is retried with back-off', () => {
+    let attempts = 0;
+    const ws = new WsManager(() => {
+      attempts += 1;
+      throw new Error('bad url');
+    });
+    ws.connect('t');
+    expect(ws.connecting).toBe(false);
+    jest.advanceTimersByTime(1000);
+    expect(attempts).toBe(2);
+    jest.advanceTimersByTime(1999);
+    expect(attempts).toBe(2);
+    jest.advanceTimersByTime(1);
+    expect(attempts).toBe(3);
+  });
+
+  test('after disconnect the old socket’s close schedules nothing and delivers nothing; connect opens at once', () => {
+    const { ws, sockets } = manager();
+    const seen = jest.fn();
+    ws.subscribe('*', seen);
+    ws.connect('t');
+    sockets[0].serverOpens();
+    ws.disconnect();
+    expect(sockets[0].closed).toBe(true);
+    expect(ws).toMatchObject({ socket: null, connecting: false, closedByUser: true });
+    sockets[0].frame({ type: 'x' });
+    sockets[0].serverCloses();
+    jest.advanceTimersByTime(60000);
+    expect(sockets).toHaveLength(1);
+    expect(seen).not.toHaveBeenCalled();
+
+    ws.connect('t');
+    expect(sockets).toHaveLength(2);
+  });
+
+  test('disconnect cancels a pending reconnection', () => {
+    const { ws, sockets } = manager();
+    ws.connect('t');
+    sockets[0].serverCloses();
+    ws.disconnect();
+    jest.advanceTimersByTime(60000);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('useConversationSocket', () => {
+  let sockets: FakeSocket[];
+  const createSocket = wsManager.createSocket;
+
+  beforeEach(() => {
+    secureStoreFake.reset();
+    sockets = [];
+    wsManager.createSocket = (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    };
+  });
+
+  afterEach(() => {
+    wsManager.disconnect();
+    wsManager.createSocket = createSocket;
+  });
+
+  test('connects with the stored token and delivers to the latest handler until the screen closes', async () => {
+    secureStoreFake.items.set('ovrin_access_token', 'tok');
+    const first = jest.fn();
+    const second = jest.fn();
+    const { rerender, unmount } = renderHook(({ handler }: { handler: (event: WsEvent) => void }) => useConversationSocket('c1', handler), {
+      initialProps: { handler: first },
+    });
+    await act(async () => {});
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].url).toContain('token=tok');
+    sockets[0].serverOpens();
+
+    rerender({ handler: second });
+    sockets[0].frame({ type: 'x', conversationId: 'c1' });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(wsManager.subscribers.get('c1')?.size).toBe(1);
+
+    unmount();
+    expect(wsManager.subscribers.has('c1')).toBe(false);
+  });
+
+  test('without a token nothing connects or subscribes', async () => {
+    renderHook(() => useConversationSocket('c1', jest.fn()));
+    await act(async () => {});
+    expect(sockets).toHaveLength(0);
+    expect(wsManager.subscribers.has('c1')).toBe(false);
+  });
+
+  test('a screen closed before the token arrives does not subscribe', async () => {
+    secureStoreFake.items.set('ovrin_access_token', 'tok');
+    const { unmount } = renderHook(() => useConversationSocket('c1', jest.fn()));
+    unmount();
+    await act(async () => {});
+    expect(wsManager.subscribers.has('c1')).toBe(false);
+    expect(sockets).toHaveLength(0);
+  });
+});
