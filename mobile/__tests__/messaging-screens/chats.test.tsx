@@ -1,10 +1,16 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import ChatsScreen from '@/app/(tabs)/chats';
 import { conversationTitle, rowTime } from '@/hooks/useChats';
 import { listConversations, type Conversation } from '@/lib/messaging.api';
 
-import { withQueryClient } from './test-utils';
+// A fresh server-data cache per test, without the retry so that a failure shows at once.
+function withQueryClient(element: ReactElement) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000 } } });
+  return <QueryClientProvider client={client}>{element}</QueryClientProvider>;
+}
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn() }) }));
