@@ -27,6 +27,8 @@ export function manualClock(start = new Date()): ManualClock {
 
 export interface Answer {
   status: number;
+  // Answers are read field by field in assertions, which check their shape themselves.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   headers: Headers;
 }

@@ -97,3 +97,9 @@ describe('web app', () => {
     rmSync(webDir, { recursive: true });
   });
 });
+
+describe('test harness', () => {
+  test('outbound requests fail the test instead of reaching the network', async () => {
+    await expect(fetch('http://outbound.invalid/')).rejects.toThrow('outbound request to http://outbound.invalid in a test');
+  });
+});

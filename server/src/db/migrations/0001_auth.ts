@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
-// Kysely<any>: a migration is frozen in time and must not follow later changes of the schema types.
-export async function up(db: Kysely<any>): Promise<void> {
+// Kysely<unknown>: a migration is frozen in time and must not follow later changes of the schema types.
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (col) => col.primaryKey())
@@ -84,7 +84,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['push_tokens', 'intermediate_tokens', 'backup_codes', 'two_factor', 'access_tokens', 'refresh_tokens', 'users']) {
     await db.schema.dropTable(table).execute();
   }
