@@ -33,7 +33,7 @@ export default function SecuritySettingsScreen() {
               Ajoute un compte manuellement avec cette clé, puis saisis le code à 6 chiffres
               généré.
             </Text>
-            <Text selectable style={styles.secret}>
+            <Text selectable style={styles.secret} testID="two-factor-secret">
               {security.setup.secret}
             </Text>
             <TextField
@@ -81,7 +81,7 @@ export default function SecuritySettingsScreen() {
             </Text>
             <View style={styles.codes}>
               {security.backupCodes.map((backupCode, index) => (
-                <Text key={`${index}-${backupCode}`} selectable style={styles.code}>
+                <Text key={`${index}-${backupCode}`} selectable style={styles.code} testID="backup-code">
                   {backupCode}
                 </Text>
               ))}

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { TOTP } from 'otpauth';
+import type { Browser, Page } from 'playwright-core';
+import { apiCall, registerThroughApi } from '../support/api.ts';
+import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { expect, expectGone } from '../support/expect.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { newTestUser, registerThroughUi, signInThroughUi, type TestUser } from '../support/users.ts';
+
+const visible = (page: Page) => ({
+  label: (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true }),
+  button: (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }),
+  text: (text: string) => page.getByText(text, { exact: true }).filter({ visible: true }),
+});
+
+async function openProfile(page: Page, label = 'Profile') {
+  await visible(page).text(label).click();
+  await expect(visible(page).text('LANGUAGE PASSPORT').or(visible(page).text('Language passport')));
+}
+
+async function signOut(page: Page, label = 'Sign out') {
+  await visible(page).button(label).click();
+  await expect(visible(page).text('Speak your language. Reach everyone.'));
+}
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('account', () => {
+  test('a new user registers, lands on the chats tab, signs out and signs in again', async () => {
+    const { context, page } = await newUserPage(browser, server.origin);
+    const user = newTestUser('Ada Lovelace');
+    await registerThroughUi(page, user, 'English');
+    for (const tab of ['Chats', 'Interpreter', 'Calls', 'Rooms', 'Profile']) {
+      await expect(visible(page).text(tab));
+    }
+    await openProfile(page);
+    await expect(visible(page).text('Ada Lovelace'));
+    await expect(visible(page).text(user.email));
+    await signOut(page);
+    await signInThroughUi(page, user);
+    await expect(visible(page).text('Chats'));
+    await expectGone(visible(page).text('Speak your language. Reach everyone.'));
+    await context.close();
+  });
+
+  test('second factor: enrol, sign in with a code and with a backup code once, then disable', async () => {
+    const user = newTestUser('Grace Hopper');
+    await registerThroughApi(server.origin, user);
+    const { context, page } = await newUserPage(browser, server.origin);
+    const ui = visible(page);
+    await page.goto('/');
+    await signInThroughUi(page, user);
+    await openProfile(page);
+    await ui.text('Sécurité du compte').first().click();
+    await ui.button('Activer').click();
+    const secret = (await (await expect(page.getByTestId('two-factor-secret').filter({ visible: true }))).innerText()).trim();
+    const totp = new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' });
+    const codeAt = (offsetSteps: number) => totp.generate({ timestamp: Date.now() + offsetSteps * 30_000 });
+    await ui.label('Code à 6 chiffres').fill(codeAt(0));
+    await ui.button('Confirmer l’activation').click();
+    await expect(ui.text('Conserve tes codes de secours'));
+    const backupCodes = (await page.getByTestId('backup-code').filter({ visible: true }).allInnerTexts()).map((c) => c.trim());
+    assert.equal(backupCodes.length, 10);
+    await ui.button('J’ai sauvegardé mes codes').click();
+    await expect(ui.text('Vérification en deux étapes active'));
+    await expect(page.getByText('Codes de secours disponibles : 10').filter({ visible: true }));
+    await page.goBack();
+    await signOut(page);
+
+    // An authenticator code (the next step, so that it differs from the one used to enrol).
+    await signInThroughUi(page, user);
+    await expect(ui.text('Vérification en deux étapes'));
+    await ui.label('Code de vérification').fill(codeAt(1));
+    await ui.button('Vérifier').click();
+    await expect(ui.text('Chats'));
+    await openProfile(page);
+    await signOut(page);
+
+    // A backup code works once.
+    for (const attempt of ['first', 'reused'] as const) {
+      await signInThroughUi(page, user);
+      await ui.text('Utiliser un code de secours').click();
+      await ui.label('Code de secours').fill(backupCodes[0]);
+      await ui.button('Vérifier').click();
+      if (attempt === 'first') {
+        await expect(ui.text('Chats'));
+        await openProfile(page);
+        await signOut(page);
+      } else {
+        await expect(page.locator('text=/invalide|incorrect|expiré/i').filter({ visible: true }));
+        await ui.text('Revenir à la connexion').click();
+      }
+    }
+
+    // The account password turns the second factor off.
+    await ui.text('Utiliser l’application d’authentification').or(ui.button('Sign in')).first().waitFor();
+    await signInThroughUi(page, user);
+    await ui.text('Utiliser l’application d’authentification').click();
+    await ui.label('Code de vérification').fill(codeAt(1));
+    await ui.button('Vérifier').click();
+    await expect(ui.text('Chats'));
+    await openProfile(page);
+    await ui.text('Sécurité du compte').first().click();
+    await ui.label('Code de l’application ou mot de passe').fill(user.password);
+    await ui.button('Désactiver').click();
+    await expect(ui.text('Vérification en deux étapes désactivée'));
+    await page.goBack();
+    await signOut(page);
+    await signInThroughUi(page, user);
+    await expect(ui.text('Chats'));
+    await context.close();
+  });
+
+  test('the interface follows the browser language and the native language is saved on the server', async () => {
+    const user = newTestUser('Clarice Lispector');
+    await registerThroughApi(server.origin, user, 'pt');
+    const { context, page } = await newUserPage(browser, server.origin, { locale: 'pt-BR' });
+    const ui = visible(page);
+    await page.goto('/');
+    await expect(ui.button('Entrar'));
+    await expect(ui.text('Email'));
+    await expect(ui.text('Criar uma conta'));
+    await ui.label('Email').fill(user.email);
+    await ui.label('Password').fill(user.password);
+    await ui.button('Entrar').click();
+    for (const tab of ['Conversas', 'Intérprete', 'Chamadas', 'Salas', 'Perfil']) {
+      await expect(ui.text(tab));
+    }
+    await openProfile(page, 'Perfil');
+    await expect(ui.text('Everyone speaks to you in Português.'));
+    await ui.label('My native language: Português').click();
+    await expect(ui.text('Escolher meu idioma'));
+    await ui.label('Español').click();
+    await expect(ui.text('Everyone speaks to you in Español.'));
+    const token = await page.evaluate(() => localStorage.getItem('ovrin_access_token'));
+    const me = await apiCall(server.origin, 'GET', '/users/me', undefined, token ?? undefined);
+    assert.equal(me.body.data.native_language, 'es');
+    await page.reload();
+    await openProfile(page, 'Perfil');
+    await expect(ui.text('Everyone speaks to you in Español.'));
+    await signOut(page, 'Sair');
+    await context.close();
+  });
+});

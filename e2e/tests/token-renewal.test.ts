@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { apiCall, registerThroughApi } from '../support/api.ts';
+import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { expect } from '../support/expect.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { newTestUser, signInThroughUi } from '../support/users.ts';
+
+const ACCESS_TTL_SECONDS = 3;
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer({ ACCESS_TOKEN_TTL_SECONDS: String(ACCESS_TTL_SECONDS) });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('an expired access token is renewed once and the app goes on; a revoked sign-in lands on the sign-in screen', async () => {
+  const user = newTestUser('Hedy Lamarr');
+  await registerThroughApi(server.origin, user);
+  const { context, page } = await newUserPage(browser, server.origin);
+  const refreshes: number[] = [];
+  const unauthorized: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/mobile-auth/refresh')) refreshes.push(Date.now());
+  });
+  page.on('response', (response) => {
+    if (response.status() === 401 && response.url().includes('/api/')) unauthorized.push(response.url());
+  });
+
+  await page.goto('/');
+  await signInThroughUi(page, user);
+  await expect(page.getByText('Chats', { exact: true }).filter({ visible: true }));
+
+  // Let the access token expire, then open screens that need the server.
+  await page.waitForTimeout((ACCESS_TTL_SECONDS + 1) * 1000);
+  await page.reload();
+  await page.getByText('Profile', { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByText(user.email, { exact: true }).filter({ visible: true }));
+  await page.getByText('Sécurité du compte', { exact: true }).filter({ visible: true }).first().click();
+  await expect(page.getByText('Vérification en deux étapes désactivée', { exact: true }).filter({ visible: true }));
+  assert.ok(unauthorized.length >= 1, 'the expired token was refused at least once');
+  assert.equal(refreshes.length, 1, 'one refresh served every waiting request');
+
+  // Revoke the whole sign-in behind the app's back: the next renewal fails and the user is signed out.
+  const refreshToken = await page.evaluate(() => localStorage.getItem('ovrin_refresh_token'));
+  assert.ok(refreshToken);
+  const accessToken = await page.evaluate(() => localStorage.getItem('ovrin_access_token'));
+  const revoked = await apiCall(server.origin, 'POST', '/auth/logout', {}, accessToken ?? undefined);
+  assert.ok(revoked.status < 300, `logout answered ${revoked.status}`);
+  await page.reload();
+  await expect(page.getByText('Speak your language. Reach everyone.', { exact: true }).filter({ visible: true }));
+  assert.equal(await page.evaluate(() => localStorage.getItem('ovrin_refresh_token')), null);
+  await context.close();
+});
