@@ -1,0 +1,426 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { useMessages } from '@/hooks/useMessages';
+import { deriveDirectKey, deriveGroupKey } from '@/lib/e2e';
+import { getKeyBundles, listMessages, scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
+import type { FlushResult, QueuedMessage } from '@/lib/offline-queue';
+import type { WsEvent } from '@/lib/ws';
+
+// Sealing fake: a key is the bytes of its name; a sealed text opens only under the key it was sealed with.
+const seal = (name: string, text: string) => ({ content_encrypted: `${name}::${text}`, iv: 'nonce' });
+
+jest.mock('@/lib/e2e', () => ({
+  ensureRegisteredIdentity: jest.fn(async () => ({ privateKey: new Uint8Array([1]), publicKeySpkiB64: 'OWN' })),
+  deriveDirectKey: jest.fn((_own: Uint8Array, peer: string, conversationId: string) =>
+    new Uint8Array(Buffer.from(`direct|${peer}|${conversationId}`)),
+  ),
+  deriveGroupKey: jest.fn((keys: string[], conversationId: string) =>
+    new Uint8Array(Buffer.from(`group|${[...keys].sort().join(',')}|${conversationId}`)),
+  ),
+  encryptMessage: jest.fn((key: Uint8Array, text: string) => ({
+    ciphertext: `${Buffer.from(key).toString()}::${text}`,
+    iv: 'nonce',
+  })),
+  decryptMessage: jest.fn((key: Uint8Array, ciphertext: string) => {
+    const prefix = `${Buffer.from(key).toString()}::`;
+    if (!ciphertext.startsWith(prefix)) throw new Error('tag mismatch');
+    return ciphertext.slice(prefix.length);
+  }),
+}));
+
+jest.mock('@/lib/messaging.api', () => ({
+  getKeyBundles: jest.fn(),
+  listMessages: jest.fn(),
+  scheduleMessage: jest.fn(),
+}));
+
+// An in-memory outgoing queue whose flush sends through `server` while `online` holds.
+const mockQueue = {
+  records: [] as QueuedMessage[],
+  online: false,
+  serverId: 0,
+  sent: [] as QueuedMessage[],
+};
+jest.mock('@/lib/offline-queue', () => ({
+  enqueueEncryptedMessage: jest.fn(
+    async (userId: string, conversationId: string, payload: QueuedMessage['payload']) => {
+      const createdAt = new Date(Date.UTC(2030, 0, 1, 0, 0, mockQueue.records.length)).toISOString();
+      const record: QueuedMessage = {
+        idempotencyKey: `key-${mockQueue.records.length + 1}`,
+        userId,
+        conversationId,
+        payload,
+        status: 'pending',
+        attempts: 0,
+        createdAt,
+        updatedAt: createdAt,
+      };
+      mockQueue.records.push(record);
+      return record;
+    },
+  ),
+  listQueuedMessages: jest.fn(async (userId: string, conversationId: string) =>
+    mockQueue.records.filter((r) => r.userId === userId && r.conversationId === conversationId && r.status !== 'sent'),
+  ),
+  flushConversationQueue: jest.fn(async (userId: string, conversationId: string): Promise<FlushResult[]> => {
+    const results: FlushResult[] = [];
+    for (const record of mockQueue.records) {
+      if (record.userId !== userId || record.conversationId !== conversationId || record.status === 'sent') continue;
+      if (!mockQueue.online) {
+        record.status = 'failed';
+        break;
+      }
+      record.status = 'sent';
+      mockQueue.sent.push(record);
+      const message = {
+        id: `srv-${++mockQueue.serverId}`,
+        conversationId,
+        senderId: userId,
+        createdAt: record.createdAt,
+        sourceLang: record.payload.source_lang ?? null,
+        type: 'TEXT',
+        content_encrypted: record.payload.content_encrypted,
+        iv: record.payload.iv,
+      };
+      results.push({ queued: { ...record }, message });
+    }
+    return results;
+  }),
+}));
+
+const mockNetwork = { listeners: [] as ((connected: boolean) => void)[] };
+jest.mock('@/lib/platform/network', () => ({
+  subscribeConnectivity: (listener: (connected: boolean) => void) => {
+    mockNetwork.listeners.push(listener);
+    return () => {
+      mockNetwork.listeners = mockNetwork.listeners.filter((l) => l !== listener);
+    };
+  },
+}));
+
+// Device translations: texts found in this dictionary come back translated at once.
+const mockDictionary: Record<string, string> = {};
+jest.mock('@/lib/translate', () => ({
+  useMessageTranslations: (items: { id: string; text: string }[], target: string) => {
+    const map: Record<string, string> = {};
+    if (!target) return map;
+    for (const item of items) if (mockDictionary[item.text]) map[item.id] = mockDictionary[item.text];
+    return map;
+  },
+}));
+
+const mockSocket = { handlers: new Map<string, (event: WsEvent) => void>() };
+jest.mock('@/lib/ws', () => ({
+  useConversationSocket: (conversationId: string, handler: (event: WsEvent) => void) => {
+    mockSocket.handlers.set(conversationId, handler);
+  },
+}));
+
+const mockAuth = { user: { id: 'me', native_language: 'fr' } as { id: string; native_language?: string } | null };
+jest.mock('@/stores/auth.store', () => ({
+  useAuthStore: (select: (state: { user: unknown }) => unknown) => select({ user: mockAuth.user }),
+}));
+
+const bundles = getKeyBundles as jest.MockedFunction<typeof getKeyBundles>;
+const history = listMessages as jest.MockedFunction<typeof listMessages>;
+const scheduleRequest = scheduleMessage as jest.MockedFunction<typeof scheduleMessage>;
+
+const DIRECT_KEY = 'direct|PEER|c1';
+const direct: Conversation = { id: 'c1', type: 'DIRECT' };
+const peerBundle = { userId: 'peer', publicKey: 'PEER', curve: 'P-256' as const, v: 1 as const };
+
+function message(id: string, minute: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id,
+    conversationId: 'c1',
+    senderId: 'peer',
+    createdAt: new Date(Date.UTC(2025, 0, 1, 12, minute)).toISOString(),
+    sourceLang: 'en',
+    type: 'TEXT',
+    ...fields,
+  };
+}
+
+function live(conversationId: string, msg: ChatMessage) {
+  act(() => mockSocket.handlers.get('c1')?.({ type: 'message', conversationId, message: msg }));
+}
+
+function goOnline() {
+  mockQueue.online = true;
+  act(() => mockNetwork.listeners.forEach((listener) => listener(true)));
+}
+
+async function openConversation(...record: [Conversation | undefined] | []) {
+  const conversation = record.length > 0 ? record[0] : direct;
+  const hook = renderHook(() => useMessages('c1', conversation));
+  await waitFor(() => expect(hook.result.current.loading).toBe(false));
+  return hook;
+}
+
+const displays = (views: { display: string }[]) => views.map((view) => view.display);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockQueue.records = [];
+  mockQueue.online = false;
+  mockQueue.serverId = 0;
+  mockQueue.sent = [];
+  mockNetwork.listeners = [];
+  mockSocket.handlers.clear();
+  for (const word of Object.keys(mockDictionary)) delete mockDictionary[word];
+  mockAuth.user = { id: 'me', native_language: 'fr' };
+  bundles.mockResolvedValue([peerBundle]);
+  history.mockResolvedValue({ messages: [], total: 0 });
+});
+
+describe('history and queued entries', () => {
+  test('history is sorted oldest first, handed newest first, and queued records follow it', async () => {
+    mockQueue.records.push({
+      idempotencyKey: 'q1',
+      userId: 'me',
+      conversationId: 'c1',
+      payload: { ...seal(DIRECT_KEY, 'pas encore parti'), source_lang: 'fr' },
+      status: 'failed',
+      attempts: 2,
+      createdAt: '2020-01-01T00:00:00.000Z',
+      updatedAt: '2020-01-01T00:00:00.000Z',
+    });
+    history.mockResolvedValue({
+      messages: [
+        message('m2', 2, seal(DIRECT_KEY, 'second')),
+        message('m1', 1, seal(DIRECT_KEY, 'first')),
+        message('m3', 3, { senderId: 'me', sourceLang: 'fr', ...seal(DIRECT_KEY, 'troisième') }),
+      ],
+      total: 3,
+    });
+    const { result } = await openConversation();
+    await waitFor(() => expect(result.current.messages).toHaveLength(4));
+
+    expect(result.current.encryptionReady).toBe(true);
+    expect(displays(result.current.messages)).toEqual(['pas encore parti', 'troisième', 'second', 'first']);
+    const [queued, own] = result.current.messages;
+    expect(queued).toMatchObject({ id: 'local:q1', outgoing: true, deliveryStatus: 'failed', encrypted: true });
+    expect(own).toMatchObject({ outgoing: true, encrypted: true, translated: false });
+    expect(history).toHaveBeenCalledWith('c1', 1);
+  });
+
+  test('a failed history load shows the error and keeps the list', async () => {
+    history.mockResolvedValueOnce({ messages: [message('m1', 1, { content: 'hello' })], total: 1 });
+    const { result } = await openConversation();
+    expect(displays(result.current.messages)).toEqual(['hello']);
+
+    history.mockRejectedValueOnce(new Error('offline'));
+    await act(() => result.current.reload());
+    expect(result.current.error).toBe('Impossible de charger les messages.');
+    expect(displays(result.current.messages)).toEqual(['hello']);
+    expect(result.current.loading).toBe(false);
+  });
+
+  test('a live message that arrives while the history is loading is kept', async () => {
+    let answer: (value: { messages: ChatMessage[]; total: number }) => void = () => undefined;
+    history.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const { result } = renderHook(() => useMessages('c1', direct));
+    await waitFor(() => expect(history).toHaveBeenCalled());
+    live('c1', message('m9', 9, { content: 'live' }));
+    await act(async () => answer({ messages: [message('m1', 1, { content: 'old' })], total: 1 }));
+    expect(displays(result.current.messages)).toEqual(['live', 'old']);
+  });
+});
+
+describe('live messages', () => {
+  test('another conversation is ignored, a known id is replaced in place, a new id is appended', async () => {
+    history.mockResolvedValue({
+      messages: [message('m1', 1, { content: 'one' }), message('m2', 2, { content: 'two' })],
+      total: 2,
+    });
+    const { result } = await openConversation();
+
+    live('c2', message('x', 5, { conversationId: 'c2', content: 'elsewhere' }));
+    expect(displays(result.current.messages)).toEqual(['two', 'one']);
+
+    live('c1', message('m1', 1, { content: 'one, edited' }));
+    live('c1', message('m1', 1, { content: 'one, edited' }));
+    expect(displays(result.current.messages)).toEqual(['two', 'one, edited']);
+
+    live('c1', message('m3', 0, { content: 'three' }));
+    expect(displays(result.current.messages)).toEqual(['three', 'two', 'one, edited']);
+
+    act(() => mockSocket.handlers.get('c1')?.({ type: 'typing', conversationId: 'c1', isTyping: true }));
+    expect(result.current.messages).toHaveLength(3);
+  });
+});
+
+describe('sending', () => {
+  test('offline: pending at once, failed after the empty flush, then replaced by the server message when the network returns', async () => {
+    const { result } = await openConversation();
+
+    let sent: Promise<void> = Promise.resolve();
+    act(() => {
+      sent = result.current.send('  salut  ');
+    });
+    expect(result.current.sending).toBe(true);
+    await waitFor(() => expect(result.current.messages).toHaveLength(1));
+    await act(() => sent);
+
+    expect(result.current.messages[0]).toMatchObject({
+      id: 'local:key-1',
+      display: 'salut',
+      outgoing: true,
+      deliveryStatus: 'failed',
+    });
+    expect(mockQueue.records[0].payload).toEqual({ ...seal(DIRECT_KEY, 'salut'), source_lang: 'fr' });
+    expect(result.current.error).toBeNull();
+    expect(result.current.sending).toBe(false);
+
+    goOnline();
+    await waitFor(() => expect(result.current.messages[0].id).toBe('srv-1'));
+    expect(result.current.messages).toHaveLength(1);
+    expect(result.current.messages[0]).toMatchObject({ display: 'salut', deliveryStatus: 'sent', outgoing: true });
+  });
+
+  test('online: the server message replaces the pending entry, and its socket copy adds no row', async () => {
+    mockQueue.online = true;
+    const { result } = await openConversation();
+    await act(() => result.current.send('hello'));
+    expect(result.current.messages).toHaveLength(1);
+    expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent', display: 'hello' });
+
+    live('c1', message('srv-1', 0, { senderId: 'me', ...seal(DIRECT_KEY, 'hello') }));
+    expect(result.current.messages).toHaveLength(1);
+    expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent' });
+  });
+
+  test('a socket copy that arrives before the flush result is replaced in place', async () => {
+    mockQueue.online = true;
+    const { result } = await openConversation();
+    const flush = jest.requireMock('@/lib/offline-queue').flushConversationQueue as jest.Mock;
+    const realFlush = flush.getMockImplementation() as (u: string, c: string) => Promise<FlushResult[]>;
+    flush.mockImplementationOnce(async (userId: string, conversationId: string) => {
+      const results = await realFlush(userId, conversationId);
+      live('c1', { ...results[0].message });
+      return results;
+    });
+    await act(() => result.current.send('hello'));
+    expect(result.current.messages.map((view) => [view.id, view.deliveryStatus])).toEqual([['srv-1', 'sent']]);
+  });
+
+  test('white space only sends nothing', async () => {
+    const { result } = await openConversation();
+    await act(() => result.current.send('   \n '));
+    expect(result.current.sending).toBe(false);
+    expect(mockQueue.records).toHaveLength(0);
+    expect(result.current.messages).toHaveLength(0);
+  });
+
+  test('a direct conversation without bundles has no key: nothing is queued and the send fails', async () => {
+    bundles.mockResolvedValue([]);
+    const { result } = await openConversation();
+    expect(result.current.encryptionReady).toBe(false);
+    expect(result.current.error).toBeNull();
+    await act(async () => {
+      await expect(result.current.send('secret')).rejects.toThrow();
+    });
+    expect(result.current.error).toBe("Échec de l'envoi du message.");
+    expect(mockQueue.records).toHaveLength(0);
+    await expect(result.current.schedule('secret', '2030-01-01T00:00:00.000Z')).rejects.toThrow(
+      'Chiffrement indisponible',
+    );
+    expect(scheduleRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('keys', () => {
+  test('a group with an empty bundle list derives its key from the own key alone', async () => {
+    bundles.mockResolvedValue([]);
+    const { result } = await openConversation({ id: 'c1', type: 'GROUP' });
+    expect(result.current.encryptionReady).toBe(true);
+    expect(deriveGroupKey).toHaveBeenCalledWith(['OWN'], 'c1');
+  });
+
+  test.each([
+    ['two bundles lead to the group key', 2, 'group'],
+    ['one bundle leads to the direct key', 1, 'direct'],
+  ])('without a conversation record, %s', async (_case, count, kind) => {
+    bundles.mockResolvedValue(
+      Array.from({ length: count }, (_, i) => ({ ...peerBundle, userId: `u${i}`, publicKey: `K${i}` })),
+    );
+    const { result } = await openConversation(undefined);
+    expect(result.current.encryptionReady).toBe(true);
+    expect(kind === 'group' ? deriveGroupKey : deriveDirectKey).toHaveBeenCalled();
+    expect(kind === 'group' ? deriveDirectKey : deriveGroupKey).not.toHaveBeenCalled();
+  });
+
+  test('the direct peer is the first bundle of another user', async () => {
+    bundles.mockResolvedValue([{ ...peerBundle, userId: 'me', publicKey: 'MINE' }, peerBundle]);
+    await openConversation();
+    expect(deriveDirectKey).toHaveBeenCalledWith(expect.any(Uint8Array), 'PEER', 'c1');
+  });
+
+  test('a failed key set-up still loads the history, without an error', async () => {
+    bundles.mockRejectedValue(new Error('403'));
+    history.mockResolvedValue({ messages: [message('m1', 1, seal(DIRECT_KEY, 'hidden'))], total: 1 });
+    const { result } = await openConversation();
+    expect(result.current.encryptionReady).toBe(false);
+    expect(result.current.error).toBeNull();
+    expect(result.current.messages[0]).toMatchObject({ display: '🔒', encrypted: true });
+  });
+
+  test('scheduling seals the trimmed text and sends no source language', async () => {
+    const { result } = await openConversation();
+    await act(() => result.current.schedule('  plus tard ', '2030-01-01T10:00:00.000Z'));
+    expect(scheduleRequest).toHaveBeenCalledWith('c1', {
+      scheduled_at: '2030-01-01T10:00:00.000Z',
+      ...seal(DIRECT_KEY, 'plus tard'),
+    });
+    expect(result.current.decryptScheduled(seal(DIRECT_KEY, 'x').content_encrypted, 'nonce')).toBe('x');
+    expect(result.current.decryptScheduled(seal('other', 'x').content_encrypted, 'nonce')).toBeNull();
+  });
+});
+
+describe('what the reader sees', () => {
+  test.each<[string, Partial<ChatMessage>, string, boolean]>([
+    ['sealed under another key, with a plain content', { ...seal('other', 'x'), content: 'fallback' }, 'fallback', true],
+    ['sealed under another key, without content', seal('other', 'x'), '🔒', true],
+    ['a ciphertext without nonce, with content', { content_encrypted: 'abc', content: 'plain' }, 'plain', false],
+    ['a ciphertext without nonce, without content', { content_encrypted: 'abc' }, '', false],
+  ])('%s', async (_case, fields, display, encrypted) => {
+    history.mockResolvedValue({ messages: [message('m1', 1, { sourceLang: 'fr', ...fields })], total: 1 });
+    const { result } = await openConversation();
+    expect(result.current.messages[0]).toMatchObject({ display, encrypted, translated: false });
+  });
+
+  test('device and server translations, and voice messages', async () => {
+    mockDictionary.hello = 'bonjour';
+    mockDictionary['voice words'] = 'mots vocaux';
+    history.mockResolvedValue({
+      messages: [
+        message('t1', 1, seal(DIRECT_KEY, 'hello')),
+        message('t2', 2, { ...seal(DIRECT_KEY, 'good night'), translations: { fr: 'bonne nuit', de: 'gute Nacht' } }),
+        message('t3', 3, { ...seal(DIRECT_KEY, 'hello'), translations: { fr: '   ' } }),
+        message('v1', 4, { type: 'VOICE', transcription: ' voice words ' }),
+        message('v2', 5, { type: 'VOICE', transcription: 'hi', translations: { fr: 'salut' } }),
+        message('f1', 6, { sourceLang: 'fr', content: 'hello' }),
+      ],
+      total: 6,
+    });
+    const { result } = await openConversation();
+    const byId = Object.fromEntries(result.current.messages.map((view) => [view.id, view]));
+    expect(byId.t1).toMatchObject({ display: 'bonjour', original: 'hello', translated: true, serverTranslated: false });
+    expect(byId.t2).toMatchObject({ display: 'bonne nuit', original: 'good night', translated: true, serverTranslated: true });
+    expect(byId.t3).toMatchObject({ display: 'bonjour', translated: true, serverTranslated: false });
+    expect(byId.v1).toMatchObject({ display: 'voice words', translated: false, isVoice: true });
+    expect(byId.v2).toMatchObject({ display: 'salut', translated: true });
+    expect(byId.f1).toMatchObject({ display: 'hello', translated: false });
+  });
+
+  test('without an own language nothing is translated', async () => {
+    mockAuth.user = { id: 'me' };
+    mockDictionary.hello = 'bonjour';
+    history.mockResolvedValue({
+      messages: [message('t1', 1, { ...seal(DIRECT_KEY, 'hello'), translations: { fr: 'bonjour' } })],
+      total: 1,
+    });
+    const { result } = await openConversation();
+    expect(result.current.messages[0]).toMatchObject({ display: 'hello', translated: false });
+  });
+});

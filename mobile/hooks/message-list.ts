@@ -1,0 +1,142 @@
+// The conversation controller's records: the ordered message list, its merge rules, and what one
+// message looks like to the reader.
+import type { ChatMessage, DeliveryStatus } from '@/lib/messaging.api';
+import type { TranslationItem } from '@/lib/translate';
+
+export const LOCAL_PREFIX = 'local:';
+
+export type MessageView = {
+  id: string;
+  senderId: string;
+  outgoing: boolean;
+  display: string;
+  original: string;
+  translated: boolean;
+  encrypted: boolean;
+  sourceLang?: string;
+  serverTranslated: boolean;
+  createdAt: string;
+  isVoice: boolean;
+  raw: ChatMessage;
+  deliveryStatus?: DeliveryStatus;
+};
+
+export const localId = (idempotencyKey: string) => `${LOCAL_PREFIX}${idempotencyKey}`;
+
+export const isLocal = (message: ChatMessage) => message.id.startsWith(LOCAL_PREFIX);
+
+/** Replaces the entry with the same id in place, or appends the message. */
+export function upsert(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+  const index = list.findIndex((entry) => entry.id === message.id);
+  if (index < 0) return [...list, message];
+  const previous = list[index];
+  // The delivery mark lives on the device only; a server copy of the same message keeps it.
+  const next =
+    message.deliveryStatus === undefined && previous.deliveryStatus !== undefined
+      ? { ...message, deliveryStatus: previous.deliveryStatus }
+      : message;
+  const copy = list.slice();
+  copy[index] = next;
+  return copy;
+}
+
+export function remove(list: readonly ChatMessage[], id: string): ChatMessage[] {
+  return list.filter((entry) => entry.id !== id);
+}
+
+function timeOf(message: ChatMessage): number {
+  const time = Date.parse(message.createdAt);
+  // Unreadable times go last, in the server's order.
+  return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+}
+
+export function sortByTime(messages: readonly ChatMessage[]): ChatMessage[] {
+  return messages.slice().sort((a, b) => {
+    const ta = timeOf(a);
+    const tb = timeOf(b);
+    return ta === tb ? 0 : ta < tb ? -1 : 1;
+  });
+}
+
+/**
+ * The loaded history, oldest first, then the entries that reached the list while the history was
+ * on its way and that it lacks (live or just-confirmed messages), then the unconfirmed entries.
+ */
+export function mergeHistory(
+  history: readonly ChatMessage[],
+  current: readonly ChatMessage[],
+  arrivedDuringLoad: ReadonlySet<string>,
+  conversationId: string,
+): ChatMessage[] {
+  const sorted = sortByTime(history);
+  const known = new Set(sorted.map((message) => message.id));
+  const late = current.filter(
+    (entry) => !isLocal(entry) && arrivedDuringLoad.has(entry.id) && !known.has(entry.id),
+  );
+  const locals = current.filter((entry) => isLocal(entry) && entry.conversationId === conversationId);
+  return [...sorted, ...late, ...locals];
+}
+
+export type Opener = (ciphertext: string, iv: string) => string | null;
+
+function nonBlank(text: unknown): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+export function buildView(
+  message: ChatMessage,
+  ownUserId: string,
+  ownLanguage: string | undefined,
+  open: Opener | null,
+): MessageView {
+  let content = message.content ?? '';
+  const encrypted = !!message.content_encrypted && !!message.iv;
+  if (encrypted) {
+    const opened = open ? open(message.content_encrypted as string, message.iv as string) : null;
+    content = opened ?? message.content ?? '🔒';
+  }
+  const isVoice = message.type === 'VOICE';
+  const original = isVoice ? (message.transcription ?? message.content ?? '').trim() : content;
+  const serverTranslation = ownLanguage ? message.translations?.[ownLanguage] : undefined;
+  const serverTranslated = nonBlank(serverTranslation);
+  const display = serverTranslated ? serverTranslation : original;
+  return {
+    id: message.id,
+    senderId: message.senderId,
+    outgoing: message.senderId === ownUserId,
+    display,
+    original,
+    translated: serverTranslated && display !== original,
+    encrypted,
+    sourceLang: message.sourceLang ?? undefined,
+    serverTranslated,
+    createdAt: message.createdAt,
+    isVoice,
+    raw: message,
+    deliveryStatus: message.deliveryStatus,
+  };
+}
+
+export function translationCandidates(views: readonly MessageView[], ownLanguage: string | undefined): TranslationItem[] {
+  if (!ownLanguage) return [];
+  return views
+    .filter(
+      (view) =>
+        !view.isVoice &&
+        !view.serverTranslated &&
+        nonBlank(view.original) &&
+        (view.sourceLang === undefined || view.sourceLang !== ownLanguage),
+    )
+    .map((view) => ({ id: view.id, text: view.original, sourceLang: view.sourceLang }));
+}
+
+export function withDeviceTranslations(
+  views: readonly MessageView[],
+  translations: Readonly<Record<string, string>>,
+): MessageView[] {
+  return views.map((view) => {
+    const translation = translations[view.id];
+    if (view.serverTranslated || translation === undefined || translation === view.original) return view;
+    return { ...view, display: translation, translated: true };
+  });
+}
