@@ -1,35 +1,12 @@
 // `npm start`: builds the web app when its sources are newer than the build, then runs the server.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRoot as root, webBuildIsStale } from './web-build.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
-const dist = path.join(mobile, 'dist');
-const builtMarker = path.join(dist, 'index.html');
-const sources = ['app', 'lib', 'stores', 'hooks', 'components', 'app.json', 'package.json'].map((entry) => path.join(mobile, entry));
 
 let child = null;
 let stopping = false;
-
-function newestMtime(entry) {
-  if (!existsSync(entry)) return 0;
-  const stats = statSync(entry);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
-
-function webBuildIsStale() {
-  if (!existsSync(builtMarker)) return true;
-  const builtAt = statSync(builtMarker).mtimeMs;
-  return sources.some((entry) => newestMtime(entry) > builtAt);
-}
 
 function run(command, args, cwd) {
   return new Promise((resolve) => {
