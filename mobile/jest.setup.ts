@@ -5,3 +5,5 @@ import './test-support/mocks/expo-secure-store';
 import './test-support/mocks/@react-native-async-storage/async-storage';
 import './test-support/mocks/expo-notifications';
 import './test-support/mocks/expo-device';
+import './test-support/mocks/platform-locale';
+import './test-support/mocks/platform-app-state';
