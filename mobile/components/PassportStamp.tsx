@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
   lines: { gap: 2 },
   heading: { fontSize: 10, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 2 },
   name: { fontSize: 18, fontWeight: '800', fontFamily: MONO, color: colors.text },
-  code: { fontSize: 10, fontFamily: MONO, color: colors.muted, textTransform: 'uppercase', letterSpacing: 1 },
+  code: { fontSize: 10, fontFamily: MONO, color: colors.muted, letterSpacing: 1 },
 });
