@@ -1,4 +1,8 @@
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
 import { findApertiumPair } from './languages.ts';
 
@@ -10,13 +14,13 @@ export interface ApertiumOptions {
 }
 
 /**
- * Runs the command with an argument array (never through a shell), `input` on stdin.
+ * Runs the command with an argument array (never through a shell) and gives its output.
  * The apertium script starts a pipeline of its own; it runs in its own process group
  * so that a time-out kills the whole pipeline, not only the script.
  */
-function run(command: string, args: string[], input: string, timeoutMs: number): Promise<string> {
+function run(command: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     const chunks: Buffer[] = [];
     let size = 0;
     let failure: Error | null = null;
@@ -46,10 +50,34 @@ function run(command: string, args: string[], input: string, timeoutMs: number):
       else if (code !== 0) reject(new TranslateEngineError(`apertium: exit code ${code}`));
       else resolve(Buffer.concat(chunks).toString('utf8'));
     });
-    // A pipeline that dies early closes stdin; the exit code reports it, not an EPIPE.
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input, 'utf8');
   });
+}
+
+// RAM-backed where the system has it, so the texts never reach a disk.
+function scratchRoot(): string {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return tmpdir();
+  }
+}
+const SCRATCH_ROOT = scratchRoot();
+
+/**
+ * apertium opens its input as a file ("/dev/stdin" by default), which fails when stdin is a
+ * socket, as Node's child pipes are; the text goes through a private file instead.
+ */
+async function translateFile(command: string, pair: string, text: string, timeoutMs: number): Promise<string> {
+  const dir = await mkdtemp(path.join(SCRATCH_ROOT, 'ovrin-apertium-'));
+  try {
+    const input = path.join(dir, 'input.txt');
+    await writeFile(input, text, { encoding: 'utf8', mode: 0o600 });
+    // -u: unknown words come back as they are, without apertium's "*" mark.
+    return await run(command, ['-u', '-f', 'txt', pair, input], timeoutMs);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 export function parseApertiumPairs(listing: string): Set<string> {
@@ -64,7 +92,7 @@ export function parseApertiumPairs(listing: string): Set<string> {
 export function createApertiumEngine(options: ApertiumOptions): TranslateEngine {
   let installed: Promise<Set<string>> | null = null;
   const pairs = () => {
-    installed ??= run(options.command, ['-l'], '', options.timeoutMs)
+    installed ??= run(options.command, ['-l'], options.timeoutMs)
       .then(parseApertiumPairs)
       .catch((error: unknown) => {
         // Try again on the next request rather than remember a failed listing.
@@ -80,8 +108,7 @@ export function createApertiumEngine(options: ApertiumOptions): TranslateEngine 
       if (source === null) return UNSUPPORTED;
       const pair = findApertiumPair(await pairs(), source, target);
       if (pair === null) return UNSUPPORTED;
-      // -u: unknown words come back as they are, without apertium's "*" mark.
-      const output = await run(options.command, ['-u', '-f', 'txt', pair], text, options.timeoutMs);
+      const output = await translateFile(options.command, pair, text, options.timeoutMs);
       return { kind: 'translated', text: output, detectedSource: null };
     },
   };

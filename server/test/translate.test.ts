@@ -1,0 +1,224 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { createApertiumEngine } from '../src/translate/apertium.ts';
+import { TranslateEngineError } from '../src/translate/engine.ts';
+import { findOnPath, selectEngine } from '../src/translate/select.ts';
+import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+
+/** Alive and not a zombie waiting for a parent that never reaps it. */
+function isRunning(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return false;
+  return readFileSync(stat, 'utf8').split(') ')[1]?.[0] !== 'Z';
+}
+
+function translate(server: TestServer, user: TestUser | null, body: unknown) {
+  return server.request('POST', '/api/translate', { ...(user ? { token: user.access_token } : {}), body });
+}
+
+interface FakeLibreTranslate {
+  url: string;
+  requests: Record<string, unknown>[];
+  /** What the next answers are: a translation (default), an unsupported pair or a failure. */
+  mode: 'translate' | 'unsupported' | 'broken';
+  close(): Promise<void>;
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+}
+
+async function fakeLibreTranslate(): Promise<FakeLibreTranslate> {
+  const fake: FakeLibreTranslate = { url: '', requests: [], mode: 'translate', close: async () => undefined };
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const body = await readJson(request);
+      fake.requests.push({ path: request.url, ...body });
+      response.setHeader('content-type', 'application/json');
+      if (fake.mode === 'broken') {
+        response.statusCode = 500;
+        response.end(JSON.stringify({ error: 'boom' }));
+      } else if (fake.mode === 'unsupported') {
+        response.statusCode = 400;
+        response.end(JSON.stringify({ error: `${String(body.target)} is not supported` }));
+      } else {
+        response.end(
+          JSON.stringify({
+            translatedText: `[${String(body.target)}] ${String(body.q)}`,
+            ...(body.source === 'auto' ? { detectedLanguage: { language: 'en', confidence: 90 } } : {}),
+          }),
+        );
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  fake.url = `http://127.0.0.1:${address.port}`;
+  fake.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return fake;
+}
+
+describe('with LibreTranslate', () => {
+  let fake: FakeLibreTranslate;
+  let server: TestServer;
+  let user: TestUser;
+  beforeAll(async () => {
+    fake = await fakeLibreTranslate();
+    server = await startServer({
+      env: { TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: `${fake.url}/`, LIBRETRANSLATE_API_KEY: 'k-123' },
+    });
+    user = await registerUser(server);
+  });
+  afterEach(() => {
+    fake.requests.length = 0;
+    fake.mode = 'translate';
+  });
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  it('answers the translation at the top level and keeps it in a sealed cache', async () => {
+    const body = { text: 'Bonjour tout le monde', source_lang: 'fr', target_lang: 'en' };
+    const answer = await translate(server, user, body);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ translated_text: '[en] Bonjour tout le monde', source_lang: 'fr', target_lang: 'en' });
+    expect(fake.requests).toEqual([
+      { path: '/translate', q: 'Bonjour tout le monde', source: 'fr', target: 'en', format: 'text', api_key: 'k-123' },
+    ]);
+
+    const again = await translate(server, user, body);
+    expect(again.body).toEqual(answer.body);
+    expect(fake.requests).toHaveLength(1);
+
+    const rows = await server.ctx.db.selectFrom('translation_cache').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toMatch(/Bonjour|monde/);
+  });
+
+  it('lets the engine detect an unknown source language', async () => {
+    const answer = await translate(server, user, { text: 'good morning', source_lang: null, target_lang: 'fr' });
+    expect(answer.body).toEqual({ translated_text: '[fr] good morning', source_lang: 'en', detected_source_lang: 'en', target_lang: 'fr' });
+    expect(fake.requests[0]).toMatchObject({ source: 'auto' });
+  });
+
+  it('gives the text unchanged for a pair the engine cannot do, and asks again next time', async () => {
+    fake.mode = 'unsupported';
+    const body = { text: 'Guten Tag', source_lang: 'de', target_lang: 'ja' };
+    const answer = await translate(server, user, body);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ translated_text: 'Guten Tag', source_lang: 'de' });
+    await translate(server, user, body);
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('reports a failing engine as an error, caches nothing, and asks again next time', async () => {
+    fake.mode = 'broken';
+    const body = { text: 'Salut', source_lang: 'fr', target_lang: 'it' };
+    const failed = await translate(server, user, body);
+    expect(failed.status).toBe(503);
+    expect(failed.body.error.code).toBe('TRANSLATION_UNAVAILABLE');
+    fake.mode = 'translate';
+    const answer = await translate(server, user, body);
+    expect(answer.body.translated_text).toBe('[it] Salut');
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a blank text', { text: '   ', source_lang: 'fr', target_lang: 'en' }],
+    ['a text already in the target language', { text: 'Hello', source_lang: 'en', target_lang: 'en-GB' }],
+  ])('gives %s back without asking the engine', async (_case, body) => {
+    const answer = await translate(server, user, body);
+    expect(answer.body.translated_text).toBe(body.text);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it.each([
+    ['no target language', { text: 'x' }, 400],
+    ['a target that is no language code', { text: 'x', target_lang: 'français!' }, 400],
+    ['an overlong text', { text: 'x'.repeat(5001), target_lang: 'en' }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    const answer = await translate(server, user, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.message).toMatch(/langue|texte|champ/i);
+  });
+
+  it('is for signed-in users only', async () => {
+    expect((await translate(server, null, { text: 'x', target_lang: 'en' })).status).toBe(401);
+  });
+});
+
+describe('with no engine', () => {
+  it('gives every text back unchanged', async () => {
+    const server = await startServer({ env: { TRANSLATE_ENGINE: 'none' } });
+    const user = await registerUser(server);
+    const answer = await translate(server, user, { text: 'Hola', source_lang: 'es', target_lang: 'fr' });
+    expect(answer.body).toEqual({ translated_text: 'Hola', source_lang: 'es', target_lang: 'fr' });
+    await server.close();
+  });
+});
+
+describe.skipIf(findOnPath('apertium') === null)('with apertium', () => {
+  let server: TestServer;
+  let user: TestUser;
+  beforeAll(async () => {
+    server = await startServer({ env: { TRANSLATE_ENGINE: 'apertium' } });
+    user = await registerUser(server);
+  });
+  afterAll(() => server.close());
+
+  it('translates an installed pair, without apertium’s marks on unknown words', async () => {
+    const answer = await translate(server, user, { text: 'The zorblax is here. Hello, my friend!', source_lang: 'en', target_lang: 'es' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.translated_text).toMatch(/zorblax/);
+    expect(answer.body.translated_text).toMatch(/amigo/i);
+    expect(answer.body.translated_text).not.toContain('*');
+  });
+
+  it.each([
+    ['a pair that is not installed', { text: 'Bonjour', source_lang: 'fr', target_lang: 'ja' }],
+    ['an unknown source language', { text: 'Hello', source_lang: null, target_lang: 'es' }],
+  ])('gives the text unchanged for %s', async (_case, body) => {
+    const answer = await translate(server, user, body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.translated_text).toBe(body.text);
+  });
+});
+
+describe('engine set-up', () => {
+  const settings = { libreTranslateUrl: null, libreTranslateApiKey: null, timeoutMs: 1000 };
+
+  it('refuses an unknown engine name and LibreTranslate without its address', () => {
+    expect(() => loadConfig({}, { DATA_DIR: mkdtempSync(path.join(tmpdir(), 'ovrin-cfg-')), TRANSLATE_ENGINE: 'babel' })).toThrow(ConfigError);
+    expect(() => selectEngine({ ...settings, engine: 'libretranslate' })).toThrow(/LIBRETRANSLATE_URL/);
+  });
+
+  it('auto picks apertium when it is on the PATH, else LibreTranslate when configured, else none', () => {
+    const expected = findOnPath('apertium') !== null ? 'apertium' : 'libretranslate';
+    expect(selectEngine({ ...settings, engine: 'auto', libreTranslateUrl: 'http://127.0.0.1:9' }).name).toBe(expected);
+    expect(findOnPath('apertium', '')).toBeNull();
+  });
+
+  it('stops an apertium run that takes too long, with its whole pipeline', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
+    const command = path.join(dir, 'apertium');
+    const pidFile = path.join(dir, 'child.pid');
+    // Lists one pair, then hangs in a child process, as a stuck pipeline would.
+    writeFileSync(command, `#!/bin/sh\nif [ "$1" = "-l" ]; then echo "  eng-spa"; exit 0; fi\nsleep 30 &\necho $! > ${pidFile}\nwait\n`);
+    chmodSync(command, 0o755);
+    try {
+      const engine = createApertiumEngine({ command, timeoutMs: 200 });
+      await expect(engine.translate({ text: 'hello', source: 'en', target: 'es' })).rejects.toBeInstanceOf(TranslateEngineError);
+      expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
