@@ -90,7 +90,7 @@ describe('the chats list', () => {
     expect(row).toMatchObject({
       id: conversationId,
       type: 'DIRECT',
-      participant: { id: bob.id, displayName: 'Bob', avatar: null, isOnline: false, nativeLanguage: 'de' },
+      participant: { id: bob.id, displayName: 'Bob', isOnline: false, nativeLanguage: 'de' },
       unreadCount: 2,
       lastMessage: { content: '🔒 Message chiffré', createdAt: last.body.data.created_at },
       updatedAt: last.body.data.created_at,

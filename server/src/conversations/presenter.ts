@@ -7,7 +7,7 @@ function presentParticipant(member: MemberProfile, isOnline: Presence) {
   return {
     id: member.id,
     displayName: member.display_name,
-    avatar: member.avatar_url,
+    ...(member.avatar_url !== null ? { avatar: member.avatar_url } : {}),
     isOnline: isOnline(member.id),
     nativeLanguage: member.native_language,
   };
@@ -20,7 +20,7 @@ export function presentConversation(summary: ConversationSummary, isOnline: Pres
   return {
     id: conversation.id,
     type: conversation.type,
-    name: conversation.name,
+    ...(conversation.name !== null ? { name: conversation.name } : {}),
     ...(other ? { participant: other } : {}),
     participants,
     unreadCount: summary.unreadCount,

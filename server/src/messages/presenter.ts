@@ -1,45 +1,42 @@
 import type { MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
 
+/** Optional fields are left out rather than sent as null: the client types them as optional. */
 export interface MessageView {
   id: string;
   conversation_id: string;
   sender_id: string;
   created_at: string;
   type: MessagesTable['type'];
-  content_encrypted: string | null;
-  iv: string | null;
+  content_encrypted?: string;
+  iv?: string;
   source_lang: string | null;
   original_language: string | null;
-  transcription?: string | null;
+  transcription?: string;
   translations?: Record<string, string>;
-  duration_ms?: number | null;
+  duration_ms?: number;
 }
 
-function parseTranslations(json: string | null): Record<string, string> {
-  if (json === null) return {};
+function parseTranslations(json: string): Record<string, string> {
   const value: unknown = JSON.parse(json);
   if (value === null || typeof value !== 'object') return {};
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 export function presentMessage(row: MessagesTable): MessageView {
-  const view: MessageView = {
+  return {
     id: row.id,
     conversation_id: row.conversation_id,
     sender_id: row.sender_id,
     created_at: row.created_at,
     type: row.type,
-    content_encrypted: row.content_encrypted,
-    iv: row.iv,
+    ...(row.content_encrypted !== null ? { content_encrypted: row.content_encrypted } : {}),
+    ...(row.iv !== null ? { iv: row.iv } : {}),
     source_lang: row.source_lang,
     original_language: row.source_lang,
+    ...(row.transcription !== null ? { transcription: row.transcription } : {}),
+    ...(row.translations !== null ? { translations: parseTranslations(row.translations) } : {}),
+    ...(row.duration_ms !== null ? { duration_ms: row.duration_ms } : {}),
   };
-  if (row.type === 'VOICE') {
-    view.transcription = row.transcription;
-    view.translations = parseTranslations(row.translations);
-    view.duration_ms = row.duration_ms;
-  }
-  return view;
 }
 
 export const SEALED_PREVIEW = '🔒 Message chiffré';
