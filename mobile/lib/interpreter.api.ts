@@ -1,0 +1,37 @@
+// The interpreter's two server calls: transcription of a recording and translation of an utterance.
+import { api } from '@/lib/api';
+import { appendRecordedFile } from '@/lib/platform/audio-recorder';
+
+/** Transcription takes longer than an ordinary request. */
+export const TRANSCRIBE_TIMEOUT_MS = 50000;
+
+function member(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The reply's `text`, else its `transcript`, trimmed; read at the top level. */
+export function transcriptOf(body: unknown): string {
+  const text = member(body, 'text');
+  return trimmedText(text === undefined || text === null ? member(body, 'transcript') : text);
+}
+
+export async function transcribeInterpreterAudio(fileUri: string, sourceLang: string): Promise<string> {
+  const form = new FormData();
+  await appendRecordedFile(form, 'file', fileUri, { baseName: 'interpreter', mpeg4Type: 'audio/mp4' });
+  form.append('source_lang', sourceLang);
+  const response = await api.post('/messaging/transcribe', form, {
+    headers: { 'Content-Type': 'multipart/form-data' },
+    timeout: TRANSCRIBE_TIMEOUT_MS,
+  });
+  return transcriptOf(response.data);
+}
+
+/** The trimmed top-level `translated_text` of the reply; empty when there is none. */
+export async function translateUtterance(text: string, sourceLang: string, targetLang: string): Promise<string> {
+  const response = await api.post('/translate', { text, source_lang: sourceLang, target_lang: targetLang });
+  return trimmedText(member(response.data, 'translated_text'));
+}
