@@ -26,7 +26,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
   api.addHook('preHandler', requireAuth);
 
   const scheduler = startScheduler(ctx, api.log, ctx.config.scheduledPollMs);
-  api.addHook('onClose', async () => scheduler.stop());
+  api.addHook('onClose', () => scheduler.stop());
 
   api.get<ConversationParams>('/conversations/:id/messages', async (request) => {
     const userId = authOf(request).userId;

@@ -6,9 +6,8 @@ import { deliverScheduled, listDue, markScheduledFailed } from './scheduled.ts';
 const BATCH = 100;
 
 export interface Scheduler {
-  /** Delivers every scheduled message that is due; concurrent calls share one run. */
-  runDue(): Promise<void>;
-  stop(): void;
+  /** Stops the timer and waits for a run under way, so the database can close after it. */
+  stop(): Promise<void>;
 }
 
 export function startScheduler(ctx: AppContext, log: FastifyBaseLogger, intervalMs: number): Scheduler {
@@ -33,6 +32,7 @@ export function startScheduler(ctx: AppContext, log: FastifyBaseLogger, interval
     return due.length;
   }
 
+  // Delivers every scheduled message that is due; a tick during a run shares that run.
   function runDue(): Promise<void> {
     running ??= (async () => {
       try {
@@ -49,5 +49,10 @@ export function startScheduler(ctx: AppContext, log: FastifyBaseLogger, interval
   }, intervalMs);
   timer.unref();
 
-  return { runDue, stop: () => clearInterval(timer) };
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running?.catch(() => undefined);
+    },
+  };
 }
