@@ -200,9 +200,10 @@ describe('engine set-up', () => {
     expect(() => selectEngine({ ...settings, engine: 'libretranslate' })).toThrow(/LIBRETRANSLATE_URL/);
   });
 
-  it('auto picks apertium when it is on the PATH, else LibreTranslate when configured, else none', () => {
-    const expected = findOnPath('apertium') !== null ? 'apertium' : 'libretranslate';
-    expect(selectEngine({ ...settings, engine: 'auto', libreTranslateUrl: 'http://127.0.0.1:9' }).name).toBe(expected);
+  it('auto picks LibreTranslate when configured, else apertium when it is on the PATH, else none', () => {
+    expect(selectEngine({ ...settings, engine: 'auto', libreTranslateUrl: 'http://127.0.0.1:9' }).name).toBe('libretranslate');
+    const expected = findOnPath('apertium') !== null ? 'apertium' : 'none';
+    expect(selectEngine({ ...settings, engine: 'auto' }).name).toBe(expected);
     expect(findOnPath('apertium', '')).toBeNull();
   });
 

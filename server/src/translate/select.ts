@@ -44,8 +44,9 @@ export function selectEngine(settings: TranslateSettings): TranslateEngine {
     case 'none':
       return noneEngine;
     case 'auto':
-      if (findOnPath(APERTIUM) !== null) return apertium();
+      // A configured service is a deliberate choice; the local engine is the default otherwise.
       if (settings.libreTranslateUrl !== null) return libre(settings.libreTranslateUrl);
+      if (findOnPath(APERTIUM) !== null) return apertium();
       return noneEngine;
   }
 }
