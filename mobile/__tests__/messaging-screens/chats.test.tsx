@@ -8,7 +8,7 @@ import { listConversations, type Conversation } from '@/lib/messaging.api';
 
 // A fresh server-data cache per test, without the retry so that a failure shows at once.
 function withQueryClient(element: ReactElement) {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000 } } });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000, gcTime: Infinity } } });
   return <QueryClientProvider client={client}>{element}</QueryClientProvider>;
 }
 

@@ -1,0 +1,402 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import ChatScreen from '@/app/chat/[id]';
+import { applyPick, isValidScheduleTime } from '@/hooks/chat-schedule';
+import type { MessagesController, MessageView } from '@/hooks/useMessages';
+import { ensureRegisteredIdentity, fingerprint } from '@/lib/e2e';
+import {
+  cancelScheduledMessage,
+  getKeyBundles,
+  listScheduledMessages,
+  type Conversation,
+  type ScheduledMessage,
+} from '@/lib/messaging.api';
+import { showAlert } from '@/lib/platform/alert';
+
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockParams: { id?: string | string[] } = { id: 'c1' };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+
+// The conversation controller has its own tests; here it is a record the test sets.
+const mockController: { current: MessagesController } = { current: undefined as unknown as MessagesController };
+jest.mock('@/hooks/useMessages', () => ({ useMessages: () => mockController.current }));
+
+jest.mock('@/lib/messaging.api', () => ({
+  listConversations: jest.fn(async () => []),
+  listScheduledMessages: jest.fn(),
+  cancelScheduledMessage: jest.fn(),
+  getKeyBundles: jest.fn(),
+}));
+jest.mock('@/lib/e2e', () => ({
+  ensureRegisteredIdentity: jest.fn(),
+  importSpkiB64ToRawPub: jest.fn((key: string) => {
+    if (key === 'BROKEN') throw new Error('SPKI P-256 invalide (longueur inattendue)');
+    return key;
+  }),
+  exportPublicKeySpkiB64: jest.fn((point: string) => `re-${point}`),
+  fingerprint: jest.fn(() => '12345 67890'),
+}));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+
+const scheduledList = listScheduledMessages as jest.MockedFunction<typeof listScheduledMessages>;
+const cancel = cancelScheduledMessage as jest.MockedFunction<typeof cancelScheduledMessage>;
+const alert = showAlert as jest.MockedFunction<typeof showAlert>;
+
+function view(id: string, fields: Partial<MessageView> = {}): MessageView {
+  return {
+    id,
+    senderId: 'peer',
+    outgoing: false,
+    display: id,
+    original: id,
+    translated: false,
+    encrypted: true,
+    serverTranslated: false,
+    createdAt: '2025-01-01T12:00:00.000Z',
+    isVoice: false,
+    raw: { id, conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: null, type: 'TEXT' },
+    ...fields,
+  };
+}
+
+function controller(fields: Partial<MessagesController> = {}): MessagesController {
+  return {
+    messages: [],
+    loading: false,
+    sending: false,
+    error: null,
+    encryptionReady: true,
+    send: jest.fn(async () => undefined),
+    schedule: jest.fn(async () => undefined),
+    decryptScheduled: jest.fn(() => null),
+    addMessage: jest.fn(),
+    reload: jest.fn(async () => undefined),
+    ...fields,
+  };
+}
+
+function renderChat(conversations: Conversation[] = [{ id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana' } }]) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  client.setQueryData(['conversations'], conversations);
+  return render(
+    <QueryClientProvider client={client}>
+      <ChatScreen />
+    </QueryClientProvider>,
+  );
+}
+
+const composer = () => screen.getByLabelText('Message');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockParams.id = 'c1';
+  mockController.current = controller();
+  scheduledList.mockResolvedValue([]);
+});
+
+describe('header', () => {
+  test('the title comes from the cached list, and the call buttons open the call route', async () => {
+    renderChat();
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.getByText('traduit automatiquement')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Appel vocal'));
+    fireEvent.press(screen.getByLabelText('Appel vidéo'));
+    expect(mockRouter.push.mock.calls).toEqual([
+      [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'voice' } }],
+      [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'video' } }],
+    ]);
+    await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
+  });
+
+  test('a conversation missing from the cached list is titled "Conversation"', async () => {
+    renderChat([{ id: 'other', type: 'GROUP', name: 'Famille' }]);
+    expect(screen.getByText('Conversation')).toBeTruthy();
+    expect(screen.queryByText('Famille')).toBeNull();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('the safety number alert shows the number of the own and the others’ usable keys', async () => {
+    (ensureRegisteredIdentity as jest.Mock).mockResolvedValue({ privateKey: new Uint8Array(), publicKeySpkiB64: 'OWN' });
+    (getKeyBundles as jest.Mock).mockResolvedValue([
+      { userId: 'peer', publicKey: 'PEER' },
+      { userId: 'x', publicKey: 'BROKEN' },
+    ]);
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Numéro de sécurité')));
+    expect(fingerprint).toHaveBeenCalledWith(['OWN', 're-PEER']);
+    expect(alert).toHaveBeenCalledWith(
+      'Chiffrement de bout en bout',
+      'Tes messages sont chiffrés sur cet appareil. Personne, pas même Ovrin, ne peut les lire.\n\nNuméro de sécurité :\n12345 67890',
+      'Fermer',
+    );
+  });
+
+  test('when the safety number cannot be computed, the alert says so plainly', async () => {
+    (ensureRegisteredIdentity as jest.Mock).mockRejectedValue(new Error('Impossible d’enregistrer'));
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Numéro de sécurité')));
+    expect(alert).toHaveBeenCalledWith(
+      'Chiffrement de bout en bout',
+      'Tes messages sont chiffrés de bout en bout sur cet appareil.',
+      'Fermer',
+    );
+  });
+});
+
+describe('messages and banners', () => {
+  test('an empty conversation says hello', async () => {
+    renderChat();
+    expect(screen.getByText('Dis bonjour')).toBeTruthy();
+    expect(screen.getByText('Écris dans ta langue — ton correspondant la recevra dans la sienne.')).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('while loading, neither messages, nor the hello, nor the key notice show', async () => {
+    mockController.current = controller({ loading: true, encryptionReady: false, messages: [view('m1')] });
+    renderChat();
+    expect(screen.queryByText('Dis bonjour')).toBeNull();
+    expect(screen.queryByLabelText('Message : m1')).toBeNull();
+    expect(screen.queryByText('Chiffrement indisponible. Aucun message ne sera envoyé en clair.')).toBeNull();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('bubbles show the reader’s text, and a long press shows the written one', async () => {
+    mockController.current = controller({
+      messages: [
+        view('m2', { display: 'Bonjour', original: 'Hello', translated: true }),
+        view('m1', { display: 'Salut', outgoing: true, deliveryStatus: 'failed' }),
+      ],
+    });
+    renderChat();
+    expect(screen.getByText('traduit')).toBeTruthy();
+    expect(screen.getByLabelText('hors ligne')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Message : Bonjour'), 'longPress');
+    expect(screen.getByText('Hello')).toBeTruthy();
+    expect(screen.getByText('original')).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('without a key the composer is locked under the amber notice, which wins over an error', async () => {
+    mockController.current = controller({ encryptionReady: false, error: 'Impossible de charger les messages.' });
+    renderChat();
+    expect(screen.getByText('Chiffrement indisponible. Aucun message ne sera envoyé en clair.')).toBeTruthy();
+    expect(screen.queryByText('Impossible de charger les messages.')).toBeNull();
+    expect(composer().props.editable).toBe(false);
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('the controller’s error shows on its band', async () => {
+    mockController.current = controller({ error: "Échec de l'envoi du message." });
+    renderChat();
+    expect(screen.getByText("Échec de l'envoi du message.")).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+});
+
+describe('composer', () => {
+  test('text brings the schedule button; sending clears the field and sends the trimmed text', async () => {
+    renderChat();
+    expect(screen.queryByLabelText('Programmer ce message')).toBeNull();
+    fireEvent.changeText(composer(), '  hola  ');
+    expect(screen.getByLabelText('Programmer ce message')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Envoyer')));
+    expect(mockController.current.send).toHaveBeenCalledWith('hola');
+    expect(composer().props.value).toBe('');
+    expect(screen.queryByLabelText('Programmer ce message')).toBeNull();
+  });
+
+  test('a failed send puts the text back', async () => {
+    mockController.current = controller({ send: jest.fn(async () => Promise.reject(new Error('no key'))) });
+    renderChat();
+    fireEvent.changeText(composer(), 'hola');
+    await act(async () => fireEvent.press(screen.getByLabelText('Envoyer')));
+    expect(composer().props.value).toBe('hola');
+  });
+
+  test('while a send is under way the send and schedule buttons do nothing', async () => {
+    mockController.current = controller({ sending: true });
+    renderChat();
+    fireEvent.changeText(composer(), 'hola');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    fireEvent.press(screen.getByLabelText('Programmer ce message'));
+    expect(mockController.current.send).not.toHaveBeenCalled();
+    expect(screen.queryByText('Programmer le message')).toBeNull();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+});
+
+describe('schedule dialog', () => {
+  const NOW = new Date(2025, 11, 17, 14, 5, 30).getTime();
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function pickInPicker(date: Date) {
+    fireEvent(screen.getByTestId('datetimepicker'), 'change', { type: 'set', nativeEvent: { timestamp: date.getTime() } }, date);
+  }
+
+  async function openDialog(text = ' plus tard ') {
+    renderChat();
+    await act(async () => undefined);
+    fireEvent.changeText(composer(), text);
+    fireEvent.press(screen.getByLabelText('Programmer ce message'));
+  }
+
+  test('shows the text and the chosen time, one hour from now', async () => {
+    await openDialog();
+    expect(screen.getByText('Programmer le message')).toBeTruthy();
+    expect(screen.getByText('plus tard')).toBeTruthy();
+    expect(screen.getByText('17/12/2025')).toBeTruthy();
+    expect(screen.getByText('15:05')).toBeTruthy();
+  });
+
+  test('picking a date keeps the hour, picking a time keeps the date', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByLabelText('Choisir la date d’envoi'));
+    expect(screen.getByTestId('datetimepicker').props.mode).toBe('date');
+    pickInPicker(new Date(2026, 0, 3, 8, 0));
+    expect(screen.getByText('03/01/2026')).toBeTruthy();
+    expect(screen.getByText('15:05')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Valider'));
+    expect(screen.queryByTestId('datetimepicker')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Choisir l’heure d’envoi'));
+    pickInPicker(new Date(2025, 5, 1, 9, 41));
+    expect(screen.getByText('03/01/2026')).toBeTruthy();
+    expect(screen.getByText('09:41')).toBeTruthy();
+  });
+
+  test('a time in the past is refused with the notice, and nothing is scheduled', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByLabelText('Choisir l’heure d’envoi'));
+    pickInPicker(new Date(2025, 11, 17, 13, 0));
+    await act(async () => fireEvent.press(screen.getByLabelText('Programmer')));
+    expect(screen.getByText('Choisis une date future valide, dans l’année.')).toBeTruthy();
+    expect(mockController.current.schedule).not.toHaveBeenCalled();
+  });
+
+  test('a valid time schedules the trimmed text, closes the dialog and reloads the list', async () => {
+    await openDialog();
+    scheduledList.mockClear();
+    await act(async () => fireEvent.press(screen.getByLabelText('Programmer')));
+    expect(mockController.current.schedule).toHaveBeenCalledWith('plus tard', new Date(2025, 11, 17, 15, 5, 30).toISOString());
+    expect(screen.queryByText('Programmer le message')).toBeNull();
+    expect(composer().props.value).toBe('');
+    expect(scheduledList).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed scheduling keeps the dialog open with its notice', async () => {
+    mockController.current = controller({ schedule: jest.fn(async () => Promise.reject(new Error('500'))) });
+    await openDialog();
+    await act(async () => fireEvent.press(screen.getByLabelText('Programmer')));
+    expect(screen.getByText('Impossible de programmer le message.')).toBeTruthy();
+    expect(screen.getByText('Programmer le message')).toBeTruthy();
+    expect(composer().props.value).toBe(' plus tard ');
+  });
+
+  test('"Annuler" closes the dialog and keeps the text', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByLabelText('Annuler'));
+    expect(screen.queryByText('Programmer le message')).toBeNull();
+    expect(composer().props.value).toBe(' plus tard ');
+  });
+});
+
+describe('schedule time rules', () => {
+  const now = new Date(2025, 11, 17, 14, 5).getTime();
+  test.each([
+    ['30 minutes ahead', now + 30 * 60_000, true],
+    ['365 days ahead', now + 365 * 86_400_000, true],
+    ['500 ms ahead', now + 500, false],
+    ['in the past', now - 60_000, false],
+    ['366 days ahead', now + 366 * 86_400_000, false],
+    ['not a time', Number.NaN, false],
+  ])('%s', (_case, at, valid) => {
+    expect(isValidScheduleTime(new Date(at), now)).toBe(valid);
+  });
+
+  test('picks drop seconds and milliseconds', () => {
+    const chosen = new Date(2025, 11, 17, 14, 5, 59, 999);
+    expect(applyPick('date', chosen, new Date(2026, 1, 2, 1, 1, 1))).toEqual(new Date(2026, 1, 2, 14, 5));
+    expect(applyPick('time', chosen, new Date(2026, 1, 2, 1, 1, 1))).toEqual(new Date(2025, 11, 17, 1, 1));
+  });
+});
+
+describe('settings sheet', () => {
+  const scheduled: ScheduledMessage[] = [
+    { id: 's1', content: 'en clair', content_encrypted: '', iv: '', scheduled_at: '2025-12-17T13:05:00.000Z', status: 'pending' },
+    { id: 's2', content_encrypted: 'CT', iv: 'IV', scheduled_at: '2025-12-18T09:00:00.000Z', status: 'failed' },
+    { id: 's3', content_encrypted: 'BAD', iv: 'IV', scheduled_at: '2025-12-19T09:00:00.000Z', status: 'sent' },
+  ];
+
+  test('lists the scheduled messages with their texts, times and marks', async () => {
+    mockController.current = controller({
+      decryptScheduled: jest.fn((ciphertext: string) => (ciphertext === 'CT' ? 'ouvert' : null)),
+    });
+    scheduledList.mockResolvedValue(scheduled);
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+    expect(screen.getByText('Messages programmés (3)')).toBeTruthy();
+    expect(screen.getByText('en clair')).toBeTruthy();
+    expect(screen.getByText('ouvert')).toBeTruthy();
+    expect(screen.getByText('Message chiffré')).toBeTruthy();
+    const local = new Date('2025-12-17T13:05:00.000Z');
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(
+      screen.getByText(`${two(local.getDate())}/${two(local.getMonth() + 1)}/${local.getFullYear()} ${two(local.getHours())}:05:00`),
+    ).toBeTruthy();
+    expect(screen.getAllByText('Annuler l’envoi')).toHaveLength(1);
+    expect(screen.getAllByText('Échec de l’envoi')).toHaveLength(1);
+  });
+
+  test('an empty list shows the count 0 and says so', async () => {
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+    expect(screen.getByText('Messages programmés (0)')).toBeTruthy();
+    expect(screen.getByText('Aucun message programmé.')).toBeTruthy();
+  });
+
+  test('cancelling reloads the list; a failed cancel alerts', async () => {
+    scheduledList.mockResolvedValue(scheduled.slice(0, 1));
+    cancel.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('500'));
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+    scheduledList.mockClear();
+    await act(async () => fireEvent.press(screen.getByText('Annuler l’envoi')));
+    expect(cancel).toHaveBeenCalledWith('c1', 's1');
+    expect(scheduledList).toHaveBeenCalledTimes(1);
+
+    await act(async () => fireEvent.press(screen.getByText('Annuler l’envoi')));
+    expect(alert).toHaveBeenCalledWith('Messages programmés', 'Annulation impossible. Réessaie.');
+    expect(scheduledList).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed load keeps the list and shows the notice', async () => {
+    scheduledList.mockResolvedValueOnce(scheduled.slice(0, 1)).mockRejectedValueOnce(new Error('offline'));
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+    expect(screen.getByText('Impossible de charger les messages programmés.')).toBeTruthy();
+    expect(screen.getByText('en clair')).toBeTruthy();
+  });
+
+  test('the list reloads every 15 seconds while the sheet is open, and stops when it closes', async () => {
+    jest.useFakeTimers();
+    try {
+      renderChat();
+      await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+      scheduledList.mockClear();
+      await act(async () => jest.advanceTimersByTime(15_000));
+      expect(scheduledList).toHaveBeenCalledTimes(1);
+      fireEvent.press(screen.getByLabelText('Fermer'));
+      await act(async () => jest.advanceTimersByTime(45_000));
+      expect(scheduledList).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,416 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { AMBER } from '@/components/Bubble';
+import { CalendarClockIcon } from '@/components/CalendarClockIcon';
+import { Avatar, Bubble, Button, colors, DANGER, EmptyState, Loading, Screen } from '@/components';
+import { DAY_MS, frenchDate, frenchDateTime, frenchTime } from '@/hooks/chat-schedule';
+import { clockTime, conversationTitle, useCachedConversation } from '@/hooks/useChats';
+import { useChatScreen } from '@/hooks/useChatScreen';
+import { useMessages, type MessageView } from '@/hooks/useMessages';
+import type { ScheduledMessage } from '@/lib/messaging.api';
+import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
+
+const BACKDROP = 'rgba(0,0,0,0.6)';
+
+export default function ChatScreen() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const conversationId = typeof params.id === 'string' ? params.id : '';
+  const conversation = useCachedConversation(conversationId);
+  const controller = useMessages(conversationId, conversation);
+  const screen = useChatScreen(conversationId, controller);
+  const title = conversationTitle(conversation);
+  const { messages, loading, sending, error, encryptionReady } = controller;
+  const hasText = screen.text.trim() !== '';
+
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/chats'));
+  const call = (kind: 'voice' | 'video') => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } });
+
+  return (
+    <Screen>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Retour" onPress={goBack} hitSlop={10}>
+          <Text style={styles.back}>‹</Text>
+        </Pressable>
+        <Avatar
+          name={title}
+          uri={conversation?.participant?.avatar}
+          online={conversation?.participant?.isOnline === true}
+          size={38}
+        />
+        <View style={styles.titleBox}>
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+          <Text style={styles.subtitle}>traduit automatiquement</Text>
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Appel vocal" onPress={() => call('voice')} style={styles.icon}>
+          <Text style={styles.iconText}>📞</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="Appel vidéo" onPress={() => call('video')} style={styles.icon}>
+          <Text style={styles.iconText}>📹</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Numéro de sécurité"
+          onPress={() => void screen.showSafetyNumber()}
+          style={styles.chip}
+        >
+          <Text style={styles.chipText}>🔒</Text>
+          <Text style={styles.chipText}>E2E</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Paramètres de conversation"
+          onPress={screen.openSettings}
+          style={styles.icon}
+        >
+          <Text style={styles.iconText}>⋯</Text>
+        </Pressable>
+      </View>
+
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {loading ? (
+          <Loading />
+        ) : messages.length === 0 ? (
+          <EmptyState
+            icon="👋"
+            title="Dis bonjour"
+            subtitle="Écris dans ta langue — ton correspondant la recevra dans la sienne."
+          />
+        ) : (
+          <FlatList
+            inverted
+            data={messages}
+            keyExtractor={(message) => message.id}
+            renderItem={({ item }) => <MessageRow message={item} />}
+            contentContainerStyle={styles.list}
+            keyboardShouldPersistTaps="handled"
+          />
+        )}
+
+        {!loading && !encryptionReady ? (
+          <Text accessibilityRole="alert" style={[styles.band, styles.amber]}>
+            Chiffrement indisponible. Aucun message ne sera envoyé en clair.
+          </Text>
+        ) : error ? (
+          <Text accessibilityRole="alert" style={[styles.band, styles.red]}>
+            {error}
+          </Text>
+        ) : null}
+
+        <View style={styles.composer}>
+          <TextInput
+            accessibilityLabel="Message"
+            value={screen.text}
+            onChangeText={screen.setText}
+            placeholder="Écris un message…"
+            placeholderTextColor={colors.muted}
+            selectionColor={colors.accent}
+            multiline
+            editable={encryptionReady}
+            style={[styles.input, !encryptionReady && styles.locked]}
+          />
+          {hasText ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Programmer ce message"
+              accessibilityState={{ disabled: !encryptionReady || sending }}
+              disabled={!encryptionReady || sending}
+              onPress={screen.openSchedule}
+              style={[styles.round, styles.scheduleButton, (!encryptionReady || sending) && styles.dim]}
+            >
+              <CalendarClockIcon />
+            </Pressable>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Envoyer"
+            accessibilityState={{ disabled: !hasText || !encryptionReady || sending, busy: sending }}
+            disabled={!hasText || !encryptionReady || sending}
+            onPress={screen.sendComposer}
+            style={[styles.round, styles.send, (!hasText || !encryptionReady || sending) && styles.dim]}
+          >
+            <Text style={styles.sendText}>➤</Text>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+
+      <ScheduleDialog screen={screen} />
+      <SettingsSheet screen={screen} decryptScheduled={controller.decryptScheduled} />
+    </Screen>
+  );
+}
+
+function MessageRow({ message }: { message: MessageView }) {
+  return (
+    <Bubble
+      text={message.display}
+      original={message.original}
+      outgoing={message.outgoing}
+      time={clockTime(message.createdAt)}
+      translated={message.translated}
+      encrypted={message.encrypted}
+      deliveryStatus={message.deliveryStatus}
+    />
+  );
+}
+
+type ScreenState = ReturnType<typeof useChatScreen>;
+
+function Notice({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.notice}>
+      {text}
+    </Text>
+  );
+}
+
+function ScheduleDialog({ screen }: { screen: ScreenState }) {
+  const now = Date.now();
+  const closesItself = pickerPresentation === 'dialog';
+  return (
+    <Modal visible={screen.scheduleOpen} transparent animationType="fade" onRequestClose={screen.closeSchedule}>
+      <View style={styles.centre}>
+        <View style={styles.card} accessibilityViewIsModal>
+          <Text style={styles.cardTitle}>Programmer le message</Text>
+          <Text style={styles.cardText} numberOfLines={3}>
+            {screen.text.trim()}
+          </Text>
+          <Text style={styles.label}>Date et heure locales</Text>
+          <View style={styles.pickRow}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Choisir la date d’envoi"
+              onPress={() => screen.openPicker('date')}
+              style={styles.pickButton}
+            >
+              <Text style={styles.pickText}>{frenchDate(screen.chosenTime)}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Choisir l’heure d’envoi"
+              onPress={() => screen.openPicker('time')}
+              style={styles.pickButton}
+            >
+              <Text style={styles.pickText}>{frenchTime(screen.chosenTime)}</Text>
+            </Pressable>
+          </View>
+          {screen.pickerMode ? (
+            <View style={styles.picker}>
+              <DateTimePicker
+                mode={screen.pickerMode}
+                value={screen.chosenTime}
+                minimumDate={screen.pickerMode === 'date' ? new Date(now) : undefined}
+                maximumDate={screen.pickerMode === 'date' ? new Date(now + 365 * DAY_MS) : undefined}
+                accessibilityLabel={screen.pickerMode === 'date' ? 'Date d’envoi' : 'Heure d’envoi'}
+                onChange={(change) => screen.pick(change, closesItself)}
+              />
+              {closesItself ? null : <Button title="Valider" variant="ghost" onPress={screen.closePicker} />}
+            </View>
+          ) : null}
+          <Notice text={screen.notice} />
+          <View style={styles.actions}>
+            <Button title="Annuler" variant="ghost" onPress={screen.closeSchedule} style={styles.action} />
+            <Button
+              title={screen.scheduling ? 'Programmation…' : 'Programmer'}
+              disabled={screen.scheduling}
+              onPress={() => void screen.confirmSchedule()}
+              style={styles.action}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function ScheduledCard({
+  message,
+  decryptScheduled,
+  onCancel,
+}: {
+  message: ScheduledMessage;
+  decryptScheduled: (contentEncrypted: string, iv: string) => string | null;
+  onCancel(): void;
+}) {
+  const text =
+    message.content ??
+    ((message.content_encrypted && message.iv ? decryptScheduled(message.content_encrypted, message.iv) : null) ??
+      'Message chiffré');
+  return (
+    <View style={styles.scheduledCard}>
+      <Text style={styles.cardText} numberOfLines={3}>
+        {text}
+      </Text>
+      <Text style={styles.scheduledAt}>{frenchDateTime(message.scheduled_at)}</Text>
+      {message.status === 'pending' ? (
+        <Pressable accessibilityRole="button" onPress={onCancel} hitSlop={6}>
+          <Text style={styles.cancel}>Annuler l’envoi</Text>
+        </Pressable>
+      ) : null}
+      {message.status === 'failed' ? <Text style={styles.failed}>Échec de l’envoi</Text> : null}
+    </View>
+  );
+}
+
+function SettingsSheet({
+  screen,
+  decryptScheduled,
+}: {
+  screen: ScreenState;
+  decryptScheduled: (contentEncrypted: string, iv: string) => string | null;
+}) {
+  return (
+    <Modal visible={screen.settingsOpen} transparent animationType="slide" onRequestClose={screen.closeSettings}>
+      <View style={styles.sheetBackdrop}>
+        <View style={styles.sheet} accessibilityViewIsModal>
+          <Text style={styles.cardTitle}>Paramètres de conversation</Text>
+          <Text style={styles.label}>Messages programmés ({screen.scheduled.length})</Text>
+          <Notice text={screen.notice} />
+          <ScrollView style={styles.sheetList} contentContainerStyle={styles.sheetListContent}>
+            {screen.scheduled.length === 0 ? <Text style={styles.muted}>Aucun message programmé.</Text> : null}
+            {screen.scheduled.map((message) => (
+              <ScheduledCard
+                key={message.id}
+                message={message}
+                decryptScheduled={decryptScheduled}
+                onCancel={() => void screen.cancelScheduled(message.id)}
+              />
+            ))}
+          </ScrollView>
+          <Button title="Fermer" variant="ghost" onPress={screen.closeSettings} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  back: { color: colors.accent2, fontSize: 32, lineHeight: 34, paddingHorizontal: 4 },
+  titleBox: { flex: 1 },
+  title: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  subtitle: { color: colors.muted, fontSize: 11 },
+  icon: { padding: 6 },
+  iconText: { fontSize: 18, color: colors.text },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface2,
+  },
+  chipText: { color: colors.accent2, fontSize: 11, fontWeight: '700' },
+  body: { flex: 1 },
+  list: { paddingHorizontal: 12, paddingVertical: 8 },
+  band: { paddingHorizontal: 14, paddingVertical: 8, fontSize: 13, color: '#FFFFFF' },
+  amber: { backgroundColor: AMBER, color: colors.bg },
+  red: { backgroundColor: DANGER },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  input: {
+    flex: 1,
+    minHeight: 42,
+    maxHeight: 120,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 21,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface2,
+    color: colors.text,
+    fontSize: 16,
+  },
+  locked: { opacity: 0.5 },
+  round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  scheduleButton: { backgroundColor: colors.surface2, borderWidth: 1, borderColor: colors.border },
+  send: { backgroundColor: colors.accent },
+  sendText: { color: '#FFFFFF', fontSize: 18 },
+  dim: { opacity: 0.5 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: BACKDROP },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    gap: 12,
+    padding: 20,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  cardTitle: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  cardText: { color: colors.text, fontSize: 15 },
+  label: { color: colors.muted, fontSize: 13, fontWeight: '600' },
+  pickRow: { flexDirection: 'row', gap: 10 },
+  pickButton: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface2,
+  },
+  pickText: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  picker: { gap: 8 },
+  notice: { color: DANGER, fontSize: 13 },
+  actions: { flexDirection: 'row', gap: 10 },
+  action: { flex: 1 },
+  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
+  sheet: {
+    maxHeight: '75%',
+    gap: 12,
+    padding: 20,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    backgroundColor: colors.surface,
+  },
+  sheetList: { flexGrow: 0 },
+  sheetListContent: { gap: 10 },
+  muted: { color: colors.muted, fontSize: 14 },
+  scheduledCard: {
+    gap: 6,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface2,
+  },
+  scheduledAt: { color: colors.muted, fontSize: 12 },
+  cancel: { color: colors.accent2, fontSize: 14, fontWeight: '600' },
+  failed: { color: DANGER, fontSize: 13, fontWeight: '600' },
+});

@@ -1,0 +1,191 @@
+// The chat screen's own state around the conversation controller: the composer, the schedule
+// dialog with its picker, the settings sheet with the scheduled messages, and the safety number.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import {
+  ensureRegisteredIdentity,
+  exportPublicKeySpkiB64,
+  fingerprint,
+  importSpkiB64ToRawPub,
+} from '@/lib/e2e';
+import {
+  cancelScheduledMessage,
+  getKeyBundles,
+  listScheduledMessages,
+  type ScheduledMessage,
+} from '@/lib/messaging.api';
+import { showAlert } from '@/lib/platform/alert';
+import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
+
+import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
+import type { MessagesController } from './useMessages';
+
+export const SCHEDULED_POLL_MS = 15_000;
+
+export const NOTICE_LOAD_FAILED = 'Impossible de charger les messages programmés.';
+export const NOTICE_INVALID_TIME = 'Choisis une date future valide, dans l’année.';
+export const NOTICE_SCHEDULE_FAILED = 'Impossible de programmer le message.';
+
+const SAFETY_TITLE = 'Chiffrement de bout en bout';
+
+/** The number two participants compare: the own key and the others' keys, re-encoded. */
+export async function conversationSafetyNumber(conversationId: string): Promise<string> {
+  const identity = await ensureRegisteredIdentity();
+  const bundles = await getKeyBundles(conversationId);
+  const keys = bundles.flatMap((bundle) => {
+    try {
+      return [exportPublicKeySpkiB64(importSpkiB64ToRawPub(bundle.publicKey))];
+    } catch {
+      return [];
+    }
+  });
+  return fingerprint([identity.publicKeySpkiB64, ...keys]);
+}
+
+export function useChatScreen(conversationId: string, controller: MessagesController) {
+  const [text, setText] = useState('');
+  const [scheduleOpen, setScheduleOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [scheduled, setScheduled] = useState<ScheduledMessage[]>([]);
+  const [chosenTime, setChosenTime] = useState(() => defaultScheduleTime());
+  const [pickerMode, setPickerMode] = useState<PickerMode | null>(null);
+  const [notice, setNotice] = useState('');
+  const [scheduling, setScheduling] = useState(false);
+
+  const conversationRef = useRef(conversationId);
+  conversationRef.current = conversationId;
+
+  const loadScheduled = useCallback(async () => {
+    const forConversation = conversationId;
+    if (!forConversation) return;
+    try {
+      const list = await listScheduledMessages(forConversation);
+      if (conversationRef.current === forConversation) setScheduled(list);
+    } catch {
+      if (conversationRef.current === forConversation) setNotice(NOTICE_LOAD_FAILED);
+    }
+  }, [conversationId]);
+
+  useEffect(() => {
+    setScheduled([]);
+    void loadScheduled();
+  }, [loadScheduled]);
+
+  useEffect(() => {
+    if (!settingsOpen) return;
+    const timer = setInterval(() => void loadScheduled(), SCHEDULED_POLL_MS);
+    return () => clearInterval(timer);
+  }, [settingsOpen, loadScheduled]);
+
+  const { send, sending, schedule } = controller;
+
+  const sendComposer = useCallback(() => {
+    const trimmed = text.trim();
+    if (!trimmed || sending) return;
+    setText('');
+    send(trimmed).catch(() => {
+      // Whatever was typed meanwhile stays, after the text that failed.
+      setText((current) => (current.trim() ? `${trimmed} ${current}` : trimmed));
+    });
+  }, [text, sending, send]);
+
+  const openSchedule = useCallback(() => setScheduleOpen(true), []);
+
+  const closeSchedule = useCallback(() => {
+    setPickerMode(null);
+    setScheduleOpen(false);
+  }, []);
+
+  const openPicker = useCallback((mode: PickerMode) => setPickerMode(mode), []);
+  const closePicker = useCallback(() => setPickerMode(null), []);
+
+  const pick = useCallback(
+    (change: PickerChange, closesItself: boolean) => {
+      const mode = pickerMode;
+      if (closesItself || change.dismissed) setPickerMode(null);
+      if (change.dismissed || !change.date || !mode) return;
+      const picked = change.date;
+      setNotice('');
+      setChosenTime((chosen) => applyPick(mode, chosen, picked));
+    },
+    [pickerMode],
+  );
+
+  const confirmSchedule = useCallback(async () => {
+    const trimmed = text.trim();
+    if (!trimmed || !isValidScheduleTime(chosenTime)) {
+      setNotice(NOTICE_INVALID_TIME);
+      return;
+    }
+    setScheduling(true);
+    setNotice('');
+    try {
+      await schedule(trimmed, chosenTime.toISOString());
+      setText('');
+      setPickerMode(null);
+      setScheduleOpen(false);
+      setChosenTime(defaultScheduleTime());
+      void loadScheduled();
+    } catch {
+      setNotice(NOTICE_SCHEDULE_FAILED);
+    } finally {
+      setScheduling(false);
+    }
+  }, [text, chosenTime, schedule, loadScheduled]);
+
+  const openSettings = useCallback(() => {
+    setSettingsOpen(true);
+    void loadScheduled();
+  }, [loadScheduled]);
+
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+
+  const cancelScheduled = useCallback(
+    async (scheduledId: string) => {
+      try {
+        await cancelScheduledMessage(conversationId, scheduledId);
+      } catch {
+        showAlert('Messages programmés', 'Annulation impossible. Réessaie.');
+        return;
+      }
+      void loadScheduled();
+    },
+    [conversationId, loadScheduled],
+  );
+
+  const showSafetyNumber = useCallback(async () => {
+    try {
+      const number = await conversationSafetyNumber(conversationId);
+      showAlert(
+        SAFETY_TITLE,
+        `Tes messages sont chiffrés sur cet appareil. Personne, pas même Ovrin, ne peut les lire.\n\nNuméro de sécurité :\n${number}`,
+        'Fermer',
+      );
+    } catch {
+      showAlert(SAFETY_TITLE, 'Tes messages sont chiffrés de bout en bout sur cet appareil.', 'Fermer');
+    }
+  }, [conversationId]);
+
+  return {
+    text,
+    setText,
+    sendComposer,
+    scheduleOpen,
+    openSchedule,
+    closeSchedule,
+    chosenTime,
+    pickerMode,
+    openPicker,
+    closePicker,
+    pick,
+    confirmSchedule,
+    scheduling,
+    notice,
+    settingsOpen,
+    openSettings,
+    closeSettings,
+    scheduled,
+    cancelScheduled,
+    showSafetyNumber,
+  };
+}
