@@ -7,3 +7,5 @@ export { PassportStamp, type PassportStampProps } from './PassportStamp';
 export { Screen, ScreenDefault, type ScreenProps } from './Screen';
 export { TextField, type TextFieldProps } from './TextField';
 export { colors, DANGER, GRADIENT } from './theme';
+export { VoiceBubble, type VoiceBubbleProps } from './VoiceBubble';
+export { VoiceComposer, type VoiceComposerProps } from './VoiceComposer';
