@@ -1,5 +1,408 @@
-import { ComingSoon } from '@/components/ComingSoon';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-export default function InterpreterScreen() {
-  return <ComingSoon icon="🗣️" title="Interprète" />;
+import { colors, Screen } from '@/components';
+import { useInterpreter, otherZone, type InterpreterLine, type Zone } from '@/hooks/useInterpreter';
+import { useVoiceRecorder } from '@/hooks/useVoiceRecorder';
+import { transcribeInterpreterAudio } from '@/lib/interpreter.api';
+import { getNativeLanguages, langFlag, langName } from '@/lib/lang';
+import { speak, stopSpeaking } from '@/lib/platform/speech';
+import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
+
+const MIN_RECORDING_MS = 500;
+/** On the 0..1 level scale: a recording whose loudest moment stays below this holds no speech. */
+const SILENCE_LEVEL = 0.08;
+const SPEECH_RATE = 0.9;
+
+const ERROR_COLOR = '#FB7185';
+const RECORDING_COLOR = '#C2410C';
+
+function say(text: string, language: string): void {
+  try {
+    stopSpeaking().catch(() => undefined);
+    speak(text, { language, rate: SPEECH_RATE });
+  } catch {
+    // speech is a courtesy; the text is on screen
+  }
 }
+
+/** The newest translation addressed to a zone: what the other person said. */
+function latestFor(zone: Zone, lines: readonly InterpreterLine[]): string | null {
+  return lines.find((line) => line.from === otherZone(zone))?.translated ?? null;
+}
+
+type ZonePanelProps = {
+  lang: string;
+  turned: boolean;
+  latest: string | null;
+  busy: boolean;
+  recording: boolean;
+  recordingSeconds: number;
+  onPick(): void;
+  onListen(): void;
+  onMic(): void;
+  onSubmit(text: string): Promise<boolean>;
+};
+
+function ZonePanel({
+  lang,
+  turned,
+  latest,
+  busy,
+  recording,
+  recordingSeconds,
+  onPick,
+  onListen,
+  onMic,
+  onSubmit,
+}: ZonePanelProps) {
+  const { t } = useUiLanguage();
+  const [input, setInput] = useState('');
+  const empty = input.trim() === '';
+  const sendDisabled = busy || empty;
+
+  const submit = async () => {
+    if (sendDisabled) return;
+    if (await onSubmit(input)) setInput('');
+  };
+
+  return (
+    <View style={[styles.zone, turned ? styles.turned : null]}>
+      <Pressable accessibilityRole="button" accessibilityLabel={t('interpreter.pick')} onPress={onPick} style={styles.pill}>
+        <Text style={styles.pillText}>
+          <Text style={styles.pillFlag}>{langFlag(lang)}</Text>
+          {`  ${langName(lang)} ▾`}
+        </Text>
+      </Pressable>
+      <ScrollView style={styles.latestArea} contentContainerStyle={styles.latestContent}>
+        {latest ? (
+          <>
+            <Text style={styles.latest}>{latest}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('interpreter.listen')}
+              onPress={onListen}
+              style={styles.listen}
+            >
+              <Text style={styles.listenText}>{`▶ ${t('interpreter.listen')}`}</Text>
+            </Pressable>
+          </>
+        ) : (
+          <Text style={styles.placeholder}>{t('interpreter.placeholder')}</Text>
+        )}
+      </ScrollView>
+      <View>
+        <View style={styles.inputRow}>
+          <TextInput
+            value={input}
+            onChangeText={setInput}
+            placeholder={t('interpreter.input')}
+            placeholderTextColor={colors.muted}
+            multiline
+            returnKeyType="send"
+            submitBehavior="submit"
+            // the browser only submits a multi-line field on Enter when it also blurs
+            blurOnSubmit={Platform.OS === 'web'}
+            onSubmitEditing={submit}
+            style={styles.input}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={recording ? t('interpreter.stop') : t('interpreter.record')}
+            accessibilityState={{ disabled: busy && !recording }}
+            disabled={busy && !recording}
+            onPress={onMic}
+            style={[styles.circle, { backgroundColor: recording ? RECORDING_COLOR : colors.surface2 }]}
+          >
+            <Text style={styles.micGlyph}>{recording ? '■' : '●'}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('interpreter.send')}
+            accessibilityState={{ disabled: sendDisabled }}
+            disabled={sendDisabled}
+            onPress={submit}
+            style={[styles.circle, styles.send, sendDisabled ? styles.faded : null]}
+          >
+            <Text style={styles.sendGlyph}>↑</Text>
+          </Pressable>
+        </View>
+        {recording ? (
+          <Text style={styles.recordingLine}>{`${t('interpreter.recording')} ${recordingSeconds}s`}</Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function LanguagePicker({ open, onChoose, onClose }: { open: boolean; onChoose(code: string): void; onClose(): void }) {
+  const { locale, t } = useUiLanguage();
+  const languages = useMemo(() => getNativeLanguages(locale), [locale]);
+  return (
+    <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
+        <View style={styles.sheet}>
+          <Text style={styles.sheetTitle} accessibilityRole="header">
+            {t('interpreter.pick')}
+          </Text>
+          <ScrollView>
+            {languages.map((entry) => (
+              <Pressable
+                key={entry.code}
+                accessibilityRole="button"
+                accessibilityLabel={entry.nativeName}
+                onPress={() => onChoose(entry.code)}
+                style={styles.languageRow}
+              >
+                <Text style={styles.languageFlag}>{entry.flag}</Text>
+                <Text style={styles.languageName}>{entry.nativeName}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export default function InterpreteScreen() {
+  const { t } = useUiLanguage();
+  const interpreter = useInterpreter();
+  const recorder = useVoiceRecorder();
+  const [recordingZone, setRecordingZone] = useState<Zone | null>(null);
+  const [processing, setProcessing] = useState(false);
+  const [error, setError] = useState<UiKey | null>(null);
+  const [pickerZone, setPickerZone] = useState<Zone | null>(null);
+  // Mirrors of the state for presses that come before the next render.
+  const recordingZoneRef = useRef<Zone | null>(null);
+  const processingRef = useRef(false);
+  const startingRef = useRef(false);
+  const peak = useRef({ level: 0, seen: false });
+  const langs = useRef({ top: interpreter.topLang, bottom: interpreter.bottomLang });
+  langs.current = { top: interpreter.topLang, bottom: interpreter.bottomLang };
+  const { push } = interpreter;
+
+  useEffect(() => () => void stopSpeaking().catch(() => undefined), []);
+
+  useEffect(() => {
+    if (recordingZone === null || !recorder.isRecording || !recorder.meteringAvailable) return;
+    peak.current = { seen: true, level: Math.max(peak.current.level, recorder.metering) };
+  }, [recordingZone, recorder.isRecording, recorder.meteringAvailable, recorder.metering]);
+
+  const setRecording = (zone: Zone | null) => {
+    recordingZoneRef.current = zone;
+    setRecordingZone(zone);
+  };
+
+  const setWorking = (working: boolean) => {
+    processingRef.current = working;
+    setProcessing(working);
+  };
+
+  const sendText = useCallback(
+    async (text: string, zone: Zone): Promise<boolean> => {
+      setError(null);
+      try {
+        const translated = await push(text, zone);
+        if (translated === null) return false;
+        say(translated, langs.current[otherZone(zone)]);
+        return true;
+      } catch {
+        setError('interpreter.error');
+        return false;
+      }
+    },
+    [push],
+  );
+
+  const finishRecording = async (zone: Zone) => {
+    setRecording(null);
+    setWorking(true);
+    try {
+      const result = await recorder.stop();
+      if (!result || result.durationMs < MIN_RECORDING_MS) return;
+      // Devices that report no levels are always transcribed.
+      if (peak.current.seen && peak.current.level < SILENCE_LEVEL) {
+        setError('interpreter.noSpeech');
+        return;
+      }
+      const text = await transcribeInterpreterAudio(result.uri, langs.current[zone]);
+      if (!text) {
+        setError('interpreter.noSpeech');
+        return;
+      }
+      await sendText(text, zone);
+    } catch {
+      setError('interpreter.error');
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  const onMic = async (zone: Zone) => {
+    if (processingRef.current || interpreter.busy || startingRef.current) return;
+    setError(null);
+    const running = recordingZoneRef.current;
+    if (running !== null) {
+      if (running === zone) await finishRecording(zone);
+      return;
+    }
+    peak.current = { level: 0, seen: false };
+    startingRef.current = true;
+    try {
+      if (await recorder.start()) setRecording(zone);
+      else setError('interpreter.micError');
+    } finally {
+      startingRef.current = false;
+    }
+  };
+
+  const working = interpreter.busy || processing;
+  const zonesBusy = working || recordingZone !== null || recorder.isRecording;
+  const recordingSeconds = Math.floor(recorder.durationMs / 1000);
+
+  const panel = (zone: Zone) => {
+    const lang = zone === 'top' ? interpreter.topLang : interpreter.bottomLang;
+    const latest = latestFor(zone, interpreter.lines);
+    return (
+      <ZonePanel
+        lang={lang}
+        turned={zone === 'top'}
+        latest={latest}
+        busy={zonesBusy}
+        recording={recordingZone === zone && recorder.isRecording}
+        recordingSeconds={recordingSeconds}
+        onPick={() => setPickerZone(zone)}
+        onListen={() => {
+          if (latest) say(latest, lang);
+        }}
+        onMic={() => onMic(zone)}
+        onSubmit={(text) => (text.trim() === '' || zonesBusy ? Promise.resolve(false) : sendText(text, zone))}
+      />
+    );
+  };
+
+  return (
+    <Screen edges={['top', 'bottom']}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {panel('top')}
+        <View style={styles.middle}>
+          <View style={styles.rule} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('interpreter.swap')}
+            accessibilityState={{ disabled: zonesBusy }}
+            disabled={zonesBusy}
+            onPress={interpreter.swap}
+            style={styles.barButton}
+          >
+            <Text style={[styles.swap, zonesBusy ? styles.faded : null]}>{`⇅ ${t('interpreter.swap')}`}</Text>
+          </Pressable>
+          <Text style={styles.barMuted}>·</Text>
+          <Text style={styles.barMuted}>{t('interpreter.title')}</Text>
+          <Text style={styles.barMuted}>·</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('interpreter.clear')}
+            onPress={interpreter.clear}
+            style={styles.barButton}
+          >
+            <Text style={styles.barMuted}>{t('interpreter.clear')}</Text>
+          </Pressable>
+          <View style={styles.rule} />
+        </View>
+        {working ? (
+          <ActivityIndicator color={colors.accent2} accessibilityLabel={t('interpreter.working')} style={styles.spinner} />
+        ) : null}
+        {error ? (
+          <Text accessibilityRole="alert" style={styles.error}>
+            {t(error)}
+          </Text>
+        ) : null}
+        {panel('bottom')}
+      </KeyboardAvoidingView>
+      <LanguagePicker
+        open={pickerZone !== null}
+        onClose={() => setPickerZone(null)}
+        onChoose={(code) => {
+          if (pickerZone) interpreter.setLang(pickerZone, code);
+          setPickerZone(null);
+        }}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  zone: { flex: 1, padding: 16, justifyContent: 'space-between' },
+  turned: { transform: [{ rotate: '180deg' }] },
+  pill: {
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+    borderRadius: 24,
+    backgroundColor: colors.surface2,
+  },
+  pillText: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  pillFlag: { color: colors.accent2, fontSize: 12, fontWeight: '800' },
+  latestArea: { flex: 1, marginVertical: 8 },
+  latestContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  latest: { color: colors.text, fontSize: 26, fontWeight: '700', lineHeight: 34, textAlign: 'center' },
+  placeholder: { color: colors.muted, fontSize: 16, textAlign: 'center' },
+  listen: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, marginTop: 6 },
+  listenText: { color: colors.accent2, fontSize: 15, fontWeight: '600' },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    maxHeight: 90,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface2,
+    color: colors.text,
+    fontSize: 16,
+  },
+  circle: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  micGlyph: { color: colors.text, fontSize: 18 },
+  send: { backgroundColor: colors.accent },
+  sendGlyph: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  faded: { opacity: 0.45 },
+  recordingLine: { color: colors.accent2, textAlign: 'center', marginTop: 8, fontSize: 13 },
+  middle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 12 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  barButton: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 6 },
+  swap: { color: colors.accent2, fontSize: 14, fontWeight: '700' },
+  barMuted: { color: colors.muted, fontSize: 14 },
+  spinner: { marginVertical: 4 },
+  error: { color: ERROR_COLOR, textAlign: 'center', paddingHorizontal: 16, marginVertical: 4 },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  sheet: {
+    maxHeight: '70%',
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 16,
+    paddingBottom: 24,
+  },
+  sheetTitle: { color: colors.text, fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
+  languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12 },
+  languageFlag: { width: 58, color: colors.accent2, fontWeight: '700', fontSize: 14 },
+  languageName: { flex: 1, color: colors.text, fontSize: 16 },
+});

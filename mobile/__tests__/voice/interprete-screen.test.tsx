@@ -1,0 +1,222 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import InterpreteScreen from '@/app/(tabs)/interprete';
+import { LANG_KEYS } from '@/hooks/useInterpreter';
+import { useAuthStore, type User } from '@/stores/auth.store';
+import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
+import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
+import { expoAudioFake } from '@/test-support/mocks/expo-audio';
+import { expoSpeechFake } from '@/test-support/mocks/expo-speech';
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const PLACEHOLDER = 'The translation will appear here…';
+
+let http: ReturnType<typeof installFakeHttp>;
+let transcript: FakeReply;
+let translation: (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+beforeEach(() => {
+  asyncStorageFake.reset();
+  expoAudioFake.reset();
+  expoSpeechFake.reset();
+  expoAudioFake.state.permission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  useAuthStore.setState({ user: { id: 'u1', native_language: 'fr' } as User });
+  transcript = { status: 200, body: { text: 'good morning' } };
+  translation = (request) => {
+    const { text, target_lang: target } = request.body as { text: string; target_lang: string };
+    return { status: 200, body: { translated_text: `${text} [${target}]` } };
+  };
+  http = installFakeHttp((request) => (request.path === '/messaging/transcribe' ? transcript : translation(request)));
+});
+
+afterEach(() => http.uninstall());
+
+async function open() {
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <InterpreteScreen />
+    </SafeAreaProvider>,
+  );
+  // the stored languages load at start
+  await act(async () => undefined);
+  return view;
+}
+
+// Zones render top first.
+const zone = { top: 0, bottom: 1 } as const;
+type ZoneName = keyof typeof zone;
+
+function control(label: string, where: ZoneName) {
+  return screen.getAllByLabelText(label)[zone[where]];
+}
+
+async function press(element: ReturnType<typeof screen.getByLabelText>) {
+  await act(async () => fireEvent.press(element));
+}
+
+async function type(where: ZoneName, text: string) {
+  fireEvent.changeText(screen.getAllByPlaceholderText('Speak or type…')[zone[where]], text);
+  await press(control('Translate text', where));
+}
+
+async function record(where: ZoneName) {
+  await press(control('Record speech', where));
+  await screen.findByLabelText('Stop recording');
+}
+
+async function stop() {
+  await press(screen.getByLabelText('Stop recording'));
+  await waitFor(() => expect(screen.queryByLabelText('Translating…')).toBeNull());
+}
+
+function requests(path: string): FakeRequest[] {
+  return http.requests.filter((request) => request.path === path);
+}
+
+function spokenLast() {
+  const spoken = expoSpeechFake.spoken();
+  return spoken[spoken.length - 1];
+}
+
+describe('InterpreteScreen', () => {
+  test('typed text is translated for the other person, shown in their half and read aloud in their language', async () => {
+    await open();
+    expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(2);
+
+    await type('bottom', '  Bonjour  ');
+    expect(requests('/translate')[0].body).toEqual({ text: 'Bonjour', source_lang: 'fr', target_lang: 'en' });
+    expect(screen.getByText('Bonjour [en]')).toBeTruthy();
+    expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(1);
+    expect(screen.getAllByPlaceholderText('Speak or type…')[zone.bottom].props.value).toBe('');
+    expect(expoSpeechFake.log.slice(-2)).toEqual(['stop', { text: 'Bonjour [en]', options: { language: 'en', rate: 0.9 } }]);
+  });
+
+  test('the top person’s speech is transcribed in the top language and spoken in the bottom one', async () => {
+    expoAudioFake.state.durationMillis = 1500;
+    expoAudioFake.state.metering = -20;
+    await open();
+    await record('top');
+    expect(screen.getByText('Recording 1s')).toBeTruthy();
+    await stop();
+
+    const [upload] = requests('/messaging/transcribe');
+    expect((upload.body as FormData).get('source_lang')).toBe('en');
+    expect(upload.timeout).toBe(50000);
+    expect(requests('/translate')[0].body).toEqual({ text: 'good morning', source_lang: 'en', target_lang: 'fr' });
+    expect(screen.getByText('good morning [fr]')).toBeTruthy();
+    expect(spokenLast()).toEqual({ text: 'good morning [fr]', options: { language: 'fr', rate: 0.9 } });
+    expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(1);
+  });
+
+  test.each<[string, number | undefined, boolean]>([
+    ['a recording whose level stays under 0.08 is not uploaded', -56, false],
+    ['a recording that reaches the speech level is uploaded', -54, true],
+    ['a device that reports no levels is always transcribed', undefined, true],
+  ])('%s', async (_case, metering, uploaded) => {
+    expoAudioFake.state.durationMillis = 2000;
+    expoAudioFake.state.metering = metering;
+    await open();
+    await record('bottom');
+    await stop();
+    expect(requests('/messaging/transcribe')).toHaveLength(uploaded ? 1 : 0);
+    expect(!!screen.queryByText('No speech detected. Try again.')).toBe(!uploaded);
+  });
+
+  test('a recording under 500 ms is ignored without a message', async () => {
+    expoAudioFake.state.durationMillis = 499;
+    await open();
+    await record('bottom');
+    await stop();
+    expect(http.requests).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['an empty transcription', { status: 200, body: { text: '   ' } }, 'No speech detected. Try again.'],
+    ['a transcription failure', { status: 503, body: { error: { code: 'TRANSCRIBE_NOT_CONFIGURED' } } }, 'Unable to translate. Try again.'],
+  ])('%s is told', async (_case, answer, message) => {
+    transcript = answer;
+    expoAudioFake.state.durationMillis = 900;
+    await open();
+    await record('top');
+    await stop();
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    expect(requests('/translate')).toHaveLength(0);
+  });
+
+  test('a refused microphone is told, and the next action clears the message', async () => {
+    expoAudioFake.state.dialogAnswer = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' };
+    expoAudioFake.state.permission = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' };
+    await open();
+    await press(control('Record speech', 'top'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Microphone unavailable. Check its permission.');
+    await type('top', 'Hi');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a failed translation keeps the typed text', async () => {
+    translation = () => ({ status: 500, body: { error: 'down' } });
+    await open();
+    await type('top', 'Hello');
+    expect(screen.getByRole('alert')).toHaveTextContent('Unable to translate. Try again.');
+    expect(screen.getAllByPlaceholderText('Speak or type…')[zone.top].props.value).toBe('Hello');
+  });
+
+  test('while the bottom zone records, the other microphone, both send buttons and the swap are disabled', async () => {
+    expoAudioFake.state.durationMillis = 800;
+    await open();
+    fireEvent.changeText(screen.getAllByPlaceholderText('Speak or type…')[zone.top], 'Hi');
+    expect(control('Translate text', 'top')).toBeEnabled();
+    await record('bottom');
+    expect(control('Record speech', 'top')).toBeDisabled();
+    expect(control('Translate text', 'top')).toBeDisabled();
+    expect(control('Translate text', 'bottom')).toBeDisabled();
+    expect(screen.getByLabelText('Swap')).toBeDisabled();
+    expect(screen.getByLabelText('Stop recording')).toBeEnabled();
+    expect(screen.getByLabelText('Clear')).toBeEnabled();
+  });
+
+  test('each half shows the newest translation addressed to it; listen replays it; clear empties both', async () => {
+    await open();
+    await type('bottom', 'un');
+    await type('top', 'two');
+    await type('bottom', 'trois');
+    expect(screen.getByText('trois [en]')).toBeTruthy();
+    expect(screen.queryByText('un [en]')).toBeNull();
+    expect(screen.getByText('two [fr]')).toBeTruthy();
+
+    await press(control('Listen', 'bottom'));
+    expect(spokenLast()).toEqual({ text: 'two [fr]', options: { language: 'fr', rate: 0.9 } });
+    await press(control('Listen', 'top'));
+    expect(spokenLast()).toEqual({ text: 'trois [en]', options: { language: 'en', rate: 0.9 } });
+
+    await press(screen.getByLabelText('Clear'));
+    expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(2);
+  });
+
+  test('the picker sets and stores a zone’s language; swap exchanges the two', async () => {
+    await open();
+    await press(control('Choose language', 'top'));
+    expect(screen.getAllByText('Choose language').length).toBeGreaterThan(0);
+    await press(screen.getByLabelText('Deutsch'));
+    expect(screen.queryByLabelText('Deutsch')).toBeNull();
+    expect(screen.getByText(/Deutsch ▾/)).toBeTruthy();
+    await waitFor(() => expect(asyncStorageFake.items.get(LANG_KEYS.top)).toBe('de'));
+
+    await press(screen.getByLabelText('Swap'));
+    expect(screen.getAllByText(/ ▾$/).map((node) => node.props.children.join(''))).toEqual([
+      expect.stringContaining('Français ▾'),
+      expect.stringContaining('Deutsch ▾'),
+    ]);
+    await type('bottom', 'Hallo');
+    expect(requests('/translate')[0].body).toMatchObject({ source_lang: 'de', target_lang: 'fr' });
+  });
+
+  test('closing the screen stops speech', async () => {
+    const view = await open();
+    await type('bottom', 'Bonjour');
+    view.unmount();
+    expect(expoSpeechFake.log[expoSpeechFake.log.length - 1]).toBe('stop');
+  });
+});
