@@ -2,6 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import ChatScreen from '@/app/chat/[id]';
+import { VoiceBubble, VoiceComposer } from '@/components';
 import { applyPick, isValidScheduleTime } from '@/hooks/chat-schedule';
 import type { MessagesController, MessageView } from '@/hooks/useMessages';
 import { ensureRegisteredIdentity, fingerprint } from '@/lib/e2e';
@@ -38,6 +39,9 @@ jest.mock('@/lib/e2e', () => ({
   fingerprint: jest.fn(() => '12345 67890'),
 }));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/stores/auth.store', () => ({
+  useAuthStore: (select: (state: { user: unknown }) => unknown) => select({ user: { id: 'me', native_language: 'fr' } }),
+}));
 
 const scheduledList = listScheduledMessages as jest.MockedFunction<typeof listScheduledMessages>;
 const cancel = cancelScheduledMessage as jest.MockedFunction<typeof cancelScheduledMessage>;
@@ -195,15 +199,45 @@ describe('messages and banners', () => {
 });
 
 describe('composer', () => {
-  test('text brings the schedule button; sending clears the field and sends the trimmed text', async () => {
+  test('text swaps the voice composer for the schedule and send buttons; sending clears the field', async () => {
     renderChat();
+    const voice = 'Maintenir pour enregistrer un message vocal';
+    expect(screen.getByLabelText(voice)).toBeTruthy();
     expect(screen.queryByLabelText('Programmer ce message')).toBeNull();
+    expect(screen.queryByLabelText('Envoyer')).toBeNull();
+
     fireEvent.changeText(composer(), '  hola  ');
     expect(screen.getByLabelText('Programmer ce message')).toBeTruthy();
+    expect(screen.queryByLabelText(voice)).toBeNull();
     await act(async () => fireEvent.press(screen.getByLabelText('Envoyer')));
     expect(mockController.current.send).toHaveBeenCalledWith('hola');
     expect(composer().props.value).toBe('');
     expect(screen.queryByLabelText('Programmer ce message')).toBeNull();
+    expect(screen.getByLabelText(voice)).toBeTruthy();
+  });
+
+  test('a sent voice message goes to the controller; a voice error is shown in an alert', async () => {
+    renderChat();
+    const composerProps = screen.UNSAFE_getByType(VoiceComposer).props;
+    expect(composerProps).toMatchObject({ conversationId: 'c1', sourceLang: 'fr', disabled: false });
+    const voiceMessage = { id: 'v1', conversationId: 'c1', senderId: 'me', createdAt: '', sourceLang: 'fr', type: 'VOICE' };
+    act(() => composerProps.onSent(voiceMessage));
+    expect(mockController.current.addMessage).toHaveBeenCalledWith(voiceMessage);
+    act(() => composerProps.onError('Micro indisponible.'));
+    expect(alert).toHaveBeenCalledWith('Message vocal', 'Micro indisponible.');
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('voice messages are drawn by the voice bubble, typed ones by the bubble', async () => {
+    const raw = { id: 'v1', conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: 'en', type: 'VOICE' };
+    mockController.current = controller({
+      messages: [view('v1', { isVoice: true, raw, display: 'spoken' }), view('t1', { display: 'typed' })],
+    });
+    renderChat();
+    expect(screen.UNSAFE_getByType(VoiceBubble).props).toMatchObject({ message: raw, outgoing: false, myLang: 'fr' });
+    expect(screen.getByLabelText('Message : typed')).toBeTruthy();
+    expect(screen.queryByLabelText('Message : spoken')).toBeNull();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
   test('a failed send puts the text back', async () => {

@@ -14,13 +14,26 @@ import {
 
 import { AMBER } from '@/components/Bubble';
 import { CalendarClockIcon } from '@/components/CalendarClockIcon';
-import { Avatar, Bubble, Button, colors, DANGER, EmptyState, Loading, Screen } from '@/components';
+import {
+  Avatar,
+  Bubble,
+  Button,
+  colors,
+  DANGER,
+  EmptyState,
+  Loading,
+  Screen,
+  VoiceBubble,
+  VoiceComposer,
+} from '@/components';
 import { DAY_MS, frenchDate, frenchDateTime, frenchTime } from '@/hooks/chat-schedule';
 import { clockTime, conversationTitle, useCachedConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages, type MessageView } from '@/hooks/useMessages';
 import type { ScheduledMessage } from '@/lib/messaging.api';
+import { showAlert } from '@/lib/platform/alert';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
+import { useAuthStore } from '@/stores/auth.store';
 
 const BACKDROP = 'rgba(0,0,0,0.6)';
 
@@ -30,10 +43,12 @@ export default function ChatScreen() {
   const conversationId = typeof params.id === 'string' ? params.id : '';
   const conversation = useCachedConversation(conversationId);
   const controller = useMessages(conversationId, conversation);
+  const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
   const screen = useChatScreen(conversationId, controller);
   const title = conversationTitle(conversation);
   const { messages, loading, sending, error, encryptionReady } = controller;
   const hasText = screen.text.trim() !== '';
+  const locked = !encryptionReady || sending;
 
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/chats'));
   const call = (kind: 'voice' | 'video') => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } });
@@ -95,7 +110,7 @@ export default function ChatScreen() {
             inverted
             data={messages}
             keyExtractor={(message) => message.id}
-            renderItem={({ item }) => <MessageRow message={item} />}
+            renderItem={({ item }) => <MessageRow message={item} ownLanguage={ownLanguage} />}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
           />
@@ -124,27 +139,37 @@ export default function ChatScreen() {
             style={[styles.input, !encryptionReady && styles.locked]}
           />
           {hasText ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Programmer ce message"
-              accessibilityState={{ disabled: !encryptionReady || sending }}
-              disabled={!encryptionReady || sending}
-              onPress={screen.openSchedule}
-              style={[styles.round, styles.scheduleButton, (!encryptionReady || sending) && styles.dim]}
-            >
-              <CalendarClockIcon />
-            </Pressable>
-          ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Envoyer"
-            accessibilityState={{ disabled: !hasText || !encryptionReady || sending, busy: sending }}
-            disabled={!hasText || !encryptionReady || sending}
-            onPress={screen.sendComposer}
-            style={[styles.round, styles.send, (!hasText || !encryptionReady || sending) && styles.dim]}
-          >
-            <Text style={styles.sendText}>➤</Text>
-          </Pressable>
+            <>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Programmer ce message"
+                accessibilityState={{ disabled: locked }}
+                disabled={locked}
+                onPress={screen.openSchedule}
+                style={[styles.round, styles.scheduleButton, locked && styles.dim]}
+              >
+                <CalendarClockIcon />
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Envoyer"
+                accessibilityState={{ disabled: locked, busy: sending }}
+                disabled={locked}
+                onPress={screen.sendComposer}
+                style={[styles.round, styles.send, locked && styles.dim]}
+              >
+                <Text style={styles.sendText}>➤</Text>
+              </Pressable>
+            </>
+          ) : (
+            <VoiceComposer
+              conversationId={conversationId}
+              sourceLang={ownLanguage}
+              disabled={locked}
+              onSent={controller.addMessage}
+              onError={(text) => showAlert('Message vocal', text)}
+            />
+          )}
         </View>
       </KeyboardAvoidingView>
 
@@ -154,13 +179,25 @@ export default function ChatScreen() {
   );
 }
 
-function MessageRow({ message }: { message: MessageView }) {
+function MessageRow({ message, ownLanguage }: { message: MessageView; ownLanguage?: string }) {
+  const time = clockTime(message.createdAt);
+  if (message.isVoice) {
+    return (
+      <VoiceBubble
+        message={message.raw}
+        outgoing={message.outgoing}
+        time={time}
+        myLang={ownLanguage}
+        encrypted={message.encrypted}
+      />
+    );
+  }
   return (
     <Bubble
       text={message.display}
       original={message.original}
       outgoing={message.outgoing}
-      time={clockTime(message.createdAt)}
+      time={time}
       translated={message.translated}
       encrypted={message.encrypted}
       deliveryStatus={message.deliveryStatus}
