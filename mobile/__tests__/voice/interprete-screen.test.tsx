@@ -168,7 +168,10 @@ describe('InterpreteScreen', () => {
     await open();
     fireEvent.changeText(screen.getAllByPlaceholderText('Speak or type…')[zone.top], 'Hi');
     expect(control('Translate text', 'top')).toBeEnabled();
-    await record('bottom');
+    await press(control('Record speech', 'bottom'));
+    // usable at once, before the recorder's next refresh reports the recording
+    expect(control('Record speech', 'bottom')).toBeEnabled();
+    await screen.findByLabelText('Stop recording');
     expect(control('Record speech', 'top')).toBeDisabled();
     expect(control('Translate text', 'top')).toBeDisabled();
     expect(control('Translate text', 'bottom')).toBeDisabled();

@@ -47,7 +47,10 @@ type ZonePanelProps = {
   turned: boolean;
   latest: string | null;
   busy: boolean;
+  /** the recorder reports this zone's recording */
   recording: boolean;
+  /** this zone started the running recording, so its button must stay usable to stop it */
+  ownsRecording: boolean;
   recordingSeconds: number;
   onPick(): void;
   onListen(): void;
@@ -61,6 +64,7 @@ function ZonePanel({
   latest,
   busy,
   recording,
+  ownsRecording,
   recordingSeconds,
   onPick,
   onListen,
@@ -120,8 +124,8 @@ function ZonePanel({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={recording ? t('interpreter.stop') : t('interpreter.record')}
-            accessibilityState={{ disabled: busy && !recording }}
-            disabled={busy && !recording}
+            accessibilityState={{ disabled: busy && !ownsRecording }}
+            disabled={busy && !ownsRecording}
             onPress={onMic}
             style={[styles.circle, { backgroundColor: recording ? RECORDING_COLOR : colors.surface2 }]}
           >
@@ -283,6 +287,7 @@ export default function InterpreteScreen() {
         latest={latest}
         busy={zonesBusy}
         recording={recordingZone === zone && recorder.isRecording}
+        ownsRecording={recordingZone === zone}
         recordingSeconds={recordingSeconds}
         onPick={() => setPickerZone(zone)}
         onListen={() => {

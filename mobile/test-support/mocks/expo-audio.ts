@@ -177,66 +177,64 @@ const mockFns = {
   setAudioModeAsync: jest.fn(mockImpl.setAudioModeAsync),
 };
 
-// The hooks keep one instance per component, as the real ones do.
-function mockUseAudioRecorder(options: Record<string, unknown>): MockRecorder {
-  const { useState } = jest.requireActual<typeof import('react')>('react');
-  const [recorder] = useState(() => {
-    const created = new MockRecorder(options);
-    mockRecorders.push(created);
-    return created;
-  });
-  return recorder;
-}
+// The hooks keep one instance per component, as the real ones do; the state one polls like the real one.
+const mockHooks = {
+  useAudioRecorder(options: Record<string, unknown>): MockRecorder {
+    const { useState } = jest.requireActual<typeof import('react')>('react');
+    const [recorder] = useState(() => {
+      const created = new MockRecorder(options);
+      mockRecorders.push(created);
+      return created;
+    });
+    return recorder;
+  },
 
-// Polls like the real hook.
-function mockUseAudioRecorderState(recorder: MockRecorder, interval = 500): MockRecorderStatus {
-  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
-  const [state, setState] = useState(() => recorder.getStatus());
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const next = recorder.getStatus();
-      setState((previous) =>
-        previous.isRecording === next.isRecording &&
-        previous.durationMillis === next.durationMillis &&
-        previous.metering === next.metering &&
-        previous.url === next.url
-          ? previous
-          : next,
-      );
-    }, interval);
-    return () => clearInterval(timer);
-  }, [recorder, interval]);
-  return state;
-}
+  useAudioRecorderState(recorder: MockRecorder, interval = 500): MockRecorderStatus {
+    const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
+    const [state, setState] = useState(() => recorder.getStatus());
+    useEffect(() => {
+      const timer = setInterval(() => {
+        const next = recorder.getStatus();
+        setState((previous) =>
+          previous.isRecording === next.isRecording &&
+          previous.durationMillis === next.durationMillis &&
+          previous.metering === next.metering &&
+          previous.url === next.url
+            ? previous
+            : next,
+        );
+      }, interval);
+      return () => clearInterval(timer);
+    }, [recorder, interval]);
+    return state;
+  },
 
-function mockUseAudioPlayer(source: unknown = null, options: Record<string, unknown> = {}): MockPlayer {
-  const { useState } = jest.requireActual<typeof import('react')>('react');
-  const [player] = useState(() => {
-    const created = new MockPlayer(source, options);
-    mockPlayers.push(created);
-    return created;
-  });
-  return player;
-}
+  useAudioPlayer(source: unknown = null, options: Record<string, unknown> = {}): MockPlayer {
+    const { useState } = jest.requireActual<typeof import('react')>('react');
+    const [player] = useState(() => {
+      const created = new MockPlayer(source, options);
+      mockPlayers.push(created);
+      return created;
+    });
+    return player;
+  },
 
-function mockUseAudioPlayerStatus(player: MockPlayer): MockPlayerStatus {
-  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
-  const [status, setStatus] = useState(player.status);
-  useEffect(() => {
-    player.listeners.add(setStatus);
-    return () => {
-      player.listeners.delete(setStatus);
-    };
-  }, [player]);
-  return status;
-}
+  useAudioPlayerStatus(player: MockPlayer): MockPlayerStatus {
+    const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
+    const [status, setStatus] = useState(player.status);
+    useEffect(() => {
+      player.listeners.add(setStatus);
+      return () => {
+        player.listeners.delete(setStatus);
+      };
+    }, [player]);
+    return status;
+  },
+};
 
 jest.mock('expo-audio', () => ({
   __esModule: true,
   RecordingPresets: jest.requireActual('expo-audio/build/RecordingConstants').RecordingPresets,
-  useAudioRecorder: mockUseAudioRecorder,
-  useAudioRecorderState: mockUseAudioRecorderState,
-  useAudioPlayer: mockUseAudioPlayer,
-  useAudioPlayerStatus: mockUseAudioPlayerStatus,
+  ...mockHooks,
   ...mockFns,
 }));
