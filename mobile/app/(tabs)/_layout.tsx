@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/components';
+import { useIdentityRegistration } from '@/hooks/useIdentityRegistration';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean }) {
@@ -22,6 +23,7 @@ const TABS = [
 
 export default function TabsLayout() {
   const { t } = useUiLanguage();
+  useIdentityRegistration();
   return (
     <View style={styles.root}>
       <Tabs
