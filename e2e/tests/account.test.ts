@@ -6,7 +6,7 @@ import { apiCall, registerThroughApi } from '../support/api.ts';
 import { launchBrowser, newUserPage } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { newTestUser, registerThroughUi, signInThroughUi, type TestUser } from '../support/users.ts';
+import { newTestUser, registerThroughUi, signInThroughUi } from '../support/users.ts';
 
 const visible = (page: Page) => ({
   label: (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true }),
