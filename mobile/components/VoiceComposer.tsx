@@ -6,7 +6,6 @@ import {
   useWindowDimensions,
   View,
   type GestureResponderEvent,
-  type LayoutChangeEvent,
 } from 'react-native';
 
 import { useVoiceRecorder } from '@/hooks/useVoiceRecorder';
@@ -127,7 +126,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
   }, [arm, offset, recorder]);
 
   // The recording bar spans the window's width just above the composer row.
-  const onLayout = useCallback((_event: LayoutChangeEvent) => {
+  const onLayout = useCallback(() => {
     buttonRef.current?.measureInWindow((x) => setLeft(x));
   }, []);
 
