@@ -17,9 +17,11 @@ import { pushRoutes } from './push/routes.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
+import { transcribeRoutes } from './transcribe/routes.ts';
 import { translateRoutes } from './translate/routes.ts';
 import { userSearchRoutes } from './users/search.ts';
 import { userRoutes } from './users/routes.ts';
+import { voiceRoutes } from './voice/routes.ts';
 import { registerWeb } from './web.ts';
 
 /**
@@ -36,6 +38,8 @@ const apiDomains: FastifyPluginAsync[] = [
   keyRoutes,
   userSearchRoutes,
   translateRoutes,
+  voiceRoutes,
+  transcribeRoutes,
 ];
 
 export interface AppOptions {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
 import type { EngineSetting, TranslateSettings } from './translate/select.ts';
 
 // Resolved from this file, not the working directory, so `npm start` from anywhere finds the same data.
@@ -42,6 +43,9 @@ export interface Config {
   translate: TranslateSettings;
   /** How often due scheduled messages are looked for. */
   scheduledPollMs: number;
+  /** Largest audio file taken by a voice upload or a transcription request. */
+  voiceMaxBytes: number;
+  transcribe: TranscribeSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -127,6 +131,24 @@ function translateEngine(env: Env): EngineSetting {
   return engine;
 }
 
+function httpUrl(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) {
+    throw new ConfigError(`${name} must be an http:// or https:// URL`);
+  }
+  return raw;
+}
+
+const CONVERT_SETTINGS: readonly ConvertSetting[] = ['auto', 'always', 'never'];
+
+function transcribeConvert(env: Env): ConvertSetting {
+  const raw = text(env, 'TRANSCRIBE_CONVERT', 'auto').toLowerCase();
+  const setting = CONVERT_SETTINGS.find((name) => name === raw);
+  if (!setting) throw new ConfigError(`TRANSCRIBE_CONVERT must be one of ${CONVERT_SETTINGS.join(', ')}, got "${raw}"`);
+  return setting;
+}
+
 /** Reads every setting; `overrides` take the place of environment variables (tests). */
 export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
   const source: Env = { ...env, ...overrides };
@@ -163,5 +185,13 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       timeoutMs: integer(source, 'TRANSLATE_TIMEOUT_MS', 15_000, 1),
     },
     scheduledPollMs: integer(source, 'SCHEDULED_POLL_MS', 1_000, 10),
+    voiceMaxBytes: integer(source, 'VOICE_MAX_BYTES', 10 * 1024 * 1024, 1),
+    transcribe: {
+      url: httpUrl(source, 'TRANSCRIBE_URL'),
+      model: text(source, 'TRANSCRIBE_MODEL', 'whisper-1'),
+      apiKey: source.TRANSCRIBE_API_KEY?.trim() || null,
+      timeoutMs: integer(source, 'TRANSCRIBE_TIMEOUT_MS', 45_000, 1),
+      convert: transcribeConvert(source),
+    },
   };
 }

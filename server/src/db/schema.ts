@@ -1,4 +1,5 @@
 import type { MessagingTables } from './messaging-schema.ts';
+import type { VoiceTables } from './voice-schema.ts';
 
 // Row shapes of every table. Booleans are 0/1 integers and timestamps ISO 8601 UTC texts, so the
 // same queries and comparisons work on SQLite and PostgreSQL.
@@ -72,7 +73,7 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
-export interface Database extends MessagingTables {
+export interface Database extends MessagingTables, VoiceTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   access_tokens: AccessTokensTable;

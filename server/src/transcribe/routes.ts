@@ -1,0 +1,47 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { requireAuth } from '../auth/guard.ts';
+import { AppError } from '../http/errors.ts';
+import { parseBody } from '../http/validation.ts';
+import { languageCode } from '../users/schemas.ts';
+import { prepareVoiceDirs } from '../voice/store.ts';
+import { discardUpload, receiveAudioUpload } from '../voice/upload.ts';
+import { TranscribeEngineError, UnreadableAudioError } from './engine.ts';
+import { selectTranscribeEngine } from './select.ts';
+
+const transcribeFields = z.object({ source_lang: languageCode.optional() });
+
+export const transcribeRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  await api.register(multipart);
+  api.addHook('preHandler', requireAuth);
+
+  const dirs = await prepareVoiceDirs(ctx.config.dataDir);
+  const { engine, converts } = selectTranscribeEngine(ctx.config.transcribe, dirs.tmp);
+  api.log.info({ engine: engine?.name ?? 'none', converts }, 'transcription engine selected');
+
+  // Answered at the top level, without a data envelope: that is where callers read it.
+  api.post('/messaging/transcribe', async (request) => {
+    if (!engine) {
+      throw new AppError(503, 'TRANSCRIPTION_NOT_CONFIGURED', 'La transcription n’est pas configurée sur ce serveur.');
+    }
+    const upload = await receiveAudioUpload(request, { tmpDir: dirs.tmp, maxBytes: ctx.config.voiceMaxBytes });
+    try {
+      const sourceLang = parseBody(transcribeFields, upload.fields).source_lang ?? null;
+      const transcript = await engine.transcribe({ path: upload.path, container: upload.container, language: sourceLang });
+      const language = transcript.language ?? sourceLang;
+      return { text: transcript.text, ...(language !== null ? { language } : {}) };
+    } catch (error) {
+      if (error instanceof UnreadableAudioError) {
+        request.log.warn({ err: error }, 'transcription: unreadable audio');
+        throw new AppError(422, 'AUDIO_UNREADABLE', 'Le fichier audio est illisible.');
+      }
+      if (!(error instanceof TranscribeEngineError)) throw error;
+      request.log.warn({ err: error, engine: engine.name }, 'transcription engine failed');
+      throw new AppError(502, 'TRANSCRIPTION_FAILED', 'La transcription a échoué. Réessaie dans un instant.');
+    } finally {
+      await discardUpload(upload.path);
+    }
+  });
+};

@@ -1,0 +1,267 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { withConversion } from '../src/transcribe/convert.ts';
+import { TranscribeEngineError, UnreadableAudioError } from '../src/transcribe/engine.ts';
+import { createOpenAiEngine, transcriptionsEndpoint } from '../src/transcribe/openai.ts';
+import { selectTranscribeEngine, type TranscribeSettings } from '../src/transcribe/select.ts';
+import { isSpeechWav } from '../src/voice/audio.ts';
+import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { fakeTranscriber, makeSamples, postForm, type FakeTranscriber, type Sample, type SampleName } from './voice-fixtures.ts';
+
+let samples: Record<SampleName, Sample>;
+let fake: FakeTranscriber;
+let workDir: string;
+beforeAll(async () => {
+  samples = makeSamples();
+  fake = await fakeTranscriber();
+  workDir = mkdtempSync(path.join(tmpdir(), 'ovrin-transcribe-'));
+});
+afterAll(async () => {
+  await fake.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  fake.requests.length = 0;
+  fake.behaviour = { kind: 'answer', body: JSON.stringify({ text: ' Hello, my friend. ' }) };
+});
+
+/** Writes a sample where the engine reads it from. */
+function sampleFile(name: SampleName, bytes = samples[name].bytes): string {
+  const file = path.join(workDir, `${name}-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+const engineOptions = { model: 'whisper-1', apiKey: null, timeoutMs: 5_000 };
+
+describe('the OpenAI-compatible engine', () => {
+  it('sends the file, the model, the language and the key, and reads text and language', async () => {
+    fake.behaviour = { kind: 'answer', body: JSON.stringify({ text: '  Bonjour à tous. ', language: 'fr-FR' }) };
+    const engine = createOpenAiEngine({ ...engineOptions, url: fake.url, apiKey: 'sk-test-42', model: 'large-v3' });
+    const result = await engine.transcribe({ path: sampleFile('m4a'), container: 'mp4', language: 'fr' });
+
+    expect(result).toEqual({ text: 'Bonjour à tous.', language: 'fr' });
+    const [received] = fake.requests;
+    expect(received).toMatchObject({
+      path: '/v1/audio/transcriptions',
+      authorization: 'Bearer sk-test-42',
+      fields: { model: 'large-v3', language: 'fr', response_format: 'json' },
+      file: { name: 'audio.m4a', type: 'audio/mp4' },
+    });
+    expect(received?.file?.bytes.equals(samples.m4a.bytes)).toBe(true);
+  });
+
+  it('sends no language and no key when it has none, and takes an answer without language', async () => {
+    const engine = createOpenAiEngine({ ...engineOptions, url: fake.url });
+    const result = await engine.transcribe({ path: sampleFile('wav16k'), container: 'wav', language: null });
+    expect(result).toEqual({ text: 'Hello, my friend.', language: null });
+    expect(fake.requests[0]?.authorization).toBeUndefined();
+    expect(fake.requests[0]?.fields).toEqual({ model: 'whisper-1', response_format: 'json' });
+  });
+
+  it.each<[string, FakeTranscriber['behaviour'], RegExp]>([
+    ['a server error', { kind: 'answer', status: 500, body: '{"error":"overloaded"}' }, /status 500/],
+    ['an answer that is not JSON', { kind: 'answer', body: '<html>oops</html>' }, /unreadable answer/],
+    ['an answer without text', { kind: 'answer', body: '{"segments":[]}' }, /without text/],
+    ['a text that is not a text', { kind: 'answer', body: '{"text":42}' }, /without text/],
+    ['no answer in time', { kind: 'hold', body: '{"text":"late"}' }, /time-out/],
+  ])('fails with an engine error on %s', async (_case, behaviour, message) => {
+    fake.behaviour = behaviour;
+    const engine = createOpenAiEngine({ ...engineOptions, url: fake.url, timeoutMs: 300 });
+    const attempt = engine.transcribe({ path: sampleFile('wav16k'), container: 'wav', language: null });
+    await expect(attempt).rejects.toBeInstanceOf(TranscribeEngineError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('fails with an engine error when the service is down', async () => {
+    const engine = createOpenAiEngine({ ...engineOptions, url: 'http://127.0.0.1:9' });
+    await expect(engine.transcribe({ path: sampleFile('wav16k'), container: 'wav', language: null })).rejects.toThrow(
+      /unreachable/,
+    );
+  });
+
+  it.each([
+    ['http://127.0.0.1:8178', '/v1/audio/transcriptions'],
+    ['http://127.0.0.1:8178/', '/v1/audio/transcriptions'],
+    ['https://api.example.test/v1', '/v1/audio/transcriptions'],
+    ['https://api.example.test/openai/v1/', '/openai/v1/audio/transcriptions'],
+    ['http://127.0.0.1:8178/v1/audio/transcriptions', '/v1/audio/transcriptions'],
+    ['http://127.0.0.1:8178/inference/audio/transcriptions/', '/inference/audio/transcriptions'],
+  ])('TRANSCRIBE_URL %s is asked at %s', (url, pathname) => {
+    expect(transcriptionsEndpoint(url).pathname).toBe(pathname);
+  });
+});
+
+describe('conversion with ffmpeg', () => {
+  const service = () => createOpenAiEngine({ ...engineOptions, url: fake.url });
+  const convertDir = () => mkdtempSync(path.join(workDir, 'convert-'));
+
+  it.each<[SampleName, boolean]>([
+    ['m4a', false],
+    ['webm', false],
+    ['ogg', false],
+    ['mp3', false],
+    ['aac', false],
+    ['wav', false],
+    ['wav16k', true],
+  ])('auto: %s reaches the service as 16 kHz mono WAV', async (name, sentAsIs) => {
+    const tmpDir = convertDir();
+    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: false });
+    await engine.transcribe({ path: sampleFile(name), container: samples[name].container, language: 'en' });
+
+    const sent = fake.requests[0]?.file;
+    expect(sent).toMatchObject({ name: 'audio.wav', type: 'audio/wav' });
+    expect(isSpeechWav(sent?.bytes ?? Buffer.alloc(0))).toBe(true);
+    expect(sent?.bytes.equals(samples.wav16k.bytes)).toBe(sentAsIs);
+    expect(readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('always: even 16 kHz mono WAV is converted again', async () => {
+    const tmpDir = convertDir();
+    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: true });
+    await engine.transcribe({ path: sampleFile('wav16k'), container: 'wav', language: null });
+    const sent = fake.requests[0]?.file?.bytes ?? Buffer.alloc(0);
+    expect(isSpeechWav(sent)).toBe(true);
+    expect(sent.equals(samples.wav16k.bytes)).toBe(false);
+    expect(readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('audio that does not decode is unreadable, reaches no service and leaves no file', async () => {
+    const tmpDir = convertDir();
+    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: false });
+    const garbage = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(2000, 0x5a)]);
+    const attempt = engine.transcribe({ path: sampleFile('ogg', garbage), container: 'ogg', language: null });
+    await expect(attempt).rejects.toBeInstanceOf(UnreadableAudioError);
+    expect(fake.requests).toEqual([]);
+    expect(readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('a service failure after conversion still removes the converted file', async () => {
+    const tmpDir = convertDir();
+    fake.behaviour = { kind: 'answer', status: 503, body: '{}' };
+    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: false });
+    await expect(engine.transcribe({ path: sampleFile('m4a'), container: 'mp4', language: null })).rejects.toThrow(/status 503/);
+    expect(readdirSync(tmpDir)).toEqual([]);
+  });
+});
+
+describe('choosing the engine', () => {
+  const settings: TranscribeSettings = { url: 'http://127.0.0.1:8178', model: 'whisper-1', apiKey: null, timeoutMs: 1000, convert: 'auto' };
+
+  it.each<[Partial<TranscribeSettings>, string | null, { engine: boolean; converts: boolean }]>([
+    [{ url: null }, '/usr/bin/ffmpeg', { engine: false, converts: false }],
+    [{}, '/usr/bin/ffmpeg', { engine: true, converts: true }],
+    [{}, null, { engine: true, converts: false }],
+    [{ convert: 'never' }, '/usr/bin/ffmpeg', { engine: true, converts: false }],
+    [{ convert: 'always' }, '/usr/bin/ffmpeg', { engine: true, converts: true }],
+  ])('%o with ffmpeg at %s', (change, ffmpeg, expected) => {
+    const selected = selectTranscribeEngine({ ...settings, ...change }, workDir, ffmpeg);
+    expect({ engine: selected.engine !== null, converts: selected.converts }).toEqual(expected);
+  });
+
+  it('refuses to start when conversion is required and ffmpeg is missing', () => {
+    expect(() => selectTranscribeEngine({ ...settings, convert: 'always' }, workDir, null)).toThrow(/ffmpeg/);
+  });
+
+  it.each([
+    [{ TRANSCRIBE_CONVERT: 'sometimes' }, /TRANSCRIBE_CONVERT/],
+    [{ TRANSCRIBE_URL: 'whisper.local:8178' }, /TRANSCRIBE_URL/],
+    [{ TRANSCRIBE_URL: 'ftp://whisper.local/' }, /TRANSCRIBE_URL/],
+    [{ TRANSCRIBE_TIMEOUT_MS: '0' }, /TRANSCRIBE_TIMEOUT_MS/],
+  ])('a bad setting %o stops the start', (env, message) => {
+    expect(() => loadConfig({}, { DATA_DIR: workDir, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({}, { DATA_DIR: workDir, ...env })).toThrow(message);
+  });
+});
+
+describe('POST /api/messaging/transcribe', () => {
+  const transcribe = (server: TestServer, user: TestUser | null, file: Parameters<typeof postForm>[3], fields?: Record<string, string>) =>
+    postForm(server, '/api/messaging/transcribe', user, file, fields);
+
+  describe('without a transcription service', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startServer();
+    });
+    afterAll(() => server.close());
+
+    it('answers 503 TRANSCRIPTION_NOT_CONFIGURED in French', async () => {
+      const user = await registerUser(server);
+      const answer = await transcribe(server, user, { bytes: samples.m4a.bytes, name: 'interpreter.m4a', type: 'audio/mp4' });
+      expect(answer.status).toBe(503);
+      expect(answer.body).toEqual({
+        error: { code: 'TRANSCRIPTION_NOT_CONFIGURED', message: 'La transcription n’est pas configurée sur ce serveur.' },
+      });
+    });
+  });
+
+  describe('with a transcription service', () => {
+    let server: TestServer;
+    let user: TestUser;
+    beforeAll(async () => {
+      server = await startServer({ env: { TRANSCRIBE_URL: fake.url, TRANSCRIBE_TIMEOUT_MS: '2000' } });
+      user = await registerUser(server);
+    });
+    afterAll(() => server.close());
+    afterEach(() => {
+      expect(readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([]);
+    });
+
+    it('the interpreter’s recording with its language gives text and language at the top level', async () => {
+      const answer = await transcribe(
+        server,
+        user,
+        { bytes: samples.m4a.bytes, name: 'interpreter.m4a', type: 'audio/mp4' },
+        { source_lang: 'en' },
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ text: 'Hello, my friend.', language: 'en' });
+      expect(fake.requests[0]?.fields.language).toBe('en');
+    });
+
+    it('a subtitle window without language gives the language the service detected', async () => {
+      fake.behaviour = { kind: 'answer', body: JSON.stringify({ text: 'Hola', language: 'es' }) };
+      const answer = await transcribe(server, user, { bytes: samples.wav.bytes, name: 'ovrin-call-1-abc.wav', type: 'audio/wav' });
+      expect(answer.body).toEqual({ text: 'Hola', language: 'es' });
+      expect(fake.requests[0]?.fields.language).toBeUndefined();
+    });
+
+    it('silence gives an empty text and, with no language known, no language member', async () => {
+      fake.behaviour = { kind: 'answer', body: JSON.stringify({ text: '' }) };
+      const answer = await transcribe(server, user, { bytes: samples.wav16k.bytes, type: 'audio/wav' });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ text: '' });
+    });
+
+    it.each<[string, FakeTranscriber['behaviour']]>([
+      ['fails', { kind: 'answer', status: 500, body: '{}' }],
+      ['answers nonsense', { kind: 'answer', body: 'not json' }],
+      ['is too slow', { kind: 'hold', body: '{"text":"late"}' }],
+    ])('answers 502 when the service %s', async (_case, behaviour) => {
+      fake.behaviour = behaviour;
+      const answer = await transcribe(server, user, { bytes: samples.wav16k.bytes, type: 'audio/wav' });
+      expect(answer.status).toBe(502);
+      expect(answer.body.error).toEqual({ code: 'TRANSCRIPTION_FAILED', message: 'La transcription a échoué. Réessaie dans un instant.' });
+    });
+
+    it.each<[string, Parameters<typeof postForm>[3], Record<string, string>, number, string]>([
+      ['no file', null, { source_lang: 'fr' }, 400, 'MISSING_FILE'],
+      ['a picture', { bytes: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), type: 'audio/mp4' }, {}, 415, 'UNSUPPORTED_AUDIO_TYPE'],
+      ['an unknown language', { bytes: Buffer.from('RIFF\0\0\0\0WAVEfmt ') }, { source_lang: 'xx' }, 400, 'VALIDATION_ERROR'],
+    ])('refuses %s before asking the service', async (_case, file, fields, status, code) => {
+      const answer = await transcribe(server, user, file, fields);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error.code).toBe(code);
+      expect(fake.requests).toEqual([]);
+    });
+
+    it('needs a signed-in caller', async () => {
+      const answer = await transcribe(server, null, { bytes: samples.wav16k.bytes, type: 'audio/wav' });
+      expect(answer.status).toBe(401);
+      expect(fake.requests).toEqual([]);
+    });
+  });
+});
