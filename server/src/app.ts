@@ -58,6 +58,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     trustProxy: config.trustProxy,
     // Push tokens travel as path segments and are longer than the default 100 characters.
     routerOptions: { maxParamLength: 4096 },
+    // Without it a player's kept-alive audio connection holds a shutdown for the keep-alive time.
+    forceCloseConnections: true,
   });
 
   const ctx: AppContext = { config, db, clock, events: createEventHub(), keys: deriveKeys(config.secretKey) };
