@@ -1,8 +1,10 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, colors, EmptyState, Screen, TextField } from '@/components';
+import { conversationsKey } from '@/hooks/useChats';
 import { langFlag } from '@/lib/lang';
 import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
 
@@ -11,6 +13,7 @@ const MIN_LENGTH = 2;
 
 export default function SearchScreen() {
   const router = useRouter();
+  const queryClient = useQueryClient();
   const [text, setText] = useState('');
   const [results, setResults] = useState<UserSearchResult[]>([]);
   const [searching, setSearching] = useState(false);
@@ -55,6 +58,8 @@ export default function SearchScreen() {
     setOpeningId(user.id);
     try {
       const conversationId = await startConversation(user.id);
+      // A new conversation changes the list; the chat screen takes its title from it.
+      void queryClient.invalidateQueries({ queryKey: conversationsKey() });
       router.replace({ pathname: '/chat/[id]', params: { id: conversationId } });
     } catch {
       setOpeningId(null);

@@ -1,4 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render as renderScreen, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import SearchScreen from '@/app/search';
 import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
@@ -13,6 +15,10 @@ const start = startConversation as jest.MockedFunction<typeof startConversation>
 const ana: UserSearchResult = { id: 'u1', display_name: 'Ana Lima', avatar_url: null, native_language: 'pt' };
 const bob: UserSearchResult = { id: 'u2', display_name: 'Utilisateur', avatar_url: null, native_language: null };
 
+let queryClient: QueryClient;
+const render = (element: ReactElement) =>
+  renderScreen(<QueryClientProvider client={queryClient}>{element}</QueryClientProvider>);
+
 const field = () => screen.getByPlaceholderText('Rechercher des utilisateurs…');
 
 async function type(text: string) {
@@ -26,6 +32,7 @@ async function wait(ms: number) {
 }
 
 beforeEach(() => {
+  queryClient = new QueryClient();
   jest.useFakeTimers();
   search.mockReset();
   start.mockReset();
@@ -99,6 +106,7 @@ test('an answer to a search overtaken by a newer text is dropped', async () => {
 test('tapping a user opens the conversation in place of the search', async () => {
   search.mockResolvedValue([ana]);
   start.mockResolvedValue('conv 1');
+  queryClient.setQueryData(['conversations'], []);
   render(<SearchScreen />);
   await type('ana');
   await wait(300);
@@ -107,6 +115,7 @@ test('tapping a user opens the conversation in place of the search', async () =>
   await act(async () => undefined);
   expect(start).toHaveBeenCalledWith('u1');
   expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'conv 1' } });
+  expect(queryClient.getQueryState(['conversations'])?.isInvalidated).toBe(true);
 });
 
 test('a failed conversation request leaves the user on the search, spinner gone', async () => {
