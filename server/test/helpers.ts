@@ -10,6 +10,7 @@ import { loadConfig, type Config, type Env } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { LogStream } from '../src/http/logging.ts';
+import { createTestDatabase } from './test-database.ts';
 
 export interface ManualClock extends Clock {
   advance(seconds: number): void;
@@ -58,13 +59,18 @@ export interface ServerOptions {
   logStream?: LogStream;
 }
 
-/** Boots the whole app on a free port over a fresh SQLite database in its own folder. */
+/**
+ * Boots the whole app on a free port over a fresh database: SQLite in its own folder, or a database of
+ * its own on the PostgreSQL server named by TEST_DATABASE_URL.
+ */
 export async function startServer({ env = {}, logStream }: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-server-test-'));
+  const database = await createTestDatabase();
   const config = loadConfig({}, {
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'web'),
     LOG_LEVEL: 'silent',
+    DATABASE_URL: database.url,
     ...env,
   });
   const db = openDatabase(config.database);
@@ -106,6 +112,7 @@ export async function startServer({ env = {}, logStream }: ServerOptions = {}): 
     async close() {
       await app.close();
       await db.destroy();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -11,6 +11,7 @@ beforeAll(async () => {
   await registerUser(server, { display_name: 'Bruno Amel', native_language: 'it' });
   await registerUser(server, { display_name: '100%_Real' });
   await registerUser(server, { display_name: '100 Real' });
+  await registerUser(server, { display_name: 'ÉLODIE Ünal' });
 });
 afterAll(() => server.close());
 
@@ -29,6 +30,10 @@ describe('searching users by name', () => {
     expect(accented.body.data).toEqual([
       { id: amelie.id, display_name: 'Amélie Poulain', avatar_url: null, native_language: 'fr' },
     ]);
+  });
+
+  it.each(['élodie', 'ÉLODIE', 'Élodie ün'])('ignores the case of accented letters too (%s)', async (q) => {
+    expect(names(await search(q))).toEqual(['ÉLODIE Ünal']);
   });
 
   it('takes % and _ as plain characters', async () => {

@@ -20,6 +20,9 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own lower() maps ASCII letters only ("É" stays "É"); PostgreSQL's maps them all, and so
+  // must ours, or a name with an accented capital could not be found by ignoring case.
+  sqlite.function('lower', { deterministic: true }, (value: unknown) => (value === null ? null : String(value).toLowerCase()));
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
