@@ -103,7 +103,10 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   const conversationType = conversation?.type;
 
   const [list, setList] = useState<ChatMessage[]>([]);
-  const [key, setKey] = useState<Uint8Array | null>(null);
+  // A key serves only the conversation it was derived for: sealing under another conversation's
+  // key would make the message unreadable to its members.
+  const [derived, setDerived] = useState<{ conversationId: string; key: Uint8Array | null } | null>(null);
+  const key = derived !== null && derived.conversationId === conversationId ? derived.key : null;
   const [keyReady, setKeyReady] = useState(false);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
@@ -145,19 +148,18 @@ export function useMessages(conversationId: string, conversation?: Conversation)
       return;
     }
     let abandoned = false;
-    setUpKey(conversationId, conversationType, ownUserId, () => abandoned)
-      .then(
-        (derived) => {
-          if (abandoned || derived === undefined) return;
-          setKey(derived);
-          setKeyReady(true);
-        },
-        () => {
-          if (abandoned) return;
-          setKey(null);
-          setKeyReady(true);
-        },
-      );
+    setUpKey(conversationId, conversationType, ownUserId, () => abandoned).then(
+      (result) => {
+        if (abandoned || result === undefined) return;
+        setDerived({ conversationId, key: result });
+        setKeyReady(true);
+      },
+      () => {
+        if (abandoned) return;
+        setDerived(null);
+        setKeyReady(true);
+      },
+    );
     return () => {
       abandoned = true;
     };

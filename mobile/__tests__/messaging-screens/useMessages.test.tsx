@@ -330,6 +330,30 @@ describe('sending', () => {
 });
 
 describe('keys', () => {
+  test('after a change of conversation nothing is sealed until that conversation’s own key is ready', async () => {
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useMessages(id, { id, type: 'DIRECT' }), {
+      initialProps: { id: 'c1' },
+    });
+    await waitFor(() => expect(result.current.encryptionReady).toBe(true));
+
+    let answer: (list: (typeof peerBundle)[]) => void = () => undefined;
+    bundles.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    rerender({ id: 'c2' });
+    await waitFor(() => expect(bundles).toHaveBeenCalledWith('c2'));
+    expect(result.current.encryptionReady).toBe(false);
+    await act(async () => {
+      await expect(result.current.send('pour c2')).rejects.toThrow();
+    });
+    expect(mockQueue.records).toHaveLength(0);
+
+    await act(async () => answer([peerBundle]));
+    await waitFor(() => expect(result.current.encryptionReady).toBe(true));
+    await act(() => result.current.send('pour c2'));
+    expect(mockQueue.records.map((record) => [record.conversationId, record.payload.content_encrypted])).toEqual([
+      ['c2', 'direct|PEER|c2::pour c2'],
+    ]);
+  });
+
   test('a group with an empty bundle list derives its key from the own key alone', async () => {
     bundles.mockResolvedValue([]);
     const { result } = await openConversation({ id: 'c1', type: 'GROUP' });
