@@ -4,6 +4,8 @@ import { useQuery } from '@tanstack/react-query';
 
 import { listConversations, type Conversation } from '@/lib/messaging.api';
 
+import { dayMonth, frenchTime, readTime } from './time-text';
+
 export const conversationsKey = () => ['conversations'] as const;
 
 export function conversationTitle(conversation: Conversation | undefined): string {
@@ -11,23 +13,13 @@ export function conversationTitle(conversation: Conversation | undefined): strin
   return conversation?.participant?.displayName?.trim() || conversation?.name?.trim() || 'Conversation';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Hour and minute (14:05), or "" when the timestamp cannot be read. */
-export function clockTime(timestamp: string | undefined): string {
-  const time = timestamp ? new Date(timestamp) : null;
-  if (!time || Number.isNaN(time.getTime())) return '';
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 /** Hour and minute for a moment of today, day and month (07/03) otherwise. */
 export function rowTime(conversation: Conversation, now: Date = new Date()): string {
-  const timestamp = conversation.lastMessage?.createdAt ?? conversation.updatedAt;
-  const time = timestamp ? new Date(timestamp) : null;
-  if (!time || Number.isNaN(time.getTime())) return '';
+  const time = readTime(conversation.lastMessage?.createdAt ?? conversation.updatedAt);
+  if (!time) return '';
   const today =
     time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth() && time.getDate() === now.getDate();
-  return today ? clockTime(timestamp) : `${two(time.getDate())}/${two(time.getMonth() + 1)}`;
+  return today ? frenchTime(time) : dayMonth(time);
 }
 
 export function rowPreview(conversation: Conversation): string {

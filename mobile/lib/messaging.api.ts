@@ -1,6 +1,7 @@
 // The conversation endpoints, and the one place that copes with the server's two naming styles
 // and its optional `data` envelope.
 import { ApiError, api } from '@/lib/api';
+import { isObject, isPresent, type JsonObject } from '@/lib/json';
 
 export type DeliveryStatus = 'pending' | 'failed' | 'sent';
 
@@ -62,16 +63,6 @@ export type SendMessagePayload = { content_encrypted: string; iv: string; source
 
 export type ScheduleMessageBody = { scheduled_at: string; content_encrypted: string; iv: string };
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 export function unwrapData(body: unknown): unknown {
   return isObject(body) && 'data' in body ? body.data : body;
 }
@@ -82,34 +73,24 @@ export function unwrapList(body: unknown): unknown[] {
   return [];
 }
 
-function textForm(value: unknown): string {
+/** The first present value in its text form (a number as its digits), or "" when none is. */
+function firstText(...values: unknown[]): string {
+  const value = values.find(isPresent);
+  if (value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
 }
 
-export function normalizeMessage(message: Json): ChatMessage {
-  const sender = message.sender;
-  let senderId = '';
-  if (isPresent(message.senderId)) senderId = message.senderId as string;
-  else if (isObject(sender) && isPresent(sender.id)) senderId = textForm(sender.id);
-  else if (isPresent(message.sender_id)) senderId = textForm(message.sender_id);
-
+export function normalizeMessage(message: JsonObject): ChatMessage {
+  const sender = isObject(message.sender) ? message.sender.id : undefined;
   let sourceLang: string | null = null;
   if (isPresent(message.sourceLang)) sourceLang = message.sourceLang as string;
   else if (typeof message.original_language === 'string') sourceLang = message.original_language;
 
   return {
     ...message,
-    conversationId: isPresent(message.conversationId)
-      ? (message.conversationId as string)
-      : isPresent(message.conversation_id)
-        ? textForm(message.conversation_id)
-        : '',
-    senderId,
-    createdAt: isPresent(message.createdAt)
-      ? (message.createdAt as string)
-      : isPresent(message.created_at)
-        ? textForm(message.created_at)
-        : '',
+    conversationId: firstText(message.conversationId, message.conversation_id),
+    senderId: firstText(message.senderId, sender, message.sender_id),
+    createdAt: firstText(message.createdAt, message.created_at),
     sourceLang,
   } as ChatMessage;
 }
@@ -169,7 +150,7 @@ export async function cancelScheduledMessage(conversationId: string, scheduledId
 export async function getKeyBundles(conversationId: string): Promise<KeyBundle[]> {
   const response = await api.get(conversationPath(conversationId, '/key-bundles'));
   const body: unknown = response.data;
-  const inner = isObject(body) && 'data' in body ? body.data : body;
+  const inner = unwrapData(body);
   if (isObject(inner) && Array.isArray(inner.bundles)) {
     return inner.bundles
       .filter(

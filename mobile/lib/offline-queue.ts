@@ -1,6 +1,7 @@
 // Every outgoing typed message, already sealed, waits here in plain storage until the server
 // has accepted it. Each record keeps one idempotency key for all its attempts, so a message
 // sent twice (an answer lost, a retry after a crash) is recognisable to the server.
+import { isObject, type JsonObject } from '@/lib/json';
 import { sendMessage, type ChatMessage, type SendMessagePayload } from '@/lib/messaging.api';
 import * as kvStorage from '@/lib/platform/kv-storage';
 import { getRandomBytes, platformRandomUUID } from '@/lib/platform/random';
@@ -39,13 +40,7 @@ export function newIdempotencyKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function payloadOf(value: Json): SendMessagePayload {
+function payloadOf(value: JsonObject): SendMessagePayload {
   const payload: SendMessagePayload = { content_encrypted: value.content_encrypted as string, iv: value.iv as string };
   if (typeof value.source_lang === 'string') payload.source_lang = value.source_lang;
   return payload;

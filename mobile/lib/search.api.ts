@@ -1,5 +1,6 @@
 // Finding other users by name, and opening a direct conversation with one of them.
 import { api } from '@/lib/api';
+import { isObject, isPresent, type JsonObject } from '@/lib/json';
 
 export type UserSearchResult = {
   id: string;
@@ -9,16 +10,6 @@ export type UserSearchResult = {
 };
 
 const MIN_QUERY_LENGTH = 2;
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 function idText(value: unknown): string | null {
   if (typeof value === 'string' && value !== '') return value;
@@ -30,7 +21,7 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function toResult(entry: Json): UserSearchResult | null {
+function toResult(entry: JsonObject): UserSearchResult | null {
   const id = idText(entry.id);
   if (id === null) return null;
   return {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '@/lib/api';
+import { isObject, isPresent } from '@/lib/json';
 import * as kvStorage from '@/lib/platform/kv-storage';
 
 export type TranslationResult = { text: string; sourceLang?: string };
@@ -66,22 +67,16 @@ function storeCached(key: string, value: string): void {
   writeStored(key, value);
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 /** The translated text of a "/translate" answer, or the fallback. */
 export function readTranslated(answer: unknown, fallback: string): string {
-  if (typeof answer !== 'object' || answer === null) return fallback;
-  const fields = answer as Record<string, unknown>;
-  const candidate = [fields.translated_text, fields.translatedText, fields.translation, fields.text].find(isPresent);
+  if (!isObject(answer)) return fallback;
+  const candidate = [answer.translated_text, answer.translatedText, answer.translation, answer.text].find(isPresent);
   return typeof candidate === 'string' && candidate !== '' ? candidate : fallback;
 }
 
 function detectedLanguage(answer: unknown): string | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const fields = answer as Record<string, unknown>;
-  const found = [fields.detected_source_lang, fields.source_lang, fields.detectedSourceLang].find(
+  if (!isObject(answer)) return undefined;
+  const found = [answer.detected_source_lang, answer.source_lang, answer.detectedSourceLang].find(
     (value) => typeof value === 'string',
   );
   return found as string | undefined;

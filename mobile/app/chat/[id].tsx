@@ -26,8 +26,9 @@ import {
   VoiceBubble,
   VoiceComposer,
 } from '@/components';
-import { DAY_MS, frenchDate, frenchDateTime, frenchTime } from '@/hooks/chat-schedule';
-import { clockTime, conversationTitle, useCachedConversation } from '@/hooks/useChats';
+import { YEAR_MS } from '@/hooks/chat-schedule';
+import { clockTime, frenchDate, frenchDateTime, frenchTime } from '@/hooks/time-text';
+import { conversationTitle, useCachedConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages, type MessageView } from '@/hooks/useMessages';
 import type { ScheduledMessage } from '@/lib/messaging.api';
@@ -252,7 +253,7 @@ function ScheduleDialog({ screen }: { screen: ScreenState }) {
                 mode={screen.pickerMode}
                 value={screen.chosenTime}
                 minimumDate={screen.pickerMode === 'date' ? new Date(now) : undefined}
-                maximumDate={screen.pickerMode === 'date' ? new Date(now + 365 * DAY_MS) : undefined}
+                maximumDate={screen.pickerMode === 'date' ? new Date(now + YEAR_MS) : undefined}
                 accessibilityLabel={screen.pickerMode === 'date' ? 'Date d’envoi' : 'Heure d’envoi'}
                 onChange={(change) => screen.pick(change, closesItself)}
               />
