@@ -147,12 +147,13 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   async logout() {
+    // Withdrawn first: the server ends the session at logout and then refuses the access token.
+    await unregisterCurrentPush();
     try {
       await api.post('/auth/logout', {});
     } catch {
       // signed out on this device whatever the server says
     }
-    await unregisterCurrentPush();
     await clearTokens();
     wsManager.disconnect();
     set({ status: 'unauthenticated', user: null, error: null, pending2FA: null });

@@ -205,13 +205,24 @@ describe('signing out', () => {
     return { close };
   }
 
-  test('logout tells the server with the token, withdraws the push token, clears everything', async () => {
+  test('logout withdraws the push token, then tells the server, both with the token, and clears everything', async () => {
     const { close } = signedIn();
-    serve({ 'POST /auth/logout': { status: 200, body: {} }, 'DELETE /push-tokens/push1': { status: 204 } });
+    // The server ends the session at logout: the access token is refused from then on.
+    let revoked = false;
+    const withSession = (reply: FakeReply) => (request: FakeRequest): FakeReply =>
+      !revoked && request.headers.Authorization === 'Bearer a1' ? reply : { status: 401, body: {} };
+    serve({
+      'DELETE /push-tokens/push1': withSession({ status: 204 }),
+      'POST /auth/logout': (request) => {
+        const reply = withSession({ status: 200, body: {} })(request);
+        revoked = true;
+        return reply;
+      },
+    });
     await useAuthStore.getState().logout();
-    expect(paths()).toEqual(['POST /auth/logout', 'DELETE /push-tokens/push1']);
+    expect(paths()).toEqual(['DELETE /push-tokens/push1', 'POST /auth/logout']);
     expect(fake.requests.every((request) => request.headers.Authorization === 'Bearer a1')).toBe(true);
-    expect(fake.requests[0].body).toEqual({});
+    expect(fake.requests[1].body).toEqual({});
     expect(secureStoreFake.items.size).toBe(0);
     expect(close).toHaveBeenCalled();
     expect(useAuthStore.getState()).toMatchObject({ status: 'unauthenticated', user: null, error: null, pending2FA: null });
