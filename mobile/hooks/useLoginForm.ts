@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { useAuthStore } from '@/stores/auth.store';
 
-import { failureText } from './failure-text';
 import { isAuthenticatorCode } from './second-factor';
+import { useAttempt } from './useAttempt';
 
 /** State and work of the sign-in screen: credentials, then the second factor when asked. */
 export function useLoginForm() {
@@ -14,40 +14,19 @@ export function useLoginForm() {
   const [password, setPasswordText] = useState('');
   const [code, setCodeText] = useState('');
   const [backupMode, setBackupMode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [localError, setLocalError] = useState<string | null>(null);
-  // State updates land after the next render; the ref stops a second tap in between.
-  const busyRef = useRef(false);
+  const { busy, error, setLocalError, attempt, editing } = useAttempt(storeError);
 
   const canSubmit = email.trim() !== '' && password !== '';
   const canVerify = backupMode ? code.trim() !== '' : isAuthenticatorCode(code);
 
-  const clearLocalError = () => {
-    if (localError !== null) setLocalError(null);
-  };
-
-  const run = async (work: () => Promise<unknown>, fallback: string) => {
-    busyRef.current = true;
-    setBusy(true);
-    setLocalError(null);
-    try {
-      await work();
-    } catch (failure) {
-      setLocalError(failureText(failure, fallback));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
-
   const submit = async () => {
-    if (!canSubmit || busyRef.current) return;
-    await run(() => useAuthStore.getState().login(email.trim(), password), 'Connexion impossible');
+    if (!canSubmit) return;
+    await attempt(() => useAuthStore.getState().login(email.trim(), password), 'Connexion impossible');
   };
 
   const verify = async () => {
-    if (!canVerify || busyRef.current) return;
-    await run(() => useAuthStore.getState().verify2FA(code, backupMode), 'Code invalide');
+    if (!canVerify) return;
+    await attempt(() => useAuthStore.getState().verify2FA(code, backupMode), 'Code invalide');
   };
 
   return {
@@ -57,21 +36,12 @@ export function useLoginForm() {
     backupMode,
     busy,
     pending2FA,
-    error: localError ?? storeError,
+    error,
     canSubmit,
     canVerify,
-    setEmail: (text: string) => {
-      setEmailText(text);
-      clearLocalError();
-    },
-    setPassword: (text: string) => {
-      setPasswordText(text);
-      clearLocalError();
-    },
-    setCode: (text: string) => {
-      setCodeText(text);
-      clearLocalError();
-    },
+    setEmail: editing(setEmailText),
+    setPassword: editing(setPasswordText),
+    setCode: editing(setCodeText),
     submit,
     verify,
     toggleBackupMode: () => {

@@ -1,10 +1,10 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { deviceLanguageCode, getNativeLanguages, type NativeLanguage } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
-import { failureText } from './failure-text';
+import { useAttempt } from './useAttempt';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -31,10 +31,7 @@ export function useRegisterForm() {
   const [displayName, setDisplayNameText] = useState('');
   const [email, setEmailText] = useState('');
   const [password, setPasswordText] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [localError, setLocalError] = useState<string | null>(null);
-  // State updates land after the next render; the ref stops a second tap in between.
-  const submittingRef = useRef(false);
+  const { busy: submitting, error, setLocalError, attempt, editing } = useAttempt(storeError);
 
   const languages = useMemo(() => getNativeLanguages(locale), [locale]);
   const filtered = useMemo(() => filterLanguages(languages, search), [languages, search]);
@@ -46,28 +43,15 @@ export function useRegisterForm() {
     email.trim() !== '' &&
     password.length >= MIN_PASSWORD_LENGTH;
 
-  const clearLocalError = () => {
-    if (localError !== null) setLocalError(null);
-  };
-
   const submit = async () => {
-    if (!readyToSubmit || submittingRef.current || selected === null) return;
-    submittingRef.current = true;
-    setSubmitting(true);
-    setLocalError(null);
-    try {
-      await useAuthStore.getState().register({
-        email: email.trim(),
-        password,
-        display_name: displayName.trim(),
-        native_language: selected.code,
-      });
-    } catch (failure) {
-      setLocalError(failureText(failure, 'Création du compte impossible'));
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
+    if (!readyToSubmit || selected === null) return;
+    const account = {
+      email: email.trim(),
+      password,
+      display_name: displayName.trim(),
+      native_language: selected.code,
+    };
+    await attempt(() => useAuthStore.getState().register(account), 'Création du compte impossible');
   };
 
   return {
@@ -83,19 +67,10 @@ export function useRegisterForm() {
     password,
     submitting,
     readyToSubmit,
-    error: localError ?? storeError,
-    setDisplayName: (text: string) => {
-      setDisplayNameText(text);
-      clearLocalError();
-    },
-    setEmail: (text: string) => {
-      setEmailText(text);
-      clearLocalError();
-    },
-    setPassword: (text: string) => {
-      setPasswordText(text);
-      clearLocalError();
-    },
+    error,
+    setDisplayName: editing(setDisplayNameText),
+    setEmail: editing(setEmailText),
+    setPassword: editing(setPasswordText),
     goToAccount: () => {
       if (selected === null) return;
       setLocalError(null);

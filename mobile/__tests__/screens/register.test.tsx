@@ -164,6 +164,22 @@ describe('step 2: account', () => {
     expect(screen.getByLabelText('Password').props.value).toBe('secret');
   });
 
+  it('keeps its refusal visible after an edit, but never shows the sign-in screen’s', async () => {
+    useAuthStore.setState({ error: 'Email ou mot de passe incorrect' });
+    openAccountStep();
+    expect(screen.queryByText('Email ou mot de passe incorrect')).toBeNull();
+
+    register.mockImplementation(async () => {
+      useAuthStore.setState({ error: 'Adresse déjà utilisée' });
+      throw new Error('Adresse déjà utilisée');
+    });
+    fillAccount('Ana', 'ana@example.com', 'secret');
+    await act(async () => fireEvent.press(createButton()));
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret2');
+
+    expect(screen.getByText('Adresse déjà utilisée')).toBeTruthy();
+  });
+
   it('falls back to a fixed text when the refusal carries none', async () => {
     register.mockRejectedValue(new Error(''));
     openAccountStep();
