@@ -17,15 +17,12 @@ export class ApiError extends Error {
   readonly status?: number;
   // the decoded answer: JSON, else the raw text; absent when no answer came
   readonly body?: unknown;
-  // the HTTP client's code, such as "ERR_CANCELED" or "ECONNABORTED"
-  readonly code?: string;
 
-  constructor(message: string, options: { status?: number; body?: unknown; code?: string; cause?: unknown } = {}) {
+  constructor(message: string, options: { status?: number; body?: unknown; cause?: unknown } = {}) {
     super(message, { cause: options.cause });
     this.name = 'ApiError';
     this.status = options.status;
     this.body = options.body;
-    this.code = options.code;
   }
 }
 
@@ -35,7 +32,6 @@ function toApiError(error: unknown): ApiError {
     return new ApiError(error.message, {
       status: error.response?.status,
       body: error.response?.data,
-      code: error.code,
       cause: error,
     });
   }
