@@ -2,16 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 
 import { api } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
+import { isObject, type JsonObject } from '@/lib/json';
 
 import { isAuthenticatorCode } from './second-factor';
 
 export type TwoFactorStatus = { twoFactorEnabled: boolean; backupCodesRemaining: number };
 export type TwoFactorSetup = { secret: string; backupCodes: string[] };
 
-function dataMember(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const data = (body as { data?: unknown }).data;
-  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+function dataMember(body: unknown): JsonObject | null {
+  return isObject(body) && isObject(body.data) ? body.data : null;
 }
 
 /** The status inside the required `data` envelope, or null when the answer has none. */

@@ -1,6 +1,7 @@
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 
 import { API_BASE_URL } from '@/lib/config';
+import { isObject, isPresent } from '@/lib/json';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
 import type { User } from '@/stores/auth.store';
 
@@ -56,11 +57,11 @@ let refreshInFlight: Promise<string | null> | null = null;
 const REFRESH_TIMEOUT_MS = 30000;
 
 function member(value: unknown, name: string): unknown {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+  return isObject(value) ? value[name] : undefined;
 }
 
 function firstPresent(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null);
+  return values.find(isPresent);
 }
 
 async function refreshTokens(): Promise<string | null> {
@@ -142,6 +143,6 @@ export function normalizeAuth(body: unknown): AuthAnswer {
   return {
     access_token: typeof access === 'string' ? access : '',
     refresh_token: typeof refresh === 'string' ? refresh : '',
-    user: user !== undefined && user !== null && typeof user === 'object' ? (user as User) : undefined,
+    user: isObject(user) ? (user as User) : undefined,
   };
 }

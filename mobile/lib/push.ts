@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { api } from '@/lib/api';
+import { isObject, isPresent } from '@/lib/json';
 import * as kvStorage from '@/lib/platform/kv-storage';
 import * as notifications from '@/lib/platform/notifications';
 import type { NotificationTap } from '@/lib/platform/notifications';
@@ -26,10 +27,10 @@ export function pushRegistrationPayload(token: string, platform: string): PushRe
 const CONVERSATION_FIELDS = ['conversationId', 'conversation_id', 'convId', 'conv_id'];
 
 export function parseNotificationData(data: unknown): TapTarget {
-  if (data === null || typeof data !== 'object') return { conversationId: null, callId: null, callKind: null };
-  const fields = data as Record<string, unknown>;
+  if (!isObject(data)) return { conversationId: null, callId: null, callKind: null };
+  const fields = data;
   // The first name present wins, even when its value is unusable.
-  const name = CONVERSATION_FIELDS.find((field) => fields[field] !== undefined && fields[field] !== null);
+  const name = CONVERSATION_FIELDS.find((field) => isPresent(fields[field]));
   const raw = name === undefined ? undefined : fields[name];
   const conversationId =
     typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;

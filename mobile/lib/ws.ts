@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
+import { isObject, isPresent, type JsonObject } from '@/lib/json';
 import type { ChatMessage } from '@/lib/messaging.api';
 import { getAccessToken } from '@/lib/secure-tokens';
 
@@ -24,22 +25,16 @@ export type WsEvent = WsMessageEvent | WsCallStartedEvent | WsTypingEvent | WsOt
 
 export type WsHandler = (event: WsEvent) => void;
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // First value that is neither absent nor null, as text (numbers in their text form).
 function textOf(...values: unknown[]): string {
-  const value = values.find((candidate) => candidate !== undefined && candidate !== null);
+  const value = values.find(isPresent);
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
 }
 
-function normalizeFrameMessage(message: Fields, data: Fields): ChatMessage {
-  const sender = isFields(message.sender) ? message.sender.id : undefined;
+function normalizeFrameMessage(message: JsonObject, data: JsonObject): ChatMessage {
+  const sender = isObject(message.sender) ? message.sender.id : undefined;
   return {
     ...message,
     conversationId: textOf(message.conversationId, message.conversation_id, data.conversation_id),
@@ -56,22 +51,22 @@ function normalizeFrameMessage(message: Fields, data: Fields): ChatMessage {
 
 // Turns a decoded server frame { event, data } into a WsEvent; null drops the frame.
 export function normalizeWsFrame(value: unknown): WsEvent | null {
-  if (!isFields(value)) return null;
+  if (!isObject(value)) return null;
   if (typeof value.type === 'string') return value as WsEvent;
   if (typeof value.event !== 'string') return null;
   const event = value.event;
-  const data = isFields(value.data) ? value.data : {};
+  const data = isObject(value.data) ? value.data : {};
   const conversation = typeof data.conversation_id === 'string' ? { conversationId: data.conversation_id } : {};
 
   switch (event) {
     case 'new_message': {
       const message = data.message;
-      if (!isFields(message) || typeof message.id !== 'string') return null;
+      if (!isObject(message) || typeof message.id !== 'string') return null;
       return { type: 'message', ...conversation, message: normalizeFrameMessage(message, data) };
     }
     case 'call_started':
     case 'call_incoming': {
-      const caller = isFields(data.caller) ? data.caller.id : undefined;
+      const caller = isObject(data.caller) ? data.caller.id : undefined;
       return {
         type: 'call_started',
         ...conversation,
@@ -103,8 +98,8 @@ const FIRST_BACKOFF_MS = 1000;
 
 function routingKey(event: WsEvent): string {
   if (typeof event.conversationId === 'string') return event.conversationId;
-  const message = (event as Fields).message;
-  return isFields(message) && typeof message.conversationId === 'string' ? message.conversationId : '';
+  const message = (event as JsonObject).message;
+  return isObject(message) && typeof message.conversationId === 'string' ? message.conversationId : '';
 }
 
 // The app's one connection to the event stream.

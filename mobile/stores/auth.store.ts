@@ -2,6 +2,7 @@ import { create } from 'zustand';
 
 import { api, ApiError, normalizeAuth, restoreAccessToken, setAuthExpiredHandler } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
+import { isObject, isPresent } from '@/lib/json';
 import { unregisterCurrentPush } from '@/lib/push';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
 import { wsManager } from '@/lib/ws';
@@ -54,19 +55,16 @@ async function signInWith(body: unknown): Promise<User> {
 
 // The intermediate token of a "second factor required" refusal, or null.
 function twoFactorChallenge(failure: unknown): string | null {
-  if (!(failure instanceof ApiError)) return null;
-  const body = failure.body as { error?: unknown } | null | undefined;
-  const error = body !== null && typeof body === 'object' ? body.error : undefined;
-  if (error === null || typeof error !== 'object') return null;
-  const { code, details } = error as { code?: unknown; details?: unknown };
-  if (code !== 'TWO_FACTOR_REQUIRED' || details === null || typeof details !== 'object') return null;
-  const token = (details as { intermediateToken?: unknown }).intermediateToken;
+  if (!(failure instanceof ApiError) || !isObject(failure.body)) return null;
+  const error = failure.body.error;
+  if (!isObject(error) || error.code !== 'TWO_FACTOR_REQUIRED' || !isObject(error.details)) return null;
+  const token = error.details.intermediateToken;
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
 function unwrapUser(body: unknown): User {
-  const data = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
-  return (data !== undefined && data !== null ? data : body) as User;
+  const data = isObject(body) ? body.data : undefined;
+  return (isPresent(data) ? data : body) as User;
 }
 
 export const useAuthStore = create<AuthState>()((set, get) => ({
