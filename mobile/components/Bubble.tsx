@@ -30,10 +30,19 @@ export function Bubble({
   const showingOriginal = showOriginal && hasOriginal;
   const body = showingOriginal ? (original as string) : text;
   const markColor = outgoing ? styles.markOutgoing : styles.markIncoming;
+  // The label hides the bubble's own texts from screen readers; the marks are read after it.
+  const spokenMarks = [
+    deliveryStatus === 'pending' ? 'en attente' : deliveryStatus === 'failed' ? 'hors ligne' : '',
+    translated && !showingOriginal ? 'traduit' : '',
+    showingOriginal ? 'original' : '',
+    encrypted ? 'chiffré' : '',
+    time ?? '',
+  ].filter((mark) => mark !== '');
 
   return (
     <Pressable
       accessibilityLabel={`Message : ${body}`}
+      accessibilityValue={spokenMarks.length > 0 ? { text: spokenMarks.join(', ') } : undefined}
       accessibilityHint={
         hasOriginal ? (showingOriginal ? 'Appui long : voir la traduction' : 'Appui long : voir l’original') : undefined
       }

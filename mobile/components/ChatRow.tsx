@@ -16,10 +16,14 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
   const language = conversation.participant?.nativeLanguage;
   const time = rowTime(conversation);
   const badge = unreadBadge(conversation.unreadCount);
+  const preview = rowPreview(conversation);
+  // The label hides the row's own texts from screen readers; the rest is read after it.
+  const spoken = [preview, time, badge ? `${badge} non lus` : ''].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Conversation ${title}`}
+      accessibilityValue={{ text: spoken }}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -39,7 +43,7 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
         </View>
         <View style={styles.line}>
           <Text style={styles.preview} numberOfLines={1}>
-            {rowPreview(conversation)}
+            {preview}
           </Text>
           {badge ? (
             <View style={styles.badge} accessibilityLabel={`${badge} non lus`}>

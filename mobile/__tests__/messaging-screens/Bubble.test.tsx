@@ -48,6 +48,13 @@ describe('Bubble', () => {
     expect(screen.getByText('09:30')).toBeTruthy();
   });
 
+  test('a screen reader hears the marks after the text, as they change', () => {
+    render(<Bubble text="Hello" original="Bonjour" outgoing translated encrypted deliveryStatus="failed" time="14:05" />);
+    expect(screen.getByLabelText('Message : Hello')).toHaveAccessibilityValue({ text: 'hors ligne, traduit, chiffré, 14:05' });
+    fireEvent(screen.getByLabelText('Message : Hello'), 'longPress');
+    expect(screen.getByLabelText('Message : Bonjour')).toHaveAccessibilityValue({ text: 'hors ligne, original, chiffré, 14:05' });
+  });
+
   test('an empty time and a plain message draw no marks', () => {
     render(<Bubble text="Yo" outgoing={false} time="" />);
     expect(screen.queryByLabelText('chiffré')).toBeNull();

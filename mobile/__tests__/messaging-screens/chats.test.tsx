@@ -51,13 +51,14 @@ describe('row time', () => {
 
 describe('ChatsScreen', () => {
   test('rows show titles, language marks, previews and unread badges, and open the chat', async () => {
+    const sentAt = new Date(2024, 2, 7, 9, 5).toISOString();
     list.mockResolvedValue([
       {
         id: 'c1',
         type: 'DIRECT',
         participant: { displayName: 'Ana Lima', nativeLanguage: 'pt' },
         unreadCount: 100,
-        lastMessage: { content: '  Olá!  ', createdAt: new Date().toISOString() },
+        lastMessage: { content: '  Olá!  ', createdAt: sentAt },
       },
       { id: 'c2', type: 'GROUP', unreadCount: 3, lastMessage: { content: '   ' } },
       { id: 'c3', type: 'DIRECT', participant: { displayName: 'Zoé' }, unreadCount: 0 },
@@ -75,6 +76,10 @@ describe('ChatsScreen', () => {
     expect(screen.queryByLabelText('0 non lus')).toBeNull();
     expect(screen.getAllByText(/ [A-Z]{2}$/)).toHaveLength(1);
 
+    expect(screen.getByLabelText('Conversation Ana Lima')).toHaveAccessibilityValue({
+      text: 'Olá!, 07/03, 99+ non lus',
+    });
+    expect(screen.getByLabelText('Conversation Zoé')).toHaveAccessibilityValue({ text: 'Démarrer la conversation' });
     fireEvent.press(screen.getByLabelText('Conversation Zoé'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'c3' } });
   });
