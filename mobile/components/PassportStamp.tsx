@@ -40,7 +40,8 @@ export function PassportStamp({ code, primary = false }: PassportStampProps) {
 }
 
 const styles = StyleSheet.create({
-  outer: { alignSelf: 'flex-start', borderWidth: 2, borderStyle: 'solid', borderRadius: 10, padding: 3 },
+  // Sized to its content and centred in its column, never stretched.
+  outer: { alignSelf: 'center', borderWidth: 2, borderStyle: 'solid', borderRadius: 10, padding: 3 },
   inner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -229,8 +229,13 @@ describe('PassportStamp', () => {
   test.each([
     [true, '-4deg', colors.accent, colors.surface2],
     [false, '3deg', colors.border, colors.surface],
-  ])('primary=%p is tilted %s with a %s frame', (primary, rotate, frame, background) => {
+  ])('primary=%p is tilted %s with a %s frame, sized to its content and centred', (primary, rotate, frame, background) => {
     const view = render(<PassportStamp code="de" primary={primary} />);
-    expect(view.toJSON()).toHaveStyle({ transform: [{ rotate }], borderColor: frame, backgroundColor: background });
+    expect(view.toJSON()).toHaveStyle({
+      transform: [{ rotate }],
+      borderColor: frame,
+      backgroundColor: background,
+      alignSelf: 'center',
+    });
   });
 });
