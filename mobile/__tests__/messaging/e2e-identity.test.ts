@@ -1,33 +1,24 @@
 import { createPublicKey, verify } from 'crypto';
+import * as SecureStore from 'expo-secure-store';
 
 import { ApiError, api } from '@/lib/api';
 import { ensureIdentity, ensureRegisteredIdentity, registerBundle } from '@/lib/e2e';
 import { identityPublicKeySpkiB64 } from '@/lib/e2e/crypto';
-import * as secureStorage from '@/lib/platform/secure-storage';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
 jest.mock('@/lib/api', () => ({
   ApiError: jest.requireActual('@/lib/api').ApiError,
   api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
 }));
 
-const mockSecureItems = new Map<string, string>();
-jest.mock('@/lib/platform/secure-storage', () => ({
-  getItem: jest.fn(async (key: string) => mockSecureItems.get(key) ?? null),
-  setItem: jest.fn(async (key: string, value: string) => {
-    mockSecureItems.set(key, value);
-  }),
-  deleteItem: jest.fn(async (key: string) => {
-    mockSecureItems.delete(key);
-  }),
-}));
-
 const IDENTITY = 'ovrin_e2e_identity_v1';
 const SIGNING = 'ovrin_e2e_signing_identity_v1';
-const storage = jest.mocked(secureStorage);
+const storage = jest.mocked(SecureStore);
+const secureItems = secureStoreFake.items;
 const post = jest.mocked(api.post);
 
 beforeEach(() => {
-  mockSecureItems.clear();
+  secureStoreFake.reset();
   jest.clearAllMocks();
   post.mockResolvedValue({ status: 201, data: {} } as never);
 });
@@ -36,18 +27,18 @@ describe('ensureIdentity', () => {
   test('creates the identity once, stores its 32 bytes, and reads it back afterwards', async () => {
     const first = await ensureIdentity();
     expect(first.privateKey).toHaveLength(32);
-    expect(Buffer.from(mockSecureItems.get(IDENTITY)!, 'base64')).toEqual(Buffer.from(first.privateKey));
+    expect(Buffer.from(secureItems.get(IDENTITY)!, 'base64')).toEqual(Buffer.from(first.privateKey));
     expect(first.publicKeySpkiB64).toBe(identityPublicKeySpkiB64(first.privateKey));
 
     const second = await ensureIdentity();
     expect(second).toEqual(first);
-    expect(storage.setItem).toHaveBeenCalledTimes(1);
+    expect(storage.setItemAsync).toHaveBeenCalledTimes(1);
   });
 
   test('two first-time calls at once end with one stored identity that both use', async () => {
     const [a, b] = await Promise.all([ensureIdentity(), ensureIdentity()]);
     expect(a.publicKeySpkiB64).toBe(b.publicKeySpkiB64);
-    expect(storage.setItem).toHaveBeenCalledTimes(1);
+    expect(storage.setItemAsync).toHaveBeenCalledTimes(1);
     expect((await ensureIdentity()).publicKeySpkiB64).toBe(a.publicKeySpkiB64);
   });
 
@@ -58,16 +49,16 @@ describe('ensureIdentity', () => {
     ['the zero scalar', Buffer.alloc(32, 0).toString('base64')],
     ['a scalar above the group order', Buffer.alloc(32, 0xff).toString('base64')],
   ])('a stored entry that is %s is replaced by a new identity', async (_name, damaged) => {
-    mockSecureItems.set(IDENTITY, damaged);
+    secureItems.set(IDENTITY, damaged);
     const identity = await ensureIdentity();
-    expect(mockSecureItems.get(IDENTITY)).not.toBe(damaged);
-    expect(mockSecureItems.get(IDENTITY)).toBe(Buffer.from(identity.privateKey).toString('base64'));
+    expect(secureItems.get(IDENTITY)).not.toBe(damaged);
+    expect(secureItems.get(IDENTITY)).toBe(Buffer.from(identity.privateKey).toString('base64'));
   });
 
   test('storage failures reach the caller', async () => {
-    storage.getItem.mockRejectedValueOnce(new Error('keychain locked'));
+    storage.getItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
     await expect(ensureIdentity()).rejects.toThrow('keychain locked');
-    storage.setItem.mockRejectedValueOnce(new Error('disk full'));
+    storage.setItemAsync.mockRejectedValueOnce(new Error('disk full'));
     await expect(ensureIdentity()).rejects.toThrow('disk full');
   });
 });
@@ -90,7 +81,13 @@ describe('registration', () => {
     expect(
       verify(null, Buffer.from(publicKeySpkiB64, 'base64'), signingPublic, Buffer.from(body.signed_pre_key_signature, 'base64')),
     ).toBe(true);
-    expect(Buffer.from(mockSecureItems.get(SIGNING)!, 'base64')).toHaveLength(32);
+    expect(Buffer.from(secureItems.get(SIGNING)!, 'base64')).toHaveLength(32);
+    // Both private keys are readable only while the device is unlocked.
+    const unlockedOnly = { keychainAccessible: SecureStore.WHEN_UNLOCKED };
+    expect(storage.setItemAsync.mock.calls).toEqual([
+      [IDENTITY, secureItems.get(IDENTITY), unlockedOnly],
+      [SIGNING, secureItems.get(SIGNING), unlockedOnly],
+    ]);
   });
 
   test('two first registrations at once create one signing key', async () => {
@@ -98,23 +95,23 @@ describe('registration', () => {
     await Promise.all([registerBundle(publicKeySpkiB64), registerBundle(publicKeySpkiB64)]);
     const keys = post.mock.calls.map((call) => (call[1] as { identity_key: string }).identity_key);
     expect(keys[0]).toBe(keys[1]);
-    expect(storage.setItem.mock.calls.filter(([key]) => key === SIGNING)).toHaveLength(1);
+    expect(storage.setItemAsync.mock.calls.filter(([key]) => key === SIGNING)).toHaveLength(1);
   });
 
   test('a damaged signing entry fails every registration and is left as it is', async () => {
     const damaged = Buffer.alloc(16, 3).toString('base64');
-    mockSecureItems.set(SIGNING, damaged);
+    secureItems.set(SIGNING, damaged);
     const { publicKeySpkiB64 } = await ensureIdentity();
     await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(false);
     await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(false);
-    expect(mockSecureItems.get(SIGNING)).toBe(damaged);
+    expect(secureItems.get(SIGNING)).toBe(damaged);
     expect(post).not.toHaveBeenCalled();
   });
 
   test.each([
     ['the server refuses the bundle', () => post.mockRejectedValueOnce(new ApiError('bad', { status: 400 }))],
-    ['the keychain cannot be read', () => storage.getItem.mockRejectedValueOnce(new Error('locked'))],
-    ['the signing key cannot be stored', () => storage.setItem.mockRejectedValueOnce(new Error('full'))],
+    ['the keychain cannot be read', () => storage.getItemAsync.mockRejectedValueOnce(new Error('locked'))],
+    ['the signing key cannot be stored', () => storage.setItemAsync.mockRejectedValueOnce(new Error('full'))],
   ])('gives false when %s', async (_name, breakIt) => {
     const { publicKeySpkiB64 } = await ensureIdentity();
     breakIt();

@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { ApiError, api } from '@/lib/api';
 import {
   QUEUE_STORAGE_KEY,
@@ -7,23 +9,12 @@ import {
   newIdempotencyKey,
   type QueuedMessage,
 } from '@/lib/offline-queue';
-import * as kvStorage from '@/lib/platform/kv-storage';
 import * as random from '@/lib/platform/random';
+import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 
 jest.mock('@/lib/api', () => ({
   ApiError: jest.requireActual('@/lib/api').ApiError,
   api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
-
-const mockStored = new Map<string, string>();
-jest.mock('@/lib/platform/kv-storage', () => ({
-  getItem: jest.fn(async (key: string) => mockStored.get(key) ?? null),
-  setItem: jest.fn(async (key: string, value: string) => {
-    mockStored.set(key, value);
-  }),
-  removeItem: jest.fn(async (key: string) => {
-    mockStored.delete(key);
-  }),
 }));
 
 jest.mock('@/lib/platform/random', () => {
@@ -32,16 +23,17 @@ jest.mock('@/lib/platform/random', () => {
 });
 
 const post = jest.mocked(api.post);
-const kv = jest.mocked(kvStorage);
+const kv = jest.mocked(AsyncStorage);
+const storedItems = asyncStorageFake.items;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const payload = (n: number) => ({ content_encrypted: `ct${n}`, iv: `iv${n}` });
 
 function stored(): QueuedMessage[] {
-  return JSON.parse(mockStored.get(QUEUE_STORAGE_KEY) ?? '[]');
+  return JSON.parse(storedItems.get(QUEUE_STORAGE_KEY) ?? '[]');
 }
 
 function seed(records: unknown[]): void {
-  mockStored.set(QUEUE_STORAGE_KEY, JSON.stringify(records));
+  storedItems.set(QUEUE_STORAGE_KEY, JSON.stringify(records));
 }
 
 function record(fields: Partial<QueuedMessage> & { idempotencyKey: string }): QueuedMessage {
@@ -66,7 +58,7 @@ function serveAll(): void {
 }
 
 beforeEach(() => {
-  mockStored.clear();
+  asyncStorageFake.reset();
   jest.clearAllMocks();
   serveAll();
 });
@@ -125,10 +117,10 @@ describe('queueing', () => {
 
   test('an unreadable storage fails the operation and leaves the stored queue as it was', async () => {
     seed([record({ idempotencyKey: 'old' })]);
-    const before = mockStored.get(QUEUE_STORAGE_KEY);
+    const before = storedItems.get(QUEUE_STORAGE_KEY);
     kv.getItem.mockRejectedValueOnce(new Error('storage unavailable'));
     await expect(enqueueEncryptedMessage('u1', 'c1', payload(1))).rejects.toThrow('storage unavailable');
-    expect(mockStored.get(QUEUE_STORAGE_KEY)).toBe(before);
+    expect(storedItems.get(QUEUE_STORAGE_KEY)).toBe(before);
   });
 });
 
@@ -139,7 +131,7 @@ describe('reading the stored queue', () => {
     ['a text', '"queue"'],
     ['null', 'null'],
   ])('a stored value that is %s reads as empty and is overwritten at the next write', async (_name, value) => {
-    mockStored.set(QUEUE_STORAGE_KEY, value);
+    storedItems.set(QUEUE_STORAGE_KEY, value);
     await expect(listQueuedMessages('u1', 'c1')).resolves.toEqual([]);
     await enqueueEncryptedMessage('u1', 'c1', payload(1), 'k1');
     expect(stored().map((r) => r.idempotencyKey)).toEqual(['k1']);
@@ -280,7 +272,7 @@ describe('flushing', () => {
     await enqueueEncryptedMessage('u1', 'c1', payload(1), 'k1');
     kv.setItem
       .mockImplementationOnce(async (key, value) => {
-        mockStored.set(key, value);
+        storedItems.set(key, value);
       })
       .mockRejectedValueOnce(new Error('disk full'));
     await expect(flushConversationQueue('u1', 'c1')).rejects.toThrow('disk full');
@@ -293,7 +285,7 @@ describe('flushing', () => {
   test('a record that vanished during its send is reported from its copy', async () => {
     await enqueueEncryptedMessage('u1', 'c1', payload(1), 'k1');
     post.mockImplementationOnce(async () => {
-      mockStored.set(QUEUE_STORAGE_KEY, 'garbage');
+      storedItems.set(QUEUE_STORAGE_KEY, 'garbage');
       return { data: { id: 'srv-1' } } as never;
     });
     const [result] = await flushConversationQueue('u1', 'c1');

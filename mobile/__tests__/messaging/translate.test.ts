@@ -1,7 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/lib/api';
-import * as kvStorage from '@/lib/platform/kv-storage';
 import {
   MEMORY_LIMIT,
   cacheKey,
@@ -10,25 +10,16 @@ import {
   useMessageTranslations,
   type TranslationItem,
 } from '@/lib/translate';
+import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 
 jest.mock('@/lib/api', () => ({
   ApiError: jest.requireActual('@/lib/api').ApiError,
   api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
 }));
 
-const mockStored = new Map<string, string>();
-jest.mock('@/lib/platform/kv-storage', () => ({
-  getItem: jest.fn(async (key: string) => mockStored.get(key) ?? null),
-  setItem: jest.fn(async (key: string, value: string) => {
-    mockStored.set(key, value);
-  }),
-  removeItem: jest.fn(async (key: string) => {
-    mockStored.delete(key);
-  }),
-}));
-
 const post = jest.mocked(api.post);
-const kv = jest.mocked(kvStorage);
+const kv = jest.mocked(AsyncStorage);
+const storedItems = asyncStorageFake.items;
 // The shared cache outlives each test, so every test uses texts of its own.
 let run = 0;
 const unique = (text: string) => `${text} #${run}`;
@@ -104,7 +95,7 @@ describe('translateText', () => {
     await expect(translateText(unique('Bonjour'), 'en', 'it')).resolves.toEqual({ text: 'Hello', sourceLang: 'it' });
     expect(post).toHaveBeenCalledTimes(1);
     await settle();
-    expect(mockStored.get('ovrin_tr_' + cacheKey(unique('Bonjour'), 'en'))).toBe('Hello');
+    expect(storedItems.get('ovrin_tr_' + cacheKey(unique('Bonjour'), 'en'))).toBe('Hello');
   });
 
   test('an answer wrapped in data caches the text as its own translation', async () => {
@@ -118,7 +109,7 @@ describe('translateText', () => {
     post.mockRejectedValueOnce(new ApiError('Network Error'));
     await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({ text: unique('Merci'), sourceLang: 'fr' });
     await settle();
-    expect(mockStored.has('ovrin_tr_' + cacheKey(unique('Merci'), 'en'))).toBe(false);
+    expect(storedItems.has('ovrin_tr_' + cacheKey(unique('Merci'), 'en'))).toBe(false);
     await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({
       text: unique('Merci').toUpperCase(),
       sourceLang: 'fr',
@@ -139,8 +130,8 @@ describe('translateText', () => {
     await translateText(texts[0], 'es');
     await translateText(texts[MEMORY_LIMIT], 'es');
     await settle();
-    expect(mockStored.get('ovrin_tr_' + cacheKey(texts[1], 'es'))).toBe('');
-    expect(mockStored.get('ovrin_tr_' + cacheKey(texts[0], 'es'))).toBe(texts[0].toUpperCase());
+    expect(storedItems.get('ovrin_tr_' + cacheKey(texts[1], 'es'))).toBe('');
+    expect(storedItems.get('ovrin_tr_' + cacheKey(texts[0], 'es'))).toBe(texts[0].toUpperCase());
 
     post.mockClear();
     await translateText(texts[1], 'es');
