@@ -94,12 +94,14 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 8,
     paddingVertical: 12,
     paddingHorizontal: 8,
     borderRadius: 12,
   },
   rowCurrent: { backgroundColor: colors.surface2 },
-  flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 15 },
+  // Small enough for a three-letter code ("🇵🇭 CEB") to stay inside its 58-unit column.
+  flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 13 },
   name: { flex: 1, color: colors.text, fontSize: 16 },
   check: { color: colors.accent2, fontSize: 18, fontWeight: '700' },
 });

@@ -111,7 +111,8 @@ const styles = StyleSheet.create({
   email: { color: colors.muted, fontSize: 14 },
   passport: { alignItems: 'center', gap: 14, paddingVertical: 12 },
   peopleSpeak: { color: colors.muted, fontSize: 13, textAlign: 'center' },
-  flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 15 },
+  // Small enough for a three-letter code ("🇵🇭 CEB") to stay inside its 58-unit column.
+  flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 13 },
   error: { color: DANGER, fontSize: 14, marginTop: 8, marginLeft: 4 },
   logout: { marginTop: 28 },
 });
