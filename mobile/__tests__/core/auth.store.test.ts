@@ -184,6 +184,19 @@ describe('hydrate', () => {
     expect(Object.fromEntries(secureStoreFake.items)).toEqual(tokens);
   });
 
+  test('a 401 after a successful renewal clears the renewed tokens', async () => {
+    secureStoreFake.items.set(ACCESS, 'a1');
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve({
+      'POST /mobile-auth/refresh': { status: 200, body: { access_token: 'a2', refresh_token: 'r2' } },
+      'GET /users/me': { status: 401, body: {} },
+    });
+    await useAuthStore.getState().hydrate();
+    expect(paths()).toEqual(['GET /users/me', 'POST /mobile-auth/refresh', 'GET /users/me']);
+    expect(useAuthStore.getState()).toMatchObject({ status: 'unauthenticated', user: null });
+    expect(secureStoreFake.items.size).toBe(0);
+  });
+
   test('a 401 that cannot be renewed clears the tokens', async () => {
     secureStoreFake.items.set(ACCESS, 'a1');
     serve({ 'GET /users/me': { status: 401, body: {} } });
