@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 
-import { EmptyState, Screen } from '@/components';
+import { EmptyState } from './EmptyState';
+import { Screen } from './Screen';
 
 type Edges = ComponentProps<typeof Screen>['edges'];
 

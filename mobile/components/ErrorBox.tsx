@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DANGER } from '@/components';
+import { DANGER } from './theme';
 
 /** A failure text in red inside a red frame. */
 export function ErrorBox({ text }: { text: string }) {

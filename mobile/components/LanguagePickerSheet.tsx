@@ -1,9 +1,10 @@
 import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/components';
 import { getNativeLanguages } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
+
+import { colors } from './theme';
 
 /** Bottom sheet listing every catalogue language, for choosing the native language. */
 export function LanguagePickerSheet({

@@ -1,9 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Button, colors, TextField } from '@/components';
-import { ErrorBox } from '@/components/ErrorBox';
 import type { NativeLanguage } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
+
+import { Button } from './Button';
+import { ErrorBox } from './ErrorBox';
+import { TextField } from './TextField';
+import { colors } from './theme';
 
 const EMAIL_PLACEHOLDER = 'prenom@exemple.com';
 

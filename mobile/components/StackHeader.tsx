@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { colors } from '@/components';
+import { colors } from './theme';
 
 /** Turns on the root stack's header for the current screen, in the app's dark look. */
 export function StackHeader({ title }: { title: string }) {
