@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { registerThroughApi } from '../support/api.ts';
+import {
+  decodeToWav,
+  silentWav,
+  speechWav,
+  startTranscriptionService,
+  wavFacts,
+  type TranscriptionService,
+} from '../support/audio.ts';
+import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { expect, expectGone } from '../support/expect.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { newTestUser, signInThroughUi, type TestUser } from '../support/users.ts';
+import { visible } from '../support/messaging.ts';
+
+// Sentences the local engine translates the same way every time.
+const SPOKEN = 'The house is big';
+const SPOKEN_IN_SPANISH = 'La casa es grande';
+
+const PLACEHOLDER = 'The translation will appear here…';
+const NO_SPEECH = 'No speech detected. Try again.';
+
+type Zone = 'top' | 'bottom';
+type Translation = { text: string; source_lang: string; target_lang: string };
+
+let workDir: string;
+let transcription: TranscriptionService;
+let server: RunningServer;
+let speaking: Browser;
+let silent: Browser;
+let user: TestUser;
+
+/** The two zones' controls, top first in the page as on the screen. */
+function zone(page: Page, which: Zone) {
+  const index = which === 'top' ? 0 : 1;
+  const ui = visible(page);
+  return {
+    input: page.getByPlaceholder('Speak or type…', { exact: true }).filter({ visible: true }).nth(index),
+    send: ui.button('Translate text').nth(index),
+    language: ui.button('Choose language').nth(index),
+    microphone: page.getByRole('button', { name: /^(Record speech|Stop recording)$/ }).filter({ visible: true }).nth(index),
+  };
+}
+
+/** Which half of the screen a text is shown in: above or below the middle bar. */
+async function halfOf(page: Page, target: Locator): Promise<Zone> {
+  const [box, middle] = await Promise.all([target.first().boundingBox(), visible(page).button('Swap').boundingBox()]);
+  if (!box || !middle) throw new Error(`no box for ${target}`);
+  return box.y + box.height / 2 < middle.y ? 'top' : 'bottom';
+}
+
+async function expectIn(page: Page, half: Zone, text: string) {
+  const found = await expect(visible(page).text(text));
+  assert.equal(await found.count(), 1, `"${text}" shown once`);
+  assert.equal(await halfOf(page, found), half, `"${text}" in the ${half} half`);
+}
+
+async function languageOf(page: Page, which: Zone): Promise<string> {
+  return (await zone(page, which).language.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+async function openInterpreter(browser: Browser) {
+  const { context, page } = await newUserPage(browser, server.origin);
+  await page.goto('/');
+  await signInThroughUi(page, user);
+  await visible(page).text('Interpreter').click();
+  await expect(zone(page, 'bottom').microphone);
+  return { context, page };
+}
+
+function requestsTo(page: Page, path: string) {
+  const bodies: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) bodies.push(request.postData() ?? '');
+  });
+  return bodies;
+}
+
+before(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'ovrin-interpreter-'));
+  transcription = await startTranscriptionService(() => SPOKEN);
+  // Without conversion the engine receives the recording exactly as the browser made it.
+  server = await startServer({ TRANSCRIBE_URL: transcription.url, TRANSCRIBE_CONVERT: 'never' });
+  const microphone = (wav: string) => [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+  speaking = await launchBrowser(microphone(speechWav(workDir, SPOKEN)));
+  silent = await launchBrowser(microphone(silentWav(workDir)));
+  user = newTestUser('Inés Calderón');
+  await registerThroughApi(server.origin, user, 'es');
+});
+
+after(async () => {
+  await speaking?.close();
+  await silent?.close();
+  await server?.stop();
+  await transcription?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('interpreter', () => {
+  test('typed text crosses to the other half translated both ways; swap, clear and a picked language that survives a reload', async () => {
+    const { context, page } = await openInterpreter(silent);
+    const translations = requestsTo(page, '/api/translate');
+    const top = zone(page, 'top');
+    const bottom = zone(page, 'bottom');
+    assert.match(await languageOf(page, 'top'), /English ▾$/);
+    assert.match(await languageOf(page, 'bottom'), /Español ▾$/);
+    assert.equal(await visible(page).text(PLACEHOLDER).count(), 2);
+
+    // The top person types English: the bottom half reads it in Spanish.
+    await top.input.fill('The house is big');
+    await top.send.click();
+    await expectIn(page, 'bottom', 'La casa es grande');
+    assert.equal(await top.input.inputValue(), '');
+    // The bottom person answers in Spanish with the keyboard's send key.
+    await bottom.input.fill('Muchas gracias');
+    await bottom.input.press('Enter');
+    await expectIn(page, 'top', 'Thank you very much');
+    // Each half keeps the newest text addressed to it.
+    await expectIn(page, 'bottom', 'La casa es grande');
+
+    // Swap exchanges the languages and keeps what is shown; the next text goes the other way.
+    await visible(page).button('Swap').click();
+    assert.match(await languageOf(page, 'top'), /Español ▾$/);
+    assert.match(await languageOf(page, 'bottom'), /English ▾$/);
+    await expectIn(page, 'top', 'Thank you very much');
+    await top.input.fill('Buenos días');
+    await top.send.click();
+    await expectIn(page, 'bottom', 'Good morning');
+    assert.deepEqual(
+      translations.map((body) => JSON.parse(body) as Translation),
+      [
+        { text: 'The house is big', source_lang: 'en', target_lang: 'es' },
+        { text: 'Muchas gracias', source_lang: 'es', target_lang: 'en' },
+        { text: 'Buenos días', source_lang: 'es', target_lang: 'en' },
+      ],
+    );
+
+    // Clear brings both placeholders back.
+    await visible(page).button('Clear').click();
+    await expectGone(visible(page).text('Good morning'));
+    await expectGone(visible(page).text('Thank you very much'));
+    assert.equal(await visible(page).text(PLACEHOLDER).count(), 2);
+
+    // A language picked for the top zone, and the swapped bottom one, come back after a reload.
+    await top.language.click();
+    await expect(visible(page).text('Choose language'));
+    await visible(page).label('Français').click();
+    await expectGone(visible(page).label('Français'));
+    assert.match(await languageOf(page, 'top'), /Français ▾$/);
+    await page.reload();
+    await expect(zone(page, 'bottom').microphone);
+    assert.match(await languageOf(page, 'top'), /Français ▾$/);
+    assert.match(await languageOf(page, 'bottom'), /English ▾$/);
+    await context.close();
+  });
+
+  test('a recording that stays silent is not uploaded and says that no speech was heard', async () => {
+    const { context, page } = await openInterpreter(silent);
+    const uploads = requestsTo(page, '/api/messaging/transcribe');
+    const callsBefore = transcription.calls.length;
+    const bottom = zone(page, 'bottom');
+
+    await bottom.microphone.click();
+    await expect(visible(page).text('Recording 1s'));
+    await expect(visible(page).button('Stop recording'));
+    await bottom.microphone.click();
+    await expect(visible(page).text(NO_SPEECH));
+    await expect(visible(page).button('Record speech').nth(1));
+    assert.equal(uploads.length, 0);
+    assert.equal(transcription.calls.length, callsBefore);
+    assert.equal(await visible(page).text(PLACEHOLDER).count(), 2);
+    await context.close();
+  });
+
+  test('speech in the top zone is transcribed in its language and shown translated in the bottom half', async () => {
+    const { context, page } = await openInterpreter(speaking);
+    const uploads = requestsTo(page, '/api/messaging/transcribe');
+    const top = zone(page, 'top');
+    const callsBefore = transcription.calls.length;
+
+    await top.microphone.click();
+    await expect(visible(page).text('Recording 2s'));
+    // While the top zone records, nothing else can start.
+    assert.equal(await zone(page, 'bottom').microphone.isDisabled(), true);
+    assert.equal(await visible(page).button('Swap').isDisabled(), true);
+    await visible(page).button('Stop recording').click();
+    await expectIn(page, 'bottom', SPOKEN_IN_SPANISH);
+    await expectGone(visible(page).text(NO_SPEECH));
+
+    assert.equal(uploads.length, 1);
+    assert.equal(transcription.calls.length, callsBefore + 1);
+    const call = transcription.calls[callsBefore];
+    assert.equal(call.language, 'en');
+    assert.equal(call.fileName, 'audio.webm');
+    assert.equal(call.fileType, 'audio/webm');
+    const facts = wavFacts(decodeToWav(call.bytes));
+    assert.ok(facts.seconds > 1.8 && facts.seconds < 3.5, `heard ${facts.seconds} s`);
+    assert.ok(facts.peak > 0.1, `the recording holds sound (peak ${facts.peak})`);
+    await context.close();
+  });
+});
