@@ -29,7 +29,8 @@ export function Row({
   right,
   onPress,
   inset = false,
-  accessibilityLabel = label,
+  // The sublabel is part of what the row says: the interface-language row has nothing else.
+  accessibilityLabel = sublabel ? `${label}, ${sublabel}` : label,
 }: {
   left?: ReactNode;
   label: string;

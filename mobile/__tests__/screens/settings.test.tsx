@@ -137,8 +137,8 @@ describe('native language', () => {
 
 describe('settings rows', () => {
   it.each([
-    ['Sécurité du compte', '/security-settings'],
-    ['Notifications', '/notifications-settings'],
+    ['Sécurité du compte, Vérification en deux étapes', '/security-settings'],
+    ['Notifications, Choisir les alertes et leurs canaux', '/notifications-settings'],
   ])('%s opens %s', (label, path) => {
     const router = openSettings(ANA);
     fireEvent.press(screen.getByRole('button', { name: label }));
@@ -154,6 +154,8 @@ describe('settings rows', () => {
     fireEvent.press(row);
 
     expect(screen.queryByRole('button', { name: /Deutsch · follows your phone/ })).toBeNull();
+    // Read out with its sublabel, which holds the language.
+    expect(screen.getByLabelText('App-Sprache, Deutsch · follows your phone')).toBeTruthy();
     expect(router.getPathname()).toBe('/settings');
   });
 });
