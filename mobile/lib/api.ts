@@ -51,6 +51,13 @@ export function setAuthExpiredHandler(handler: () => void): void {
   authExpiredHandler = handler;
 }
 
+let accessTokenRenewedHandler: ((token: string) => void) | null = null;
+
+// Told of every renewed access token, so long-lived connections reconnect with it.
+export function setAccessTokenRenewedHandler(handler: (token: string) => void): void {
+  accessTokenRenewedHandler = handler;
+}
+
 let refreshInFlight: Promise<string | null> | null = null;
 
 // Longer than a normal request: every waiting request depends on this one.
@@ -81,6 +88,7 @@ async function refreshTokens(): Promise<string | null> {
     const refresh = firstPresent(member(body, 'refresh_token'), member(data, 'refresh_token'), refreshToken);
     if (typeof access !== 'string' || access === '') return null;
     await setTokens(access, typeof refresh === 'string' ? refresh : refreshToken);
+    accessTokenRenewedHandler?.(access);
     return access;
   } catch {
     return null;

@@ -121,6 +121,11 @@ export class WsManager {
     this.open();
   }
 
+  // A renewed token replaces the held one for the next (re)connection; the open socket goes on.
+  updateToken(token: string): void {
+    if (this.token !== null) this.token = token;
+  }
+
   subscribe(key: string, handler: WsHandler): () => void {
     let handlers = this.subscribers.get(key);
     if (!handlers) {

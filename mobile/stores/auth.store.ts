@@ -1,6 +1,13 @@
 import { create } from 'zustand';
 
-import { api, ApiError, normalizeAuth, restoreAccessToken, setAuthExpiredHandler } from '@/lib/api';
+import {
+  api,
+  ApiError,
+  normalizeAuth,
+  restoreAccessToken,
+  setAccessTokenRenewedHandler,
+  setAuthExpiredHandler,
+} from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
 import { isObject, isPresent } from '@/lib/json';
 import { unregisterCurrentPush } from '@/lib/push';
@@ -161,6 +168,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     set({ user });
   },
 }));
+
+setAccessTokenRenewedHandler((token) => wsManager.updateToken(token));
 
 // May run several times for one expiry: every step can be repeated.
 setAuthExpiredHandler(() => {

@@ -1,4 +1,11 @@
-import { ApiError, api, normalizeAuth, restoreAccessToken, setAuthExpiredHandler } from '@/lib/api';
+import {
+  ApiError,
+  api,
+  normalizeAuth,
+  restoreAccessToken,
+  setAccessTokenRenewedHandler,
+  setAuthExpiredHandler,
+} from '@/lib/api';
 import { getAccessToken, getRefreshToken } from '@/lib/secure-tokens';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
@@ -116,6 +123,20 @@ describe('401 rule and shared refresh', () => {
     expect(secureStoreFake.items.get(ACCESS)).toBe('new');
     expect(secureStoreFake.items.get(REFRESH)).toBe('r2');
     expect(onExpired).not.toHaveBeenCalled();
+  });
+
+  test('a renewed access token is handed on once; a failed renewal hands nothing', async () => {
+    const onRenewed = jest.fn();
+    setAccessTokenRenewedHandler(onRenewed);
+    secureStoreFake.items.set(REFRESH, 'r1');
+    serve(() => ({ status: 200, body: { data: { access_token: 'fresh', refresh_token: 'r2' } } }));
+    await restoreAccessToken();
+    expect(onRenewed.mock.calls).toEqual([['fresh']]);
+
+    fake.uninstall();
+    serve(() => ({ status: 401, body: { error: 'revoked' } }));
+    await restoreAccessToken();
+    expect(onRenewed).toHaveBeenCalledTimes(1);
   });
 
   test('the refresh goes straight to the endpoint, without bearer header, with the refresh token', async () => {

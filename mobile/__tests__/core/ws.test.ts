@@ -266,6 +266,19 @@ describe('connection lifecycle', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  test('a renewed token is used for the next connection, not before one was asked for', () => {
+    const { ws, sockets } = manager();
+    ws.updateToken('ignored');
+    expect(ws.token).toBeNull();
+    ws.connect('old');
+    sockets[0].serverOpens();
+    ws.updateToken('new');
+    sockets[0].serverCloses();
+    jest.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1].url).toBe(`${WS_URL}?token=new`);
+  });
+
   test('disconnect cancels a pending reconnection', () => {
     const { ws, sockets } = manager();
     ws.connect('t');
