@@ -1,5 +1,6 @@
 // The chat screen's own state around the conversation controller: the composer, the schedule
 // dialog with its picker, the settings sheet with the scheduled messages, and the safety number.
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -18,6 +19,7 @@ import { showAlert } from '@/lib/platform/alert';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
 
 import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
+import { conversationsKey } from './useChats';
 import type { MessagesController } from './useMessages';
 
 export const SCHEDULED_POLL_MS = 15_000;
@@ -54,6 +56,15 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
 
   const conversationRef = useRef(conversationId);
   conversationRef.current = conversationId;
+
+  // Reading and writing here moved the conversation's read mark and last message on the server.
+  const queryClient = useQueryClient();
+  useEffect(
+    () => () => {
+      void queryClient.invalidateQueries({ queryKey: conversationsKey() });
+    },
+    [conversationId, queryClient],
+  );
 
   const loadScheduled = useCallback(async () => {
     const forConversation = conversationId;

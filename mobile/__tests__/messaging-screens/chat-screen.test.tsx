@@ -83,11 +83,12 @@ function controller(fields: Partial<MessagesController> = {}): MessagesControlle
 function renderChat(conversations: Conversation[] = [{ id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana' } }]) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   client.setQueryData(['conversations'], conversations);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <ChatScreen />
     </QueryClientProvider>,
   );
+  return { ...view, client };
 }
 
 const composer = () => screen.getByLabelText('Message');
@@ -111,6 +112,14 @@ describe('header', () => {
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'video' } }],
     ]);
     await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
+  });
+
+  test('leaving the conversation marks the conversation list stale', async () => {
+    const { client, unmount } = renderChat();
+    await act(async () => undefined);
+    expect(client.getQueryState(['conversations'])?.isInvalidated).toBe(false);
+    unmount();
+    expect(client.getQueryState(['conversations'])?.isInvalidated).toBe(true);
   });
 
   test('a conversation missing from the cached list is titled "Conversation"', async () => {
