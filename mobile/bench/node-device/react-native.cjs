@@ -1,0 +1,1 @@
+exports.Platform = { OS: 'node', select: (choices) => choices.default };
