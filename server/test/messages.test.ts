@@ -149,12 +149,16 @@ describe('history', () => {
     expect(defaults.body.data.map((m: { id: string }) => m.id)).toEqual(sent);
   });
 
-  it.each(['page=0', 'page=abc', 'limit=1000'])('refuses the query %s', async (query) => {
-    const { alice, conversationId } = await pair(server);
-    const answer = await server.request('GET', messagesPath(conversationId, `?${query}`), { token: alice.access_token });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error.code).toBe('VALIDATION_ERROR');
-  });
+  // Only plain decimal numbers count; a page far enough out to make the offset inexact is refused.
+  it.each(['page=0', 'page=-1', 'page=abc', 'page=0x10', 'page=1e3', 'page=1.0', 'page=999999999999999', 'limit=1000', 'limit=0b11'])(
+    'refuses the query %s',
+    async (query) => {
+      const { alice, conversationId } = await pair(server);
+      const answer = await server.request('GET', messagesPath(conversationId, `?${query}`), { token: alice.access_token });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: query.split('=')[0] } });
+    },
+  );
 });
 
 describe('the new_message event', () => {

@@ -52,9 +52,23 @@ export type ScheduleMessageBody = z.output<typeof scheduleMessageBody>;
 export const PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 100;
 
+// Keeps (page - 1) * limit an exact integer.
+export const MAX_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / MAX_PAGE_SIZE);
+
+/** A query number written in plain decimal digits ("0x10" and "1e3" are not page numbers). */
+function countParam(name: string, max: number, fallback: number, bounds: string) {
+  const error = `Le paramètre « ${name} » doit être un nombre entier ${bounds}.`;
+  return z
+    .string({ error })
+    .regex(/^\d{1,16}$/, { error })
+    .transform(Number)
+    .pipe(z.number().int().min(1, { error }).max(max, { error }))
+    .default(fallback);
+}
+
 export const historyQuery = z.object({
-  page: z.coerce.number({ error: 'Le paramètre « page » doit être un nombre entier.' }).int().min(1).default(1),
-  limit: z.coerce.number({ error: 'Le paramètre « limit » doit être un nombre entier.' }).int().min(1).max(MAX_PAGE_SIZE).default(PAGE_SIZE),
+  page: countParam('page', MAX_PAGE, 1, 'positif'),
+  limit: countParam('limit', MAX_PAGE_SIZE, PAGE_SIZE, `entre 1 et ${MAX_PAGE_SIZE}`),
 });
 
 /** Idempotency keys are client-made ids (UUIDs); anything printable up to 200 characters is taken. */
