@@ -18,6 +18,8 @@ export function openDatabase(target: DatabaseTarget): Db {
   mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new BetterSqlite3(target.file);
   sqlite.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps the database consistent and skips an fsync per commit.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // SQLite's own lower() maps ASCII letters only ("É" stays "É"); PostgreSQL's maps them all, and so
