@@ -9,13 +9,16 @@ export type { AudioPlayerApi, HeaderAudioSource, PlaybackStatus, PlayerDevice } 
 export const usePlayerDevice = ((refreshMs: number) => {
   const { player, status } = usePlayer(refreshMs);
   const blobUrl = useRef<string | null>(null);
+  const closed = useRef(false);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
       if (blobUrl.current) URL.revokeObjectURL(blobUrl.current);
-    },
-    [],
-  );
+      blobUrl.current = null;
+    };
+  }, []);
 
   const actions = useMemo(
     () => ({
@@ -24,7 +27,10 @@ export const usePlayerDevice = ((refreshMs: number) => {
         try {
           const response = await fetch(source.uri, { headers: source.headers });
           if (!response.ok) return false;
-          const url = URL.createObjectURL(await response.blob());
+          const blob = await response.blob();
+          // The owner closed during the download: its player is released and nothing would free the URL.
+          if (closed.current) return false;
+          const url = URL.createObjectURL(blob);
           if (blobUrl.current) URL.revokeObjectURL(blobUrl.current);
           blobUrl.current = url;
           player.replace(url);
