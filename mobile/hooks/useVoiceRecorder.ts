@@ -47,17 +47,23 @@ export function useVoiceRecorder(): VoiceRecorder {
   const stopped = useRef(true);
   const granted = useRef(false);
   const starting = useRef<Promise<boolean> | null>(null);
+  const closed = useRef(false);
 
   // Declared before the recorder so that, on closing, it runs before the recorder is released.
-  useEffect(
-    () => () => {
+  // The audio mode goes back too, or the rest of the app keeps playing through the earpiece.
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
       const device = deviceRef.current;
       if (!device || stopped.current) return;
       stopped.current = true;
-      device.stop().catch(() => undefined);
-    },
-    [],
-  );
+      device
+        .stop()
+        .catch(() => undefined)
+        .then(restoreAudioMode);
+    };
+  }, []);
 
   const device = useRecorderDevice(RECORDER_REFRESH_MS);
   deviceRef.current = device;
@@ -77,9 +83,14 @@ export function useVoiceRecorder(): VoiceRecorder {
     if (starting.current) return starting.current;
     const attempt = (async () => {
       try {
-        if (!(await obtainPermission())) return false;
+        if (!(await obtainPermission()) || closed.current) return false;
         await setAudioMode({ allowsRecording: true, playsInSilentMode: true });
         await current.prepare();
+        // The owner closed while the microphone was being readied: nobody would stop this recording.
+        if (closed.current) {
+          await restoreAudioMode();
+          return false;
+        }
         stopped.current = false;
         current.record();
         return true;

@@ -205,6 +205,8 @@ describe('useVoiceRecorder', () => {
     const first = expoAudioFake.lastRecorder();
     running.unmount();
     expect(first.stop).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
+    expect(expoAudioFake.state.audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
 
     const finished = await recording();
     const second = expoAudioFake.lastRecorder();
@@ -213,5 +215,21 @@ describe('useVoiceRecorder', () => {
     });
     finished.unmount();
     expect(second.stop).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing the owner while the permission is asked leaves no recording running', async () => {
+    expoAudioFake.state.permission = { status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' };
+    let answer: () => void = () => undefined;
+    jest.mocked(ExpoAudio.requestRecordingPermissionsAsync).mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }))),
+    );
+    const { result, unmount } = renderHook(() => useVoiceRecorder());
+    const started = result.current.start();
+    await act(async () => undefined);
+    unmount();
+    answer();
+    expect(await started).toBe(false);
+    expect(expoAudioFake.lastRecorder().record).not.toHaveBeenCalled();
+    expect(expoAudioFake.state.audioModes).toEqual([]);
   });
 });
