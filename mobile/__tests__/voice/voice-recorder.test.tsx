@@ -221,7 +221,7 @@ describe('useVoiceRecorder', () => {
     expoAudioFake.state.permission = { status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' };
     let answer: () => void = () => undefined;
     jest.mocked(ExpoAudio.requestRecordingPermissionsAsync).mockImplementationOnce(
-      () => new Promise((resolve) => (answer = () => resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }))),
+      () => new Promise((resolve) => (answer = () => resolve({ status: 'granted' as ExpoAudio.PermissionStatus, granted: true, canAskAgain: true, expires: 'never' }))),
     );
     const { result, unmount } = renderHook(() => useVoiceRecorder());
     const started = result.current.start();
