@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import InterpreteScreen from '@/app/(tabs)/interprete';
 import { LANG_KEYS } from '@/hooks/useInterpreter';
+import { RECORDER_REFRESH_MS } from '@/hooks/useVoiceRecorder';
 import { useAuthStore, type User } from '@/stores/auth.store';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
@@ -17,6 +18,8 @@ let transcript: FakeReply;
 let translation: (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 beforeEach(() => {
+  // The recorder's status is polled; fake timers let every refresh land inside act().
+  jest.useFakeTimers();
   asyncStorageFake.reset();
   expoAudioFake.reset();
   expoSpeechFake.reset();
@@ -30,7 +33,10 @@ beforeEach(() => {
   http = installFakeHttp((request) => (request.path === '/messaging/transcribe' ? transcript : translation(request)));
 });
 
-afterEach(() => http.uninstall());
+afterEach(() => {
+  http.uninstall();
+  jest.useRealTimers();
+});
 
 async function open() {
   const view = render(
@@ -60,14 +66,23 @@ async function type(where: ZoneName, text: string) {
   await press(control('Translate text', where));
 }
 
+/** Lets the recorder's next status refresh, and the work it sets off, happen. */
+async function refresh() {
+  await act(async () => {
+    jest.advanceTimersByTime(RECORDER_REFRESH_MS);
+  });
+}
+
 async function record(where: ZoneName) {
   await press(control('Record speech', where));
-  await screen.findByLabelText('Stop recording');
+  await refresh();
+  expect(screen.getByLabelText('Stop recording')).toBeTruthy();
 }
 
 async function stop() {
   await press(screen.getByLabelText('Stop recording'));
-  await waitFor(() => expect(screen.queryByLabelText('Translating…')).toBeNull());
+  await refresh();
+  expect(screen.queryByLabelText('Translating…')).toBeNull();
 }
 
 function requests(path: string): FakeRequest[] {
@@ -171,7 +186,7 @@ describe('InterpreteScreen', () => {
     await press(control('Record speech', 'bottom'));
     // usable at once, before the recorder's next refresh reports the recording
     expect(control('Record speech', 'bottom')).toBeEnabled();
-    await screen.findByLabelText('Stop recording');
+    await refresh();
     expect(control('Record speech', 'top')).toBeDisabled();
     expect(control('Translate text', 'top')).toBeDisabled();
     expect(control('Translate text', 'bottom')).toBeDisabled();

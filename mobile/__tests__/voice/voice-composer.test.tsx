@@ -13,6 +13,8 @@ let http: ReturnType<typeof installFakeHttp>;
 let reply: (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 beforeEach(() => {
+  // The recorder's status is polled; fake timers let every refresh land inside act().
+  jest.useFakeTimers();
   expoAudioFake.reset();
   expoAudioFake.state.permission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
   secureStoreFake.reset();
@@ -21,7 +23,10 @@ beforeEach(() => {
   http = installFakeHttp((request) => reply(request));
 });
 
-afterEach(() => http.uninstall());
+afterEach(() => {
+  http.uninstall();
+  jest.useRealTimers();
+});
 
 function renderComposer(props: Partial<Parameters<typeof VoiceComposer>[0]> = {}) {
   const onSent = jest.fn();
@@ -38,14 +43,21 @@ async function gesture(button: ReturnType<typeof screen.getByLabelText>, name: s
     fireEvent(button, name, { nativeEvent: { pageX, pageY: 0 } });
   });
   if (name === 'responderRelease' || name === 'responderTerminate') {
-    await act(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
+    await settle();
   }
+}
+
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(SETTLE_MS);
+  });
 }
 
 /** Presses, waits until the recording shows, slides to `pageX`, and ends the press with `end`. */
 async function holdAndRelease(button: () => ReturnType<typeof screen.getByLabelText>, moves: number[] = [], end = 'responderRelease') {
   await gesture(button(), 'responderGrant', 300);
-  await screen.findByText('← glisser pour annuler');
+  await settle();
+  expect(screen.getByText('← glisser pour annuler')).toBeTruthy();
   for (const x of moves) await gesture(button(), 'responderMove', x);
   await gesture(button(), end, moves[moves.length - 1] ?? 300);
 }
@@ -74,7 +86,8 @@ describe('VoiceComposer', () => {
     expoAudioFake.state.metering = -30;
     const { onSent, onError, button } = renderComposer();
     await gesture(button(), 'responderGrant');
-    await screen.findByText('0:00');
+    await settle();
+    expect(screen.getByText('0:00')).toBeTruthy();
     expect(screen.getByText('← glisser pour annuler')).toBeTruthy();
     await gesture(button(), 'responderRelease');
 
@@ -100,7 +113,7 @@ describe('VoiceComposer', () => {
     expoAudioFake.state.durationMillis = 2000;
     const { button } = renderComposer();
     await gesture(button(), 'responderGrant', 300);
-    await screen.findByText('← glisser pour annuler');
+    await settle();
     await gesture(button(), 'responderMove', 210);
     expect(screen.getByText('Relâche pour annuler')).toBeTruthy();
     await gesture(button(), 'responderMove', 211);
@@ -184,6 +197,7 @@ describe('VoiceComposer', () => {
     // the permission dialog takes the touch away
     await gesture(button(), 'responderTerminate');
     await act(async () => answer());
+    await settle();
     const recorder = expoAudioFake.lastRecorder();
     expect(recorder.record).toHaveBeenCalledTimes(1);
     expect(recorder.stop).toHaveBeenCalledTimes(1);

@@ -1,16 +1,28 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 
-import { levelFromDecibels, useVoiceRecorder } from '@/hooks/useVoiceRecorder';
+import { levelFromDecibels, RECORDER_REFRESH_MS, useVoiceRecorder } from '@/hooks/useVoiceRecorder';
 import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 
 const RECORDING_MODE = { allowsRecording: true, playsInSilentMode: true };
 const IDLE_MODE = { allowsRecording: false, playsInSilentMode: true };
 
 beforeEach(() => {
+  // The status is polled; fake timers let every refresh land inside act().
+  jest.useFakeTimers();
   expoAudioFake.reset();
   expoAudioFake.state.permission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 });
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function refresh() {
+  await act(async () => {
+    jest.advanceTimersByTime(RECORDER_REFRESH_MS);
+  });
+}
 
 async function recording() {
   const hook = renderHook(() => useVoiceRecorder());
@@ -46,21 +58,24 @@ describe('useVoiceRecorder', () => {
     expect(recorder.options).toMatchObject({ ios: { outputFormat: ExpoAudio.RecordingPresets.HIGH_QUALITY.ios.outputFormat } });
     expect(recorder.record).toHaveBeenCalledTimes(1);
     expect(expoAudioFake.state.audioModes).toEqual([RECORDING_MODE]);
-    await waitFor(() => expect(result.current.isRecording).toBe(true));
+    await refresh();
+    expect(result.current.isRecording).toBe(true);
   });
 
   test('the refreshed status gives the elapsed time and the mapped level', async () => {
     expoAudioFake.state.durationMillis = 2300;
     expoAudioFake.state.metering = -15;
     const { result } = await recording();
-    await waitFor(() => expect(result.current.durationMs).toBe(2300));
+    await refresh();
+    expect(result.current.durationMs).toBe(2300);
     expect(result.current.metering).toBe(0.75);
     expect(result.current.meteringAvailable).toBe(true);
   });
 
   test('a device without levels reports none', async () => {
     const { result } = await recording();
-    await waitFor(() => expect(result.current.isRecording).toBe(true));
+    await refresh();
+    expect(result.current.isRecording).toBe(true);
     expect(result.current.meteringAvailable).toBe(false);
     expect(result.current.metering).toBe(0);
   });
@@ -90,7 +105,8 @@ describe('useVoiceRecorder', () => {
     expoAudioFake.state.durationMillis = 1800;
     expoAudioFake.state.nextUri = 'file:///cache/voice-a.m4a';
     const { result } = await recording();
-    await waitFor(() => expect(result.current.durationMs).toBe(1800));
+    await refresh();
+    expect(result.current.durationMs).toBe(1800);
     // the recording goes on after the last refresh; the result keeps the refreshed value
     expoAudioFake.state.durationMillis = 1890;
     let stopped: unknown;
