@@ -106,6 +106,8 @@ export function VoiceBubble({
           setUnavailable(true);
           return;
         }
+        // A renewed session plays again; the notice must not stay under a playing bubble.
+        setUnavailable(false);
         if (!(await playerRef.current.load(source))) return;
         loaded.current = true;
       } finally {

@@ -190,4 +190,15 @@ describe('VoiceBubble', () => {
     expect(expoAudioFake.lastPlayer().play).not.toHaveBeenCalled();
     expect(!!screen.queryByText('Lecture indisponible (session expirée).')).toBe(notice);
   });
+
+  test('once a session is back, play works and the notice goes', async () => {
+    secureStoreFake.items.clear();
+    render(<VoiceBubble message={voice()} outgoing={false} />);
+    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    expect(screen.getByText('Lecture indisponible (session expirée).')).toBeTruthy();
+    secureStoreFake.items.set('ovrin_access_token', 'tok-8');
+    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    expect(expoAudioFake.lastPlayer().play).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Lecture indisponible (session expirée).')).toBeNull();
+  });
 });
