@@ -1,24 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module shared with the start script
 import { ensureWebBuild, repoRoot, webDir } from '../../scripts/web-build.mjs';
+// @ts-expect-error plain ES module shared with the benchmarks
+import { freePort } from '../../scripts/free-port.mjs';
 
 export type RunningServer = { origin: string; dataDir: string; stop: () => Promise<void> };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilUp(origin: string, child: ChildProcess, output: () => string) {
   const deadline = Date.now() + 30_000;

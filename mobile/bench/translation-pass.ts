@@ -3,10 +3,11 @@
 // Run from mobile/: node --require ./bench/node-device/register.cjs --import tsx bench/translation-pass.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createElement } from 'react';
+
+import { freePort } from '../../scripts/free-port.mjs';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const DISTINCT = Number(process.env.BENCH_DISTINCT ?? 40);
@@ -14,16 +15,6 @@ const SUBJECTS = ['The cat', 'My brother', 'The teacher', 'Our neighbour', 'The 
 const ACTIONS = ['reads a book', 'drinks water', 'opens the door', 'writes a letter', 'eats bread'];
 const repoRoot = join(__dirname, '..', '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function startServer() {
   const port = await freePort();
