@@ -1,11 +1,24 @@
-// The browser build uploads the recorder's blob under a name and type that match what was recorded.
-import { appendRecordedFile } from '@/lib/platform/audio-recorder/index.web';
+// The browser build uploads the recorder's blob under a name and type that match what was recorded,
+// and frees each recording's blob URL once it is no longer needed.
+import { act, renderHook } from '@testing-library/react-native';
+
+import { appendRecordedFile, useRecorderDevice } from '@/lib/platform/audio-recorder/index.web';
+import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 
 const realFetch = global.fetch;
 
 function serve(body: Blob, status = 200) {
   global.fetch = jest.fn(async () => new Response(body, { status })) as typeof fetch;
 }
+
+let revoked: string[];
+
+beforeEach(() => {
+  revoked = [];
+  URL.revokeObjectURL = jest.fn((url: string) => {
+    revoked.push(url);
+  });
+});
 
 afterEach(() => {
   global.fetch = realFetch;
@@ -26,6 +39,7 @@ describe('recorded file on the web', () => {
     expect(file.name).toBe(fileName);
     expect(file.type).toBe(type);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(revoked).toEqual(['blob:http://localhost:8080/abc']);
   });
 
   test('a recording that cannot be read fails', async () => {
@@ -33,5 +47,22 @@ describe('recorded file on the web', () => {
     await expect(
       appendRecordedFile(new FormData(), 'file', 'blob:gone', { baseName: 'voice', mpeg4Type: 'audio/m4a' }),
     ).rejects.toThrow();
+  });
+
+  test('a new recording frees the previous one, even when it was never uploaded', async () => {
+    expoAudioFake.reset();
+    expoAudioFake.state.nextUri = 'blob:http://localhost:8080/first';
+    const { result } = renderHook(() => useRecorderDevice(120));
+    await act(async () => {
+      await result.current.prepare();
+      result.current.record();
+      await result.current.stop();
+    });
+    expect(result.current.fileUri()).toBe('blob:http://localhost:8080/first');
+    expect(revoked).toEqual([]);
+    await act(async () => {
+      await result.current.prepare();
+    });
+    expect(revoked).toEqual(['blob:http://localhost:8080/first']);
   });
 });

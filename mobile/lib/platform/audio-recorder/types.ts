@@ -37,5 +37,6 @@ export interface AudioRecorderApi {
   getMicrophonePermission(): Promise<boolean>;
   requestMicrophonePermission(): Promise<boolean>;
   setAudioMode(settings: AudioModeSettings): Promise<void>;
+  /** Adds the recording to the form; the recording is not read again afterwards. */
   appendRecordedFile(form: FormData, field: string, uri: string, name: RecordedFileName): Promise<void>;
 }
