@@ -82,23 +82,26 @@ export function useVoiceRecorder(): VoiceRecorder {
     // A second press while the first still waits for the microphone joins it.
     if (starting.current) return starting.current;
     const attempt = (async () => {
+      let recordingMode = false;
       try {
         if (!(await obtainPermission()) || closed.current) return false;
         await setAudioMode({ allowsRecording: true, playsInSilentMode: true });
+        recordingMode = true;
         await current.prepare();
         // The owner closed while the microphone was being readied: nobody would stop this recording.
-        if (closed.current) {
-          await restoreAudioMode();
-          return false;
+        if (!closed.current) {
+          current.record();
+          stopped.current = false;
+          return true;
         }
-        stopped.current = false;
-        current.record();
-        return true;
       } catch {
-        return false;
+        // falls through: no recording runs
       } finally {
         starting.current = null;
       }
+      // Left in recording mode, playback elsewhere in the app would go on sounding like a call.
+      if (recordingMode) await restoreAudioMode();
+      return false;
     })();
     starting.current = attempt;
     return attempt;

@@ -205,15 +205,29 @@ describe('useVoiceRecorder', () => {
   });
 
   test.each([
-    ['the audio mode', () => jest.mocked(ExpoAudio.setAudioModeAsync).mockRejectedValueOnce(new Error('busy'))],
-    ['the recorder', () => expoAudioFake.lastRecorder().prepareToRecordAsync.mockRejectedValueOnce(new Error('no mic'))],
-  ])('a start that %s refuses returns false', async (_case, breakIt) => {
+    ['the audio mode', () => jest.mocked(ExpoAudio.setAudioModeAsync).mockRejectedValueOnce(new Error('busy')), []],
+    ['the recorder', () => expoAudioFake.lastRecorder().prepareToRecordAsync.mockRejectedValueOnce(new Error('no mic')), [RECORDING_MODE, IDLE_MODE]],
+  ])('a start that %s refuses returns false and leaves the audio mode as it was', async (_case, breakIt, modes) => {
     const { result } = renderHook(() => useVoiceRecorder());
     breakIt();
     await act(async () => {
       expect(await result.current.start()).toBe(false);
     });
     expect(expoAudioFake.lastRecorder().record).not.toHaveBeenCalled();
+    expect(expoAudioFake.state.audioModes).toEqual(modes);
+  });
+
+  test('a recorder that refuses to record fails the start, and a stop then has nothing to hand back', async () => {
+    const { result } = renderHook(() => useVoiceRecorder());
+    expoAudioFake.lastRecorder().record.mockImplementationOnce(() => {
+      throw new Error('busy microphone');
+    });
+    await act(async () => {
+      expect(await result.current.start()).toBe(false);
+      expect(await result.current.stop()).toBeNull();
+    });
+    expect(expoAudioFake.lastRecorder().stop).not.toHaveBeenCalled();
+    expect(expoAudioFake.state.audioModes).toEqual([RECORDING_MODE, IDLE_MODE]);
   });
 
   test('closing the owner stops a running recording, and leaves a finished one alone', async () => {
