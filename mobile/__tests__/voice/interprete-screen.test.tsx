@@ -10,6 +10,20 @@ import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-stora
 import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 import { expoSpeechFake } from '@/test-support/mocks/expo-speech';
 
+// The tab's focus, driven by the test: `leaveTab` runs what the screen does when another tab is shown.
+const mockFocus = { leaveTab: () => undefined as void };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useFocusEffect: (effect: () => void | (() => void)) => {
+      useEffect(() => {
+        const onBlur = effect();
+        mockFocus.leaveTab = () => onBlur?.();
+      }, [effect]);
+    },
+  };
+});
+
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const PLACEHOLDER = 'The translation will appear here…';
 
@@ -136,6 +150,19 @@ describe('InterpreteScreen', () => {
     await stop();
     expect(requests('/messaging/transcribe')).toHaveLength(uploaded ? 1 : 0);
     expect(!!screen.queryByText('No speech detected. Try again.')).toBe(!uploaded);
+  });
+
+  test('leaving the tab while recording drops the recording and stops reading aloud', async () => {
+    expoAudioFake.state.durationMillis = 2000;
+    await open();
+    await record('top');
+    const recorder = expoAudioFake.lastRecorder();
+    await act(async () => mockFocus.leaveTab());
+    await refresh();
+    expect(recorder.isRecording).toBe(false);
+    expect(expoSpeechFake.log).toContain('stop');
+    expect(screen.queryByLabelText('Stop recording')).toBeNull();
+    expect(http.requests).toHaveLength(0);
   });
 
   test('a recording under 500 ms is ignored without a message', async () => {

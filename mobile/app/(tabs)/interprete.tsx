@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -199,6 +200,23 @@ export default function InterpreteScreen() {
   const { push } = interpreter;
 
   useEffect(() => () => void stopSpeaking().catch(() => undefined), []);
+
+  // A tab stays mounted when another is shown: leaving it must not leave the microphone on or the
+  // translation being read aloud.
+  const cancelRecording = recorder.cancel;
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        if (recordingZoneRef.current !== null) {
+          recordingZoneRef.current = null;
+          setRecordingZone(null);
+          void cancelRecording();
+        }
+        void stopSpeaking().catch(() => undefined);
+      },
+      [cancelRecording],
+    ),
+  );
 
   useEffect(() => {
     if (recordingZone === null || !recorder.isRecording || !recorder.meteringAvailable) return;
