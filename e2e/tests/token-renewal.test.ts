@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { apiCall, registerThroughApi } from '../support/api.ts';
+import { apiCall, registerThroughApi, startConversationThroughApi } from '../support/api.ts';
 import { launchBrowser, newUserPage } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
+import { visible } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser, signInThroughUi } from '../support/users.ts';
 
@@ -23,7 +24,9 @@ after(async () => {
 
 test('an expired access token is renewed once and the app goes on; a revoked sign-in lands on the sign-in screen', async () => {
   const user = newTestUser('Hedy Lamarr');
-  await registerThroughApi(server.origin, user);
+  const me = await registerThroughApi(server.origin, user);
+  const peer = await registerThroughApi(server.origin, newTestUser('George Antheil'));
+  await startConversationThroughApi(server.origin, me.access_token, peer.user.id);
   const { context, page } = await newUserPage(browser, server.origin);
   const refreshes: number[] = [];
   const unauthorized: string[] = [];
@@ -38,15 +41,22 @@ test('an expired access token is renewed once and the app goes on; a revoked sig
   await signInThroughUi(page, user);
   await expect(page.getByText('Chats', { exact: true }).filter({ visible: true }));
 
-  // Let the access token expire, then open screens that need the server.
+  // Let the access token expire, then open the conversation: its key set-up and its lists ask the
+  // server several things at once, all refused, and one renewal serves them all.
+  await expect(visible(page).text('George Antheil'));
   await page.waitForTimeout((ACCESS_TTL_SECONDS + 1) * 1000);
-  await page.reload();
+  const history = page.waitForResponse((response) => /\/api\/conversations\/[^/]+\/messages/.test(response.url()) && response.ok());
+  await visible(page).text('George Antheil').click();
+  await history;
+  assert.ok(unauthorized.length >= 2, `several requests waited on the renewal (${unauthorized.join(', ')})`);
+  assert.equal(refreshes.length, 1, 'one refresh served every waiting request');
+
+  // Expired again: a fresh start renews once more and the app goes on.
+  await page.waitForTimeout((ACCESS_TTL_SECONDS + 1) * 1000);
+  await page.goto('/');
   await page.getByText('Profile', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText(user.email, { exact: true }).filter({ visible: true }));
-  await page.getByText('Sécurité du compte', { exact: true }).filter({ visible: true }).first().click();
-  await expect(page.getByText('Vérification en deux étapes désactivée', { exact: true }).filter({ visible: true }));
-  assert.ok(unauthorized.length >= 1, 'the expired token was refused at least once');
-  assert.equal(refreshes.length, 1, 'one refresh served every waiting request');
+  assert.equal(refreshes.length, 2);
 
   // Revoke the whole sign-in behind the app's back: the next renewal fails and the user is signed out.
   const refreshToken = await page.evaluate(() => localStorage.getItem('ovrin_refresh_token'));
