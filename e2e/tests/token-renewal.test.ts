@@ -8,7 +8,7 @@ import { visible } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser, signInThroughUi } from '../support/users.ts';
 
-const ACCESS_TTL_SECONDS = 3;
+const ACCESS_TTL_SECONDS = 5;
 let server: RunningServer;
 let browser: Browser;
 
