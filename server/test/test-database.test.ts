@@ -41,4 +41,30 @@ describe('test databases', () => {
     const left = await databaseNames();
     expect(left.filter((name) => names.includes(name))).toEqual([]);
   });
+
+  it.skipIf(!adminUrl)('keeps serving after the database server ends its idle connections', async () => {
+    const server = await startServer();
+    try {
+      const { database } = server.config;
+      if (database.kind !== 'postgres') throw new Error(`server runs on ${database.kind}`);
+      const name = new URL(database.url).pathname.slice(1);
+      await server.request('POST', '/api/mobile-auth/register', {
+        body: { email: 'kept@example.test', password: 'secret-123', display_name: 'Kept', native_language: 'fr' },
+      });
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      try {
+        const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      const login = await server.request('POST', '/api/mobile-auth/login', {
+        body: { email: 'kept@example.test', password: 'secret-123', rememberMe: true },
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -11,9 +11,11 @@ export type Db = Kysely<Database>;
 
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url }) }),
-    });
+    const pool = new pg.Pool({ connectionString: target.url });
+    // An idle connection ended by the server (a restart, an administrator) is simply dropped and
+    // replaced on the next query; without a listener the pool's error event would end the process.
+    pool.on('error', () => undefined);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new BetterSqlite3(target.file);
