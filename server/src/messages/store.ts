@@ -15,21 +15,30 @@ export interface SealedPayload {
 /** A reservation that never got its message (the process died meanwhile) is released after this. */
 const STALE_RESERVATION_MS = 60_000;
 
-export function newTextMessage(clock: Clock, conversationId: string, senderId: string, payload: SealedPayload): MessagesTable {
+type MessageContent = Pick<MessagesTable, 'type' | 'content_encrypted' | 'iv' | 'source_lang' | 'duration_ms'>;
+
+/** A new message row of either kind, with an id that sorts by time and no transcript yet. */
+export function newMessage(clock: Clock, conversationId: string, senderId: string, content: MessageContent): MessagesTable {
   const now = clock.now();
   return {
     id: timeOrderedId(now),
     conversation_id: conversationId,
     sender_id: senderId,
+    ...content,
+    transcription: null,
+    translations: null,
+    created_at: now.toISOString(),
+  };
+}
+
+export function newTextMessage(clock: Clock, conversationId: string, senderId: string, payload: SealedPayload): MessagesTable {
+  return newMessage(clock, conversationId, senderId, {
     type: 'TEXT',
     content_encrypted: payload.content_encrypted,
     iv: payload.iv,
     source_lang: payload.source_lang,
-    transcription: null,
-    translations: null,
     duration_ms: null,
-    created_at: now.toISOString(),
-  };
+  });
 }
 
 /** Writes the message and moves its conversation up the list; run inside a transaction. */

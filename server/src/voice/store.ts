@@ -4,8 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import type { VoiceAudioTable } from '../db/voice-schema.ts';
-import { timeOrderedId } from '../messages/ids.ts';
-import { writeMessage } from '../messages/store.ts';
+import { newMessage, writeMessage } from '../messages/store.ts';
 import { CONTAINERS, type AudioContainer } from './audio.ts';
 
 export interface VoiceDirs {
@@ -28,20 +27,13 @@ export interface VoiceDetails {
 }
 
 export function newVoiceMessage(clock: Clock, conversationId: string, senderId: string, details: VoiceDetails): MessagesTable {
-  const now = clock.now();
-  return {
-    id: timeOrderedId(now),
-    conversation_id: conversationId,
-    sender_id: senderId,
+  return newMessage(clock, conversationId, senderId, {
     type: 'VOICE',
     content_encrypted: null,
     iv: null,
     source_lang: details.source_lang,
-    transcription: null,
-    translations: null,
     duration_ms: details.duration_ms,
-    created_at: now.toISOString(),
-  };
+  });
 }
 
 /**
