@@ -1,5 +1,4 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { createApertiumEngine } from '../src/translate/apertium.ts';
 import { TranslateEngineError } from '../src/translate/engine.ts';
 import { findOnPath, selectEngine } from '../src/translate/select.ts';
+import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 /** Alive and not a zombie waiting for a parent that never reaps it. */
@@ -18,51 +18,6 @@ function isRunning(pid: number): boolean {
 
 function translate(server: TestServer, user: TestUser | null, body: unknown) {
   return server.request('POST', '/api/translate', { ...(user ? { token: user.access_token } : {}), body });
-}
-
-interface FakeLibreTranslate {
-  url: string;
-  requests: Record<string, unknown>[];
-  /** What the next answers are: a translation (default), an unsupported pair or a failure. */
-  mode: 'translate' | 'unsupported' | 'broken';
-  close(): Promise<void>;
-}
-
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-}
-
-async function fakeLibreTranslate(): Promise<FakeLibreTranslate> {
-  const fake: FakeLibreTranslate = { url: '', requests: [], mode: 'translate', close: async () => undefined };
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      const body = await readJson(request);
-      fake.requests.push({ path: request.url, ...body });
-      response.setHeader('content-type', 'application/json');
-      if (fake.mode === 'broken') {
-        response.statusCode = 500;
-        response.end(JSON.stringify({ error: 'boom' }));
-      } else if (fake.mode === 'unsupported') {
-        response.statusCode = 400;
-        response.end(JSON.stringify({ error: `${String(body.target)} is not supported` }));
-      } else {
-        response.end(
-          JSON.stringify({
-            translatedText: `[${String(body.target)}] ${String(body.q)}`,
-            ...(body.source === 'auto' ? { detectedLanguage: { language: 'en', confidence: 90 } } : {}),
-          }),
-        );
-      }
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  fake.url = `http://127.0.0.1:${address.port}`;
-  fake.close = () => new Promise((resolve) => server.close(() => resolve()));
-  return fake;
 }
 
 describe('with LibreTranslate', () => {

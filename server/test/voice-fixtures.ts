@@ -181,37 +181,6 @@ export async function fakeTranscriber(): Promise<FakeTranscriber> {
   return fake;
 }
 
-export interface FakeLibreTranslate {
-  url: string;
-  broken: boolean;
-  close(): Promise<void>;
-}
-
-/** A local LibreTranslate that marks each text with its target language. */
-export async function fakeLibreTranslate(): Promise<FakeLibreTranslate> {
-  const fake: FakeLibreTranslate = { url: '', broken: false, close: async () => undefined };
-  const server = createServer((request, response) => {
-    void (async () => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of request) chunks.push(chunk as Buffer);
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { q: string; target: string };
-      response.setHeader('content-type', 'application/json');
-      if (fake.broken) {
-        response.statusCode = 500;
-        response.end('{"error":"down"}');
-        return;
-      }
-      response.end(JSON.stringify({ translatedText: `[${body.target}] ${body.q}` }));
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  fake.url = `http://127.0.0.1:${address.port}`;
-  fake.close = () => new Promise((resolve) => server.close(() => resolve()));
-  return fake;
-}
-
 /** Resolves once a log line matches, so a test can wait for background work to end. */
 export function logWatcher() {
   const lines: string[] = [];

@@ -3,14 +3,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
+import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
 import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
 import {
-  fakeLibreTranslate,
   fakeTranscriber,
   logWatcher,
   makeSamples,
   postForm,
-  type FakeLibreTranslate,
   type FakeTranscriber,
   type Sample,
   type SampleName,
@@ -265,7 +264,7 @@ describe('with a transcription service', () => {
   });
   afterEach(() => {
     transcriber.behaviour = { kind: 'answer', body: JSON.stringify({ text: ' Hello, my friend. ' }) };
-    translator.broken = false;
+    translator.mode = 'translate';
   });
 
   async function group(names: string[]) {
@@ -321,7 +320,7 @@ describe('with a transcription service', () => {
     const reader = others[0] as TestUser;
     const socket = await openSocket(server, reader.access_token);
     await waitForConnections(server, reader.id, 1);
-    translator.broken = true;
+    translator.mode = 'broken';
 
     await uploadVoice(server, owner, conversationId, { bytes: samples.wav.bytes });
     await socket.nextFrame();
