@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newUserPage } from './browser.ts';
 import { expect } from './expect.ts';
-import { signInThroughUi, type TestUser } from './users.ts';
+import { registerThroughApi } from './api.ts';
+import { newTestUser, signInThroughUi, type TestUser } from './users.ts';
 
 export type Person = { user: TestUser; id: string; token: string; context: BrowserContext; page: Page };
 
@@ -27,6 +28,14 @@ export async function signedInPage(browser: Browser, origin: string, user: TestU
   await expect(visible(page).text('Chats'));
   await published;
   return { context, page };
+}
+
+/** A new user with this name and native language, registered on the server and signed in in a page of their own. */
+export async function signedInPerson(browser: Browser, origin: string, name: string, language: string): Promise<Person> {
+  const user = newTestUser(name);
+  const registered = await registerThroughApi(origin, user, language);
+  const { context, page } = await signedInPage(browser, origin, user);
+  return { user, id: registered.user.id, token: registered.access_token, context, page };
 }
 
 /** From the chats tab: search a person by name and open the direct conversation; gives its id. */

@@ -1,20 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { registerThroughApi, sendSealedThroughApi } from '../support/api.ts';
+import { sendSealedThroughApi } from '../support/api.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import {
   openChatThroughSearch,
   queryDatabase,
   sendText,
-  signedInPage,
+  signedInPerson,
   visible,
   watchDeliveryMarks,
   type Person,
 } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { newTestUser } from '../support/users.ts';
 
 // Sentences the local engine translates the same way every time.
 const OFFLINE_TEXT = 'The book is on the table';
@@ -28,20 +27,13 @@ let oliver: Person;
 let lucia: Person;
 let conversationId = '';
 
-async function person(name: string, language: string): Promise<Person> {
-  const user = newTestUser(name);
-  const registered = await registerThroughApi(server.origin, user, language);
-  const { context, page } = await signedInPage(browser, server.origin, user);
-  return { user, id: registered.user.id, token: registered.access_token, context, page };
-}
-
 type QueueRecord = { idempotencyKey: string; status: string; payload: { content_encrypted: string; iv: string; source_lang?: string } };
 
 before(async () => {
   server = await startServer({ SCHEDULED_POLL_MS: '200' });
   browser = await launchBrowser();
-  oliver = await person('Oliver Grant', 'en');
-  lucia = await person('Lucía Romero', 'es');
+  oliver = await signedInPerson(browser, server.origin, 'Oliver Grant', 'en');
+  lucia = await signedInPerson(browser, server.origin, 'Lucía Romero', 'es');
   conversationId = await openChatThroughSearch(oliver.page, lucia.user.displayName);
   assert.equal(await openChatThroughSearch(lucia.page, oliver.user.displayName), conversationId);
 });

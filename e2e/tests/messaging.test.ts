@@ -16,7 +16,7 @@ import {
   queryDatabase,
   readSafetyNumber,
   sendText,
-  signedInPage,
+  signedInPerson,
   visible,
   type Person,
 } from '../support/messaging.ts';
@@ -35,18 +35,11 @@ let alice: Person;
 let bea: Person;
 let conversationId = '';
 
-async function person(name: string, language: string): Promise<Person> {
-  const user = newTestUser(name);
-  const registered = await registerThroughApi(server.origin, user, language);
-  const { context, page } = await signedInPage(browser, server.origin, user);
-  return { user, id: registered.user.id, token: registered.access_token, context, page };
-}
-
 before(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  alice = await person('Alice Walker', 'en');
-  bea = await person('Beatriz Moreno', 'es');
+  alice = await signedInPerson(browser, server.origin, 'Alice Walker', 'en');
+  bea = await signedInPerson(browser, server.origin, 'Beatriz Moreno', 'es');
 });
 
 after(async () => {

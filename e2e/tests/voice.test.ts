@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
-import { apiCall, registerThroughApi, startConversationThroughApi } from '../support/api.ts';
+import { apiCall, startConversationThroughApi } from '../support/api.ts';
 import { speechWav, startTranscriptionService, wavFacts, type TranscriptionService } from '../support/audio.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
-import { longPress, signedInPage, type Person } from '../support/messaging.ts';
+import { longPress, signedInPerson, type Person } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { newTestUser } from '../support/users.ts';
 import {
   holdMicrophone,
   playerTime,
@@ -32,13 +31,6 @@ let ana: Person;
 let bruno: Person;
 let conversationId: string;
 let voiceId = '';
-
-async function person(name: string, language: string): Promise<Person> {
-  const user = newTestUser(name);
-  const registered = await registerThroughApi(server.origin, user, language);
-  const { context, page } = await signedInPage(browser, server.origin, user);
-  return { user, id: registered.user.id, token: registered.access_token, context, page };
-}
 
 function voiceUploads(page: Page): Request[] {
   const seen: Request[] = [];
@@ -65,8 +57,8 @@ before(async () => {
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${wav}`,
   ]);
-  ana = await person('Ana Lindqvist', 'en');
-  bruno = await person('Bruno Ortega', 'es');
+  ana = await signedInPerson(browser, server.origin, 'Ana Lindqvist', 'en');
+  bruno = await signedInPerson(browser, server.origin, 'Bruno Ortega', 'es');
   conversationId = await startConversationThroughApi(server.origin, ana.token, bruno.id);
   for (const { page } of [ana, bruno]) {
     await page.goto(`/chat/${encodeURIComponent(conversationId)}`);
