@@ -41,8 +41,8 @@ export function otherZone(zone: Zone): Zone {
 // Shared by every interpreter of the running app, so line ids never repeat.
 let lineCounter = 0;
 
-function store(key: string, value: string): void {
-  kvStorage.setItem(key, value).catch(() => undefined);
+function store(pairs: [Zone, string][]): void {
+  kvStorage.multiSet(pairs.map(([zone, code]) => [LANG_KEYS[zone], code] as const)).catch(() => undefined);
 }
 
 export function useInterpreter(): Interpreter {
@@ -52,8 +52,8 @@ export function useInterpreter(): Interpreter {
   const [busy, setBusy] = useState(false);
   const langsRef = useRef(langs);
   const running = useRef(false);
-  // Counts the user's own changes, so that a slower read of the stored languages does not undo one.
-  const changes = useRef(0);
+  // The user's own changes per zone, so that a slower read of the stored languages does not undo one.
+  const changes = useRef<Record<Zone, number>>({ top: 0, bottom: 0 });
 
   const apply = useCallback((next: Record<Zone, string>) => {
     langsRef.current = next;
@@ -62,11 +62,16 @@ export function useInterpreter(): Interpreter {
 
   useEffect(() => {
     let cancelled = false;
-    const changesAtRead = changes.current;
-    Promise.all([kvStorage.getItem(LANG_KEYS.top), kvStorage.getItem(LANG_KEYS.bottom)]).then(
+    const changesAtRead = { ...changes.current };
+    kvStorage.multiGet([LANG_KEYS.top, LANG_KEYS.bottom]).then(
       ([top, bottom]) => {
-        if (cancelled || changes.current !== changesAtRead) return;
-        apply({ top: top || langsRef.current.top, bottom: bottom || nativeLanguage });
+        if (cancelled) return;
+        const current = langsRef.current;
+        const untouched = (zone: Zone) => changes.current[zone] === changesAtRead[zone];
+        apply({
+          top: untouched('top') ? top || current.top : current.top,
+          bottom: untouched('bottom') ? bottom || nativeLanguage : current.bottom,
+        });
       },
       () => undefined,
     );
@@ -77,19 +82,22 @@ export function useInterpreter(): Interpreter {
 
   const setLang = useCallback(
     (zone: Zone, code: string) => {
-      changes.current += 1;
+      changes.current[zone] += 1;
       apply({ ...langsRef.current, [zone]: code });
-      store(LANG_KEYS[zone], code);
+      store([[zone, code]]);
     },
     [apply],
   );
 
   const swap = useCallback(() => {
-    changes.current += 1;
+    changes.current.top += 1;
+    changes.current.bottom += 1;
     const { top, bottom } = langsRef.current;
     apply({ top: bottom, bottom: top });
-    store(LANG_KEYS.top, bottom);
-    store(LANG_KEYS.bottom, top);
+    store([
+      ['top', bottom],
+      ['bottom', top],
+    ]);
   }, [apply]);
 
   const clear = useCallback(() => setLines([]), []);

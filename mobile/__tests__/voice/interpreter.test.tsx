@@ -23,10 +23,10 @@ beforeEach(() => {
 afterEach(() => http.uninstall());
 
 async function mounted() {
-  jest.mocked(AsyncStorage.getItem).mockClear();
+  jest.mocked(AsyncStorage.multiGet).mockClear();
   const hook = renderHook(() => useInterpreter());
-  // the stored languages are read once at start
-  await waitFor(() => expect(AsyncStorage.getItem).toHaveBeenCalledTimes(2));
+  // the stored languages are read together once at start
+  await waitFor(() => expect(AsyncStorage.multiGet).toHaveBeenCalledTimes(1));
   await act(async () => undefined);
   return hook;
 }
@@ -57,6 +57,11 @@ describe('languages', () => {
     act(() => first.result.current.swap());
     expect(first.result.current.topLang).toBe('pt');
     expect(first.result.current.bottomLang).toBe('ja');
+    // one write for both keys, so a failure cannot leave the same language in both zones
+    expect(AsyncStorage.multiSet).toHaveBeenLastCalledWith([
+      [LANG_KEYS.top, 'pt'],
+      [LANG_KEYS.bottom, 'ja'],
+    ]);
     await waitFor(() => expect(asyncStorageFake.items.get(LANG_KEYS.bottom)).toBe('ja'));
     first.unmount();
 
@@ -66,13 +71,31 @@ describe('languages', () => {
   });
 
   test('a failing storage leaves the languages in memory', async () => {
-    jest.mocked(AsyncStorage.getItem).mockRejectedValue(new Error('disk'));
-    jest.mocked(AsyncStorage.setItem).mockRejectedValue(new Error('disk'));
+    jest.mocked(AsyncStorage.multiGet).mockRejectedValue(new Error('disk'));
+    jest.mocked(AsyncStorage.multiSet).mockRejectedValue(new Error('disk'));
     const { result } = await mounted();
     act(() => result.current.setLang('bottom', 'es'));
     await act(async () => undefined);
     expect(result.current.bottomLang).toBe('es');
     expect(result.current.topLang).toBe('en');
+  });
+
+  test('a pick made while the stored languages are still being read wins over its zone’s stored value only', async () => {
+    asyncStorageFake.items.set(LANG_KEYS.top, 'de');
+    asyncStorageFake.items.set(LANG_KEYS.bottom, 'ko');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    jest.mocked(AsyncStorage.multiGet).mockImplementationOnce(async (keys) => {
+      await gate;
+      return keys.map((key) => [key, asyncStorageFake.items.get(key) ?? null]);
+    });
+    const { result } = renderHook(() => useInterpreter());
+    act(() => result.current.setLang('bottom', 'es'));
+    await act(async () => release());
+    expect(result.current.topLang).toBe('de');
+    expect(result.current.bottomLang).toBe('es');
   });
 
   test('a change of the native language reloads the stored languages', async () => {
