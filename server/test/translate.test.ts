@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createApertiumEngine } from '../src/translate/apertium.ts';
 import { TranslateEngineError } from '../src/translate/engine.ts';
+import { findApertiumRoute } from '../src/translate/languages.ts';
 import { findOnPath, selectEngine } from '../src/translate/select.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
@@ -14,6 +16,12 @@ function isRunning(pid: number): boolean {
   const stat = `/proc/${pid}/stat`;
   if (!existsSync(stat)) return false;
   return readFileSync(stat, 'utf8').split(') ')[1]?.[0] !== 'Z';
+}
+
+function installedApertiumModes(): Set<string> {
+  if (findOnPath('apertium') === null) return new Set();
+  const listing = execFileSync('apertium', ['-l'], { encoding: 'utf8' });
+  return new Set(listing.split('\n').map((line) => line.trim()));
 }
 
 function translate(server: TestServer, user: TestUser | null, body: unknown) {
@@ -137,6 +145,12 @@ describe.skipIf(findOnPath('apertium') === null)('with apertium', () => {
     expect(answer.body.translated_text).not.toContain('*');
   });
 
+  it.skipIf(!installedApertiumModes().has('fr-es'))('goes through Spanish for French to English, with only French–Spanish and English–Spanish installed', async () => {
+    const answer = await translate(server, user, { text: 'Je voudrais acheter une maison.', source_lang: 'fr', target_lang: 'en' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.translated_text).toMatch(/buy a house/i);
+  });
+
   it.each([
     ['a pair that is not installed', { text: 'Bonjour', source_lang: 'fr', target_lang: 'ja' }],
     ['an unknown source language', { text: 'Hello', source_lang: null, target_lang: 'es' }],
@@ -160,6 +174,36 @@ describe('engine set-up', () => {
     const expected = findOnPath('apertium') !== null ? 'apertium' : 'none';
     expect(selectEngine({ ...settings, engine: 'auto' }).name).toBe(expected);
     expect(findOnPath('apertium', '')).toBeNull();
+  });
+
+  it.each<[string, string[], string, string, string[] | null]>([
+    ['the direct mode, in either naming', ['eng-spa', 'spa-eng', 'fr-es'], 'en', 'es', ['eng-spa']],
+    ['a two-letter direct mode', ['fr-es'], 'fr', 'es', ['fr-es']],
+    ['a detour through a third language, whatever each pair’s naming', ['fr-es', 'spa-eng'], 'fr', 'en', ['fr-es', 'spa-eng']],
+    ['English before Spanish as the pivot', ['pt-es', 'es-ro', 'por-eng', 'eng-ron'], 'pt', 'ro', ['por-eng', 'eng-ron']],
+    ['another language when neither English nor Spanish leads there', ['cat-ita', 'fra-cat'], 'fr', 'it', ['fra-cat', 'cat-ita']],
+    ['nothing when only one half of a detour is installed', ['fr-es', 'eng-spa'], 'fr', 'en', null],
+    ['nothing through variant modes', ['fr-es', 'spa-eng_US', 'eco-es-en'], 'fr', 'en', null],
+  ])('finds %s', (_case, modes, source, target, route) => {
+    expect(findApertiumRoute(new Set(modes), source, target)).toEqual(route);
+  });
+
+  it('runs a detour as two translations, the second on the first one’s output', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
+    const command = path.join(dir, 'apertium');
+    // Lists two pairs; "translates" by appending the mode it was run with.
+    writeFileSync(command, `#!/bin/sh\nif [ "$1" = "-l" ]; then printf '  fr-es\\n  spa-eng\\n'; exit 0; fi\nprintf '%s>%s' "$(cat "$5")" "$4"\n`);
+    chmodSync(command, 0o755);
+    try {
+      const engine = createApertiumEngine({ command, timeoutMs: 5000 });
+      expect(await engine.translate({ text: 'bonjour', source: 'fr', target: 'en' })).toEqual({
+        kind: 'translated',
+        text: 'bonjour>fr-es>spa-eng',
+        detectedSource: null,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('stops an apertium run that takes too long, with its whole pipeline', async () => {

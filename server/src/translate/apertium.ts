@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
-import { findApertiumPair } from './languages.ts';
+import { findApertiumRoute } from './languages.ts';
 
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 
@@ -106,9 +106,10 @@ export function createApertiumEngine(options: ApertiumOptions): TranslateEngine 
     name: 'apertium',
     async translate({ text, source, target }) {
       if (source === null) return UNSUPPORTED;
-      const pair = findApertiumPair(await pairs(), source, target);
-      if (pair === null) return UNSUPPORTED;
-      const output = await translateFile(options.command, pair, text, options.timeoutMs);
+      const route = findApertiumRoute(await pairs(), source, target);
+      if (route === null) return UNSUPPORTED;
+      let output = text;
+      for (const pair of route) output = await translateFile(options.command, pair, output, options.timeoutMs);
       return { kind: 'translated', text: output, detectedSource: null };
     },
   };

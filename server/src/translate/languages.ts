@@ -16,8 +16,44 @@ export function apertiumCode(code: string): string {
   return THREE_LETTER[code] ?? code;
 }
 
+const TWO_LETTER: ReadonlyMap<string, string> = new Map(
+  Object.entries(THREE_LETTER)
+    .reverse()
+    .map(([two, three]) => [three, two]),
+);
+
+function ourCode(apertiumName: string): string {
+  return TWO_LETTER.get(apertiumName) ?? apertiumName;
+}
+
 /** The installed direction for source → target, or null when there is none. */
 export function findApertiumPair(installed: ReadonlySet<string>, source: string, target: string): string | null {
   const candidates = [`${apertiumCode(source)}-${apertiumCode(target)}`, `${source}-${target}`];
   return candidates.find((pair) => installed.has(pair)) ?? null;
+}
+
+// A pivot through the languages most pairs are made with keeps the detour's losses small.
+const PREFERRED_PIVOTS = ['en', 'es'];
+
+/**
+ * The installed directions that take source to target: the direct one, or else two through a
+ * third language (French → Spanish → English when only those two pairs are installed), so that
+ * people whose languages share no pair still read each other. Null when neither exists.
+ */
+export function findApertiumRoute(installed: ReadonlySet<string>, source: string, target: string): string[] | null {
+  const direct = findApertiumPair(installed, source, target);
+  if (direct !== null) return [direct];
+  const pivots = new Set(PREFERRED_PIVOTS);
+  for (const mode of installed) {
+    // Plain "from-to" modes only; variants such as "spa-eng_US" or "eco-fr-es" are left out.
+    if (!/^[a-z]{2,3}-[a-z]{2,3}$/.test(mode)) continue;
+    for (const code of mode.split('-')) pivots.add(ourCode(code));
+  }
+  for (const pivot of pivots) {
+    if (pivot === source || pivot === target) continue;
+    const first = findApertiumPair(installed, source, pivot);
+    const second = first === null ? null : findApertiumPair(installed, pivot, target);
+    if (first !== null && second !== null) return [first, second];
+  }
+  return null;
 }
