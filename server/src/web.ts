@@ -27,10 +27,32 @@ const apiNotFound = new AppError(404, 'NOT_FOUND', 'Ressource introuvable.');
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(path.join(webDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      // The build's .br and .gz copies, for clients that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        // Bundles carry a hash of their content in their name, so a browser may keep them for good;
+        // everything else is checked on each load, so a new build is seen at once.
+        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
+
+  // The same address answers with a compressed or a plain body, so caches must tell them apart.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isServicePath(request.url)) {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
+  });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (isServicePath(request.url)) return reply.status(404).send(errorBody(apiNotFound));

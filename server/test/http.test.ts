@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { registerUser, startServer, type TestServer } from './helpers.ts';
 
@@ -94,6 +95,38 @@ describe('web app', () => {
     const api = await server.request('GET', '/api/unknown');
     expect(api.status).toBe(404);
     expect(api.body.error.code).toBe('NOT_FOUND');
+    rmSync(webDir, { recursive: true });
+  });
+
+  test('sends the build’s compressed copies to clients that take them, and lets browsers keep hashed bundles', async () => {
+    const webDir = mkdtempSync(path.join(tmpdir(), 'ovrin-web-'));
+    const bundleDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+    mkdirSync(bundleDir, { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ovrin</title>');
+    const bundle = path.join(bundleDir, 'entry-0123abcd.js');
+    writeFileSync(bundle, 'console.log("plain")');
+    // A copy that says which one was sent.
+    writeFileSync(`${bundle}.br`, brotliCompressSync('console.log("brotli")'));
+    writeFileSync(`${bundle}.gz`, gzipSync('console.log("gzip")'));
+    server = await startServer({ env: { WEB_DIR: webDir } });
+
+    const url = '/_expo/static/js/web/entry-0123abcd.js';
+    const cases: [string, string, string | null][] = [
+      ['br, gzip', 'console.log("brotli")', 'br'],
+      ['gzip', 'console.log("gzip")', 'gzip'],
+      ['identity', 'console.log("plain")', null],
+    ];
+    for (const [accepted, body, encoding] of cases) {
+      const answer = await server.request('GET', url, { headers: { 'accept-encoding': accepted } });
+      expect(answer.body).toBe(body);
+      expect(answer.headers.get('content-encoding')).toBe(encoding);
+      expect(answer.headers.get('content-type')).toContain('javascript');
+      expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+    }
+    for (const page of ['/', '/chat/1234']) {
+      expect((await server.request('GET', page)).headers.get('cache-control')).toBe('no-cache');
+    }
     rmSync(webDir, { recursive: true });
   });
 });
