@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { deriveKeys, type AppContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { createEventHub } from './events/hub.ts';
+import { connectRedisEventHub } from './events/redis-bus.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
 import { loggerOptions, type LogStream } from './http/logging.ts';
@@ -62,7 +63,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     forceCloseConnections: true,
   });
 
-  const ctx: AppContext = { config, db, clock, events: createEventHub(), keys: deriveKeys(config.secretKey) };
+  const events = config.redisUrl ? await connectRedisEventHub(config.redisUrl, app.log) : createEventHub();
+  app.addHook('onClose', () => events.close());
+  const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey) };
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);

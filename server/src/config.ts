@@ -46,6 +46,8 @@ export interface Config {
   /** Largest audio file taken by a voice upload or a transcription request. */
   voiceMaxBytes: number;
   transcribe: TranscribeSettings;
+  /** Redis server carrying events and presence between processes; null: this process only. */
+  redisUrl: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -140,6 +142,16 @@ function httpUrl(env: Env, name: string): string | null {
   return raw;
 }
 
+// The URL may carry a password, so it is never repeated in an error.
+function redisUrl(env: Env): string | null {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return null;
+  if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return raw;
+}
+
 const CONVERT_SETTINGS: readonly ConvertSetting[] = ['auto', 'always', 'never'];
 
 function transcribeConvert(env: Env): ConvertSetting {
@@ -193,5 +205,6 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       timeoutMs: integer(source, 'TRANSCRIBE_TIMEOUT_MS', 45_000, 1),
       convert: transcribeConvert(source),
     },
+    redisUrl: redisUrl(source),
   };
 }

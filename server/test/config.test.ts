@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       webDir: path.join(repoRoot, 'mobile', 'dist'),
       accessTokenTtlSeconds: 900,
       refreshTokenTtlDays: 30,
+      redisUrl: null,
     });
   });
 
@@ -42,6 +43,12 @@ describe('loadConfig', () => {
   test('a postgres URL selects PostgreSQL', () => {
     const url = 'postgres://ovrin:pw@127.0.0.1:5432/ovrin';
     expect(loadConfig({ DATABASE_URL: url }, { DATA_DIR: dataDir }).database).toEqual({ kind: 'postgres', url });
+  });
+
+  test('a malformed REDIS_URL is refused without repeating it, as it may hold a password', () => {
+    expect(() => loadConfig({ REDIS_URL: 'http://:hunter2@127.0.0.1:6379' }, { DATA_DIR: dataDir })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   test('without TOTP_ENCRYPTION_KEY a random key is made once, kept owner-only, and reused', () => {
@@ -72,6 +79,7 @@ describe('loadConfig', () => {
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a negative lifetime', { ACCESS_TOKEN_TTL_SECONDS: '-5' }],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }],
+    ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env, { DATA_DIR: dataDir })).toThrow(ConfigError);
   });

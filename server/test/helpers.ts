@@ -57,15 +57,23 @@ export interface TestServer {
 export interface ServerOptions {
   env?: Env;
   logStream?: LogStream;
+  /** Another server process over the same database as this running one (which keeps owning it). */
+  databaseOf?: TestServer;
+}
+
+function databaseUrl(target: Config['database']): string {
+  return target.kind === 'sqlite' ? target.file : target.url;
 }
 
 /**
  * Boots the whole app on a free port over a fresh database: SQLite in its own folder, or a database of
  * its own on the PostgreSQL server named by TEST_DATABASE_URL.
  */
-export async function startServer({ env = {}, logStream }: ServerOptions = {}): Promise<TestServer> {
+export async function startServer({ env = {}, logStream, databaseOf }: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-server-test-'));
-  const database = await createTestDatabase();
+  const database = databaseOf
+    ? { url: databaseUrl(databaseOf.config.database), drop: () => Promise.resolve() }
+    : await createTestDatabase();
   const config = loadConfig({}, {
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'web'),

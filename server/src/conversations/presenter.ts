@@ -1,21 +1,22 @@
 import type { ConversationSummary, MemberProfile } from './listing.ts';
 import { previewText } from '../messages/presenter.ts';
 
-export type Presence = (userId: string) => boolean;
+/** The users shown as online. */
+export type Presence = ReadonlySet<string>;
 
-function presentParticipant(member: MemberProfile, isOnline: Presence) {
+function presentParticipant(member: MemberProfile, online: Presence) {
   return {
     id: member.id,
     displayName: member.display_name,
     ...(member.avatar_url !== null ? { avatar: member.avatar_url } : {}),
-    isOnline: isOnline(member.id),
+    isOnline: online.has(member.id),
     nativeLanguage: member.native_language,
   };
 }
 
-export function presentConversation(summary: ConversationSummary, isOnline: Presence) {
+export function presentConversation(summary: ConversationSummary, online: Presence) {
   const { conversation, others, lastMessage } = summary;
-  const participants = others.map((member) => presentParticipant(member, isOnline));
+  const participants = others.map((member) => presentParticipant(member, online));
   const other = conversation.type === 'DIRECT' ? participants[0] : undefined;
   return {
     id: conversation.id,

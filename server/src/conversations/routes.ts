@@ -3,15 +3,22 @@ import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
-import { listConversationSummaries } from './listing.ts';
+import { listConversationSummaries, type ConversationSummary } from './listing.ts';
 import { presentConversation } from './presenter.ts';
 import { createConversationBody, type CreateConversationBody } from './schemas.ts';
 import { conversationNotFound, createGroup, findOrCreateDirect } from './store.ts';
 
+/** Presents the summaries with one presence look-up for all their participants. */
+async function presentAll(ctx: AppContext, summaries: ConversationSummary[]) {
+  const online = await ctx.events.onlineUsers(summaries.flatMap((summary) => summary.others.map((member) => member.id)));
+  return summaries.map((summary) => presentConversation(summary, online));
+}
+
 async function presentOne(ctx: AppContext, userId: string, conversationId: string) {
   const [summary] = await listConversationSummaries(ctx.db, userId, conversationId);
   if (!summary) throw conversationNotFound();
-  return presentConversation(summary, (id) => ctx.events.connectionCount(id) > 0);
+  const [presented] = await presentAll(ctx, [summary]);
+  return presented;
 }
 
 async function requireUsers(ctx: AppContext, ids: string[]): Promise<void> {
@@ -40,11 +47,10 @@ async function createConversation(ctx: AppContext, userId: string, body: CreateC
 export const conversationRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
-  const isOnline = (userId: string) => ctx.events.connectionCount(userId) > 0;
 
   api.get('/conversations', async (request) => {
     const summaries = await listConversationSummaries(ctx.db, authOf(request).userId);
-    return { data: summaries.map((summary) => presentConversation(summary, isOnline)) };
+    return { data: await presentAll(ctx, summaries) };
   });
 
   api.post('/conversations', async (request, reply) => {

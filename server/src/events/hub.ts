@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { EventFrame, EventMap, EventName } from './types.ts';
+import type { EventMap, EventName } from './types.ts';
 
 /** Who an open socket belongs to: the user, and the sign-in whose access token opened it. */
 export interface SocketOwner {
@@ -10,17 +10,42 @@ export interface SocketOwner {
 export interface EventHub {
   /** Registers an authenticated socket; the returned function removes it again. */
   add(socket: WebSocket, owner: SocketOwner): () => void;
-  /** Sends { event, data } to every open socket of these users; returns the number of sockets reached. */
+  /**
+   * Sends { event, data } to every open socket of these users, on every server process; returns the
+   * number of sockets reached on this one.
+   */
   publish<E extends EventName>(userIds: Iterable<string>, event: E, data: EventMap[E]): number;
-  /** Closes the sockets opened under a sign-in that has just ended. */
+  /** Closes the sockets opened under a sign-in that has just ended, on every server process. */
   closeFamily(familyId: string): void;
+  /** Those of these users with an open socket on any server process. */
+  onlineUsers(userIds: Iterable<string>): Promise<Set<string>>;
+  /** Sockets of this user open on this process. */
   connectionCount(userId: string): number;
+  /** Stops taking part in the bus (app shutdown). */
+  close(): Promise<void>;
 }
 
 // 1008: policy violation, the standard close code for a socket that is no longer authorised.
 export const POLICY_VIOLATION = 1008;
 
-export function createEventHub(): EventHub {
+/** The text of an { event, data } frame as sockets receive it. */
+export function frameText(event: string, data: unknown): string {
+  return JSON.stringify({ event, data });
+}
+
+/** The sockets open on this process. */
+export interface LocalHub {
+  add(socket: WebSocket, owner: SocketOwner): () => void;
+  /** Sends a serialised frame to the open sockets of these users; returns how many were reached. */
+  deliver(userIds: Iterable<string>, text: string): number;
+  closeFamily(familyId: string): void;
+  connectionCount(userId: string): number;
+  /** The users with at least one socket here. */
+  users(): string[];
+}
+
+/** `onPresence` hears when a user gets a first socket here (true) or loses the last one (false). */
+export function createLocalHub(onPresence: (userId: string, online: boolean) => void = () => undefined): LocalHub {
   const byUser = new Map<string, Map<WebSocket, SocketOwner>>();
 
   return {
@@ -29,18 +54,18 @@ export function createEventHub(): EventHub {
       if (!sockets) {
         sockets = new Map();
         byUser.set(owner.userId, sockets);
+        onPresence(owner.userId, true);
       }
       sockets.set(socket, owner);
       return () => {
         const current = byUser.get(owner.userId);
-        current?.delete(socket);
-        if (current?.size === 0) byUser.delete(owner.userId);
+        if (!current?.delete(socket) || current.size > 0) return;
+        byUser.delete(owner.userId);
+        onPresence(owner.userId, false);
       };
     },
 
-    publish(userIds, event, data) {
-      const frame: EventFrame = { event, data };
-      const text = JSON.stringify(frame);
+    deliver(userIds, text) {
       let reached = 0;
       for (const userId of new Set(userIds)) {
         for (const socket of byUser.get(userId)?.keys() ?? []) {
@@ -63,5 +88,24 @@ export function createEventHub(): EventHub {
     connectionCount(userId) {
       return byUser.get(userId)?.size ?? 0;
     },
+
+    users() {
+      return [...byUser.keys()];
+    },
+  };
+}
+
+/** The hub of a single server process: every socket is here. */
+export function createEventHub(): EventHub {
+  const local = createLocalHub();
+  return {
+    add: local.add,
+    publish: (userIds, event, data) => local.deliver(userIds, frameText(event, data)),
+    closeFamily: local.closeFamily,
+    onlineUsers(userIds) {
+      return Promise.resolve(new Set([...userIds].filter((id) => local.connectionCount(id) > 0)));
+    },
+    connectionCount: local.connectionCount,
+    close: () => Promise.resolve(),
   };
 }

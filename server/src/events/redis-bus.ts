@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import { z } from 'zod';
+import { createLocalHub, frameText, type EventHub } from './hub.ts';
+
+/*
+ * Several server processes share one Redis server. Sockets stay in the process they are connected to;
+ * publish and closeFamily act on the local sockets at once and go out on one pub/sub channel, where
+ * every other process acts on its own sockets (a process skips its own messages).
+ *
+ * Presence: each process keeps the ids of the users it holds in a set of its own, rewritten whole on a
+ * timer and expiring after a few periods, so a process that dies without closing drops out by itself.
+ * A registry set names the processes whose sets are worth reading.
+ */
+export const CHANNEL = 'ovrin:events';
+export const PROCESSES = 'ovrin:processes';
+export const PRESENCE_PREFIX = 'ovrin:presence:';
+export const PRESENCE_REFRESH_MS = 5_000;
+const PRESENCE_TTL_MS = 3 * PRESENCE_REFRESH_MS;
+// A member that is never a user id: it keeps a live process's set in existence while it holds no user,
+// so a missing set always means a process that is gone.
+const ALIVE = '';
+
+// Atomic, so a process rewriting its set at that moment is never dropped from the registry.
+const PRUNE_SCRIPT = `
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if redis.call('EXISTS', ARGV[1] .. id) == 0 then redis.call('SREM', KEYS[1], id) end
+end
+return 0`;
+
+const busMessage = z.discriminatedUnion('type', [
+  z.object({
+    from: z.string(),
+    type: z.literal('publish'),
+    userIds: z.array(z.string()),
+    event: z.string(),
+    data: z.record(z.string(), z.unknown()),
+  }),
+  z.object({ from: z.string(), type: z.literal('close_family'), familyId: z.string() }),
+]);
+type BusMessage = z.infer<typeof busMessage>;
+
+function parseBusMessage(text: string): BusMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = busMessage.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Connects to the Redis server at `url` and subscribes; rejects when it cannot be reached. The URL
+ * may hold a password: it is never logged nor put in an error.
+ */
+export async function connectRedisEventHub(url: string, log: FastifyBaseLogger): Promise<EventHub> {
+  const processId = randomUUID();
+  const ownKey = PRESENCE_PREFIX + processId;
+  const command = new Redis(url, { lazyConnect: true });
+  const subscriber = new Redis(url, { lazyConnect: true });
+  let started = false;
+  let closing = false;
+  let lastError: string | null = null;
+
+  const usable = () => started && !closing && command.status === 'ready';
+
+  const local = createLocalHub((userId, online) => {
+    // While Redis is away the rewrite on reconnection brings the set up to date.
+    if (!usable()) return;
+    const change = online ? command.multi().sadd(ownKey, userId).pexpire(ownKey, PRESENCE_TTL_MS) : command.multi().srem(ownKey, userId);
+    change.exec().catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'presence could not be updated in Redis'));
+  });
+
+  async function rewritePresence(): Promise<void> {
+    await command
+      .multi()
+      .del(ownKey)
+      .sadd(ownKey, ALIVE, ...local.users())
+      .pexpire(ownKey, PRESENCE_TTL_MS)
+      .sadd(PROCESSES, processId)
+      .exec();
+    await command.eval(PRUNE_SCRIPT, 1, PROCESSES, PRESENCE_PREFIX);
+  }
+
+  function refresh(): void {
+    if (!usable()) return;
+    rewritePresence().catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'presence could not be refreshed in Redis'));
+  }
+
+  function send(message: BusMessage): void {
+    if (closing) return;
+    command
+      .publish(CHANNEL, JSON.stringify(message))
+      .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes'));
+  }
+
+  for (const [client, role] of [
+    [command, 'command'],
+    [subscriber, 'subscriber'],
+  ] as const) {
+    let down = false;
+    client.on('error', (error: Error) => {
+      lastError = error.message;
+    });
+    client.on('reconnecting', () => {
+      if (!started || closing || down) return;
+      down = true;
+      log.warn(lastError ? { reason: lastError } : {}, `lost the Redis ${role} connection, reconnecting`);
+    });
+    client.on('ready', () => {
+      lastError = null;
+      if (!down) return;
+      down = false;
+      log.info(`Redis ${role} connection restored`);
+      // Redis may have restarted empty.
+      if (client === command) refresh();
+    });
+  }
+
+  subscriber.on('message', (channel: string, text: string) => {
+    if (channel !== CHANNEL || closing) return;
+    const message = parseBusMessage(text);
+    if (!message) {
+      log.warn('ignored a malformed message on the event bus');
+      return;
+    }
+    if (message.from === processId) return;
+    if (message.type === 'publish') local.deliver(message.userIds, frameText(message.event, message.data));
+    else local.closeFamily(message.familyId);
+  });
+
+  try {
+    await Promise.all([command.connect(), subscriber.connect()]);
+    await subscriber.subscribe(CHANNEL);
+    await rewritePresence();
+  } catch (error) {
+    command.disconnect();
+    subscriber.disconnect();
+    throw new Error(`Cannot use the Redis server named by REDIS_URL: ${lastError ?? reasonOf(error)}`);
+  }
+  started = true;
+  const timer = setInterval(refresh, PRESENCE_REFRESH_MS);
+  timer.unref();
+
+  async function shutDown(client: Redis, last: () => Promise<unknown>): Promise<void> {
+    if (client.status === 'ready') {
+      try {
+        await last();
+        await client.quit();
+        return;
+      } catch (error) {
+        log.warn({ reason: reasonOf(error) }, 'Redis connection did not close cleanly');
+      }
+    }
+    client.disconnect();
+  }
+
+  return {
+    add: local.add,
+
+    publish(userIds, event, data) {
+      const ids = [...new Set(userIds)];
+      const reached = local.deliver(ids, frameText(event, data));
+      if (ids.length > 0) send({ from: processId, type: 'publish', userIds: ids, event, data });
+      return reached;
+    },
+
+    closeFamily(familyId) {
+      local.closeFamily(familyId);
+      send({ from: processId, type: 'close_family', familyId });
+    },
+
+    async onlineUsers(userIds) {
+      const wanted = [...new Set(userIds)];
+      const online = new Set(wanted.filter((id) => local.connectionCount(id) > 0));
+      const elsewhere = wanted.filter((id) => !online.has(id));
+      // Presence is a hint: with Redis away, a listing shows this process's users only rather than fail.
+      if (elsewhere.length === 0 || !usable()) return online;
+      try {
+        const processes = (await command.smembers(PROCESSES)).filter((id) => id !== processId);
+        if (processes.length === 0) return online;
+        const pipeline = command.pipeline();
+        for (const id of processes) pipeline.smismember(PRESENCE_PREFIX + id, ...elsewhere);
+        for (const [error, flags] of (await pipeline.exec()) ?? []) {
+          if (error) throw error;
+          (flags as number[]).forEach((flag, index) => {
+            if (flag === 1) online.add(elsewhere[index] as string);
+          });
+        }
+      } catch (error) {
+        log.warn({ reason: reasonOf(error) }, 'presence could not be read from Redis');
+      }
+      return online;
+    },
+
+    connectionCount: local.connectionCount,
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(timer);
+      await Promise.all([
+        shutDown(subscriber, () => subscriber.unsubscribe(CHANNEL)),
+        shutDown(command, () => command.multi().del(ownKey).srem(PROCESSES, processId).exec()),
+      ]);
+    },
+  };
+}

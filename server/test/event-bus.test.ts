@@ -1,0 +1,202 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { CHANNEL, PRESENCE_PREFIX, PROCESSES } from '../src/events/redis-bus.ts';
+import { findOnPath } from '../src/translate/select.ts';
+import { openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
+import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function startRedis(binary: string, port: number): Promise<ChildProcess> {
+  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) resolve(child);
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
+  });
+}
+
+/** Retries until `check` holds; presence reaches Redis a moment after the socket event. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition never held');
+}
+
+const redisBinary = findOnPath('redis-server');
+
+describe.skipIf(!redisBinary)('the event bus across server processes', () => {
+  let redis: ChildProcess;
+  let redisUrl: string;
+  let raw: Redis;
+  let a: TestServer;
+  let b: TestServer;
+  const open: TestServer[] = [];
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = await startRedis(redisBinary as string, port);
+    redisUrl = `redis://127.0.0.1:${port}`;
+    raw = new Redis(redisUrl);
+  });
+  afterAll(async () => {
+    raw.disconnect();
+    const exited = new Promise((resolve) => redis.once('exit', resolve));
+    redis.kill('SIGTERM');
+    await exited;
+  });
+
+  beforeEach(async () => {
+    a = await startServer({ env: { REDIS_URL: redisUrl } });
+    b = await startServer({ env: { REDIS_URL: redisUrl }, databaseOf: a });
+    open.push(b, a);
+  });
+  afterEach(async () => {
+    // The second process first: the first one owns the database.
+    for (const server of open.splice(0)) {
+      if (server.app.server.listening) await server.close();
+    }
+  });
+
+  it('a message posted on one process reaches every stream once, wherever it is open', async () => {
+    const { alice, bob, conversationId } = await pair(b);
+    const bobOnA = await openSocket(a, bob.access_token);
+    const aliceOtherOnB = await openSocket(b, alice.access_token);
+    await Promise.all([waitForConnections(a, bob.id, 1), waitForConnections(b, alice.id, 1)]);
+
+    const post = async (server: TestServer, text: string) => {
+      const answer = await sendMessage(server, alice, conversationId, sealText(text));
+      expect(answer.status).toBe(201);
+      return { event: 'new_message', data: { conversation_id: conversationId, message: answer.body.data } };
+    };
+    // The last one is posted on A, so it reaches B through Redis after any echo of B's own two.
+    const first = await post(b, 'un');
+    expect(await bobOnA.nextFrame()).toEqual(first);
+    const second = await post(b, 'deux');
+    expect(await bobOnA.nextFrame()).toEqual(second);
+    const third = await post(a, 'trois');
+    expect(await bobOnA.nextFrame()).toEqual(third);
+
+    for (const expected of [first, second, third]) expect(await aliceOtherOnB.nextFrame()).toEqual(expected);
+    expect(bobOnA.frames).toEqual([]);
+    bobOnA.socket.close();
+    aliceOtherOnB.socket.close();
+  });
+
+  it('signing out on one process closes that sign-in’s streams on the others, and no other sign-in’s', async () => {
+    const alice = await registerUser(b);
+    const other = await b.request('POST', '/api/mobile-auth/login', { body: { email: alice.email, password: alice.password } });
+    const ended = await openSocket(a, alice.access_token);
+    const kept = await openSocket(a, other.body.data.access_token);
+    await waitForConnections(a, alice.id, 2);
+
+    expect((await b.request('POST', '/api/auth/logout', { token: alice.access_token, body: {} })).status).toBeLessThan(300);
+    expect((await ended.closed).code).toBe(1008);
+
+    const typing = { conversation_id: 'c1', user_id: alice.id };
+    b.ctx.events.publish([alice.id], 'typing_start', typing);
+    expect(await kept.nextFrame()).toEqual({ event: 'typing_start', data: typing });
+    kept.socket.close();
+  });
+
+  describe('presence', () => {
+    const bobShownOnline = async (server: TestServer, alice: TestUser) => {
+      const answer = await server.request('GET', '/api/conversations', { token: alice.access_token });
+      return answer.body.data[0].participant.isOnline as boolean;
+    };
+
+    it('a user with a stream on one process is online in a listing from another, until it closes', async () => {
+      const { alice, bob } = await pair(b);
+      expect(await bobShownOnline(b, alice)).toBe(false);
+
+      const bobOnA = await openSocket(a, bob.access_token);
+      await eventually(() => bobShownOnline(b, alice));
+
+      bobOnA.socket.close();
+      await eventually(async () => !(await bobShownOnline(b, alice)));
+    });
+
+    it('a process that shuts down takes its users’ presence and its registration with it', async () => {
+      // B shuts down: A owns the database the listing is read from.
+      const { alice, bob } = await pair(a);
+      await openSocket(b, bob.access_token);
+      await eventually(() => bobShownOnline(a, alice));
+      expect(await raw.scard(PROCESSES)).toBe(2);
+
+      await b.close();
+      expect(await bobShownOnline(a, alice)).toBe(false);
+      expect(await raw.scard(PROCESSES)).toBe(1);
+      expect(await raw.keys(`${PRESENCE_PREFIX}*`)).toHaveLength(1);
+    });
+  });
+
+  it('ignores malformed messages on the channel and goes on delivering', async () => {
+    const bob = await registerUser(a);
+    const bobOnA = await openSocket(a, bob.access_token);
+    await waitForConnections(a, bob.id, 1);
+
+    const garbage = [
+      'not json',
+      'null',
+      '[]',
+      '"publish"',
+      JSON.stringify({ from: 'elsewhere', type: 'publish', userIds: bob.id, event: 'typing_start', data: {} }),
+      JSON.stringify({ from: 'elsewhere', type: 'publish', userIds: [bob.id], event: 'typing_start', data: null }),
+      JSON.stringify({ from: 'elsewhere', type: 'publish', userIds: [bob.id], data: {} }),
+      JSON.stringify({ type: 'publish', userIds: [bob.id], event: 'typing_start', data: {} }),
+      JSON.stringify({ from: 'elsewhere', type: 'close_family', familyId: 42 }),
+      JSON.stringify({ from: 'elsewhere', type: 'shutdown' }),
+    ];
+    for (const message of garbage) await raw.publish(CHANNEL, message);
+
+    const typing = { conversation_id: 'c1', user_id: bob.id };
+    b.ctx.events.publish([bob.id], 'typing_start', typing);
+    expect(await bobOnA.nextFrame()).toEqual({ event: 'typing_start', data: typing });
+    expect(bobOnA.socket.readyState).toBe(bobOnA.socket.OPEN);
+    bobOnA.socket.close();
+  });
+});
+
+describe('start-up with REDIS_URL', () => {
+  it('fails when Redis cannot be reached, naming the setting and not the password', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-redis-down-'));
+    const config = loadConfig({}, { DATA_DIR: dataDir, LOG_LEVEL: 'silent', REDIS_URL: `redis://:hunter2@127.0.0.1:${await freePort()}` });
+    const db = openDatabase(config.database);
+    try {
+      const failure = await buildApp({ config, db }).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      expect(failure?.message).toMatch(/REDIS_URL/);
+      expect(failure?.message).not.toMatch(/hunter2/);
+    } finally {
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
