@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module shared with the start script
 import { ensureWebBuild, repoRoot, webDir } from '../../scripts/web-build.mjs';
-// @ts-expect-error plain ES module shared with the benchmarks
 import { freePort } from '../../scripts/free-port.mjs';
 
 export type RunningServer = { origin: string; dataDir: string; stop: () => Promise<void> };

@@ -1,0 +1,2 @@
+/** A TCP port on the loopback interface that nothing listens on at this moment. */
+export function freePort(): Promise<number>;
