@@ -29,14 +29,23 @@ export function webBuildIsStale() {
   return sourceEntries.some((entry) => newestMtime(join(mobileDir, entry)) > builtAt);
 }
 
+/** The command that writes the web export into mobile/dist, run from mobile/. */
+export const exportCommand = ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']];
+
+/** What follows a successful export. */
+export function finishWebBuild() {
+  compressWebBuild(webDir);
+}
+
 export function ensureWebBuild({ log = console.log } = {}) {
   if (!webBuildIsStale()) return;
   log('Building the web app (mobile/dist)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const [command, args] = exportCommand;
+  const result = spawnSync(command, args, {
     cwd: mobileDir,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
-  compressWebBuild(webDir);
+  finishWebBuild();
 }
