@@ -61,6 +61,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     routerOptions: { maxParamLength: 4096 },
     // Without it a player's kept-alive audio connection holds a shutdown for the keep-alive time.
     forceCloseConnections: true,
+    // Addresses the router refuses (bad percent-encoding, overlong segments) answer like the API.
+    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
   });
 
   const events = config.redisUrl ? await connectRedisEventHub(config.redisUrl, app.log) : createEventHub();
@@ -84,7 +86,14 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
 
   await app.register(cors, { origin: config.corsOrigins, credentials: false });
   await app.register(rateLimitPlugin, { global: false });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A client's faulty frame (too large, malformed) ends its own socket; it is no server error.
+    errorHandler: (error, socket, request) => {
+      request.log.info({ reason: error.message }, 'event stream closed after a socket error');
+      socket.terminate();
+    },
+  });
 
   await app.register(
     async (api) => {

@@ -85,3 +85,32 @@ describe('per-user routing', () => {
     expect(server.ctx.events.publish([alice.id], 'typing_start', typing)).toBe(0);
   });
 });
+
+describe('misuse of the stream', () => {
+  test('a plain request without an upgrade is told to use a WebSocket', async () => {
+    const answer = await server.request('GET', `/ws?token=${alice.access_token}`);
+    expect(answer.status).toBe(426);
+    expect(answer.body.error.code).toBe('UPGRADE_REQUIRED');
+  });
+
+  test('an oversized frame ends that socket only, and is logged as no server error', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ env: { LOG_LEVEL: 'info' }, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const carol = await registerUser(logged);
+      const faulty = await openSocket(logged, carol.access_token);
+      const healthy = await openSocket(logged, carol.access_token);
+      await waitForConnections(logged, carol.id, 2);
+      faulty.socket.send('x'.repeat(64 * 1024 + 1));
+      expect((await faulty.closed).code).toBe(1009);
+      await waitForConnections(logged, carol.id, 1);
+      logged.ctx.events.publish([carol.id], 'typing_start', typing);
+      expect(await healthy.nextFrame()).toEqual({ event: 'typing_start', data: typing });
+      const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level);
+      expect(levels.every((level) => level < 50)).toBe(true);
+      healthy.socket.close();
+    } finally {
+      await logged.close();
+    }
+  });
+});

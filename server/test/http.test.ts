@@ -131,6 +131,20 @@ describe('web app', () => {
   });
 });
 
+describe('addresses the router refuses', () => {
+  test.each([
+    ['a bad percent-encoding', '/api/conversations/%zz/messages', 400, 'INVALID_URL'],
+    ['a truncated multi-byte escape', '/api/users/%E0%A4%A', 400, 'INVALID_URL'],
+    ['an overlong path segment', `/api/push-tokens/${'x'.repeat(5000)}`, 414, 'URI_TOO_LONG'],
+  ])('%s gets the API’s JSON error', async (_case, url, status, code) => {
+    server = await startServer();
+    const answer = await server.request(url.startsWith('/api/push-tokens') ? 'DELETE' : 'GET', url);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toMatch(/adresse/i);
+  });
+});
+
 describe('test harness', () => {
   test('outbound requests fail the test instead of reaching the network', async () => {
     await expect(fetch('http://outbound.invalid/')).rejects.toThrow('outbound request to http://outbound.invalid in a test');

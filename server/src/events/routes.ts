@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { authenticateAccessToken } from '../auth/sessions.ts';
+import { AppError, errorBody } from '../http/errors.ts';
 import { POLICY_VIOLATION } from './hub.ts';
 
 /**
@@ -25,32 +26,42 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
   keepalive.unref();
   app.addHook('onClose', async () => clearInterval(keepalive));
 
-  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, async (socket, request) => {
-    // Listeners first: nothing the socket does while the token is being checked may be missed.
-    let removeFromHub: (() => void) | null = null;
-    let closed = false;
-    socket.on('pong', () => {
-      if (alive.has(socket)) alive.set(socket, true);
-    });
-    // Clients send nothing on this stream; frames they send are ignored.
-    socket.on('message', () => undefined);
-    socket.on('close', () => {
-      closed = true;
-      alive.delete(socket);
-      removeFromHub?.();
-    });
+  app.route<{ Querystring: { token?: string } }>({
+    method: 'GET',
+    url: '/ws',
+    // A plain request (no upgrade) is told what this address wants instead of an empty 404.
+    handler: async (_request, reply) =>
+      reply
+        .status(426)
+        .header('upgrade', 'websocket')
+        .send(errorBody(new AppError(426, 'UPGRADE_REQUIRED', 'Ce flux ne s’ouvre qu’en WebSocket.'))),
+    wsHandler: async (socket, request) => {
+      // Listeners first: nothing the socket does while the token is being checked may be missed.
+      let removeFromHub: (() => void) | null = null;
+      let closed = false;
+      socket.on('pong', () => {
+        if (alive.has(socket)) alive.set(socket, true);
+      });
+      // Clients send nothing on this stream; frames they send are ignored.
+      socket.on('message', () => undefined);
+      socket.on('close', () => {
+        closed = true;
+        alive.delete(socket);
+        removeFromHub?.();
+      });
 
-    const token = typeof request.query.token === 'string' ? request.query.token : '';
-    const auth = await authenticateAccessToken(ctx, token).catch((error: unknown) => {
-      request.log.error({ err: error }, 'event stream authentication failed');
-      return null;
-    });
-    if (closed) return;
-    if (!auth) {
-      socket.close(POLICY_VIOLATION, 'Invalid or expired token');
-      return;
-    }
-    alive.set(socket, true);
-    removeFromHub = ctx.events.add(socket, auth);
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      const auth = await authenticateAccessToken(ctx, token).catch((error: unknown) => {
+        request.log.error({ err: error }, 'event stream authentication failed');
+        return null;
+      });
+      if (closed) return;
+      if (!auth) {
+        socket.close(POLICY_VIOLATION, 'Invalid or expired token');
+        return;
+      }
+      alive.set(socket, true);
+      removeFromHub = ctx.events.add(socket, auth);
+    },
   });
 };

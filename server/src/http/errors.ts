@@ -38,6 +38,8 @@ const frameworkErrors: Record<string, [number, string, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE', 'La requête est trop volumineuse.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'UNSUPPORTED_MEDIA_TYPE', 'Type de contenu non pris en charge.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'INVALID_CONTENT_LENGTH', 'Longueur de contenu invalide.'],
+  FST_ERR_BAD_URL: [400, 'INVALID_URL', 'L’adresse demandée est invalide.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'URI_TOO_LONG', 'L’adresse demandée est trop longue.'],
 };
 
 export function toAppError(error: FastifyError | AppError | Error): AppError | null {
