@@ -206,6 +206,33 @@ describe('engine set-up', () => {
     }
   });
 
+  it('runs no more translations at once than its limit, and finishes every one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
+    const command = path.join(dir, 'apertium');
+    const journal = path.join(dir, 'journal');
+    // Notes each run's start and end, so the runs under way at any moment can be counted.
+    writeFileSync(
+      command,
+      `#!/bin/sh\nif [ "$1" = "-l" ]; then echo "  eng-spa"; exit 0; fi\necho + >> ${journal}\nsleep 0.1\necho - >> ${journal}\ncat "$5"\n`,
+    );
+    chmodSync(command, 0o755);
+    try {
+      const engine = createApertiumEngine({ command, timeoutMs: 5000, maxRunning: 2 });
+      const texts = ['un', 'deux', 'trois', 'quatre', 'cinq', 'six'];
+      const results = await Promise.all(texts.map((text) => engine.translate({ text, source: 'en', target: 'es' })));
+      expect(results.map((result) => (result.kind === 'translated' ? result.text : null))).toEqual(texts);
+      let running = 0;
+      let most = 0;
+      for (const mark of readFileSync(journal, 'utf8').trim().split('\n')) {
+        running += mark === '+' ? 1 : -1;
+        most = Math.max(most, running);
+      }
+      expect(most).toBe(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('stops an apertium run that takes too long, with its whole pipeline', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
     const command = path.join(dir, 'apertium');

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
 import { findApertiumRoute } from './languages.ts';
@@ -11,6 +11,29 @@ const MAX_OUTPUT_BYTES = 1024 * 1024;
 export interface ApertiumOptions {
   command: string;
   timeoutMs: number;
+  /** Translations run at once; the others wait their turn. */
+  maxRunning?: number;
+}
+
+/**
+ * Each translation starts a pipeline of several processes. Without a bound, a burst of requests
+ * starts hundreds of them and every other request of the server waits behind them.
+ */
+function concurrencyLimit(max: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else running -= 1;
+    }
+  };
 }
 
 /**
@@ -90,6 +113,7 @@ export function parseApertiumPairs(listing: string): Set<string> {
 }
 
 export function createApertiumEngine(options: ApertiumOptions): TranslateEngine {
+  const limited = concurrencyLimit(options.maxRunning ?? availableParallelism());
   let installed: Promise<Set<string>> | null = null;
   const pairs = () => {
     installed ??= run(options.command, ['-l'], options.timeoutMs)
@@ -108,8 +132,11 @@ export function createApertiumEngine(options: ApertiumOptions): TranslateEngine 
       if (source === null) return UNSUPPORTED;
       const route = findApertiumRoute(await pairs(), source, target);
       if (route === null) return UNSUPPORTED;
-      let output = text;
-      for (const pair of route) output = await translateFile(options.command, pair, output, options.timeoutMs);
+      const output = await limited(async () => {
+        let current = text;
+        for (const pair of route) current = await translateFile(options.command, pair, current, options.timeoutMs);
+        return current;
+      });
       return { kind: 'translated', text: output, detectedSource: null };
     },
   };
