@@ -82,7 +82,8 @@ describe('account', () => {
     // An authenticator code (the next step, so that it differs from the one used to enrol).
     await signInThroughUi(page, user);
     await expect(ui.text('Vérification en deux étapes'));
-    await ui.label('Code de vérification').fill(codeAt(1));
+    const authenticatorCode = codeAt(1);
+    await ui.label('Code de vérification').fill(authenticatorCode);
     await ui.button('Vérifier').click();
     await expect(ui.text('Chats'));
     await openProfile(page);
@@ -104,11 +105,17 @@ describe('account', () => {
       }
     }
 
-    // The account password turns the second factor off.
+    // A code already used is refused, even inside its time window.
     await ui.text('Utiliser l’application d’authentification').or(ui.button('Sign in')).first().waitFor();
     await signInThroughUi(page, user);
     await ui.text('Utiliser l’application d’authentification').click();
-    await ui.label('Code de vérification').fill(codeAt(1));
+    await ui.label('Code de vérification').fill(authenticatorCode);
+    await ui.button('Vérifier').click();
+    await expect(page.locator('text=/invalide|incorrect|expiré/i').filter({ visible: true }));
+
+    // Another backup code, then the account password turns the second factor off.
+    await ui.text('Utiliser un code de secours').click();
+    await ui.label('Code de secours').fill(backupCodes[1]);
     await ui.button('Vérifier').click();
     await expect(ui.text('Chats'));
     await openProfile(page);

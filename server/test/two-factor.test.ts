@@ -95,6 +95,8 @@ describe('sign-in with the second factor', () => {
   let backupCodes: string[];
   beforeEach(async () => {
     ({ secret, backupCodes } = await enableTwoFactor(server, user));
+    // Later than the steps around the one whose code turned the second factor on.
+    server.clock.advance(90);
   });
 
   test('the password alone gives a challenge, not tokens', async () => {
@@ -135,6 +137,26 @@ describe('sign-in with the second factor', () => {
     expect(replay.body.error.code).toBe('TWO_FACTOR_EXPIRED');
   });
 
+  test('an authenticator code opens one session only; the challenge it failed stays open for the next code', async () => {
+    const code = totpCode(secret, server.clock.now());
+    expect((await verify({ intermediateToken: await challenge(), totp_token: code })).status).toBe(200);
+
+    const intermediateToken = await challenge();
+    const replay = await verify({ intermediateToken, totp_token: code });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe('INVALID_TWO_FACTOR_CODE');
+    // Nor does a code of an earlier step, still inside the drift window.
+    expect((await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now(), -1) })).status).toBe(401);
+    expect((await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now(), 1) })).status).toBe(200);
+  });
+
+  test('the code that switched the second factor on does not sign in', async () => {
+    server.clock.advance(-90);
+    const answer = await verify({ intermediateToken: await challenge(), totp_token: totpCode(secret, server.clock.now()) });
+    expect(answer.status).toBe(401);
+    expect(answer.body.error.code).toBe('INVALID_TWO_FACTOR_CODE');
+  });
+
   test('a challenge expires', async () => {
     const intermediateToken = await challenge();
     server.clock.advance(301);
@@ -171,6 +193,7 @@ describe('switching off', () => {
   let secret: string;
   beforeEach(async () => {
     ({ secret } = await enableTwoFactor(server, user));
+    server.clock.advance(90);
   });
 
   test.each([

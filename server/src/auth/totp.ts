@@ -7,10 +7,17 @@ export function newTotpSecret(): string {
   return new Secret({ size: 20 }).base32;
 }
 
-/** RFC 6238: SHA-1, 6 digits, 30 s steps, accepting the step before and after for clock drift. */
-export function verifyTotp(secretBase32: string, token: string, at: Date): boolean {
+const PERIOD_SECONDS = 30;
+
+/**
+ * RFC 6238: SHA-1, 6 digits, 30 s steps, accepting the step before and after for clock drift.
+ * Gives the time step the code belongs to, or null for a wrong code; the caller refuses a step
+ * already used, since a code seen once must not open a second session.
+ */
+export function verifyTotp(secretBase32: string, token: string, at: Date): number | null {
   const code = token.replace(/\s+/g, '');
-  if (!/^\d{6}$/.test(code)) return false;
-  const totp = new TOTP({ issuer: ISSUER, secret: Secret.fromBase32(secretBase32), digits: 6, period: 30 });
-  return totp.validate({ token: code, timestamp: at.getTime(), window: 1 }) !== null;
+  if (!/^\d{6}$/.test(code)) return null;
+  const totp = new TOTP({ issuer: ISSUER, secret: Secret.fromBase32(secretBase32), digits: 6, period: PERIOD_SECONDS });
+  const delta = totp.validate({ token: code, timestamp: at.getTime(), window: 1 });
+  return delta === null ? null : Math.floor(at.getTime() / 1000 / PERIOD_SECONDS) + delta;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isoAfter } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
+import type { Db } from '../db/index.ts';
 import type { TwoFactorTable } from '../db/schema.ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.ts';
 import { BACKUP_CODE_COUNT, hashBackupCode, newBackupCode } from './backup-codes.ts';
@@ -68,7 +69,7 @@ export async function setupTwoFactor(ctx: AppContext, userId: string): Promise<T
     } else {
       await trx
         .insertInto('two_factor')
-        .values({ user_id: userId, secret_encrypted: null, enabled: 0, pending_secret_encrypted: sealedSecret, updated_at: now })
+        .values({ user_id: userId, secret_encrypted: null, enabled: 0, pending_secret_encrypted: sealedSecret, last_used_step: null, updated_at: now })
         .execute();
     }
     // A new setup replaces an earlier one that was never confirmed.
@@ -90,6 +91,17 @@ export async function setupTwoFactor(ctx: AppContext, userId: string): Promise<T
   return { secret, backupCodes };
 }
 
+/** Records the step of an accepted code; false when that step, or a later one, was used already. */
+async function claimTotpStep(db: Db, userId: string, step: number): Promise<boolean> {
+  const result = await db
+    .updateTable('two_factor')
+    .set({ last_used_step: step })
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('last_used_step', 'is', null), eb('last_used_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 const wrongActivationCode = () =>
   badRequest('INVALID_TWO_FACTOR_CODE', 'Code incorrect ou préparation expirée.');
 
@@ -99,12 +111,20 @@ export async function enableTwoFactor(ctx: AppContext, userId: string, token: st
     throw conflict('TWO_FACTOR_ALREADY_ENABLED', 'La vérification en deux étapes est déjà active.');
   }
   const pending = openSecret(ctx, row?.pending_secret_encrypted ?? null);
-  if (!row || !pending || !verifyTotp(pending, token, ctx.clock.now())) throw wrongActivationCode();
+  const step = row && pending ? verifyTotp(pending, token, ctx.clock.now()) : null;
+  if (!row || step === null) throw wrongActivationCode();
   const now = ctx.clock.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('two_factor')
-      .set({ secret_encrypted: row.pending_secret_encrypted, pending_secret_encrypted: null, enabled: 1, updated_at: now })
+      .set({
+        secret_encrypted: row.pending_secret_encrypted,
+        pending_secret_encrypted: null,
+        enabled: 1,
+        // The code that turned it on cannot sign anybody in afterwards.
+        last_used_step: step,
+        updated_at: now,
+      })
       .where('user_id', '=', userId)
       .where('pending_secret_encrypted', '=', row.pending_secret_encrypted)
       .executeTakeFirst();
@@ -127,7 +147,8 @@ export async function disableTwoFactor(
     throw conflict('TWO_FACTOR_NOT_ENABLED', 'La vérification en deux étapes n’est pas active.');
   }
   const secret = openSecret(ctx, row.secret_encrypted);
-  let accepted = Boolean(secret && proof.token && verifyTotp(secret, proof.token, ctx.clock.now()));
+  const step = secret && proof.token ? verifyTotp(secret, proof.token, ctx.clock.now()) : null;
+  let accepted = step !== null && (await claimTotpStep(ctx.db, userId, step));
   if (!accepted && proof.password) {
     const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
     accepted = Boolean(user && (await verifyPassword(user.password_hash, proof.password)));
@@ -179,7 +200,8 @@ export async function completeChallenge(ctx: AppContext, intermediateToken: stri
   const row = await findTwoFactor(ctx, userId);
   const secret = row?.enabled === 1 ? openSecret(ctx, row.secret_encrypted) : null;
   if (!secret) throw wrongCode();
-  if (factor.kind === 'totp' && !verifyTotp(secret, factor.code, ctx.clock.now())) throw wrongCode();
+  const step = factor.kind === 'totp' ? verifyTotp(secret, factor.code, ctx.clock.now()) : null;
+  if (factor.kind === 'totp' && step === null) throw wrongCode();
 
   await ctx.db.transaction().execute(async (trx) => {
     const spent = await trx
@@ -189,6 +211,8 @@ export async function completeChallenge(ctx: AppContext, intermediateToken: stri
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) throw challengeExpired();
+    // A code already used is refused, and the challenge stays open for the next one.
+    if (step !== null && !(await claimTotpStep(trx, userId, step))) throw wrongCode();
     if (factor.kind === 'backup') {
       const used = await trx
         .updateTable('backup_codes')

@@ -43,6 +43,8 @@ export interface TwoFactorTable {
   secret_encrypted: string | null;
   enabled: number;
   pending_secret_encrypted: string | null;
+  /** Time step of the last code accepted; a code of this step or an earlier one is refused. */
+  last_used_step: number | string | null;
   updated_at: string;
 }
 

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_auth.ts';
 import * as m0002 from './0002_messaging.ts';
 import * as m0003 from './0003_voice.ts';
+import * as m0004 from './0004_totp_replay.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
   '0001_auth': m0001,
   '0002_messaging': m0002,
   '0003_voice': m0003,
+  '0004_totp_replay': m0004,
 };
