@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { TOTP } from 'otpauth';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, registerThroughApi } from '../support/api.ts';
+import { apiCall, registerThroughApi, startConversationThroughApi } from '../support/api.ts';
 import { launchBrowser, newUserPage } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
@@ -52,6 +52,26 @@ describe('account', () => {
     await signInThroughUi(page, user);
     await expect(visible(page).text('Chats'));
     await expectGone(visible(page).text('Speak your language. Reach everyone.'));
+    await context.close();
+  });
+
+  test('the next account signed in on the same device sees none of the previous one’s conversations', async () => {
+    const [first, second, partner] = [newTestUser('Frida Kahlo'), newTestUser('Diego Rivera'), newTestUser('Carol Peer')];
+    const { access_token } = await registerThroughApi(server.origin, first);
+    await registerThroughApi(server.origin, second);
+    const { user: partnerAccount } = await registerThroughApi(server.origin, partner);
+    await startConversationThroughApi(server.origin, access_token, partnerAccount.id);
+
+    const { context, page } = await newUserPage(browser, server.origin);
+    await page.goto('/');
+    await signInThroughUi(page, first);
+    await expect(visible(page).text('Carol Peer'));
+    await openProfile(page);
+    await signOut(page);
+
+    await signInThroughUi(page, second);
+    await expect(visible(page).text('Aucune conversation'));
+    await expectGone(visible(page).text('Carol Peer'));
     await context.close();
   });
 

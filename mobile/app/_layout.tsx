@@ -8,6 +8,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
+import { useAccountCacheReset } from '@/hooks/useAccountCacheReset';
 import { useAppStartup } from '@/hooks/useAppStartup';
 import { useNavigationGate } from '@/hooks/useNavigationGate';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
@@ -20,6 +21,7 @@ const queryClient = new QueryClient({
 
 export function RootNavigator() {
   useNavigationGate();
+  useAccountCacheReset();
   return (
     <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
       <Stack.Screen name="index" />
