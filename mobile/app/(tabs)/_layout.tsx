@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
 import { useIdentityRegistration } from '@/hooks/useIdentityRegistration';
@@ -23,13 +24,16 @@ const TABS = [
 
 export default function TabsLayout() {
   const { t } = useUiLanguage();
+  const insets = useSafeAreaInsets();
   useIdentityRegistration();
   return (
     <View style={styles.root}>
       <Tabs
         screenOptions={{
           headerShown: false,
-          tabBarStyle: styles.tabBar,
+          // Tall enough for the emoji icon above an 11-point label: the default bar clips the label's
+          // lower part (descenders, and half of many Arabic letters).
+          tabBarStyle: [styles.tabBar, { height: TAB_BAR_HEIGHT + insets.bottom }],
           tabBarActiveTintColor: colors.accent2,
           tabBarInactiveTintColor: colors.muted,
           tabBarLabelStyle: styles.label,
@@ -51,9 +55,11 @@ export default function TabsLayout() {
   );
 }
 
+const TAB_BAR_HEIGHT = 58;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   tabBar: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { fontSize: 11, lineHeight: 15, fontWeight: '600' },
   icon: { fontSize: 22 },
 });
