@@ -1,6 +1,7 @@
 import { ActivityIndicator, Text } from 'react-native';
-import { act, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
+import NotFoundScreen from '@/app/+not-found';
 import AuthLayout from '@/app/(auth)/_layout';
 import TabsLayout from '@/app/(tabs)/_layout';
 import RootLayout from '@/app/_layout';
@@ -54,6 +55,7 @@ const routes = {
   invite: probe('invite'),
   'notifications-settings': probe('notifications'),
   'security-settings': probe('security'),
+  '+not-found': NotFoundScreen,
 };
 
 function setStatus(status: 'loading' | 'authenticated' | 'unauthenticated') {
@@ -133,6 +135,17 @@ describe('navigation gate', () => {
 
     expect(router.getPathname()).toBe('/chats');
     expect(testRouter.canGoBack()).toBe(false);
+  });
+});
+
+describe('unknown addresses', () => {
+  it('show a screen of the app that leads back to the chats', () => {
+    useAuthStore.setState({ status: 'authenticated' });
+    const router = renderRouter(routes, { initialUrl: '/nope/zzz' });
+    expect(screen.getByText('Page introuvable')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Retour aux discussions'));
+    expect(router.getPathname()).toBe('/chats');
   });
 });
 
