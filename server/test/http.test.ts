@@ -92,6 +92,10 @@ describe('web app', () => {
     expect(deepLink.status).toBe(200);
     expect(deepLink.body).toContain('<title>Ovrin</title>');
     expect((await server.request('GET', '/missing.png')).status).toBe(404);
+    // A path that climbs out of the build is refused with the API's error, naming what it is.
+    const climbing = await server.request('GET', '/chat/..%2F..%2Fapi');
+    expect(climbing.status).toBe(403);
+    expect(climbing.body.error.code).toBe('FORBIDDEN');
     const api = await server.request('GET', '/api/unknown');
     expect(api.status).toBe(404);
     expect(api.body.error.code).toBe('NOT_FOUND');

@@ -42,13 +42,22 @@ const frameworkErrors: Record<string, [number, string, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [414, 'URI_TOO_LONG', 'L’adresse demandée est trop longue.'],
 };
 
+// Other refusals raised by plugins (the static files' 403 for a path that climbs out of its folder).
+const GENERIC_REFUSALS: Record<number, [string, string]> = {
+  403: ['FORBIDDEN', 'Accès refusé.'],
+  404: ['NOT_FOUND', 'Ressource introuvable.'],
+};
+
 export function toAppError(error: FastifyError | AppError | Error): AppError | null {
   if (error instanceof AppError) return error;
   const code = (error as FastifyError).code;
   const known = code ? frameworkErrors[code] : undefined;
   if (known) return new AppError(known[0], known[1], known[2]);
   const status = (error as FastifyError).statusCode;
-  if (status && status >= 400 && status < 500) return new AppError(status, 'BAD_REQUEST', 'Requête invalide.');
+  if (status && status >= 400 && status < 500) {
+    const [genericCode, text] = GENERIC_REFUSALS[status] ?? ['BAD_REQUEST', 'Requête invalide.'];
+    return new AppError(status, genericCode, text);
+  }
   return null;
 }
 
