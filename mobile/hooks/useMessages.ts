@@ -25,7 +25,7 @@ import {
 } from '@/lib/offline-queue';
 import { subscribeConnectivity } from '@/lib/platform/network';
 import { useMessageTranslations } from '@/lib/translate';
-import { useConversationSocket, type WsEvent } from '@/lib/ws';
+import { onStreamReconnected, useConversationSocket, type WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
 import {
@@ -216,13 +216,21 @@ export function useMessages(conversationId: string, conversation?: Conversation)
 
   useEffect(() => {
     if (!ownUserId || !conversationId) return;
-    return subscribeConnectivity((connected) => {
-      if (!connected) return;
+    const flush = () => {
       flushConversationQueue(ownUserId, conversationId).then(
         (results) => applyFlushResults(conversationId, results),
         () => undefined,
       );
+    };
+    const stopConnectivity = subscribeConnectivity((connected) => {
+      if (connected) flush();
     });
+    // The network may never have gone: the service was away and is back, which the stream sees first.
+    const stopReconnected = onStreamReconnected(flush);
+    return () => {
+      stopConnectivity();
+      stopReconnected();
+    };
   }, [ownUserId, conversationId, applyFlushResults]);
 
   useConversationSocket(conversationId, (event) => {

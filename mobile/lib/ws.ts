@@ -112,6 +112,9 @@ export class WsManager {
   maxBackoff = 15000;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   subscribers = new Map<string, Set<WsHandler>>();
+  reconnectListeners = new Set<() => void>();
+  // The stream dropped without being asked to; its next opening means the service is back.
+  private lost = false;
 
   constructor(public createSocket: (url: string) => SocketLike = (url) => new WebSocket(url) as SocketLike) {}
 
@@ -141,6 +144,14 @@ export class WsManager {
     };
   }
 
+  /** Hears every reopening of the stream after it was lost (the service or the network came back). */
+  onReconnected(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => {
+      this.reconnectListeners.delete(listener);
+    };
+  }
+
   send(payload: unknown): void {
     if (!this.socket || this.socket.readyState !== OPEN) return;
     try {
@@ -152,6 +163,7 @@ export class WsManager {
 
   disconnect(): void {
     this.closedByUser = true;
+    this.lost = false;
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
@@ -183,6 +195,9 @@ export class WsManager {
       if (this.socket !== socket) return;
       this.connecting = false;
       this.backoff = FIRST_BACKOFF_MS;
+      if (!this.lost) return;
+      this.lost = false;
+      for (const listener of [...this.reconnectListeners]) listener();
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.dispatch(event.data);
@@ -198,6 +213,7 @@ export class WsManager {
 
   private scheduleReconnect(): void {
     if (this.closedByUser || this.reconnectTimer) return;
+    this.lost = true;
     const delay = this.backoff;
     this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
     this.reconnectTimer = setTimeout(() => {
@@ -225,6 +241,10 @@ export class WsManager {
 }
 
 export const wsManager = new WsManager();
+
+export function onStreamReconnected(listener: () => void): () => void {
+  return wsManager.onReconnected(listener);
+}
 
 // Ties a screen to one conversation's events while it is open.
 export function useConversationSocket(conversationId: string | null | undefined, handler: WsHandler): void {

@@ -279,6 +279,34 @@ describe('connection lifecycle', () => {
     expect(sockets[1].url).toBe(`${WS_URL}?token=new`);
   });
 
+  test('listeners hear each reopening after a loss, not the first opening nor one after disconnect', () => {
+    const { ws, sockets } = manager();
+    const reconnected = jest.fn();
+    const stop = ws.onReconnected(reconnected);
+    ws.connect('t');
+    sockets[0].serverOpens();
+    expect(reconnected).not.toHaveBeenCalled();
+
+    // Lost twice in a row (the service is still away), then back.
+    sockets[0].serverCloses();
+    jest.advanceTimersByTime(1000);
+    sockets[1].serverCloses();
+    jest.advanceTimersByTime(2000);
+    sockets[2].serverOpens();
+    expect(reconnected).toHaveBeenCalledTimes(1);
+
+    ws.disconnect();
+    ws.connect('t');
+    sockets[3].serverOpens();
+    expect(reconnected).toHaveBeenCalledTimes(1);
+
+    stop();
+    sockets[3].serverCloses();
+    jest.advanceTimersByTime(1000);
+    sockets[4].serverOpens();
+    expect(reconnected).toHaveBeenCalledTimes(1);
+  });
+
   test('disconnect cancels a pending reconnection', () => {
     const { ws, sockets } = manager();
     ws.connect('t');

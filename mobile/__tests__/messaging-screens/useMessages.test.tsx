@@ -109,10 +109,14 @@ jest.mock('@/lib/translate', () => ({
   },
 }));
 
-const mockSocket = { handlers: new Map<string, (event: WsEvent) => void>() };
+const mockSocket = { handlers: new Map<string, (event: WsEvent) => void>(), reconnected: new Set<() => void>() };
 jest.mock('@/lib/ws', () => ({
   useConversationSocket: (conversationId: string, handler: (event: WsEvent) => void) => {
     mockSocket.handlers.set(conversationId, handler);
+  },
+  onStreamReconnected: (listener: () => void) => {
+    mockSocket.reconnected.add(listener);
+    return () => mockSocket.reconnected.delete(listener);
   },
 }));
 
@@ -167,6 +171,7 @@ beforeEach(() => {
   mockQueue.sent = [];
   mockNetwork.listeners = [];
   mockSocket.handlers.clear();
+  mockSocket.reconnected.clear();
   for (const word of Object.keys(mockDictionary)) delete mockDictionary[word];
   mockAuth.user = { id: 'me', native_language: 'fr' };
   bundles.mockResolvedValue([peerBundle]);
@@ -276,6 +281,19 @@ describe('sending', () => {
     await waitFor(() => expect(result.current.messages[0].id).toBe('srv-1'));
     expect(result.current.messages).toHaveLength(1);
     expect(result.current.messages[0]).toMatchObject({ display: 'salut', deliveryStatus: 'sent', outgoing: true });
+  });
+
+  test('a message left failed while the service was away goes out when the stream comes back, without a network change', async () => {
+    const { result } = await openConversation();
+    await act(() => result.current.send('salut'));
+    expect(result.current.messages[0]).toMatchObject({ id: 'local:key-1', deliveryStatus: 'failed' });
+
+    mockQueue.online = true;
+    act(() => {
+      for (const listener of mockSocket.reconnected) listener();
+    });
+    await waitFor(() => expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent' }));
+    expect(mockQueue.sent).toHaveLength(1);
   });
 
   test('online: the server message replaces the pending entry, and its socket copy adds no row', async () => {
