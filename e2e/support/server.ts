@@ -6,8 +6,13 @@ import { join } from 'node:path';
 import { ensureWebBuild, repoRoot, webDir } from '../../scripts/web-build.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
 
-export type RunningServer = { origin: string; dataDir: string; stop: () => Promise<void> };
-
+export type RunningServer = {
+  origin: string;
+  dataDir: string;
+  halt: () => Promise<void>;
+  resume: () => Promise<void>;
+  stop: () => Promise<void>;
+};
 
 async function waitUntilUp(origin: string, child: ChildProcess, output: () => string) {
   const deadline = Date.now() + 30_000;
@@ -24,12 +29,7 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
   throw new Error(`server did not start:\n${output()}`);
 }
 
-/** Starts the real server on a free port with a fresh database, serving the web export. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  ensureWebBuild();
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ovrin-e2e-'));
-  const origin = `http://127.0.0.1:${port}`;
+function spawnServer(port: number, dataDir: string, origin: string, env: Record<string, string>) {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -46,16 +46,38 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   });
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  await waitUntilUp(origin, child, () => output);
+  return { child, output: () => output };
+}
+
+async function stopProcess(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * Starts the real server on a free port with a fresh database, serving the web export. `halt`
+ * stops it and keeps its data; `resume` starts it again on the same port and data, as a service
+ * that went away and came back.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  ensureWebBuild();
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ovrin-e2e-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let running = spawnServer(port, dataDir, origin, env);
+  await waitUntilUp(origin, running.child, running.output);
   return {
     origin,
     dataDir,
+    halt: () => stopProcess(running.child),
+    resume: async () => {
+      running = spawnServer(port, dataDir, origin, env);
+      await waitUntilUp(origin, running.child, running.output);
+    },
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopProcess(running.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

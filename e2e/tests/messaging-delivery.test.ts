@@ -20,6 +20,8 @@ const OFFLINE_TEXT = 'The book is on the table';
 const OFFLINE_TEXT_IN_SPANISH = 'El libro es en la mesa';
 const LATER_TEXT = 'The house is very big';
 const LATER_TEXT_IN_SPANISH = 'La casa es muy grande';
+const AWAY_TEXT = 'The car is red';
+const AWAY_TEXT_IN_SPANISH = 'El coche es rojo';
 
 let server: RunningServer;
 let browser: Browser;
@@ -93,6 +95,21 @@ describe('message delivery', () => {
     assert.equal(again.status, 200);
     assert.equal(again.body.data.id, first.message_id);
     assert.equal(rowsFrom(oliver.id).length, 2);
+  });
+
+  test('a message written while the service is away goes out once it is back, with no other send', async () => {
+    const o = visible(oliver.page);
+    const l = visible(lucia.page);
+    await server.halt();
+    await sendText(oliver.page, AWAY_TEXT);
+    const mine = o.bubble(AWAY_TEXT);
+    await expect(mine.getByLabel('hors ligne', { exact: true }));
+
+    await server.resume();
+    // The event stream retries with back-off (at most 15 s apart) and flushes when it is back.
+    await expectGone(mine.getByLabel('hors ligne', { exact: true }), 40_000);
+    await expect(l.bubble(AWAY_TEXT_IN_SPANISH), 40_000);
+    assert.equal(rowsFrom(oliver.id).length, 3);
   });
 
   test('a scheduled message can be cancelled, and one left alone arrives at its time', async () => {
