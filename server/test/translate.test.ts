@@ -18,6 +18,19 @@ function isRunning(pid: number): boolean {
   return readFileSync(stat, 'utf8').split(') ')[1]?.[0] !== 'Z';
 }
 
+/** Runs the test with an executable fake apertium made of the given shell lines, in a folder of its own. */
+async function withFakeApertium(lines: (dir: string) => string, test: (command: string, dir: string) => Promise<void>) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
+  const command = path.join(dir, 'apertium');
+  writeFileSync(command, `#!/bin/sh\n${lines(dir)}`);
+  chmodSync(command, 0o755);
+  try {
+    await test(command, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function installedApertiumModes(): Set<string> {
   if (findOnPath('apertium') === null) return new Set();
   const listing = execFileSync('apertium', ['-l'], { encoding: 'utf8' });
@@ -189,63 +202,44 @@ describe('engine set-up', () => {
   });
 
   it('runs a detour as two translations, the second on the first one’s output', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
-    const command = path.join(dir, 'apertium');
     // Lists two pairs; "translates" by appending the mode it was run with.
-    writeFileSync(command, `#!/bin/sh\nif [ "$1" = "-l" ]; then printf '  fr-es\\n  spa-eng\\n'; exit 0; fi\nprintf '%s>%s' "$(cat "$5")" "$4"\n`);
-    chmodSync(command, 0o755);
-    try {
+    const script = () => `if [ "$1" = "-l" ]; then printf '  fr-es\\n  spa-eng\\n'; exit 0; fi\nprintf '%s>%s' "$(cat "$5")" "$4"\n`;
+    await withFakeApertium(script, async (command) => {
       const engine = createApertiumEngine({ command, timeoutMs: 5000 });
       expect(await engine.translate({ text: 'bonjour', source: 'fr', target: 'en' })).toEqual({
         kind: 'translated',
         text: 'bonjour>fr-es>spa-eng',
         detectedSource: null,
       });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('runs no more translations at once than its limit, and finishes every one', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
-    const command = path.join(dir, 'apertium');
-    const journal = path.join(dir, 'journal');
     // Notes each run's start and end, so the runs under way at any moment can be counted.
-    writeFileSync(
-      command,
-      `#!/bin/sh\nif [ "$1" = "-l" ]; then echo "  eng-spa"; exit 0; fi\necho + >> ${journal}\nsleep 0.1\necho - >> ${journal}\ncat "$5"\n`,
-    );
-    chmodSync(command, 0o755);
-    try {
+    const script = (dir: string) =>
+      `if [ "$1" = "-l" ]; then echo "  eng-spa"; exit 0; fi\necho + >> ${dir}/journal\nsleep 0.1\necho - >> ${dir}/journal\ncat "$5"\n`;
+    await withFakeApertium(script, async (command, dir) => {
       const engine = createApertiumEngine({ command, timeoutMs: 5000, maxRunning: 2 });
       const texts = ['un', 'deux', 'trois', 'quatre', 'cinq', 'six'];
       const results = await Promise.all(texts.map((text) => engine.translate({ text, source: 'en', target: 'es' })));
       expect(results.map((result) => (result.kind === 'translated' ? result.text : null))).toEqual(texts);
       let running = 0;
       let most = 0;
-      for (const mark of readFileSync(journal, 'utf8').trim().split('\n')) {
+      for (const mark of readFileSync(path.join(dir, 'journal'), 'utf8').trim().split('\n')) {
         running += mark === '+' ? 1 : -1;
         most = Math.max(most, running);
       }
       expect(most).toBe(2);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('stops an apertium run that takes too long, with its whole pipeline', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ovrin-apertium-'));
-    const command = path.join(dir, 'apertium');
-    const pidFile = path.join(dir, 'child.pid');
     // Lists one pair, then hangs in a child process, as a stuck pipeline would.
-    writeFileSync(command, `#!/bin/sh\nif [ "$1" = "-l" ]; then echo "  eng-spa"; exit 0; fi\nsleep 30 &\necho $! > ${pidFile}\nwait\n`);
-    chmodSync(command, 0o755);
-    try {
+    const script = (dir: string) => `if [ "$1" = "-l" ]; then echo "  eng-spa"; exit 0; fi\nsleep 30 &\necho $! > ${dir}/child.pid\nwait\n`;
+    await withFakeApertium(script, async (command, dir) => {
       const engine = createApertiumEngine({ command, timeoutMs: 200 });
       await expect(engine.translate({ text: 'hello', source: 'en', target: 'es' })).rejects.toBeInstanceOf(TranslateEngineError);
-      expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+      expect(isRunning(Number(readFileSync(path.join(dir, 'child.pid'), 'utf8')))).toBe(false);
+    });
   });
 });
