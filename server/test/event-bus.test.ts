@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { CHANNEL, PRESENCE_PREFIX, PROCESSES } from '../src/events/redis-bus.ts';
 import { findOnPath } from '../src/translate/select.ts';
-import { openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
+import { eventually, openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
 import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
 
 function startRedis(binary: string, port: number): Promise<ChildProcess> {
@@ -26,15 +26,6 @@ function startRedis(binary: string, port: number): Promise<ChildProcess> {
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
   });
-}
-
-/** Retries until `check` holds; presence reaches Redis a moment after the socket event. */
-async function eventually(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('condition never held');
 }
 
 const redisBinary = findOnPath('redis-server');
@@ -124,6 +115,7 @@ describe.skipIf(!redisBinary)('the event bus across server processes', () => {
       expect(await bobShownOnline(b, alice)).toBe(false);
 
       const bobOnA = await openSocket(a, bob.access_token);
+      // Presence reaches Redis a moment after the socket event.
       await eventually(() => bobShownOnline(b, alice));
 
       bobOnA.socket.close();

@@ -209,11 +209,20 @@ export function openSocket(server: TestServer, token: string | null, options: { 
   });
 }
 
-/** Waits until the server has authenticated and registered the user's sockets. */
-export async function waitForConnections(server: TestServer, userId: string, count: number): Promise<void> {
+/** Checks every 10 ms, for up to 2 s, until `check` holds; then fails with `failure()`. */
+export async function eventually(check: () => boolean | Promise<boolean>, failure = () => 'condition never held'): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
-    if (server.ctx.events.connectionCount(userId) === count) return;
+    if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`expected ${count} sockets for ${userId}, have ${server.ctx.events.connectionCount(userId)}`);
+  throw new Error(failure());
+}
+
+/** Waits until the server has authenticated and registered the user's sockets. */
+export async function waitForConnections(server: TestServer, userId: string, count: number): Promise<void> {
+  const connections = () => server.ctx.events.connectionCount(userId);
+  await eventually(
+    () => connections() === count,
+    () => `expected ${count} sockets for ${userId}, have ${connections()}`,
+  );
 }
