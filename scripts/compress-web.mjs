@@ -1,8 +1,8 @@
-// Writes .br and .gz copies of the web build's text files beside them, so that the server sends
-// the app's bundle compressed without compressing it again on every request.
+// `node scripts/compress-web.mjs <folder>`: writes .br and .gz copies of the web build's text files
+// beside them, so that the server sends the app's bundle compressed without compressing it again on
+// every request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TEXT_EXTENSIONS = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '.map', '.ttf']);
@@ -15,7 +15,7 @@ function* filesBelow(dir) {
   }
 }
 
-export function compressWebBuild(dir) {
+function compressWebBuild(dir) {
   for (const file of filesBelow(dir)) {
     if (!TEXT_EXTENSIONS.has(extname(file))) continue;
     const bytes = readFileSync(file);
@@ -29,11 +29,9 @@ export function compressWebBuild(dir) {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const dir = process.argv[2];
-  if (!dir || !statSync(dir).isDirectory()) {
-    console.error('usage: node scripts/compress-web.mjs <web build folder>');
-    process.exit(2);
-  }
-  compressWebBuild(dir);
+const dir = process.argv[2];
+if (!dir || !statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+  console.error('usage: node scripts/compress-web.mjs <web build folder>');
+  process.exit(2);
 }
+compressWebBuild(dir);

@@ -1,7 +1,7 @@
 // `npm start`: builds the web app when its sources are newer than the build, then runs the server.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { exportCommand, finishWebBuild, repoRoot as root, webBuildIsStale } from './web-build.mjs';
+import { repoRoot as root, webBuildCommand, webBuildIsStale } from './web-build.mjs';
 
 const mobile = path.join(root, 'mobile');
 
@@ -36,14 +36,13 @@ async function main() {
   // A WEB_DIR of one's own is served as it is.
   if (!process.env.WEB_DIR && webBuildIsStale()) {
     console.log('Building the web app (mobile/dist)…');
-    const [command, args] = exportCommand;
+    const [command, args] = webBuildCommand;
     const code = await run(process.platform === 'win32' ? `${command}.cmd` : command, args, mobile);
     if (stopping) process.exit(code);
     if (code !== 0) {
       console.error('The web build failed; see the output above.');
       process.exit(code);
     }
-    finishWebBuild();
   }
   const code = await run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], root);
   process.exit(code);

@@ -3,7 +3,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compressWebBuild } from './compress-web.mjs';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobileDir = join(repoRoot, 'mobile');
@@ -29,23 +28,17 @@ export function webBuildIsStale() {
   return sourceEntries.some((entry) => newestMtime(join(mobileDir, entry)) > builtAt);
 }
 
-/** The command that writes the web export into mobile/dist, run from mobile/. */
-export const exportCommand = ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']];
-
-/** What follows a successful export. */
-export function finishWebBuild() {
-  compressWebBuild(webDir);
-}
+/** The app's own build script (export, then compressed copies), run from mobile/. */
+export const webBuildCommand = ['npm', ['run', 'build:web']];
 
 export function ensureWebBuild({ log = console.log } = {}) {
   if (!webBuildIsStale()) return;
   log('Building the web app (mobile/dist)…');
-  const [command, args] = exportCommand;
+  const [command, args] = webBuildCommand;
   const result = spawnSync(command, args, {
     cwd: mobileDir,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
-  finishWebBuild();
 }
