@@ -16,6 +16,8 @@ export function apertiumCode(code: string): string {
   return THREE_LETTER[code] ?? code;
 }
 
+// Back from Apertium's names; reversed so that, where two of our codes share one ("nb" and "no"
+// are both "nob"), the first listed wins.
 const TWO_LETTER: ReadonlyMap<string, string> = new Map(
   Object.entries(THREE_LETTER)
     .reverse()
