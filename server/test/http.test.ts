@@ -137,12 +137,12 @@ describe('web app', () => {
 
 describe('addresses the router refuses', () => {
   test.each([
-    ['a bad percent-encoding', '/api/conversations/%zz/messages', 400, 'INVALID_URL'],
-    ['a truncated multi-byte escape', '/api/users/%E0%A4%A', 400, 'INVALID_URL'],
-    ['an overlong path segment', `/api/push-tokens/${'x'.repeat(5000)}`, 414, 'URI_TOO_LONG'],
-  ])('%s gets the API’s JSON error', async (_case, url, status, code) => {
+    ['a bad percent-encoding', 'GET', '/api/conversations/%zz/messages', 400, 'INVALID_URL'],
+    ['a truncated multi-byte escape', 'GET', '/api/users/%E0%A4%A', 400, 'INVALID_URL'],
+    ['an overlong path segment', 'DELETE', `/api/push-tokens/${'x'.repeat(5000)}`, 414, 'URI_TOO_LONG'],
+  ])('%s gets the API’s JSON error', async (_case, method, url, status, code) => {
     server = await startServer();
-    const answer = await server.request(url.startsWith('/api/push-tokens') ? 'DELETE' : 'GET', url);
+    const answer = await server.request(method, url);
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
     expect(answer.body.error.message).toMatch(/adresse/i);
