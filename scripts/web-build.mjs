@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobileDir = join(repoRoot, 'mobile');
 export const webDir = join(mobileDir, 'dist');
-const sourceEntries = ['app', 'lib', 'stores', 'hooks', 'components', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+// The contract's schemas are bundled into the app too.
+const sourceEntries = ['app', 'lib', 'stores', 'hooks', 'components', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', '../contract/src'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

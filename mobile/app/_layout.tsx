@@ -3,11 +3,10 @@ import 'react-native-get-random-values';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
+import { GestureRoot } from '@/components/GestureRoot';
 import { useAccountCacheReset } from '@/hooks/useAccountCacheReset';
 import { useAppStartup } from '@/hooks/useAppStartup';
 import { useNavigationGate } from '@/hooks/useNavigationGate';
@@ -39,7 +38,7 @@ export function RootNavigator() {
 export default function RootLayout() {
   useAppStartup();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <UiLanguageProvider>
           <QueryClientProvider client={queryClient}>
@@ -48,10 +47,6 @@ export default function RootLayout() {
           </QueryClientProvider>
         </UiLanguageProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.bg },
-});
