@@ -1,4 +1,5 @@
-// `npm start`: builds the web app when its sources are newer than the build, then runs the server.
+// `npm start`: builds the web app when its sources are newer than the build, bundles the server, then
+// runs it as plain JavaScript.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { repoRoot as root, webBuildCommand, webBuildIsStale } from './web-build.mjs';
@@ -44,7 +45,9 @@ async function main() {
       process.exit(code);
     }
   }
-  const code = await run(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], root);
+  const built = await run(process.execPath, [path.join('server', 'build.mjs')], root);
+  if (stopping || built !== 0) process.exit(built);
+  const code = await run(process.execPath, ['--enable-source-maps', path.join('server', 'dist', 'main.js')], root);
   process.exit(code);
 }
 

@@ -10,7 +10,6 @@ import type { Config } from './config.ts';
 import { deriveKeys, type AppContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { createEventHub } from './events/hub.ts';
-import { connectRedisEventHub } from './events/redis-bus.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
 import { loggerOptions, type LogStream } from './http/logging.ts';
@@ -65,7 +64,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
   });
 
-  const events = config.redisUrl ? await connectRedisEventHub(config.redisUrl, app.log) : createEventHub();
+  // The Redis client is loaded only by servers that use it.
+  const events = config.redisUrl
+    ? await (await import('./events/redis-bus.ts')).connectRedisEventHub(config.redisUrl, app.log)
+    : createEventHub();
   app.addHook('onClose', () => events.close());
   const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey) };
   app.decorate('ctx', ctx);

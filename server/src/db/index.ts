@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
-import pg from 'pg';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DatabaseTarget } from '../config.ts';
 import { migrations } from './migrations/index.ts';
@@ -10,8 +10,12 @@ import { withStatementCache } from './statement-cache.ts';
 
 export type Db = Kysely<Database>;
 
+const loadPackage = createRequire(import.meta.url);
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
+    // Loaded only when configured: SQLite servers never pay for the PostgreSQL client.
+    const pg = loadPackage('pg') as typeof import('pg');
     const pool = new pg.Pool({ connectionString: target.url });
     // An idle connection ended by the server (a restart, an administrator) is simply dropped and
     // replaced on the next query; without a listener the pool's error event would end the process.
