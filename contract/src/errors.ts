@@ -1,11 +1,88 @@
 import { z } from 'zod';
 
+/**
+ * Every code a refusal of this server carries, by the domain that raises it. The app keys its
+ * behaviour on a few of them (TWO_FACTOR_REQUIRED, CALLS_NOT_CONFIGURED, …); a domain that
+ * refuses in a new way adds its code here first.
+ */
+export const ERROR_CODES = [
+  // Any request
+  'BAD_REQUEST',
+  'FORBIDDEN',
+  'NOT_FOUND',
+  'INTERNAL_ERROR',
+  'INVALID_BODY',
+  'INVALID_JSON',
+  'INVALID_URL',
+  'INVALID_CONTENT_LENGTH',
+  'PAYLOAD_TOO_LARGE',
+  'UNSUPPORTED_MEDIA_TYPE',
+  'URI_TOO_LONG',
+  'VALIDATION_ERROR',
+  'RATE_LIMITED',
+  'UPGRADE_REQUIRED',
+  // Sign-in and sessions
+  'UNAUTHENTICATED',
+  'INVALID_TOKEN',
+  'SESSION_EXPIRED',
+  'INVALID_CREDENTIALS',
+  'EMAIL_TAKEN',
+  'REFRESH_TOKEN_REUSED',
+  // Second factor
+  'TWO_FACTOR_REQUIRED',
+  'TWO_FACTOR_EXPIRED',
+  'TWO_FACTOR_ALREADY_ENABLED',
+  'TWO_FACTOR_NOT_ENABLED',
+  'INVALID_TWO_FACTOR_CODE',
+  'INVALID_TWO_FACTOR_PROOF',
+  // Users and conversations
+  'USER_NOT_FOUND',
+  'CONVERSATION_NOT_FOUND',
+  'INVALID_PARTICIPANTS',
+  // Messages
+  'INVALID_IDEMPOTENCY_KEY',
+  'IDEMPOTENCY_IN_PROGRESS',
+  'IDEMPOTENCY_KEY_REUSED',
+  'INVALID_SCHEDULE_TIME',
+  'SCHEDULED_MESSAGE_NOT_FOUND',
+  'SCHEDULED_MESSAGE_CLOSED',
+  // Key bundles
+  'INVALID_SIGNED_PRE_KEY',
+  'INVALID_IDENTITY_KEY',
+  'INVALID_SIGNATURE',
+  // Voice, transcription, translation
+  'MULTIPART_REQUIRED',
+  'INVALID_MULTIPART',
+  'MISSING_FILE',
+  'UNEXPECTED_FILE',
+  'EMPTY_AUDIO',
+  'AUDIO_TOO_LARGE',
+  'UNSUPPORTED_AUDIO_TYPE',
+  'AUDIO_UNREADABLE',
+  'VOICE_MESSAGE_NOT_FOUND',
+  'RANGE_NOT_SATISFIABLE',
+  'TRANSCRIPTION_NOT_CONFIGURED',
+  'TRANSCRIPTION_FAILED',
+  'TRANSLATION_UNAVAILABLE',
+  // Push
+  'PUSH_TOKEN_NOT_FOUND',
+] as const;
+
+export const errorCode = z.enum(ERROR_CODES);
+export type ErrorCode = z.infer<typeof errorCode>;
+
 /** The one body of every refusal: a stable code the app keys its texts on, and a French text. */
 export const errorBody = z.object({
   error: z.object({
-    code: z.string(),
-    message: z.string(),
+    code: errorCode,
+    message: z.string().min(1),
     details: z.record(z.string(), z.unknown()).optional(),
   }),
 });
 export type ErrorBody = z.infer<typeof errorBody>;
+
+/** The `details` of a VALIDATION_ERROR: the first faulty field, as a dotted path. */
+export const validationDetails = z.object({ field: z.string() });
+
+/** The `details` of a RATE_LIMITED refusal. */
+export const rateLimitDetails = z.object({ retryAfterSeconds: z.number().int().min(0) });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { message } from './messages.ts';
 
 const typing = z.object({ conversation_id: z.string(), user_id: z.string() });
 
@@ -10,7 +11,22 @@ const typing = z.object({ conversation_id: z.string(), user_id: z.string() });
 export const eventSchemas = {
   typing_start: typing,
   typing_stop: typing,
+  /** A stored message, sent to every member's streams (the sender's other devices included). */
+  new_message: z.object({ conversation_id: z.string(), message }),
 } as const;
 
 export type EventName = keyof typeof eventSchemas;
 export const EVENT_NAMES = Object.keys(eventSchemas) as EventName[];
+
+export type EventMap = { [E in EventName]: z.infer<(typeof eventSchemas)[E]> };
+
+/** One frame of the stream: a UTF-8 JSON text frame. */
+export interface EventFrame<E extends EventName = EventName> {
+  event: E;
+  data: EventMap[E];
+}
+
+/** The schema of a whole frame of one event. */
+export function eventFrame<E extends EventName>(event: E) {
+  return z.object({ event: z.literal(event), data: eventSchemas[event] });
+}

@@ -1,47 +1,16 @@
+import { loginBody, refreshBody, registerBody, verifyTwoFactorBody, type SignedIn } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { conflict, unauthorized } from '../http/errors.ts';
 import { rateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
-import { presentUser, type UserView } from '../users/presenter.ts';
-import { displayName, email, languageCode, newPassword } from '../users/schemas.ts';
+import { presentUser } from '../users/presenter.ts';
 import { findUserByEmail, findUserById, insertUser } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.ts';
 import { refreshSession, revokeFamily, startSession, type TokenPair } from './sessions.ts';
 import { completeChallenge, isTwoFactorEnabled, openChallenge, type SecondFactor } from './two-factor.ts';
-
-const registerBody = z.object({
-  email,
-  password: newPassword,
-  display_name: displayName,
-  native_language: languageCode,
-});
-
-const loginBody = z.object({
-  email: z.string().trim().toLowerCase(),
-  password: z.string(),
-  // Accepted for the client's sake; every sign-in gets the same refresh lifetime.
-  rememberMe: z.boolean().optional(),
-});
-
-const verifyBody = z
-  .object({
-    intermediateToken: z.string().min(1),
-    totp_token: z.string().trim().min(1).optional(),
-    backupCode: z.string().trim().min(1).optional(),
-  })
-  .refine((body) => (body.totp_token === undefined) !== (body.backupCode === undefined), {
-    error: 'Saisis soit le code de l’application, soit un code de secours.',
-  });
-
-const refreshBody = z.object({ refresh_token: z.string().min(1) });
-
-interface SignedIn extends TokenPair {
-  user: UserView;
-}
 
 async function signedIn(ctx: AppContext, userId: string, pair: TokenPair): Promise<{ data: SignedIn }> {
   const user = await findUserById(ctx.db, userId);
@@ -69,7 +38,8 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
       throw isUniqueViolation(error) ? taken() : error;
     });
     const pair = await startSession(ctx, user.id);
-    return reply.status(201).send({ data: { ...pair, user: presentUser(user) } });
+    const answer: { data: SignedIn } = { data: { ...pair, user: presentUser(user) } };
+    return reply.status(201).send(answer);
   });
 
   api.post('/mobile-auth/login', { config: { rateLimit: rateLimit(limits.login) } }, async (request) => {
@@ -89,7 +59,7 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
   });
 
   api.post('/mobile-auth/verify-2fa', { config: { rateLimit: rateLimit(limits.twoFactor) } }, async (request) => {
-    const body = parseBody(verifyBody, request.body);
+    const body = parseBody(verifyTwoFactorBody, request.body);
     const factor: SecondFactor = body.totp_token !== undefined
       ? { kind: 'totp', code: body.totp_token }
       : { kind: 'backup', code: body.backupCode ?? '' };

@@ -1,10 +1,11 @@
+import type { Conversation, Participant } from '@ovrin/contract';
 import type { ConversationSummary, MemberProfile } from './listing.ts';
 import { previewText } from '../messages/presenter.ts';
 
 /** The users shown as online. */
 export type Presence = ReadonlySet<string>;
 
-function presentParticipant(member: MemberProfile, online: Presence) {
+function presentParticipant(member: MemberProfile, online: Presence): Participant {
   return {
     id: member.id,
     displayName: member.display_name,
@@ -14,7 +15,7 @@ function presentParticipant(member: MemberProfile, online: Presence) {
   };
 }
 
-export function presentConversation(summary: ConversationSummary, online: Presence) {
+export function presentConversation(summary: ConversationSummary, online: Presence): Conversation {
   const { conversation, others, lastMessage } = summary;
   const participants = others.map((member) => presentParticipant(member, online));
   const other = conversation.type === 'DIRECT' ? participants[0] : undefined;

@@ -1,3 +1,4 @@
+import { createConversationBody, type Conversation, type CreateConversationBody } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
@@ -5,19 +6,19 @@ import { badRequest, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { listConversationSummaries, type ConversationSummary } from './listing.ts';
 import { presentConversation } from './presenter.ts';
-import { createConversationBody, type CreateConversationBody } from './schemas.ts';
 import { conversationNotFound, createGroup, findOrCreateDirect } from './store.ts';
 
 /** Presents the summaries with one presence look-up for all their participants. */
-async function presentAll(ctx: AppContext, summaries: ConversationSummary[]) {
+async function presentAll(ctx: AppContext, summaries: ConversationSummary[]): Promise<Conversation[]> {
   const online = await ctx.events.onlineUsers(summaries.flatMap((summary) => summary.others.map((member) => member.id)));
   return summaries.map((summary) => presentConversation(summary, online));
 }
 
-async function presentOne(ctx: AppContext, userId: string, conversationId: string) {
+async function presentOne(ctx: AppContext, userId: string, conversationId: string): Promise<Conversation> {
   const [summary] = await listConversationSummaries(ctx.db, userId, conversationId);
   if (!summary) throw conversationNotFound();
   const [presented] = await presentAll(ctx, [summary]);
+  if (!presented) throw conversationNotFound();
   return presented;
 }
 

@@ -1,14 +1,11 @@
+import type { ErrorBody, ErrorCode } from '@ovrin/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-
-export interface ErrorBody {
-  error: { code: string; message: string; details?: Record<string, unknown> };
-}
 
 /** A refusal meant for the caller: its status, a stable code and a French text a person can read. */
 export class AppError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly details?: Record<string, unknown>,
   ) {
@@ -17,13 +14,13 @@ export class AppError extends Error {
   }
 }
 
-export const badRequest = (code: string, message: string, details?: Record<string, unknown>) =>
+export const badRequest = (code: ErrorCode, message: string, details?: Record<string, unknown>) =>
   new AppError(400, code, message, details);
-export const unauthorized = (code: string, message: string, details?: Record<string, unknown>) =>
+export const unauthorized = (code: ErrorCode, message: string, details?: Record<string, unknown>) =>
   new AppError(401, code, message, details);
-export const forbidden = (code: string, message: string) => new AppError(403, code, message);
-export const notFound = (code: string, message: string) => new AppError(404, code, message);
-export const conflict = (code: string, message: string) => new AppError(409, code, message);
+export const forbidden = (code: ErrorCode, message: string) => new AppError(403, code, message);
+export const notFound = (code: ErrorCode, message: string) => new AppError(404, code, message);
+export const conflict = (code: ErrorCode, message: string) => new AppError(409, code, message);
 
 export function errorBody(error: AppError): ErrorBody {
   const body: ErrorBody = { error: { code: error.code, message: error.message } };
@@ -32,7 +29,7 @@ export function errorBody(error: AppError): ErrorBody {
 }
 
 // Failures raised by Fastify itself before a handler runs, mapped to the same body shape.
-const frameworkErrors: Record<string, [number, string, string]> = {
+const frameworkErrors: Record<string, [number, ErrorCode, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_JSON', 'Le corps de la requête n’est pas un JSON valide.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_JSON', 'Le corps de la requête est vide.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE', 'La requête est trop volumineuse.'],
@@ -43,7 +40,7 @@ const frameworkErrors: Record<string, [number, string, string]> = {
 };
 
 // Other refusals raised by plugins (the static files' 403 for a path that climbs out of its folder).
-const GENERIC_REFUSALS: Record<number, [string, string]> = {
+const GENERIC_REFUSALS: Record<number, [ErrorCode, string]> = {
   403: ['FORBIDDEN', 'Accès refusé.'],
   404: ['NOT_FOUND', 'Ressource introuvable.'],
 };

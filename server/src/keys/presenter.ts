@@ -1,6 +1,7 @@
+import type { KeyBundle } from '@ovrin/contract';
 import type { KeyBundlesTable } from '../db/messaging-schema.ts';
 
-export function presentKeyBundle(row: KeyBundlesTable) {
+export function presentKeyBundle(row: KeyBundlesTable): KeyBundle {
   return {
     user_id: row.user_id,
     registration_id: row.registration_id,

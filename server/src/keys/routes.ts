@@ -1,14 +1,14 @@
+import { keyBundleBody, type ErrorCode } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import { requireMembership } from '../conversations/store.ts';
 import { badRequest } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { presentKeyBundle } from './presenter.ts';
-import { keyBundleBody } from './schemas.ts';
 import { listConversationBundles, saveKeyBundle } from './store.ts';
 import { checkSignedPreKey, type BundleProblem } from './verify.ts';
 
-const problems: Record<BundleProblem, [string, string]> = {
+const problems: Record<BundleProblem, [ErrorCode, string]> = {
   SPKI_FORMAT: ['INVALID_SIGNED_PRE_KEY', 'La clé « signed_pre_key » n’est pas une clé publique P-256 non compressée.'],
   SPKI_POINT: ['INVALID_SIGNED_PRE_KEY', 'La clé « signed_pre_key » n’est pas un point valide de la courbe P-256.'],
   IDENTITY_KEY: ['INVALID_IDENTITY_KEY', 'La clé « identity_key » n’est pas une clé Ed25519 valide.'],

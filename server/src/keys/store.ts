@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import type { KeyBundlesTable } from '../db/messaging-schema.ts';
-import type { KeyBundleBody } from './schemas.ts';
+import type { KeyBundleBody } from '@ovrin/contract';
 
 /** A user has one bundle: the latest one replaces the earlier one. */
 export async function saveKeyBundle(db: Db, clock: Clock, userId: string, bundle: KeyBundleBody): Promise<KeyBundlesTable> {

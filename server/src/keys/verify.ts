@@ -1,12 +1,10 @@
 import { createPublicKey, verify } from 'node:crypto';
+import { P256_SPKI_LENGTH } from '@ovrin/contract';
 
 // DER headers of a SubjectPublicKeyInfo: id-ecPublicKey on prime256v1 with a 65-byte point,
 // and Ed25519 with a 32-byte key.
 const P256_SPKI_PREFIX = Buffer.from('3059301306072a8648ce3d020106082a8648ce3d030107034200', 'hex');
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-export const P256_SPKI_LENGTH = P256_SPKI_PREFIX.length + 65;
-export const ED25519_KEY_LENGTH = 32;
-export const ED25519_SIGNATURE_LENGTH = 64;
 
 export type BundleProblem = 'SPKI_FORMAT' | 'SPKI_POINT' | 'IDENTITY_KEY' | 'SIGNATURE';
 

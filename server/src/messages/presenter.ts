@@ -1,20 +1,5 @@
+import type { Message, ScheduledMessage } from '@ovrin/contract';
 import type { MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
-
-/** Optional fields are left out rather than sent as null: the client types them as optional. */
-export interface MessageView {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  created_at: string;
-  type: MessagesTable['type'];
-  content_encrypted?: string;
-  iv?: string;
-  source_lang: string | null;
-  original_language: string | null;
-  transcription?: string;
-  translations?: Record<string, string>;
-  duration_ms?: number;
-}
 
 function parseTranslations(json: string): Record<string, string> {
   const value: unknown = JSON.parse(json);
@@ -22,7 +7,8 @@ function parseTranslations(json: string): Record<string, string> {
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
-export function presentMessage(row: MessagesTable): MessageView {
+/** Optional fields are left out rather than sent as null: the client types them as optional. */
+export function presentMessage(row: MessagesTable): Message {
   return {
     id: row.id,
     conversation_id: row.conversation_id,
@@ -48,7 +34,7 @@ export function previewText(row: MessagesTable): string {
   return SEALED_PREVIEW;
 }
 
-export function presentScheduled(row: ScheduledMessagesTable) {
+export function presentScheduled(row: ScheduledMessagesTable): ScheduledMessage {
   return {
     id: row.id,
     conversation_id: row.conversation_id,

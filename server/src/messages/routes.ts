@@ -1,3 +1,11 @@
+import {
+  historyQuery,
+  idempotencyKey,
+  scheduleMessageBody,
+  sendMessageBody,
+  type HistoryPage,
+  type ScheduledMessage,
+} from '@ovrin/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import { requireMembership } from '../conversations/store.ts';
@@ -7,7 +15,6 @@ import { announceMessage } from './delivery.ts';
 import { presentMessage, presentScheduled } from './presenter.ts';
 import { cancelScheduled, checkScheduleTime, createScheduled, listScheduled } from './scheduled.ts';
 import { startScheduler } from './scheduler.ts';
-import { historyQuery, idempotencyKey, scheduleMessageBody, sendMessageBody } from './schemas.ts';
 import { listHistory, markRead, storeMessage, storeMessageOnce, type SealedPayload } from './store.ts';
 
 type ConversationParams = { Params: { id: string } };
@@ -28,7 +35,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
   const scheduler = startScheduler(ctx, api.log, ctx.config.scheduledPollMs);
   api.addHook('onClose', () => scheduler.stop());
 
-  api.get<ConversationParams>('/conversations/:id/messages', async (request) => {
+  api.get<ConversationParams>('/conversations/:id/messages', async (request): Promise<HistoryPage> => {
     const userId = authOf(request).userId;
     const query = parseBody(historyQuery, request.query);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
@@ -57,7 +64,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     return reply.status(created ? 201 : 200).send({ data: presentMessage(message) });
   });
 
-  api.get<ConversationParams>('/conversations/:id/scheduled-messages', async (request) => {
+  api.get<ConversationParams>('/conversations/:id/scheduled-messages', async (request): Promise<{ data: ScheduledMessage[] }> => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
     const rows = await listScheduled(ctx.db, conversation.id, userId);

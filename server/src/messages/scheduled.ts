@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { MAX_SCHEDULE_AHEAD_MS } from '@ovrin/contract';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
 import { AppError, conflict, notFound } from '../http/errors.ts';
 import { newTextMessage, writeMessage, type SealedPayload } from './store.ts';
-
-export const MAX_SCHEDULE_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** The time to deliver at, refused unless it lies in the future and at most a year ahead. */
 export function checkScheduleTime(clock: Clock, scheduledAt: string): Date {

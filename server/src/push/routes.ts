@@ -1,18 +1,13 @@
+import { pushPlatform, registerPushTokenBody, type PushToken } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { PushTokensTable } from '../db/schema.ts';
 import { notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { deletePushToken, savePushToken } from './store.ts';
 
-const registerBody = z.object({
-  token: z.string().trim().min(1).max(4096),
-  platform: z.enum(['android', 'ios', 'web'], { error: 'Plateforme inconnue : android, ios ou web.' }),
-});
-
-function presentPushToken(row: PushTokensTable) {
-  return { token: row.token, platform: row.platform, created_at: row.created_at, updated_at: row.updated_at };
+function presentPushToken(row: PushTokensTable): PushToken {
+  return { token: row.token, platform: pushPlatform.parse(row.platform), created_at: row.created_at, updated_at: row.updated_at };
 }
 
 export const pushRoutes: FastifyPluginAsync = async (api) => {
@@ -20,7 +15,7 @@ export const pushRoutes: FastifyPluginAsync = async (api) => {
   api.addHook('preHandler', requireAuth);
 
   api.post('/push-tokens', async (request, reply) => {
-    const body = parseBody(registerBody, request.body);
+    const body = parseBody(registerPushTokenBody, request.body);
     const row = await savePushToken(ctx.db, ctx.clock, authOf(request).userId, body.token, body.platform);
     return reply.status(201).send({ data: presentPushToken(row) });
   });

@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { isLanguageCode } from '../users/languages.ts';
+import { isLanguageCode } from '@ovrin/contract';
 import { CONTAINERS } from '../voice/audio.ts';
 import { TranscribeEngineError, type TranscribeEngine } from './engine.ts';
 

@@ -1,16 +1,13 @@
 import multipart from '@fastify/multipart';
+import { transcribeFields, type TranscribeAnswer } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
-import { languageCode } from '../users/schemas.ts';
 import { prepareVoiceDirs } from '../voice/store.ts';
 import { discardUpload, receiveAudioUpload } from '../voice/upload.ts';
 import { TranscribeEngineError, UnreadableAudioError } from './engine.ts';
 import { selectTranscribeEngine } from './select.ts';
-
-const transcribeFields = z.object({ source_lang: languageCode.optional() });
 
 export const transcribeRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -22,7 +19,7 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
   api.log.info({ engine: engine?.name ?? 'none', converts }, 'transcription engine selected');
 
   // Answered at the top level, without a data envelope: that is where callers read it.
-  api.post('/messaging/transcribe', async (request) => {
+  api.post('/messaging/transcribe', async (request): Promise<TranscribeAnswer> => {
     if (!engine) {
       throw new AppError(503, 'TRANSCRIPTION_NOT_CONFIGURED', 'La transcription n’est pas configurée sur ce serveur.');
     }

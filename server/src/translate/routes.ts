@@ -1,5 +1,5 @@
+import { translateBody, type TranslateAnswer } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
@@ -7,21 +7,6 @@ import { TranslateEngineError } from './engine.ts';
 import { selectEngine } from './select.ts';
 import { databaseTranslationStore } from './store.ts';
 import { createTranslator } from './translator.ts';
-
-export const MAX_TEXT_LENGTH = 5000;
-
-// "pt-BR", "fr_FR" and "FR" all name the language by its primary subtag.
-const languageTag = z
-  .string()
-  .trim()
-  .regex(/^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})*$/, { error: 'Code de langue invalide.' })
-  .transform((tag) => (tag.split(/[-_]/)[0] ?? tag).toLowerCase());
-
-const translateBody = z.object({
-  text: z.string().max(MAX_TEXT_LENGTH, { error: `Le texte à traduire ne doit pas dépasser ${MAX_TEXT_LENGTH} caractères.` }),
-  source_lang: languageTag.nullish(),
-  target_lang: languageTag,
-});
 
 export const translateRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -31,7 +16,7 @@ export const translateRoutes: FastifyPluginAsync = async (api) => {
   api.log.info({ engine: engine.name }, 'translation engine selected');
 
   // Answered at the top level, without a data envelope: that is where callers read it.
-  api.post('/translate', async (request) => {
+  api.post('/translate', async (request): Promise<TranslateAnswer> => {
     const body = parseBody(translateBody, request.body);
     const source = body.source_lang ?? null;
     try {

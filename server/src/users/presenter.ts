@@ -1,15 +1,7 @@
+import type { User } from '@ovrin/contract';
 import type { UsersTable } from '../db/schema.ts';
 
-export interface UserView {
-  id: string;
-  email: string;
-  display_name: string;
-  avatar_url: string | null;
-  native_language: string;
-  created_at: string;
-}
-
-export function presentUser(row: UsersTable): UserView {
+export function presentUser(row: UsersTable): User {
   return {
     id: row.id,
     email: row.email,

@@ -1,9 +1,9 @@
+import { updateMeBody, type User } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import { unauthorized } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { presentUser } from './presenter.ts';
-import { updateMeBody } from './schemas.ts';
 import { findUserById, updateUser, type UserChanges } from './store.ts';
 
 const goneUser = () => unauthorized('SESSION_EXPIRED', 'Session expirée. Reconnecte-toi.');
@@ -12,13 +12,13 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
 
-  api.get('/users/me', async (request) => {
+  api.get('/users/me', async (request): Promise<{ data: User }> => {
     const user = await findUserById(ctx.db, authOf(request).userId);
     if (!user) throw goneUser();
     return { data: presentUser(user) };
   });
 
-  api.patch('/user/me', async (request) => {
+  api.patch('/user/me', async (request): Promise<{ data: User }> => {
     const body = parseBody(updateMeBody, request.body);
     const changes: UserChanges = {};
     if (body.native_language !== undefined) changes.native_language = body.native_language;

@@ -1,23 +1,17 @@
+import { MIN_SEARCH_LENGTH, SEARCH_RESULT_LIMIT, userSearchQuery, type UserSummary } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { Db } from '../db/index.ts';
 import { parseBody } from '../http/validation.ts';
 
-export const MIN_QUERY_LENGTH = 2;
-const RESULT_LIMIT = 20;
-
-const searchQuery = z.object({
-  q: z.string().trim().max(100, { error: 'La recherche ne doit pas dépasser 100 caractères.' }).default(''),
-});
 
 function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
 /** Other users whose display name contains the text, ignoring case; e-mails are not searched. */
-export function searchUsersByName(db: Db, requesterId: string, text: string) {
+export function searchUsersByName(db: Db, requesterId: string, text: string): Promise<UserSummary[]> {
   return db
     .selectFrom('users')
     .select(['id', 'display_name', 'avatar_url', 'native_language'])
@@ -25,7 +19,7 @@ export function searchUsersByName(db: Db, requesterId: string, text: string) {
     .where(sql<boolean>`lower(${sql.ref('display_name')}) like ${likePattern(text)} escape '\\'`)
     .orderBy('display_name')
     .orderBy('id')
-    .limit(RESULT_LIMIT)
+    .limit(SEARCH_RESULT_LIMIT)
     .execute();
 }
 
@@ -34,8 +28,8 @@ export const userSearchRoutes: FastifyPluginAsync = async (api) => {
   api.addHook('preHandler', requireAuth);
 
   api.get('/users/search', async (request) => {
-    const { q } = parseBody(searchQuery, request.query);
-    if (q.length < MIN_QUERY_LENGTH) return { data: [] };
+    const { q } = parseBody(userSearchQuery, request.query);
+    if (q.length < MIN_SEARCH_LENGTH) return { data: [] };
     return { data: await searchUsersByName(ctx.db, authOf(request).userId, q) };
   });
 };

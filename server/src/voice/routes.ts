@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
+import { voiceUploadFields } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import { requireMembership } from '../conversations/store.ts';
 import { AppError, errorBody, notFound } from '../http/errors.ts';
@@ -14,7 +14,6 @@ import { selectTranscribeEngine } from '../transcribe/select.ts';
 import { selectEngine } from '../translate/select.ts';
 import { databaseTranslationStore } from '../translate/store.ts';
 import { createTranslator } from '../translate/translator.ts';
-import { languageCode } from '../users/schemas.ts';
 import { CONTAINERS } from './audio.ts';
 import { parseRange } from './range.ts';
 import { findVoiceAudio, newVoiceMessage, prepareVoiceDirs, storeVoiceMessage } from './store.ts';
@@ -23,19 +22,6 @@ import { discardUpload, receiveAudioUpload, type AudioUpload } from './upload.ts
 
 type ConversationParams = { Params: { id: string } };
 type AudioParams = { Params: { id: string; messageId: string } };
-
-// 2^31 - 1: the largest value an integer column holds on every database.
-const MAX_DURATION_MS = 2_147_483_647;
-
-const voiceFields = z.object({
-  duration_ms: z
-    .string()
-    .regex(/^\d+(?:\.\d+)?$/, { error: 'Le champ « duration_ms » doit être une durée en millisecondes.' })
-    .transform((value) => Math.round(Number(value)))
-    .refine((value) => value <= MAX_DURATION_MS, { error: 'Le champ « duration_ms » est trop grand.' })
-    .optional(),
-  source_lang: languageCode.optional(),
-});
 
 const voiceNotFound = () => notFound('VOICE_MESSAGE_NOT_FOUND', 'Message vocal introuvable.');
 
@@ -53,7 +39,7 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
   // The temporary file is gone afterwards: moved under the message's name, or removed.
   async function storeUpload(conversationId: string, senderId: string, upload: AudioUpload) {
     try {
-      const fields = parseBody(voiceFields, upload.fields);
+      const fields = parseBody(voiceUploadFields, upload.fields);
       const message = newVoiceMessage(ctx.clock, conversationId, senderId, {
         duration_ms: fields.duration_ms ?? null,
         source_lang: fields.source_lang ?? null,

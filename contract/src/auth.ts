@@ -1,0 +1,73 @@
+import { z } from 'zod';
+import { envelope } from './common.ts';
+import { languageCode } from './languages.ts';
+import { displayName, email, newPassword, user } from './users.ts';
+
+/** POST /mobile-auth/register */
+export const registerBody = z.object({
+  email,
+  password: newPassword,
+  display_name: displayName,
+  native_language: languageCode,
+});
+
+/** POST /mobile-auth/login */
+export const loginBody = z.object({
+  email: z.string().trim().toLowerCase(),
+  password: z.string(),
+  // Accepted for the client's sake; every sign-in gets the same refresh lifetime.
+  rememberMe: z.boolean().optional(),
+});
+
+/** POST /mobile-auth/verify-2fa: the code of the authenticator app, or a backup code. */
+export const verifyTwoFactorBody = z
+  .object({
+    intermediateToken: z.string().min(1),
+    totp_token: z.string().trim().min(1).optional(),
+    backupCode: z.string().trim().min(1).optional(),
+  })
+  .refine((body) => (body.totp_token === undefined) !== (body.backupCode === undefined), {
+    error: 'Saisis soit le code de l’application, soit un code de secours.',
+  });
+
+/** POST /mobile-auth/refresh */
+export const refreshBody = z.object({ refresh_token: z.string().min(1) });
+
+export const tokenPair = z.object({ access_token: z.string().min(1), refresh_token: z.string().min(1) });
+export type TokenPair = z.infer<typeof tokenPair>;
+
+/** The answer of register, login, verify-2fa and refresh. */
+export const signedInAnswer = envelope(tokenPair.extend({ user }));
+export type SignedIn = z.infer<typeof signedInAnswer>['data'];
+
+/** The `details` of a TWO_FACTOR_REQUIRED refusal of login. */
+export const twoFactorChallenge = z.object({ intermediateToken: z.string().min(1) });
+
+/** POST /auth/logout */
+export const logoutAnswer = envelope(z.object({ signedOut: z.literal(true) }));
+
+export const twoFactorStatus = z.object({
+  twoFactorEnabled: z.boolean(),
+  backupCodesRemaining: z.number().int().min(0),
+});
+export type TwoFactorStatus = z.infer<typeof twoFactorStatus>;
+
+/** GET /auth/2fa/status, POST /auth/2fa/enable, POST /auth/2fa/disable (the app reads `data`). */
+export const twoFactorStatusAnswer = envelope(twoFactorStatus);
+
+export const twoFactorSetup = z.object({ secret: z.string().min(1), backupCodes: z.array(z.string().min(1)) });
+export type TwoFactorSetup = z.infer<typeof twoFactorSetup>;
+
+/** POST /auth/2fa/setup */
+export const twoFactorSetupAnswer = envelope(twoFactorSetup);
+
+/** POST /auth/2fa/enable */
+export const enableTwoFactorBody = z.object({ token: z.string().trim().min(1) });
+
+/** POST /auth/2fa/disable: the client sends its one input under both names; either proof is enough. */
+export const disableTwoFactorBody = z
+  .object({ token: z.string().trim().optional(), password: z.string().optional() })
+  .refine((body) => Boolean(body.token || body.password), {
+    error: 'Saisis le code de l’application ou ton mot de passe.',
+  });
+export type DisableTwoFactorBody = z.output<typeof disableTwoFactorBody>;

@@ -1,0 +1,58 @@
+import { z } from 'zod';
+import { envelope, id, timestamp } from './common.ts';
+import { messageType } from './messages.ts';
+
+export const MAX_GROUP_PARTICIPANTS = 50;
+
+export const conversationType = z.enum(['DIRECT', 'GROUP']);
+
+/** POST /conversations */
+export const createConversationBody = z.object({
+  type: z.enum(['DIRECT', 'GROUP'], { error: 'Type de conversation inconnu : DIRECT ou GROUP.' }).optional(),
+  participant_ids: z
+    .array(z.string().min(1).max(100))
+    .min(1, { error: 'Choisis au moins un participant.' })
+    .max(MAX_GROUP_PARTICIPANTS, { error: `Une conversation compte au plus ${MAX_GROUP_PARTICIPANTS} participants.` }),
+  name: z.string().trim().max(100, { error: 'Le nom du groupe ne doit pas dépasser 100 caractères.' }).nullish(),
+});
+export type CreateConversationBody = z.output<typeof createConversationBody>;
+
+// The conversation list keeps the camel-case names the chats list reads.
+export const participant = z.object({
+  id,
+  displayName: z.string(),
+  avatar: z.string().optional(),
+  isOnline: z.boolean(),
+  nativeLanguage: z.string(),
+});
+export type Participant = z.infer<typeof participant>;
+
+/** The last message as the chats list previews it: the server cannot read a sealed text. */
+export const lastMessage = z.object({
+  id,
+  senderId: id,
+  type: messageType,
+  content: z.string(),
+  createdAt: timestamp,
+});
+
+export const conversation = z.object({
+  id,
+  type: conversationType,
+  name: z.string().optional(),
+  /** The other member of a direct conversation. */
+  participant: participant.optional(),
+  /** The other members, in the order they joined. */
+  participants: z.array(participant),
+  unreadCount: z.number().int().min(0),
+  lastMessage: lastMessage.optional(),
+  createdAt: timestamp,
+  updatedAt: timestamp,
+});
+export type Conversation = z.infer<typeof conversation>;
+
+/** GET /conversations: latest activity first. */
+export const conversationListAnswer = envelope(z.array(conversation));
+
+/** POST /conversations: 201 when made, 200 when the direct conversation existed. */
+export const conversationAnswer = envelope(conversation);
