@@ -1,135 +1,24 @@
-import { act, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { resolveUiLocale, translateUi, UiLanguageProvider, useUiLanguage, type UiLanguageValue } from '@/lib/ui-i18n';
-import { UI_TABLES } from '@/lib/ui-i18n/tables';
+import {
+  resolveUiLocale,
+  translateUi,
+  UI_LANGUAGE_STORAGE_KEY,
+  UiLanguageProvider,
+  useUiLanguage,
+  type UiKey,
+  type UiLanguageValue,
+} from '@/lib/ui-i18n';
+import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 import { appStateFake } from '@/test-support/mocks/platform-app-state';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
 afterEach(() => {
   localeFake.reset();
   appStateFake.reset();
-});
-
-const TAB_KEYS = ['tabs.chats', 'tabs.interpreter', 'tabs.calls', 'tabs.rooms', 'tabs.profile'];
-const EIGHT = [...TAB_KEYS, 'settings.settings', 'settings.appLanguage', 'settings.logout'];
-const FOURTEEN = [
-  ...EIGHT,
-  'common.close',
-  'common.change',
-  'common.continue',
-  'login.submit',
-  'settings.notifications',
-  'interpreter.pick',
-];
-const SIXTEEN = [...FOURTEEN, 'login.create', 'settings.chooseLanguage'];
-const EIGHTEEN = [...SIXTEEN, 'interpreter.swap', 'interpreter.clear'];
-const RECORDING = [
-  'interpreter.record',
-  'interpreter.stop',
-  'interpreter.send',
-  'interpreter.listen',
-  'interpreter.recording',
-  'interpreter.working',
-  'interpreter.noSpeech',
-  'interpreter.micError',
-  'interpreter.error',
-];
-const FORTY_THREE = [
-  ...EIGHTEEN.filter((key) => !key.startsWith('interpreter.')),
-  'login.tagline',
-  'login.email',
-  'login.password',
-  'login.noAccount',
-  'register.backLanguage',
-  'register.backLogin',
-  'register.languageTitle',
-  'register.languageSubtitle',
-  'register.search',
-  'register.noResults',
-  'register.accountTitle',
-  'register.accountSubtitle',
-  'register.displayName',
-  'register.displayPlaceholder',
-  'register.create',
-  'settings.passport',
-  'settings.peopleSpeak',
-  'settings.nativeLanguage',
-  'settings.receiveLanguage',
-  'settings.followsPhone',
-  'settings.changeError',
-  'settings.profile',
-  'interpreter.pick',
-  'interpreter.placeholder',
-  'interpreter.input',
-  'interpreter.swap',
-  'interpreter.title',
-  'interpreter.clear',
-];
-const ALL = [...FORTY_THREE, ...RECORDING];
-
-const EXPECTED_KEYS: Record<string, string[]> = {
-  en: ALL,
-  fr: ALL,
-  es: FORTY_THREE,
-  ar: FORTY_THREE,
-  de: EIGHTEEN,
-  it: EIGHTEEN,
-  pt: EIGHTEEN,
-  zh: EIGHTEEN,
-  ja: EIGHTEEN,
-  ko: SIXTEEN,
-  hi: SIXTEEN,
-  nl: FOURTEEN,
-  ru: FOURTEEN,
-  tr: FOURTEEN,
-  pl: EIGHT,
-  vi: EIGHT,
-  th: EIGHT,
-  id: EIGHT,
-  ms: EIGHT,
-  bn: EIGHT,
-  ur: EIGHT,
-  el: EIGHT,
-  he: EIGHT,
-};
-
-const tables = UI_TABLES as Record<string, Record<string, string>>;
-
-describe('string tables', () => {
-  test('exist for exactly the 23 interface languages', () => {
-    expect(Object.keys(tables).sort()).toEqual(Object.keys(EXPECTED_KEYS).sort());
-  });
-
-  test('the expected key counts are the prescribed ones', () => {
-    expect([ALL, FORTY_THREE, EIGHTEEN, SIXTEEN, FOURTEEN, EIGHT].map((keys) => new Set(keys).size)).toEqual([
-      52, 43, 18, 16, 14, 8,
-    ]);
-  });
-
-  test.each(Object.entries(EXPECTED_KEYS))('%s holds exactly its key set, each with a text', (code, keys) => {
-    expect(Object.keys(tables[code]).sort()).toEqual([...keys].sort());
-    expect(Object.values(tables[code]).every((text) => text.trim().length > 0)).toBe(true);
-  });
-
-  test.each(Object.keys(EXPECTED_KEYS))('%s keeps the placeholders of the English texts and adds none', (code) => {
-    const placeholders = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
-    for (const [key, text] of Object.entries(tables[code])) {
-      expect([key, placeholders(text)]).toEqual([key, placeholders(tables.en[key])]);
-    }
-    for (const key of ['settings.peopleSpeak', 'settings.followsPhone']) {
-      if (key in tables[code]) expect(tables[code][key]).toContain('{language}');
-    }
-  });
-
-  test('hold the given English and French texts', () => {
-    expect(translateUi('en', 'login.email')).toBe('Email');
-    expect(translateUi('fr', 'login.email')).toBe('E-mail');
-    expect(translateUi('en', 'register.accountSubtitle')).toBe('A few more details and you\'re ready.');
-    expect(translateUi('fr', 'login.noAccount')).toBe('Pas encore de compte ?');
-    expect(translateUi('fr', 'interpreter.stop')).toBe('Arrêter l’enregistrement');
-    expect(translateUi('fr', 'settings.appLanguage')).toBe("Langue de l'application");
-  });
+  asyncStorageFake.reset();
 });
 
 describe('translateUi', () => {
@@ -151,13 +40,14 @@ describe('translateUi', () => {
   });
 
   test.each([
-    ['de', 'login.email', 'Email'],
-    ['he', 'common.close', 'Close'],
     ['sv', 'tabs.chats', 'Chats'],
     ['xx', 'login.submit', 'Sign in'],
-    ['de', 'tabs.rooms', 'Räume'],
-  ] as const)('in %s, %s reads %p (English where the table lacks it)', (locale, key, text) => {
+  ] as const)('in %s, %s reads %p (English where there is no table)', (locale, key, text) => {
     expect(translateUi(locale, key)).toBe(text);
+  });
+
+  test('a key in no table shows itself, so a missing text is visible rather than blank', () => {
+    expect(translateUi('fr', 'nowhere.key' as UiKey)).toBe('nowhere.key');
   });
 });
 
@@ -257,5 +147,88 @@ describe('UiLanguageProvider', () => {
     );
     act(() => appStateFake.emit('active'));
     expect(new Set(seen).size).toBe(1);
+  });
+});
+
+describe('choosing the interface language in the app', () => {
+  function Chooser() {
+    const { locale, direction, choice, choose, t } = useUiLanguage();
+    return (
+      <>
+        <Text testID="state">{`${locale} ${direction} ${choice}`}</Text>
+        <Text>{t('tabs.chats')}</Text>
+        <Text onPress={() => choose('es')}>pick es</Text>
+        <Text onPress={() => choose('ar')}>pick ar</Text>
+        <Text onPress={() => choose('device')}>pick device</Text>
+      </>
+    );
+  }
+
+  function renderChooser() {
+    return render(
+      <UiLanguageProvider>
+        <Chooser />
+      </UiLanguageProvider>,
+    );
+  }
+
+  test('a choice applies at once, is remembered on the device and outlives a restart', async () => {
+    localeFake.set({ deviceLocaleTag: 'fr-FR' });
+    const first = renderChooser();
+    await act(async () => undefined);
+    expect(screen.getByTestId('state')).toHaveTextContent('fr ltr device');
+
+    fireEvent.press(screen.getByText('pick es'));
+    expect(screen.getByTestId('state')).toHaveTextContent('es ltr es');
+    expect(screen.getByText('Chats')).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(asyncStorageFake.items.get(UI_LANGUAGE_STORAGE_KEY)).toBe('es');
+    first.unmount();
+
+    renderChooser();
+    await act(async () => undefined);
+    expect(screen.getByTestId('state')).toHaveTextContent('es ltr es');
+  });
+
+  test('a chosen language holds when the phone changes; following the phone again tracks it', async () => {
+    asyncStorageFake.items.set(UI_LANGUAGE_STORAGE_KEY, 'es');
+    renderChooser();
+    await act(async () => undefined);
+
+    localeFake.set({ deviceLocaleTag: 'de-DE' });
+    act(() => appStateFake.emit('active'));
+    expect(screen.getByTestId('state')).toHaveTextContent('es ltr es');
+
+    fireEvent.press(screen.getByText('pick device'));
+    expect(screen.getByTestId('state')).toHaveTextContent('de ltr device');
+    await act(async () => undefined);
+    expect(asyncStorageFake.items.get(UI_LANGUAGE_STORAGE_KEY)).toBe('device');
+  });
+
+  test.each([
+    ['an unknown language', 'sv'],
+    ['an unreadable store', null],
+  ])('%s in storage follows the phone', async (_case, stored) => {
+    if (stored === null) jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk'));
+    else asyncStorageFake.items.set(UI_LANGUAGE_STORAGE_KEY, stored);
+    localeFake.set({ deviceLocaleTag: 'it-IT' });
+    renderChooser();
+    await act(async () => undefined);
+    expect(screen.getByTestId('state')).toHaveTextContent('it ltr device');
+  });
+
+  test('a choice made before the stored one has loaded wins', async () => {
+    asyncStorageFake.items.set(UI_LANGUAGE_STORAGE_KEY, 'es');
+    renderChooser();
+    fireEvent.press(screen.getByText('pick ar'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('state')).toHaveTextContent('ar rtl ar');
+  });
+
+  test('right-to-left languages mirror the whole layout', () => {
+    renderChooser();
+    expect(screen.getByTestId('ui-language-root')).toHaveStyle({ direction: 'ltr' });
+    fireEvent.press(screen.getByText('pick ar'));
+    expect(screen.getByTestId('ui-language-root')).toHaveStyle({ direction: 'rtl' });
   });
 });

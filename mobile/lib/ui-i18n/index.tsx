@@ -1,43 +1,106 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { deviceLanguageCode } from '@/lib/lang';
 import { subscribeAppState } from '@/lib/platform/app-state';
+import * as kvStorage from '@/lib/platform/kv-storage';
+import { applyLayoutDirection } from '@/lib/platform/layout-direction';
 
 import type { UiKey } from './keys';
-import type { UiLocale } from './tables';
+import { UI_TABLES, uiDirection, type UiDirection, type UiLocale } from './tables';
 import { resolveUiLocale, translateUi, type UiParams } from './translate';
 
 export type { UiKey } from './keys';
-export type { UiLocale } from './tables';
+export { UI_LOCALES, uiDirection, type UiDirection, type UiLocale } from './tables';
 export { resolveUiLocale, translateUi, type UiParams } from './translate';
+
+/** The phone's language ("device") or one interface language picked in the app. */
+export type UiLanguageChoice = 'device' | UiLocale;
+
+export const UI_LANGUAGE_STORAGE_KEY = 'ovrin_ui_language_v1';
 
 export interface UiLanguageValue {
   locale: UiLocale;
+  direction: UiDirection;
   t: (key: UiKey, params?: UiParams) => string;
+  choice: UiLanguageChoice;
+  choose: (choice: UiLanguageChoice) => void;
 }
 
-function languageValue(locale: UiLocale): UiLanguageValue {
-  return { locale, t: (key, params) => translateUi(locale, key, params) };
+function readChoice(stored: string | null): UiLanguageChoice {
+  return stored !== null && Object.prototype.hasOwnProperty.call(UI_TABLES, stored) ? (stored as UiLocale) : 'device';
 }
 
-const UiLanguageContext = createContext<UiLanguageValue>(languageValue('en'));
+function languageValue(
+  locale: UiLocale,
+  choice: UiLanguageChoice,
+  choose: (choice: UiLanguageChoice) => void,
+): UiLanguageValue {
+  return {
+    locale,
+    direction: uiDirection(locale),
+    t: (key, params) => translateUi(locale, key, params),
+    choice,
+    choose,
+  };
+}
+
+// Outside any provider there is nothing to remember a choice in: English, fixed.
+const UiLanguageContext = createContext<UiLanguageValue>(languageValue('en', 'device', () => undefined));
 
 export function UiLanguageProvider({ children }: { children: ReactNode }) {
-  const [locale, setLocale] = useState<UiLocale>(() => resolveUiLocale());
+  const [deviceLocale, setDeviceLocale] = useState<UiLocale>(() => resolveUiLocale());
+  const [choice, setChoice] = useState<UiLanguageChoice>('device');
+  const chosenInApp = useRef(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    kvStorage.getItem(UI_LANGUAGE_STORAGE_KEY).then(
+      (stored) => {
+        // A choice made while the stored one was loading is the newer one.
+        if (!cancelled && !chosenInApp.current) setChoice(readChoice(stored));
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, []);
 
   useEffect(
     () =>
       subscribeAppState((state) => {
         // The phone's language may have changed while the app was in the background.
-        if (state === 'active') setLocale(resolveUiLocale(deviceLanguageCode()));
+        if (state === 'active') setDeviceLocale(resolveUiLocale(deviceLanguageCode()));
       }),
     [],
   );
 
-  const value = useMemo(() => languageValue(locale), [locale]);
-  return <UiLanguageContext.Provider value={value}>{children}</UiLanguageContext.Provider>;
+  const choose = useCallback((next: UiLanguageChoice) => {
+    chosenInApp.current = true;
+    setChoice(next);
+    // The choice applies at once; if it cannot be remembered the next start follows the phone.
+    kvStorage.setItem(UI_LANGUAGE_STORAGE_KEY, next).catch(() => undefined);
+  }, []);
+
+  const locale = choice === 'device' ? deviceLocale : choice;
+  const value = useMemo(() => languageValue(locale, choice, choose), [locale, choice, choose]);
+
+  useEffect(() => applyLayoutDirection(value.direction, locale), [value.direction, locale]);
+
+  return (
+    <UiLanguageContext.Provider value={value}>
+      <View style={[styles.root, { direction: value.direction }]} testID="ui-language-root">
+        {children}
+      </View>
+    </UiLanguageContext.Provider>
+  );
 }
 
 export function useUiLanguage(): UiLanguageValue {
   return useContext(UiLanguageContext);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,4 +1,4 @@
-import type { UiKey } from './keys';
+import type { UiTable } from './table';
 import { ar } from './strings/ar';
 import { bn } from './strings/bn';
 import { de } from './strings/de';
@@ -47,6 +47,17 @@ export const UI_TABLES = {
   ur,
   el,
   he,
-} satisfies Record<string, Partial<Record<UiKey, string>>>;
+} satisfies Record<string, UiTable>;
 
 export type UiLocale = keyof typeof UI_TABLES;
+
+export const UI_LOCALES = Object.keys(UI_TABLES) as UiLocale[];
+
+// Scripts written right to left; Persian is listed for when its table comes.
+const RIGHT_TO_LEFT: ReadonlySet<string> = new Set(['ar', 'he', 'fa', 'ur']);
+
+export type UiDirection = 'ltr' | 'rtl';
+
+export function uiDirection(locale: string): UiDirection {
+  return RIGHT_TO_LEFT.has(locale) ? 'rtl' : 'ltr';
+}

@@ -1,9 +1,25 @@
+import i18next from 'i18next';
+
 import { deviceLanguageCode } from '@/lib/lang';
 
 import type { UiKey } from './keys';
 import { UI_TABLES, type UiLocale } from './tables';
 
 export type UiParams = Record<string, string | number>;
+
+/** The one i18next instance of the app's screens; all tables are bundled, so it starts synchronously. */
+export const uiI18n = i18next.createInstance();
+
+void uiI18n.init({
+  resources: Object.fromEntries(Object.entries(UI_TABLES).map(([code, table]) => [code, { translation: table }])),
+  lng: 'en',
+  fallbackLng: 'en',
+  initAsync: false,
+  // Keys are flat ("login.submit"), never paths into nested tables or namespaces.
+  keySeparator: false,
+  nsSeparator: false,
+  interpolation: { prefix: '{', suffix: '}', escapeValue: false },
+});
 
 function hasTable(code: string): code is UiLocale {
   return Object.prototype.hasOwnProperty.call(UI_TABLES, code);
@@ -13,13 +29,28 @@ export function resolveUiLocale(code: string = deviceLanguageCode()): UiLocale {
   return hasTable(code) ? code : 'en';
 }
 
-export function translateUi(locale: string, key: UiKey, params?: UiParams): string {
-  const table: Partial<Record<UiKey, string>> | undefined = hasTable(locale) ? UI_TABLES[locale] : undefined;
-  // A key in no table at all shows itself, so a missing text is visible rather than blank.
-  let text: string = table?.[key] ?? UI_TABLES.en[key] ?? key;
-  for (const [name, value] of Object.entries(params ?? {})) {
-    // split/join keeps the replacement literal ("$&" in a value stays as typed).
-    text = text.split(`{${name}}`).join(String(value));
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(locale: string): Intl.NumberFormat {
+  let format = numberFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale);
+    numberFormats.set(locale, format);
   }
-  return text;
+  return format;
+}
+
+/**
+ * The text of a key in an interface language, English where that table lacks it. Numbers are
+ * written the language's way; a numeric `count` also picks the plural form.
+ */
+export function translateUi(locale: string, key: UiKey, params?: UiParams): string {
+  const lng = resolveUiLocale(locale);
+  const replace: Record<string, string> = {};
+  for (const [name, value] of Object.entries(params ?? {})) {
+    replace[name] = typeof value === 'number' ? numberFormat(lng).format(value) : value;
+  }
+  const count = params?.count;
+  // `replace` feeds the placeholders, so `count` stays a number for the plural choice.
+  return uiI18n.t(key, { lng, replace, ...(typeof count === 'number' ? { count } : {}) });
 }

@@ -1,6 +1,6 @@
-import type { WideKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const ar: Record<WideKey, string> = {
+export const ar: UiTable = {
   'common.close': 'إغلاق',
   'common.change': 'تغيير',
   'common.continue': 'متابعة',

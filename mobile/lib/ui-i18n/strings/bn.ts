@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const bn: Record<TabsAndSettingsKey, string> = {
+export const bn: UiTable = {
   'tabs.chats': 'চ্যাট',
   'tabs.interpreter': 'দোভাষী',
   'tabs.calls': 'কল',

@@ -1,6 +1,6 @@
-import type { CoreKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const de: Record<CoreKey, string> = {
+export const de: UiTable = {
   'common.close': 'Schließen',
   'common.change': 'Ändern',
   'common.continue': 'Weiter',

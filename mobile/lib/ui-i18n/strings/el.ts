@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const el: Record<TabsAndSettingsKey, string> = {
+export const el: UiTable = {
   'tabs.chats': 'Συνομιλίες',
   'tabs.interpreter': 'Διερμηνέας',
   'tabs.calls': 'Κλήσεις',

@@ -1,3 +1,5 @@
+import type { UiTable } from '../table';
+
 // Reference table: every key the screens use, in English.
 export const en = {
   'common.close': 'Close',
@@ -52,6 +54,4 @@ export const en = {
   'interpreter.noSpeech': 'No speech detected. Try again.',
   'interpreter.micError': 'Microphone unavailable. Check its permission.',
   'interpreter.error': 'Unable to translate. Try again.',
-} as const satisfies Record<string, string>;
-
-export type UiKey = keyof typeof en;
+} as const satisfies UiTable;

@@ -1,6 +1,6 @@
-import type { WideKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const es: Record<WideKey, string> = {
+export const es: UiTable = {
   'common.close': 'Cerrar',
   'common.change': 'Cambiar',
   'common.continue': 'Continuar',

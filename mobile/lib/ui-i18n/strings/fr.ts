@@ -1,6 +1,6 @@
-import type { UiKey } from './en';
+import type { UiTable } from '../table';
 
-export const fr: Record<UiKey, string> = {
+export const fr: UiTable = {
   'common.close': 'Fermer',
   'common.change': 'Modifier',
   'common.continue': 'Continuer',

@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const he: Record<TabsAndSettingsKey, string> = {
+export const he: UiTable = {
   'tabs.chats': 'צ׳אטים',
   'tabs.interpreter': 'מתורגמן',
   'tabs.calls': 'שיחות',

@@ -1,6 +1,6 @@
-import type { CoreNoInterpreterActionsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const hi: Record<CoreNoInterpreterActionsKey, string> = {
+export const hi: UiTable = {
   'common.close': 'बंद करें',
   'common.change': 'बदलें',
   'common.continue': 'जारी रखें',

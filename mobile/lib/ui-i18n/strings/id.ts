@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const id: Record<TabsAndSettingsKey, string> = {
+export const id: UiTable = {
   'tabs.chats': 'Obrolan',
   'tabs.interpreter': 'Penerjemah',
   'tabs.calls': 'Panggilan',

@@ -1,6 +1,6 @@
-import type { CoreKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const it: Record<CoreKey, string> = {
+export const it: UiTable = {
   'common.close': 'Chiudi',
   'common.change': 'Modifica',
   'common.continue': 'Continua',

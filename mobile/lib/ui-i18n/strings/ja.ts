@@ -1,6 +1,6 @@
-import type { CoreKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const ja: Record<CoreKey, string> = {
+export const ja: UiTable = {
   'common.close': '閉じる',
   'common.change': '変更',
   'common.continue': '続ける',

@@ -1,6 +1,6 @@
-import type { CoreNoInterpreterActionsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const ko: Record<CoreNoInterpreterActionsKey, string> = {
+export const ko: UiTable = {
   'common.close': '닫기',
   'common.change': '변경',
   'common.continue': '계속',

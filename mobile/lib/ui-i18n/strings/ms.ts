@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const ms: Record<TabsAndSettingsKey, string> = {
+export const ms: UiTable = {
   'tabs.chats': 'Sembang',
   'tabs.interpreter': 'Jurubahasa',
   'tabs.calls': 'Panggilan',

@@ -1,6 +1,6 @@
-import type { BasicKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const nl: Record<BasicKey, string> = {
+export const nl: UiTable = {
   'common.close': 'Sluiten',
   'common.change': 'Wijzigen',
   'common.continue': 'Doorgaan',

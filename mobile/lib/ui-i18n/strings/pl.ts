@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const pl: Record<TabsAndSettingsKey, string> = {
+export const pl: UiTable = {
   'tabs.chats': 'Czaty',
   'tabs.interpreter': 'Tłumacz',
   'tabs.calls': 'Połączenia',

@@ -1,6 +1,6 @@
-import type { CoreKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const pt: Record<CoreKey, string> = {
+export const pt: UiTable = {
   'common.close': 'Fechar',
   'common.change': 'Alterar',
   'common.continue': 'Continuar',

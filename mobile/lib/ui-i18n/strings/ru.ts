@@ -1,6 +1,6 @@
-import type { BasicKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const ru: Record<BasicKey, string> = {
+export const ru: UiTable = {
   'common.close': 'Закрыть',
   'common.change': 'Изменить',
   'common.continue': 'Продолжить',

@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const th: Record<TabsAndSettingsKey, string> = {
+export const th: UiTable = {
   'tabs.chats': 'แชท',
   'tabs.interpreter': 'ล่าม',
   'tabs.calls': 'การโทร',

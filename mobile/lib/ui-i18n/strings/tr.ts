@@ -1,6 +1,6 @@
-import type { BasicKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const tr: Record<BasicKey, string> = {
+export const tr: UiTable = {
   'common.close': 'Kapat',
   'common.change': 'Değiştir',
   'common.continue': 'Devam et',

@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const ur: Record<TabsAndSettingsKey, string> = {
+export const ur: UiTable = {
   'tabs.chats': 'چیٹس',
   'tabs.interpreter': 'ترجمان',
   'tabs.calls': 'کالز',

@@ -1,6 +1,6 @@
-import type { TabsAndSettingsKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const vi: Record<TabsAndSettingsKey, string> = {
+export const vi: UiTable = {
   'tabs.chats': 'Trò chuyện',
   'tabs.interpreter': 'Phiên dịch',
   'tabs.calls': 'Cuộc gọi',

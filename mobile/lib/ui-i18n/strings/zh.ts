@@ -1,6 +1,6 @@
-import type { CoreKey } from '../keys';
+import type { UiTable } from '../table';
 
-export const zh: Record<CoreKey, string> = {
+export const zh: UiTable = {
   'common.close': '关闭',
   'common.change': '更改',
   'common.continue': '继续',
