@@ -66,6 +66,9 @@ export const ERROR_CODES = [
   'TRANSLATION_UNAVAILABLE',
   // Push
   'PUSH_TOKEN_NOT_FOUND',
+  // Invitation links: unknown (404), expired or revoked (410); the owner's own claim
+  'LINK_NOT_FOUND',
+  'LINK_OWNER_SELF_CLAIM',
 ] as const;
 
 export const errorCode = z.enum(ERROR_CODES);

@@ -13,6 +13,13 @@ export const eventSchemas = {
   typing_stop: typing,
   /** A stored message, sent to every member's streams (the sender's other devices included). */
   new_message: z.object({ conversation_id: z.string(), message }),
+  /** Someone claimed an invitation link: their direct conversation with its owner, new or found again. */
+  conversation_opened: z.object({
+    conversation_id: z.string(),
+    link_id: z.string(),
+    claimer_id: z.string(),
+    created: z.boolean(),
+  }),
 } as const;
 
 export type EventName = keyof typeof eventSchemas;

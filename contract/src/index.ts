@@ -4,6 +4,7 @@ export * from './conversations.ts';
 export * from './errors.ts';
 export * from './events.ts';
 export * from './keys.ts';
+export * from './links.ts';
 export * from './languages.ts';
 export * from './messages.ts';
 export * from './push.ts';

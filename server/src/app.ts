@@ -13,6 +13,8 @@ import { createEventHub } from './events/hub.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
 import { loggerOptions, type LogStream } from './http/logging.ts';
+import { linkPage } from './links/page.ts';
+import { linkRoutes } from './links/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
@@ -40,6 +42,7 @@ const apiDomains: FastifyPluginAsync[] = [
   translateRoutes,
   voiceRoutes,
   transcribeRoutes,
+  linkRoutes,
 ];
 
 export interface AppOptions {
@@ -104,7 +107,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     { prefix: '/api' },
   );
   await app.register(eventRoutes);
-  await registerWeb(app, config.webDir);
+  await registerWeb(app, config.webDir, [linkPage(ctx)]);
 
   const purge = setInterval(() => {
     purgeExpired(ctx).catch((error: unknown) => app.log.error({ err: error }, 'purging expired tokens failed'));

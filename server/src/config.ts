@@ -23,6 +23,8 @@ export interface Config {
   dataDir: string;
   database: DatabaseTarget;
   publicOrigin: string;
+  /** Origin of the shareable invitation addresses (LINK_ORIGIN/l/<code>). */
+  linkOrigin: string;
   webDir: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -35,6 +37,7 @@ export interface Config {
     login: RateLimitRule;
     twoFactor: RateLimitRule;
     refresh: RateLimitRule;
+    linkClaim: RateLimitRule;
   };
   corsOrigins: string[];
   trustProxy: boolean;
@@ -133,6 +136,15 @@ function translateEngine(env: Env): EngineSetting {
   return engine;
 }
 
+// An origin only: scheme, host and port, no path, so that "/l/<code>" can follow it.
+function origin(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback).replace(/\/+$/, '');
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol) || new URL(raw).origin !== raw) {
+    throw new ConfigError(`${name} must be an http:// or https:// origin without a path, got "${raw}"`);
+  }
+  return raw;
+}
+
 function httpUrl(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
@@ -168,12 +180,14 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
   mkdirSync(dataDir, { recursive: true });
   const port = integer(source, 'PORT', 8080, 0);
   const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
+  const publicOrigin = text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: text(source, 'HOST', '127.0.0.1'),
     dataDir,
     database: databaseTarget(source, dataDir),
-    publicOrigin: text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
+    linkOrigin: origin(source, 'LINK_ORIGIN', publicOrigin),
     webDir: path.resolve(text(source, 'WEB_DIR', path.join(repoRoot, 'mobile', 'dist'))),
     accessTokenTtlSeconds: integer(source, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlDays: integer(source, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
@@ -185,6 +199,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       login: { max: integer(source, 'RATE_LIMIT_LOGIN_MAX', 20, 1), windowMs: rateWindowMs },
       twoFactor: { max: integer(source, 'RATE_LIMIT_2FA_MAX', 10, 1), windowMs: rateWindowMs },
       refresh: { max: integer(source, 'RATE_LIMIT_REFRESH_MAX', 120, 1), windowMs: rateWindowMs },
+      linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },
     },
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     trustProxy: flag(source, 'TRUST_PROXY', false),

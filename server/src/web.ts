@@ -20,11 +20,17 @@ function isAppRoute(url: string): boolean {
 
 const apiNotFound = new AppError(404, 'NOT_FOUND', 'Ressource introuvable.');
 
+/** An app route whose openings the server takes note of before it serves the app. */
+export interface CountedPage {
+  url: string;
+  visited(request: FastifyRequest): Promise<void>;
+}
+
 /**
  * The web build at "/", with index.html for app routes so that deep links load the app. Unknown
  * paths under /api and /ws get the JSON 404 of the API.
  */
-export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+export async function registerWeb(app: FastifyInstance, webDir: string, pages: CountedPage[] = []): Promise<void> {
   const built = existsSync(path.join(webDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -43,6 +49,20 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+
+  for (const page of pages) {
+    app.get(page.url, async (request, reply) => {
+      // HEAD (link previews checking the address) is no opening.
+      if (request.method === 'GET') {
+        // Counting is a side matter: the visitor gets the app even when it fails.
+        await page.visited(request).catch((error: unknown) => request.log.error({ err: error }, 'counting a page visit failed'));
+      }
+      // Never kept by a cache, so that every opening reaches the server.
+      reply.header('Cache-Control', 'no-store');
+      if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    });
   }
 
   // The same address answers with a compressed or a plain body, so caches must tell them apart.

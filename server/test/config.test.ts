@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: path.join(dataDir, 'ovrin.sqlite') },
       publicOrigin: 'http://localhost:8080',
+      linkOrigin: 'http://localhost:8080',
       webDir: path.join(repoRoot, 'mobile', 'dist'),
       accessTokenTtlSeconds: 900,
       refreshTokenTtlDays: 30,
@@ -38,6 +39,12 @@ describe('loadConfig', () => {
     } finally {
       process.chdir(before);
     }
+  });
+
+  test('invitation addresses follow PUBLIC_ORIGIN unless LINK_ORIGIN names another origin', () => {
+    const env = { PUBLIC_ORIGIN: 'https://api.ovrin.example/' };
+    expect(loadConfig(env, { DATA_DIR: dataDir }).linkOrigin).toBe('https://api.ovrin.example');
+    expect(loadConfig({ ...env, LINK_ORIGIN: 'https://ovr.in/' }, { DATA_DIR: dataDir }).linkOrigin).toBe('https://ovr.in');
   });
 
   test('a postgres URL selects PostgreSQL', () => {
@@ -80,6 +87,8 @@ describe('loadConfig', () => {
     ['a negative lifetime', { ACCESS_TOKEN_TTL_SECONDS: '-5' }],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }],
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }],
+    ['a link origin with a path', { LINK_ORIGIN: 'https://ovr.in/invite' }],
+    ['a link origin that is no web address', { LINK_ORIGIN: 'ovrin://links' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env, { DATA_DIR: dataDir })).toThrow(ConfigError);
   });

@@ -10,6 +10,10 @@ afterEach(async () => {
 test.each([
   ['/ws?token=abc.def', '/ws?token=[redacted]'],
   ['/x?a=1&access_token=s3cr3t&b=2', '/x?a=1&access_token=[redacted]&b=2'],
+  ['/l/Zm9vYmFyYmF6cXV4?from=mail', '/l/[redacted]?from=mail'],
+  ['/api/links/Zm9vYmFyYmF6cXV4/claim', '/api/links/[redacted]/claim'],
+  ['/join/Zm9vYmFy', '/join/[redacted]'],
+  ['/api/me/ovrin-links', '/api/me/ovrin-links'],
   ['/x?tokenish=1', '/x?tokenish=1'],
 ])('redactUrl(%s)', (url, expected) => {
   expect(redactUrl(url)).toBe(expected);

@@ -1,3 +1,4 @@
+import type { LinkTables } from './links-schema.ts';
 import type { MessagingTables } from './messaging-schema.ts';
 import type { VoiceTables } from './voice-schema.ts';
 
@@ -75,7 +76,7 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
-export interface Database extends MessagingTables, VoiceTables {
+export interface Database extends MessagingTables, VoiceTables, LinkTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   access_tokens: AccessTokensTable;

@@ -3,8 +3,11 @@ import type { FastifyServerOptions } from 'fastify';
 // Tokens travel in the query of the event stream (and of media URLs); they must never reach a log.
 const SECRET_QUERY = /([?&](?:token|access_token|refresh_token)=)[^&#]*/gi;
 
+// An invitation code is enough to claim its link, so it is as secret as a token.
+const SECRET_PATH = /^((?:\/api)?\/links\/|\/l\/|\/join\/)[^/?#]+/i;
+
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]');
+  return url.replace(SECRET_PATH, '$1[redacted]').replace(SECRET_QUERY, '$1[redacted]');
 }
 
 /** Where log lines go instead of stdout. */

@@ -1,0 +1,65 @@
+import { z } from 'zod';
+import { envelope, id, timestamp } from './common.ts';
+
+/** How long a new link can be claimed. */
+export const LINK_LIFETIMES = ['1h', '24h', 'permanent'] as const;
+export const linkLifetime = z.enum(LINK_LIFETIMES, { error: 'Durée inconnue : 1h, 24h ou permanent.' });
+export type LinkLifetime = z.infer<typeof linkLifetime>;
+
+export const LINK_LABEL_MAX = 80;
+
+/** POST /me/ovrin-links */
+export const createLinkBody = z.strictObject({
+  expires_in: linkLifetime,
+  /** The visitor creates an account before replying. */
+  require_signup: z.boolean().default(false),
+  label: z
+    .string()
+    .trim()
+    .max(LINK_LABEL_MAX, { error: `Le nom du lien ne doit pas dépasser ${LINK_LABEL_MAX} caractères.` })
+    .optional(),
+});
+export type CreateLinkBody = z.output<typeof createLinkBody>;
+
+export const LINK_STATUSES = ['active', 'expired', 'revoked'] as const;
+export const linkStatus = z.enum(LINK_STATUSES);
+export type LinkStatus = z.infer<typeof linkStatus>;
+
+/** One of the owner's links. */
+export const ovrinLink = z.object({
+  id,
+  /** The last segment of the shareable address; unguessable. */
+  code: id,
+  /** The shareable address: the link origin, "/l/", the code. */
+  url: z.string(),
+  label: z.string().optional(),
+  /** False once revoked or expired: the link can no longer be claimed. */
+  is_active: z.boolean(),
+  status: linkStatus,
+  require_signup: z.boolean(),
+  /** null: the link never expires. */
+  expires_at: timestamp.nullable(),
+  revoked_at: timestamp.optional(),
+  /** Openings of the shareable address while the link was active. */
+  visit_count: z.number().int().min(0),
+  /** Messages that claimers sent in the conversations their claims opened. */
+  reply_count: z.number().int().min(0),
+  created_at: timestamp,
+});
+export type OvrinLink = z.infer<typeof ovrinLink>;
+
+/** GET /me/ovrin-links */
+export const linkListAnswer = envelope(z.array(ovrinLink));
+
+/** POST /me/ovrin-links */
+export const linkAnswer = envelope(ovrinLink);
+
+/** POST /links/{code}/claim */
+export const claim = z.object({
+  /** The direct conversation between the claimer and the link's owner. */
+  conversation_id: id,
+  /** True when the claim made the conversation, false when it already existed. */
+  created: z.boolean(),
+});
+export type Claim = z.infer<typeof claim>;
+export const claimAnswer = envelope(claim);
