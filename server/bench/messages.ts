@@ -1,67 +1,105 @@
-// Message delivery benchmark on loopback: N senders post sealed messages over HTTP, each to its
-// own direct conversation, and N readers receive them as "new_message" frames. The same payloads
-// then go through a bare `ws` relay, the floor that no server can beat. Each server runs in its own
-// process, so the load generator does not share the server's event loop.
+// Message delivery benchmark on loopback. Senders post sealed messages over HTTP the way the app
+// does (an Idempotency-Key on every send, the sender's own event stream open), each to its own
+// direct conversation, and readers receive them as "new_message" frames. The same lanes then go
+// through a bare `ws` relay, the floor that no server can beat, measured the same way in the same
+// run. The servers run in processes of their own, and the load comes from several processes, so
+// that neither the load generator's event loop nor the server's is shared.
 //
-//   npm run bench:messages -- [--conversations 200] [--messages 10]
+//   npm run bench:messages -- [--mode closed|rate] [--rate 4000] [--seconds 5] [--lanes 200]
+//                             [--messages 20] [--warmup 10] [--load-processes 4] [--processes 1]
+//
+// closed: every lane sends its next message once the previous one has arrived (throughput).
+// rate:   messages go out at a fixed total rate; latency counts from each one's scheduled time.
+// --processes N runs N server processes behind one port (PostgreSQL and Redis: set DATABASE_URL
+// and REDIS_URL, e.g. through scripts/with-postgres.sh and a local redis-server).
 
+import cluster from 'node:cluster';
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket, WebSocketServer } from 'ws';
+import { freePort } from '../../scripts/free-port.mjs';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 
-type Mode = 'app' | 'floor';
+type Target = 'app' | 'floor';
+type Mode = 'closed' | 'rate';
 
-interface Payload {
-  content_encrypted: string;
-  iv: string;
-  source_lang: string;
-}
-
-interface Lane {
+interface LaneSpec {
   conversationId: string;
   senderToken: string;
-  reader: WebSocket;
+  readerToken: string;
 }
 
-interface Result {
+interface LoadPlan {
+  target: Target;
+  port: number;
+  mode: Mode;
+  lanes: LaneSpec[];
+  messages: number;
+  warmup: number;
+  /** Messages per second for this load process (rate mode). */
+  rate: number;
+  seconds: number;
+}
+
+interface LoadResult {
   latenciesMs: number[];
   seconds: number;
 }
 
+type ToLoad = { kind: 'plan'; plan: LoadPlan } | { kind: 'go'; at: number };
+type FromLoad = { kind: 'ready' } | { kind: 'done'; result: LoadResult } | { kind: 'failed'; reason: string };
+
 const FRAME_TIMEOUT_MS = 30_000;
+const self = fileURLToPath(import.meta.url);
 
 // ---- servers (child processes) ----------------------------------------------------------------
 
-async function serveApp(): Promise<number> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-bench-'));
-  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  const config = loadConfig({}, {
-    DATA_DIR: dataDir,
-    WEB_DIR: path.join(dataDir, 'web'),
-    LOG_LEVEL: 'silent',
-    TRANSLATE_ENGINE: 'none',
-  });
+function appConfig(dataDir: string) {
+  // The server's own defaults (info logging included) but for the engines, which are not measured.
+  return loadConfig({}, { ...process.env, DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), TRANSLATE_ENGINE: 'none' });
+}
+
+async function serveApp(port: number, processes: number): Promise<void> {
+  const dataDir = process.env.BENCH_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'ovrin-bench-'));
+  const config = appConfig(dataDir);
+  if (cluster.isPrimary) {
+    process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+    const db = openDatabase(config.database);
+    await migrateToLatest(db);
+    if (processes > 1) {
+      await db.destroy();
+      process.env.BENCH_DATA_DIR = dataDir;
+      let listening = 0;
+      for (let index = 0; index < processes; index += 1) {
+        cluster.fork().on('listening', () => {
+          listening += 1;
+          if (listening === processes) process.send?.({ port });
+        });
+      }
+      return;
+    }
+    const app = await buildApp({ config, db });
+    await app.listen({ port, host: '127.0.0.1' });
+    process.send?.({ port });
+    return;
+  }
   const db = openDatabase(config.database);
-  await migrateToLatest(db);
   const app = await buildApp({ config, db });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
+  await app.listen({ port, host: '127.0.0.1' });
 }
 
 /** Relays { to, frame } from a sender to the reader named `to`, as the app's hub would. */
-async function serveFloor(): Promise<number> {
+async function serveFloor(port: number): Promise<void> {
   const readers = new Map<string, WebSocket>();
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const server = new WebSocketServer({ host: '127.0.0.1', port });
   server.on('connection', (socket, request) => {
     const reader = new URL(request.url ?? '/', 'http://bench').searchParams.get('reader');
     if (reader) {
@@ -74,39 +112,47 @@ async function serveFloor(): Promise<number> {
     });
   });
   await new Promise<void>((resolve) => server.once('listening', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
+  process.send?.({ port });
 }
 
-function startServer(mode: Mode): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', mode], { stdio: 'inherit' });
+async function startServer(target: Target, processes: number): Promise<{ child: ChildProcess; port: number }> {
+  const port = (await freePort()) as number;
+  // The server's log lines go where a service's would: written, not read.
+  const child = fork(self, ['--serve', target, '--port', String(port), '--processes', String(processes)], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
-    child.once('exit', (code) => reject(new Error(`${mode} server exited with code ${code}`)));
+    child.once('message', () => resolve({ child, port }));
+    child.once('exit', (code) => reject(new Error(`${target} server exited with code ${code}`)));
   });
 }
 
-// ---- load generator ---------------------------------------------------------------------------
+// ---- lanes, made before any timing --------------------------------------------------------------
 
-function payload(): Payload {
-  // A short sentence's worth of ciphertext: ~100 bytes of text plus the 16-byte tag.
-  return { content_encrypted: randomBytes(116).toString('base64'), iv: randomBytes(12).toString('base64'), source_lang: 'fr' };
-}
-
-// The few answers read here are the documented shapes: { data: ... }.
-interface Answer {
-  status: number;
-  body: { data: { id: string; access_token: string; user: { id: string } } };
-}
-
-async function post(url: string, body: unknown, token?: string): Promise<Answer> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+function request(agent: http.Agent | undefined, port: number, urlPath: string, body: unknown, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks).toString();
+          resolve({ status: response.statusCode ?? 0, json: raw ? JSON.parse(raw) : null });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(text);
   });
-  return { status: response.status, body: (await response.json()) as Answer['body'] };
 }
 
 async function inBatches<T>(count: number, width: number, task: (index: number) => Promise<T>): Promise<T[]> {
@@ -123,6 +169,43 @@ async function inBatches<T>(count: number, width: number, task: (index: number) 
   return results;
 }
 
+interface SignedIn {
+  access_token: string;
+  user: { id: string };
+}
+
+async function appLaneSpecs(port: number, count: number): Promise<LaneSpec[]> {
+  const run = randomUUID().slice(0, 8);
+  const register = async (name: string): Promise<SignedIn> => {
+    const answer = await request(undefined, port, '/api/mobile-auth/register', {
+      email: `${name}.${run}@bench.test`,
+      password: `bench-${name}-password`,
+      display_name: name,
+      native_language: 'fr',
+    });
+    if (answer.status !== 201) throw new Error(`register ${name}: ${answer.status}`);
+    return (answer.json as { data: SignedIn }).data;
+  };
+  return inBatches(count, 16, async (index) => {
+    const [sender, reader] = [await register(`sender${index}`), await register(`reader${index}`)];
+    const conversation = await request(
+      undefined,
+      port,
+      '/api/conversations',
+      { participant_ids: [reader.user.id], type: 'DIRECT' },
+      { authorization: `Bearer ${sender.access_token}` },
+    );
+    const id = (conversation.json as { data: { id: string } }).data.id;
+    return { conversationId: id, senderToken: sender.access_token, readerToken: reader.access_token };
+  });
+}
+
+function floorLaneSpecs(count: number): LaneSpec[] {
+  return Array.from({ length: count }, (_, index) => ({ conversationId: `floor-${index}`, senderToken: '', readerToken: '' }));
+}
+
+// ---- load processes ----------------------------------------------------------------------------
+
 function connect(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
@@ -131,100 +214,208 @@ function connect(url: string): Promise<WebSocket> {
   });
 }
 
-/** Resolves when the reader has seen a frame carrying this nonce. */
-function waitForIv(socket: WebSocket, iv: string, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => done(false), ms);
-    const onMessage = (data: Buffer) => {
-      if ((JSON.parse(data.toString()) as { data?: { message?: { iv?: string } } }).data?.message?.iv === iv) done(true);
-    };
-    function done(seen: boolean) {
-      clearTimeout(timer);
-      socket.off('message', onMessage);
-      resolve(seen);
+function payload() {
+  // A short sentence's worth of ciphertext: ~100 bytes of text plus the 16-byte tag.
+  return { content_encrypted: randomBytes(116).toString('base64'), iv: randomBytes(12).toString('base64'), source_lang: 'fr' };
+}
+
+interface Lane {
+  spec: LaneSpec;
+  /** Waiters by nonce, resolved with the arrival time of the frame that carries it. */
+  waiting: Map<string, (arrivedAt: number) => void>;
+  send: (body: ReturnType<typeof payload>) => Promise<void>;
+  close: () => void;
+}
+
+async function openLane(plan: LoadPlan, spec: LaneSpec): Promise<Lane> {
+  const waiting = new Map<string, (arrivedAt: number) => void>();
+  const onFrame = (data: Buffer) => {
+    const iv = (JSON.parse(data.toString()) as { data?: { message?: { iv?: string } } }).data?.message?.iv;
+    const waiter = iv ? waiting.get(iv) : undefined;
+    if (iv && waiter) {
+      waiting.delete(iv);
+      waiter(performance.now());
     }
-    socket.on('message', onMessage);
-  });
+  };
+  if (plan.target === 'floor') {
+    const sender = await connect(`ws://127.0.0.1:${plan.port}/`);
+    const reader = await connect(`ws://127.0.0.1:${plan.port}/?reader=${spec.conversationId}`);
+    reader.on('message', onFrame);
+    return {
+      spec,
+      waiting,
+      send: async (body) => {
+        const frame = { event: 'new_message', data: { conversation_id: spec.conversationId, message: { conversation_id: spec.conversationId, ...body } } };
+        sender.send(JSON.stringify({ to: spec.conversationId, frame }));
+      },
+      close: () => {
+        sender.close();
+        reader.close();
+      },
+    };
+  }
+  const ws = (token: string) => `ws://127.0.0.1:${plan.port}/ws?token=${encodeURIComponent(token)}`;
+  const reader = await connect(ws(spec.readerToken));
+  // The app keeps its own stream open while it sends: the server writes each message to it too.
+  const senderStream = await connect(ws(spec.senderToken));
+  reader.on('message', onFrame);
+  // One kept-alive connection per sender, as a phone has.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const urlPath = `/api/conversations/${encodeURIComponent(spec.conversationId)}/messages`;
+  return {
+    spec,
+    waiting,
+    send: async (body) => {
+      const answer = await request(agent, plan.port, urlPath, body, {
+        authorization: `Bearer ${spec.senderToken}`,
+        'idempotency-key': randomUUID(),
+      });
+      if (answer.status !== 201) throw new Error(`send: ${answer.status}`);
+    },
+    close: () => {
+      reader.close();
+      senderStream.close();
+      agent.destroy();
+    },
+  };
 }
 
-async function appLanes(port: number, count: number): Promise<{ lanes: Lane[]; send: (lane: Lane, body: Payload) => Promise<void> }> {
-  const base = `http://127.0.0.1:${port}/api`;
-  const run = `${Date.now()}`;
-  const register = (name: string) =>
-    post(`${base}/mobile-auth/register`, {
-      email: `${name}.${run}@bench.test`,
-      password: `bench-${name}-password`,
-      display_name: name,
-      native_language: 'fr',
-    }).then((answer) => {
-      if (answer.status !== 201) throw new Error(`register ${name}: ${answer.status}`);
-      return answer.body.data;
+/** Sends one message and resolves with its arrival time at the reader. */
+function sendAndAwait(lane: Lane): Promise<number> {
+  const body = payload();
+  const arrived = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      lane.waiting.delete(body.iv);
+      reject(new Error(`a frame did not arrive within ${FRAME_TIMEOUT_MS} ms`));
+    }, FRAME_TIMEOUT_MS);
+    lane.waiting.set(body.iv, (at) => {
+      clearTimeout(timer);
+      resolve(at);
     });
-
-  const lanes = await inBatches(count, 16, async (index) => {
-    const [sender, reader] = [await register(`sender${index}`), await register(`reader${index}`)];
-    const conversation = await post(`${base}/conversations`, { participant_ids: [reader.user.id], type: 'DIRECT' }, sender.access_token);
-    const socket = await connect(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(reader.access_token)}`);
-    return { conversationId: conversation.body.data.id, senderToken: sender.access_token, reader: socket };
   });
-
-  const send = async (lane: Lane, body: Payload) => {
-    const answer = await post(`${base}/conversations/${encodeURIComponent(lane.conversationId)}/messages`, body, lane.senderToken);
-    if (answer.status !== 201) throw new Error(`send: ${answer.status}`);
-  };
-  return { lanes, send };
+  return lane.send(body).then(() => arrived);
 }
 
-async function floorLanes(port: number, count: number): Promise<{ lanes: Lane[]; send: (lane: Lane, body: Payload) => Promise<void> }> {
-  const senders = new Map<string, WebSocket>();
-  const lanes = await inBatches(count, 16, async (index) => {
-    const conversationId = `floor-${index}`;
-    senders.set(conversationId, await connect(`ws://127.0.0.1:${port}/`));
-    return { conversationId, senderToken: '', reader: await connect(`ws://127.0.0.1:${port}/?reader=${conversationId}`) };
-  });
-  const send = async (lane: Lane, body: Payload) => {
-    const frame = { event: 'new_message', data: { conversation_id: lane.conversationId, message: { conversation_id: lane.conversationId, ...body } } };
-    senders.get(lane.conversationId)?.send(JSON.stringify({ to: lane.conversationId, frame }));
-  };
-  return { lanes, send };
+async function runClosed(lanes: Lane[], messages: number): Promise<number[]> {
+  const latencies: number[] = [];
+  await Promise.all(
+    lanes.map(async (lane) => {
+      for (let index = 0; index < messages; index += 1) {
+        const sentAt = performance.now();
+        latencies.push((await sendAndAwait(lane)) - sentAt);
+      }
+    }),
+  );
+  return latencies;
 }
 
-async function measure(mode: Mode, conversations: number, messages: number): Promise<Result> {
-  const { child, port } = await startServer(mode);
+async function runAtRate(lanes: Lane[], rate: number, seconds: number): Promise<number[]> {
+  const total = Math.max(1, Math.round(rate * seconds));
+  const intervalMs = 1000 / rate;
+  const start = performance.now();
+  const pending: Promise<number>[] = [];
+  let next = 0;
+  while (next < total) {
+    // Every message whose time has come goes out now; a timer cannot wake for each one.
+    const now = performance.now();
+    for (; next < total && start + next * intervalMs <= now; next += 1) {
+      const scheduledAt = start + next * intervalMs;
+      const lane = lanes[next % lanes.length] as Lane;
+      // Counted from the scheduled time, so that a server falling behind shows as latency.
+      const latency = sendAndAwait(lane).then((arrivedAt) => arrivedAt - scheduledAt);
+      // Failures are reported by Promise.all below; until then they must not count as unhandled.
+      latency.catch(() => undefined);
+      pending.push(latency);
+    }
+    if (next < total) await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + next * intervalMs - performance.now())));
+  }
+  return Promise.all(pending);
+}
+
+async function loadProcess(): Promise<void> {
+  const send = (message: FromLoad) => process.send?.(message);
+  let lanes: Lane[] = [];
+  let plan: LoadPlan | null = null;
+  process.on('message', (message: ToLoad) => {
+    void (async () => {
+      try {
+        if (message.kind === 'plan') {
+          plan = message.plan;
+          const current = plan;
+          lanes = await inBatches(current.lanes.length, 16, (index) => openLane(current, current.lanes[index] as LaneSpec));
+          // Warm-up: connections, statements and code paths are hot before timing starts.
+          await runClosed(lanes, current.warmup);
+          send({ kind: 'ready' });
+          return;
+        }
+        if (!plan) throw new Error('go before plan');
+        const wait = message.at - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const started = performance.now();
+        const latenciesMs = plan.mode === 'closed' ? await runClosed(lanes, plan.messages) : await runAtRate(lanes, plan.rate, plan.seconds);
+        const seconds = (performance.now() - started) / 1000;
+        for (const lane of lanes) lane.close();
+        send({ kind: 'done', result: { latenciesMs, seconds } });
+      } catch (error) {
+        send({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+  });
+}
+
+function nextMessage<T extends FromLoad['kind']>(child: ChildProcess, kind: T): Promise<Extract<FromLoad, { kind: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: FromLoad) => {
+      if (message.kind === 'failed') reject(new Error(message.reason));
+      else if (message.kind === kind) resolve(message as Extract<FromLoad, { kind: T }>);
+      else return;
+      child.off('message', onMessage);
+    };
+    child.on('message', onMessage);
+  });
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+interface Options {
+  mode: Mode;
+  rate: number;
+  seconds: number;
+  lanes: number;
+  messages: number;
+  warmup: number;
+  loadProcesses: number;
+  processes: number;
+}
+
+async function measure(target: Target, options: Options): Promise<LoadResult> {
+  const { child, port } = await startServer(target, target === 'app' ? options.processes : 1);
+  const loads: ChildProcess[] = [];
   try {
-    const { lanes, send } = mode === 'app' ? await appLanes(port, conversations) : await floorLanes(port, conversations);
-
-    // Warm-up, and proof that every reader's stream is registered: repeat until its frame arrives.
-    await Promise.all(
-      lanes.map(async (lane) => {
-        for (let attempt = 0; attempt < 20; attempt += 1) {
-          const body = payload();
-          const seen = waitForIv(lane.reader, body.iv, 500);
-          await send(lane, body);
-          if (await seen) return;
-        }
-        throw new Error(`${mode}: reader of ${lane.conversationId} receives nothing`);
-      }),
-    );
-
-    const latenciesMs: number[] = [];
-    const started = performance.now();
-    await Promise.all(
-      lanes.map(async (lane) => {
-        for (let index = 0; index < messages; index += 1) {
-          const body = payload();
-          const sentAt = performance.now();
-          const seen = waitForIv(lane.reader, body.iv, FRAME_TIMEOUT_MS);
-          await send(lane, body);
-          if (!(await seen)) throw new Error(`${mode}: a frame did not arrive within ${FRAME_TIMEOUT_MS} ms`);
-          latenciesMs.push(performance.now() - sentAt);
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    for (const lane of lanes) lane.reader.close();
-    return { latenciesMs, seconds };
+    const specs = target === 'app' ? await appLaneSpecs(port, options.lanes) : floorLaneSpecs(options.lanes);
+    for (let index = 0; index < options.loadProcesses; index += 1) loads.push(fork(self, ['--load'], { stdio: 'inherit' }));
+    const ready = loads.map((load) => nextMessage(load, 'ready'));
+    loads.forEach((load, index) => {
+      const plan: LoadPlan = {
+        target,
+        port,
+        mode: options.mode,
+        lanes: specs.filter((_, laneIndex) => laneIndex % options.loadProcesses === index),
+        messages: options.messages,
+        warmup: options.warmup,
+        rate: options.rate / options.loadProcesses,
+        seconds: options.seconds,
+      };
+      load.send({ kind: 'plan', plan } satisfies ToLoad);
+    });
+    await Promise.all(ready);
+    const done = loads.map((load) => nextMessage(load, 'done'));
+    const at = Date.now() + 200;
+    for (const load of loads) load.send({ kind: 'go', at } satisfies ToLoad);
+    const results = (await Promise.all(done)).map((message) => message.result);
+    return { latenciesMs: results.flatMap((result) => result.latenciesMs), seconds: Math.max(...results.map((result) => result.seconds)) };
   } finally {
+    for (const load of loads) load.kill();
     child.kill();
   }
 }
@@ -234,40 +425,68 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function summarise(result: Result) {
+function summarise(result: LoadResult) {
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: sorted.length / result.seconds };
+  return { count: sorted.length, median: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: sorted.length / result.seconds };
+}
+
+function wholeNumber(name: string, text: string | undefined): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number from 1`);
+  return value;
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       serve: { type: 'string' },
-      conversations: { type: 'string', default: '200' },
-      messages: { type: 'string', default: '10' },
+      port: { type: 'string' },
+      load: { type: 'boolean', default: false },
+      mode: { type: 'string', default: 'closed' },
+      rate: { type: 'string', default: '4000' },
+      seconds: { type: 'string', default: '5' },
+      lanes: { type: 'string', default: '200' },
+      messages: { type: 'string', default: '20' },
+      warmup: { type: 'string', default: '10' },
+      'load-processes': { type: 'string', default: '4' },
+      processes: { type: 'string', default: '1' },
     },
   });
+  if (values.load) return loadProcess();
   if (values.serve === 'app' || values.serve === 'floor') {
     // Exit through process.exit so that the 'exit' clean-up runs when the parent stops us.
     process.on('SIGTERM', () => process.exit(0));
-    const port = values.serve === 'app' ? await serveApp() : await serveFloor();
-    process.send?.({ port });
-    return;
+    const port = wholeNumber('port', values.port);
+    return values.serve === 'app' ? serveApp(port, wholeNumber('processes', values.processes)) : serveFloor(port);
   }
 
-  const conversations = Number(values.conversations);
-  const messages = Number(values.messages);
-  if (!Number.isInteger(conversations) || conversations < 1 || !Number.isInteger(messages) || messages < 1) {
-    throw new Error('--conversations and --messages take whole numbers from 1');
-  }
-
-  console.log(`${conversations} conversations (${conversations} senders, ${conversations} readers), ${messages} messages each, ${availableParallelism()} cores`);
-  const app = summarise(await measure('app', conversations, messages));
-  const floor = summarise(await measure('floor', conversations, messages));
+  if (values.mode !== 'closed' && values.mode !== 'rate') throw new Error('--mode is closed or rate');
+  const options: Options = {
+    mode: values.mode,
+    rate: wholeNumber('rate', values.rate),
+    seconds: wholeNumber('seconds', values.seconds),
+    lanes: wholeNumber('lanes', values.lanes),
+    messages: wholeNumber('messages', values.messages),
+    warmup: wholeNumber('warmup', values.warmup),
+    loadProcesses: wholeNumber('load-processes', values['load-processes']),
+    processes: wholeNumber('processes', values.processes),
+  };
+  const database = process.env.DATABASE_URL?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
+  const load =
+    options.mode === 'closed'
+      ? `closed loop, ${options.messages} messages per lane after ${options.warmup} warm-up`
+      : `fixed rate ${options.rate} msg/s for ${options.seconds} s after ${options.warmup} warm-up per lane`;
+  console.log(
+    `${options.lanes} lanes (sender + reader each), ${load}; ${options.loadProcesses} load processes; ` +
+      `${options.processes} server process${options.processes > 1 ? 'es' : ''} on ${database}${process.env.REDIS_URL ? ' + Redis' : ''}; ` +
+      `${availableParallelism()} cores`,
+  );
+  const app = summarise(await measure('app', options));
+  const floor = summarise(await measure('floor', options));
 
   const row = (name: string, s: ReturnType<typeof summarise>) =>
-    `${name.padEnd(22)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}`;
-  console.log(`${''.padEnd(22)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'msg/s'.padStart(10)}`);
+    `${name.padEnd(22)} ${String(s.count).padStart(8)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}`;
+  console.log(`${''.padEnd(22)} ${'messages'.padStart(8)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'msg/s'.padStart(10)}`);
   console.log(row('app (POST → frame)', app));
   console.log(row('floor (bare ws relay)', floor));
   console.log(
