@@ -33,7 +33,7 @@ export const verifyTwoFactorBody = z
 /** POST /mobile-auth/refresh */
 export const refreshBody = z.object({ refresh_token: z.string().min(1) });
 
-export const tokenPair = z.object({ access_token: z.string().min(1), refresh_token: z.string().min(1) });
+export const tokenPair = z.strictObject({ access_token: z.string().min(1), refresh_token: z.string().min(1) });
 export type TokenPair = z.infer<typeof tokenPair>;
 
 /** The answer of register, login, verify-2fa and refresh. */
@@ -41,12 +41,12 @@ export const signedInAnswer = envelope(tokenPair.extend({ user }));
 export type SignedIn = z.infer<typeof signedInAnswer>['data'];
 
 /** The `details` of a TWO_FACTOR_REQUIRED refusal of login. */
-export const twoFactorChallenge = z.object({ intermediateToken: z.string().min(1) });
+export const twoFactorChallenge = z.strictObject({ intermediateToken: z.string().min(1) });
 
 /** POST /auth/logout */
-export const logoutAnswer = envelope(z.object({ signedOut: z.literal(true) }));
+export const logoutAnswer = envelope(z.strictObject({ signedOut: z.literal(true) }));
 
-export const twoFactorStatus = z.object({
+export const twoFactorStatus = z.strictObject({
   twoFactorEnabled: z.boolean(),
   backupCodesRemaining: z.number().int().min(0),
 });
@@ -55,7 +55,7 @@ export type TwoFactorStatus = z.infer<typeof twoFactorStatus>;
 /** GET /auth/2fa/status, POST /auth/2fa/enable, POST /auth/2fa/disable (the app reads `data`). */
 export const twoFactorStatusAnswer = envelope(twoFactorStatus);
 
-export const twoFactorSetup = z.object({ secret: z.string().min(1), backupCodes: z.array(z.string().min(1)) });
+export const twoFactorSetup = z.strictObject({ secret: z.string().min(1), backupCodes: z.array(z.string().min(1)) });
 export type TwoFactorSetup = z.infer<typeof twoFactorSetup>;
 
 /** POST /auth/2fa/setup */

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 /** The envelope of this server's answers: the value under `data`. */
 export function envelope<S extends z.ZodType>(schema: S) {
-  return z.object({ data: schema });
+  return z.strictObject({ data: schema });
 }
 
 /** An ISO 8601 timestamp text in UTC, as the server writes it. */

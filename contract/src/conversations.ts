@@ -18,7 +18,7 @@ export const createConversationBody = z.object({
 export type CreateConversationBody = z.output<typeof createConversationBody>;
 
 // The conversation list keeps the camel-case names the chats list reads.
-export const participant = z.object({
+export const participant = z.strictObject({
   id,
   displayName: z.string(),
   avatar: z.string().optional(),
@@ -28,7 +28,7 @@ export const participant = z.object({
 export type Participant = z.infer<typeof participant>;
 
 /** The last message as the chats list previews it: the server cannot read a sealed text. */
-export const lastMessage = z.object({
+export const lastMessage = z.strictObject({
   id,
   senderId: id,
   type: messageType,
@@ -36,7 +36,7 @@ export const lastMessage = z.object({
   createdAt: timestamp,
 });
 
-export const conversation = z.object({
+export const conversation = z.strictObject({
   id,
   type: conversationType,
   name: z.string().optional(),

@@ -75,8 +75,8 @@ export const errorCode = z.enum(ERROR_CODES);
 export type ErrorCode = z.infer<typeof errorCode>;
 
 /** The one body of every refusal: a stable code the app keys its texts on, and a French text. */
-export const errorBody = z.object({
-  error: z.object({
+export const errorBody = z.strictObject({
+  error: z.strictObject({
     code: errorCode,
     message: z.string().min(1),
     details: z.record(z.string(), z.unknown()).optional(),

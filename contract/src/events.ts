@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { message } from './messages.ts';
 
-const typing = z.object({ conversation_id: z.string(), user_id: z.string() });
+const typing = z.strictObject({ conversation_id: z.string(), user_id: z.string() });
 
 /**
  * Every event the stream carries, by name, with the schema of its `data`. A domain that sends a
@@ -12,9 +12,9 @@ export const eventSchemas = {
   typing_start: typing,
   typing_stop: typing,
   /** A stored message, sent to every member's streams (the sender's other devices included). */
-  new_message: z.object({ conversation_id: z.string(), message }),
+  new_message: z.strictObject({ conversation_id: z.string(), message }),
   /** Someone claimed an invitation link: their direct conversation with its owner, new or found again. */
-  conversation_opened: z.object({
+  conversation_opened: z.strictObject({
     conversation_id: z.string(),
     link_id: z.string(),
     claimer_id: z.string(),
@@ -35,5 +35,5 @@ export interface EventFrame<E extends EventName = EventName> {
 
 /** The schema of a whole frame of one event. */
 export function eventFrame<E extends EventName>(event: E) {
-  return z.object({ event: z.literal(event), data: eventSchemas[event] });
+  return z.strictObject({ event: z.literal(event), data: eventSchemas[event] });
 }

@@ -25,7 +25,7 @@ export const keyBundleBody = z.object({
 });
 export type KeyBundleBody = z.output<typeof keyBundleBody>;
 
-export const keyBundle = z.object({
+export const keyBundle = z.strictObject({
   user_id: id,
   registration_id: int31,
   identity_key: z.string(),
@@ -40,4 +40,4 @@ export type KeyBundle = z.infer<typeof keyBundle>;
 export const keyBundleAnswer = envelope(keyBundle);
 
 /** GET /conversations/:id/key-bundles: every member's bundles but the caller's own. */
-export const conversationBundlesAnswer = envelope(z.object({ bundles: z.array(keyBundle) }));
+export const conversationBundlesAnswer = envelope(z.strictObject({ bundles: z.array(keyBundle) }));

@@ -20,7 +20,7 @@ export type MessageType = z.infer<typeof messageType>;
  * A stored message. A typed message carries its sealed text; a voice message its duration and,
  * once transcribed, the transcript and its translations by language.
  */
-export const message = z.object({
+export const message = z.strictObject({
   id,
   conversation_id: id,
   sender_id: id,
@@ -76,7 +76,7 @@ export const historyQuery = z.object({
   limit: countParam('limit', MAX_PAGE_SIZE, PAGE_SIZE, `entre 1 et ${MAX_PAGE_SIZE}`),
 });
 
-export const pageMeta = z.object({
+export const pageMeta = z.strictObject({
   total: z.number().int().min(0),
   page: z.number().int().min(1),
   limit: z.number().int().min(1),
@@ -85,13 +85,13 @@ export const pageMeta = z.object({
 export type PageMeta = z.infer<typeof pageMeta>;
 
 /** One page of history, oldest first within the page. */
-export const historyAnswer = z.object({ data: z.array(message), meta: pageMeta });
+export const historyAnswer = z.strictObject({ data: z.array(message), meta: pageMeta });
 export type HistoryPage = z.infer<typeof historyAnswer>;
 
 export const scheduledStatus = z.enum(['pending', 'sent', 'failed', 'cancelled']);
 export type ScheduledStatus = z.infer<typeof scheduledStatus>;
 
-export const scheduledMessage = z.object({
+export const scheduledMessage = z.strictObject({
   id,
   conversation_id: id,
   sender_id: id,

@@ -10,7 +10,7 @@ export const registerPushTokenBody = z.object({
   platform: pushPlatform,
 });
 
-export const pushToken = z.object({
+export const pushToken = z.strictObject({
   token: z.string(),
   platform: pushPlatform,
   created_at: timestamp,
@@ -21,4 +21,4 @@ export type PushToken = z.infer<typeof pushToken>;
 export const pushTokenAnswer = envelope(pushToken);
 
 /** DELETE /push-tokens/:token */
-export const pushTokenDeletedAnswer = envelope(z.object({ deleted: z.literal(true) }));
+export const pushTokenDeletedAnswer = envelope(z.strictObject({ deleted: z.literal(true) }));

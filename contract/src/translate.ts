@@ -23,7 +23,7 @@ export type TranslateBody = z.output<typeof translateBody>;
  * Answered bare, without the `data` envelope: that is where callers read it. A failed translation
  * is a 503 refusal, never the text unchanged, so that no caller caches it as a translation.
  */
-export const translateAnswer = z.object({
+export const translateAnswer = z.strictObject({
   translated_text: z.string(),
   source_lang: z.string().nullable(),
   detected_source_lang: z.string().optional(),

@@ -17,7 +17,7 @@ export const email = z
 export const newPassword = z.string().min(6, { error: 'Le mot de passe doit contenir au moins 6 caractères.' });
 
 /** The signed-in user's own record. */
-export const user = z.object({
+export const user = z.strictObject({
   id,
   email: z.string(),
   display_name: z.string(),
@@ -46,7 +46,7 @@ export const userSearchQuery = z.object({
 });
 
 /** Another user as search shows them: never their e-mail. */
-export const userSummary = z.object({
+export const userSummary = z.strictObject({
   id,
   display_name: z.string(),
   avatar_url: z.string().nullable(),

@@ -23,5 +23,5 @@ export const voiceUploadFields = z.object({
 export const transcribeFields = z.object({ source_lang: languageCode.optional() });
 
 /** Answered bare, without the `data` envelope: that is where callers read it. */
-export const transcribeAnswer = z.object({ text: z.string(), language: z.string().optional() });
+export const transcribeAnswer = z.strictObject({ text: z.string(), language: z.string().optional() });
 export type TranscribeAnswer = z.infer<typeof transcribeAnswer>;
