@@ -69,6 +69,11 @@ export const ERROR_CODES = [
   // Invitation links: unknown (404), expired or revoked (410); the owner's own claim
   'LINK_NOT_FOUND',
   'LINK_OWNER_SELF_CLAIM',
+  // Deal rooms: not a member (or no such room), the agreement not accepted yet, a room without one
+  'ROOM_NOT_FOUND',
+  'NDA_REQUIRED',
+  'NDA_NOT_FOUND',
+  'ALREADY_MEMBER',
 ] as const;
 
 export const errorCode = z.enum(ERROR_CODES);

@@ -8,6 +8,7 @@ export * from './links.ts';
 export * from './languages.ts';
 export * from './messages.ts';
 export * from './push.ts';
+export * from './rooms.ts';
 export * from './translate.ts';
 export * from './users.ts';
 export * from './voice.ts';

@@ -21,6 +21,10 @@ import { keyRoutes } from './keys/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
 import { transcribeRoutes } from './transcribe/routes.ts';
 import { translateRoutes } from './translate/routes.ts';
+import { selectEngine } from './translate/select.ts';
+import { databaseTranslationStore } from './translate/store.ts';
+import { createTranslator } from './translate/translator.ts';
+import { roomRoutes } from './rooms/routes.ts';
 import { userSearchRoutes } from './users/search.ts';
 import { userRoutes } from './users/routes.ts';
 import { voiceRoutes } from './voice/routes.ts';
@@ -43,6 +47,7 @@ const apiDomains: FastifyPluginAsync[] = [
   voiceRoutes,
   transcribeRoutes,
   linkRoutes,
+  roomRoutes,
 ];
 
 export interface AppOptions {
@@ -72,7 +77,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     ? await (await import('./events/redis-bus.ts')).connectRedisEventHub(config.redisUrl, app.log)
     : createEventHub();
   app.addHook('onClose', () => events.close());
-  const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey) };
+  const engine = selectEngine(config.translate);
+  app.log.info({ engine: engine.name }, 'translation engine selected');
+  const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock)) };
+  const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey), translation };
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);

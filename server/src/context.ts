@@ -3,6 +3,8 @@ import type { Config } from './config.ts';
 import { deriveKey } from './crypto.ts';
 import type { Db } from './db/index.ts';
 import type { EventHub } from './events/hub.ts';
+import type { TranslateEngine } from './translate/engine.ts';
+import type { Translator } from './translate/translator.ts';
 
 export interface Keys {
   /** Encrypts TOTP secrets at rest. */
@@ -18,6 +20,8 @@ export interface AppContext {
   clock: Clock;
   events: EventHub;
   keys: Keys;
+  /** The one translation engine of the process, and the translator that caches its answers. */
+  translation: { engine: TranslateEngine; translate: Translator };
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {

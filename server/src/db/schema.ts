@@ -1,5 +1,6 @@
 import type { LinkTables } from './links-schema.ts';
 import type { MessagingTables } from './messaging-schema.ts';
+import type { RoomTables } from './rooms-schema.ts';
 import type { VoiceTables } from './voice-schema.ts';
 
 // Row shapes of every table. Booleans are 0/1 integers and timestamps ISO 8601 UTC texts, so the
@@ -76,7 +77,7 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
-export interface Database extends MessagingTables, VoiceTables, LinkTables {
+export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   access_tokens: AccessTokensTable;

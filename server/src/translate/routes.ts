@@ -4,16 +4,11 @@ import { requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { TranslateEngineError } from './engine.ts';
-import { selectEngine } from './select.ts';
-import { databaseTranslationStore } from './store.ts';
-import { createTranslator } from './translator.ts';
 
 export const translateRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
-  const engine = selectEngine(ctx.config.translate);
-  const translate = createTranslator(engine, databaseTranslationStore(ctx.db, ctx.clock));
-  api.log.info({ engine: engine.name }, 'translation engine selected');
+  const { engine, translate } = ctx.translation;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
   api.post('/translate', async (request): Promise<TranslateAnswer> => {

@@ -1,0 +1,129 @@
+import { z } from 'zod';
+import { envelope, id, timestamp } from './common.ts';
+import { languageCode } from './languages.ts';
+
+export const MAX_ROOM_NAME_LENGTH = 100;
+export const MAX_ROOM_DESCRIPTION_LENGTH = 500;
+export const MAX_ROOM_MESSAGE_LENGTH = 4000;
+
+
+/** POST /rooms */
+export const createRoomBody = z.strictObject({
+  name: z
+    .string()
+    .trim()
+    .min(1, { error: 'Le nom de la room ne peut pas être vide.' })
+    .max(MAX_ROOM_NAME_LENGTH, { error: `Le nom de la room ne doit pas dépasser ${MAX_ROOM_NAME_LENGTH} caractères.` }),
+  nda_required: z.boolean().default(false),
+  description: z
+    .string()
+    .trim()
+    .max(MAX_ROOM_DESCRIPTION_LENGTH, {
+      error: `La description ne doit pas dépasser ${MAX_ROOM_DESCRIPTION_LENGTH} caractères.`,
+    })
+    .optional(),
+});
+export type CreateRoomBody = z.input<typeof createRoomBody>;
+
+/** A room as its members see it. `nda_accepted_at` is the caller's own acceptance. */
+export const room = z.object({
+  id,
+  name: z.string(),
+  description: z.string().optional(),
+  nda_required: z.boolean(),
+  nda_accepted_at: timestamp.optional(),
+  member_count: z.number().int(),
+  document_count: z.number().int(),
+  created_by: z.string(),
+  created_at: timestamp,
+  updated_at: timestamp,
+});
+export type Room = z.infer<typeof room>;
+
+/** GET /rooms: the caller's rooms, the latest active first. */
+export const roomListAnswer = envelope(z.array(room));
+
+/** POST /rooms, GET /rooms/{id} */
+export const roomAnswer = envelope(room);
+
+/** POST /rooms/{id}/messages */
+export const postRoomMessageBody = z.strictObject({
+  content: z
+    .string()
+    .trim()
+    .min(1, { error: 'Le message ne peut pas être vide.' })
+    .max(MAX_ROOM_MESSAGE_LENGTH, { error: `Le message ne doit pas dépasser ${MAX_ROOM_MESSAGE_LENGTH} caractères.` }),
+  source_lang: languageCode.optional(),
+});
+export type PostRoomMessageBody = z.input<typeof postRoomMessageBody>;
+
+/**
+ * A message as written, with its writer's language, and `translations` holding the text in the
+ * reader's language when the server could translate it.
+ */
+export const roomMessage = z.object({
+  id: z.string(),
+  room_id: z.string(),
+  sender_id: z.string(),
+  sender_name: z.string(),
+  content: z.string(),
+  source_lang: languageCode.nullable(),
+  translations: z.record(z.string(), z.string()),
+  created_at: timestamp,
+});
+export type RoomMessage = z.infer<typeof roomMessage>;
+
+/** GET /rooms/{id}/messages: oldest first. */
+export const roomMessageListAnswer = envelope(z.array(roomMessage));
+
+/** POST /rooms/{id}/messages: the message as stored. */
+export const roomMessageAnswer = envelope(roomMessage);
+
+export const roomMember = z.object({
+  id: z.string(),
+  display_name: z.string(),
+  avatar_url: z.string().nullable(),
+  native_language: languageCode,
+  joined_at: timestamp,
+  nda_accepted_at: timestamp.optional(),
+});
+export type RoomMember = z.infer<typeof roomMember>;
+
+/** GET /rooms/{id}/members: in the order they joined. */
+export const roomMemberListAnswer = envelope(z.array(roomMember));
+
+/** POST /rooms/{id}/members: the member added. */
+export const roomMemberAnswer = envelope(roomMember);
+
+/** POST /rooms/{id}/members */
+export const addRoomMemberBody = z.strictObject({ user_id: z.string().min(1, { error: 'Le champ « user_id » est requis.' }) });
+export type AddRoomMemberBody = z.input<typeof addRoomMemberBody>;
+
+/** GET /rooms/{id}/nda: the agreement as written, and in the caller's language when it differs. */
+export const roomNda = z.object({
+  text: z.string(),
+  language: languageCode,
+  translated_text: z.string().optional(),
+  accepted_at: timestamp.optional(),
+});
+export type RoomNda = z.infer<typeof roomNda>;
+export const roomNdaAnswer = envelope(roomNda);
+
+/** POST /rooms/{id}/nda/accept */
+export const ndaAcceptanceAnswer = envelope(z.object({ accepted_at: timestamp }));
+
+/**
+ * GET /rooms/{id}/minutes, in the reader's language. An empty thread has no minutes: `text` is
+ * empty and the other fields are left out.
+ */
+export const roomMinutes = z.object({
+  text: z.string(),
+  language: languageCode,
+  participants: z.array(z.string()).optional(),
+  from: timestamp.optional(),
+  to: timestamp.optional(),
+  message_count: z.number().int().optional(),
+  points: z.array(z.object({ sender_name: z.string(), text: z.string() })).optional(),
+});
+export type RoomMinutes = z.infer<typeof roomMinutes>;
+export const roomMinutesAnswer = envelope(roomMinutes);

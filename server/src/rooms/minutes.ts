@@ -1,0 +1,69 @@
+import type { RoomMinutes } from '@ovrin/contract';
+import { mainPoints } from './summary.ts';
+
+export interface Labels {
+  title: string;
+  participants: string;
+  period: string;
+  messages: string;
+  points: string;
+}
+
+// The minutes' own headings; a reader of another language gets them translated from English.
+export const MINUTES_LABELS: Readonly<Record<string, Labels>> = {
+  fr: { title: 'Compte-rendu', participants: 'Participants', period: 'Période', messages: 'Messages', points: 'Points principaux' },
+  en: { title: 'Minutes', participants: 'Participants', period: 'Period', messages: 'Messages', points: 'Main points' },
+  es: { title: 'Acta', participants: 'Participantes', period: 'Periodo', messages: 'Mensajes', points: 'Puntos principales' },
+  de: { title: 'Protokoll', participants: 'Teilnehmer', period: 'Zeitraum', messages: 'Nachrichten', points: 'Hauptpunkte' },
+  it: { title: 'Verbale', participants: 'Partecipanti', period: 'Periodo', messages: 'Messaggi', points: 'Punti principali' },
+  pt: { title: 'Ata', participants: 'Participantes', period: 'Período', messages: 'Mensagens', points: 'Pontos principais' },
+};
+
+export interface ThreadEntry {
+  speaker: string;
+  /** The message in the reader's language. */
+  text: string;
+  created_at: string;
+}
+
+function formatMoment(iso: string, language: string): string {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+  } catch {
+    format = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+  }
+  return format.format(new Date(iso));
+}
+
+/**
+ * Minutes of a thread already in the reader's language: who took part, from the first message to
+ * the last, and the main points with who made them. An empty thread has none.
+ */
+export function buildMinutes(roomName: string, thread: readonly ThreadEntry[], language: string, labels: Labels): RoomMinutes {
+  const first = thread[0];
+  const last = thread.at(-1);
+  if (!first || !last) return { text: '', language };
+  const participants = [...new Set(thread.map((entry) => entry.speaker))];
+  const points = mainPoints(thread.map(({ speaker, text }) => ({ speaker, text })), language);
+  // French sets its colons apart with a space.
+  const colon = language === 'fr' ? ' : ' : ': ';
+  const lines = [
+    `${labels.title} — ${roomName}`,
+    `${labels.participants}${colon}${participants.join(', ')}`,
+    `${labels.period}${colon}${formatMoment(first.created_at, language)} – ${formatMoment(last.created_at, language)} (UTC)`,
+    `${labels.messages}${colon}${thread.length}`,
+    '',
+    `${labels.points}${colon}`.trimEnd(),
+    ...points.map((point) => `• ${point.speaker}${colon}${point.text}`),
+  ];
+  return {
+    text: lines.join('\n'),
+    language,
+    participants,
+    from: first.created_at,
+    to: last.created_at,
+    message_count: thread.length,
+    points: points.map((point) => ({ sender_name: point.speaker, text: point.text })),
+  };
+}

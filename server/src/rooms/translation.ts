@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { TranslateEngineError } from '../translate/engine.ts';
+
+export interface Written {
+  text: string;
+  /** The writer's language; null when they gave none. */
+  source: string | null;
+}
+
+/**
+ * Each text in the reader's language, through the shared translator and its cache; null where
+ * the text is already in that language or could not be translated. An engine failure costs the
+ * reader the translation of that text, not the whole answer.
+ */
+export async function translateAll(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  texts: readonly Written[],
+  target: string,
+): Promise<(string | null)[]> {
+  return Promise.all(
+    texts.map(async ({ text, source }) => {
+      if (source === target) return null;
+      try {
+        const result = await ctx.translation.translate({ text, source, target });
+        return result.text !== text && result.text.trim() !== '' ? result.text : null;
+      } catch (error) {
+        if (!(error instanceof TranslateEngineError)) throw error;
+        log.warn({ err: error, engine: ctx.translation.engine.name }, 'room translation failed');
+        return null;
+      }
+    }),
+  );
+}

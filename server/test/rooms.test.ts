@@ -1,0 +1,406 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../src/translate/select.ts';
+import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
+import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+
+function as(server: TestServer, user: TestUser | null) {
+  const call = (method: string, path: string, body?: unknown) =>
+    server.request(method, `/api${path}`, { ...(user ? { token: user.access_token } : {}), ...(body !== undefined ? { body } : {}) });
+  return {
+    get: (path: string) => call('GET', path),
+    post: (path: string, body: unknown = {}) => call('POST', path, body),
+  };
+}
+
+async function makeRoom(server: TestServer, owner: TestUser, body: Record<string, unknown> = {}) {
+  const answer = await as(server, owner).post('/rooms', { name: 'Achat Lyon', nda_required: false, ...body });
+  expect(answer.status).toBe(201);
+  return answer.body.data as { id: string; nda_required: boolean; member_count: number };
+}
+
+async function addMember(server: TestServer, by: TestUser, roomId: string, user: TestUser) {
+  const answer = await as(server, by).post(`/rooms/${roomId}/members`, { user_id: user.id });
+  expect(answer.status).toBe(201);
+}
+
+async function post(server: TestServer, user: TestUser, roomId: string, content: string, sourceLang?: string) {
+  const answer = await as(server, user).post(`/rooms/${roomId}/messages`, {
+    content,
+    ...(sourceLang ? { source_lang: sourceLang } : {}),
+  });
+  expect(answer.status).toBe(201);
+  return answer.body.data as { id: string };
+}
+
+async function rowCounts(server: TestServer) {
+  const count = async (table: 'rooms' | 'room_members' | 'room_messages') =>
+    Number((await server.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return { rooms: await count('rooms'), members: await count('room_members'), messages: await count('room_messages') };
+}
+
+describe('rooms', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bruno: TestUser;
+  let outsider: TestUser;
+  beforeAll(async () => {
+    server = await startServer({ env: { TRANSLATE_ENGINE: 'none' } });
+    alice = await registerUser(server, { display_name: 'Alice Martin' });
+    bruno = await registerUser(server, { display_name: 'Bruno Costa', native_language: 'es' });
+    outsider = await registerUser(server, { display_name: 'Olga Other' });
+  });
+  afterAll(() => server.close());
+
+  it('creates a room whose creator is its first member, and lists only the rooms the user is in', async () => {
+    const created = await as(server, alice).post('/rooms', { name: '  Achat Lyon  ', nda_required: false, description: 'Lot de mars' });
+    expect(created.status).toBe(201);
+    expect(created.body.data).toMatchObject({
+      name: 'Achat Lyon',
+      description: 'Lot de mars',
+      nda_required: false,
+      member_count: 1,
+      document_count: 0,
+      created_by: alice.id,
+    });
+
+    const own = await as(server, alice).get('/rooms');
+    expect(own.status).toBe(200);
+    expect(own.body.data.map((room: { id: string }) => room.id)).toContain(created.body.data.id);
+    const theirs = await as(server, outsider).get('/rooms');
+    expect(theirs.body).toEqual({ data: [] });
+
+    const one = await as(server, alice).get(`/rooms/${created.body.data.id}`);
+    expect(one.body).toEqual(created.body);
+  });
+
+  it('lists the latest active room first', async () => {
+    const older = await makeRoom(server, bruno, { name: 'Ancienne' });
+    server.clock.advance(60);
+    const newer = await makeRoom(server, bruno, { name: 'Récente' });
+    server.clock.advance(60);
+    await post(server, bruno, older.id, 'Relance');
+    const list = await as(server, bruno).get('/rooms');
+    expect(list.body.data.map((room: { name: string }) => room.name).slice(0, 2)).toEqual(['Ancienne', 'Récente']);
+    expect(newer.id).not.toBe(older.id);
+  });
+
+  it.each([
+    ['an empty name', { name: '' }],
+    ['a name of spaces', { name: '   ' }],
+    ['a name over 100 characters', { name: 'x'.repeat(101) }],
+    ['a name that is not a text', { name: 42 }],
+    ['no name', { nda_required: true }],
+    ['an NDA flag that is not a boolean', { name: 'Room', nda_required: 'yes' }],
+    ['a field the API does not know', { name: 'Room', tier: 'gold' }],
+    ['a description over 500 characters', { name: 'Room', description: 'x'.repeat(501) }],
+  ])('refuses a room with %s and stores nothing', async (_case, body) => {
+    const before = await rowCounts(server);
+    const answer = await as(server, alice).post('/rooms', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('VALIDATION_ERROR');
+    expect(await rowCounts(server)).toEqual(before);
+  });
+
+  it('lets members add members found through the user search, and no one else', async () => {
+    const room = await makeRoom(server, alice);
+    const found = await as(server, alice).get('/users/search?q=bruno');
+    const hit = found.body.data.find((user: { id: string }) => user.id === bruno.id);
+    expect(hit).toBeDefined();
+
+    server.clock.advance(1);
+    const added = await as(server, alice).post(`/rooms/${room.id}/members`, { user_id: hit.id });
+    expect(added.status).toBe(201);
+    expect(added.body.data).toMatchObject({ id: bruno.id, display_name: 'Bruno Costa', native_language: 'es' });
+    expect(added.body.data).not.toHaveProperty('email');
+
+    const again = await as(server, bruno).post(`/rooms/${room.id}/members`, { user_id: alice.id });
+    expect([again.status, again.body.error.code]).toEqual([409, 'ALREADY_MEMBER']);
+    const unknown = await as(server, alice).post(`/rooms/${room.id}/members`, { user_id: 'no-such-user' });
+    expect([unknown.status, unknown.body.error.code]).toEqual([404, 'USER_NOT_FOUND']);
+    const byOutsider = await as(server, outsider).post(`/rooms/${room.id}/members`, { user_id: outsider.id });
+    expect([byOutsider.status, byOutsider.body.error.code]).toEqual([404, 'ROOM_NOT_FOUND']);
+    const malformed = await as(server, alice).post(`/rooms/${room.id}/members`, { user_id: 7 });
+    expect(malformed.status).toBe(400);
+
+    const members = await as(server, bruno).get(`/rooms/${room.id}/members`);
+    expect(members.body.data.map((member: { id: string }) => member.id)).toEqual([alice.id, bruno.id]);
+    const seen = await as(server, bruno).get(`/rooms/${room.id}`);
+    expect(seen.body.data.member_count).toBe(2);
+    expect((await as(server, bruno).get('/rooms')).body.data.map((r: { id: string }) => r.id)).toContain(room.id);
+  });
+
+  it('keeps messages as written, oldest first, with the writer and the language', async () => {
+    const room = await makeRoom(server, alice);
+    await addMember(server, alice, room.id, bruno);
+    await post(server, alice, room.id, '  Bonjour à tous  ', 'fr');
+    server.clock.advance(1);
+    await post(server, bruno, room.id, 'Sin idioma');
+    const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
+    expect(thread.status).toBe(200);
+    expect(thread.body.data).toMatchObject([
+      { sender_id: alice.id, sender_name: 'Alice Martin', content: 'Bonjour à tous', source_lang: 'fr' },
+      { sender_id: bruno.id, content: 'Sin idioma', source_lang: null },
+    ]);
+  });
+
+  it.each([
+    ['an empty text', { content: '' }],
+    ['a text of spaces', { content: ' \n ' }],
+    ['a text over 4000 characters', { content: 'x'.repeat(4001) }],
+    ['a text that is not a text', { content: ['a'] }],
+    ['a language that is not one', { content: 'Salut', source_lang: 'klingon' }],
+    ['a language outside the catalogue', { content: 'Salut', source_lang: 'qq' }],
+    ['a field the API does not know', { content: 'Salut', type: 'TEXT' }],
+  ])('refuses a message with %s and stores nothing', async (_case, body) => {
+    const room = await makeRoom(server, alice);
+    const before = await rowCounts(server);
+    const answer = await as(server, alice).post(`/rooms/${room.id}/messages`, body);
+    expect(answer.status).toBe(400);
+    expect(await rowCounts(server)).toEqual(before);
+  });
+
+  describe('access', () => {
+    let room: { id: string };
+    let otherRoom: { id: string };
+    let otherMember: TestUser;
+    beforeAll(async () => {
+      room = await makeRoom(server, alice, { nda_required: true });
+      otherMember = await registerUser(server, { display_name: 'Maria Elsewhere' });
+      otherRoom = await makeRoom(server, otherMember, { name: 'Autre' });
+    });
+
+    const routes: [string, string, unknown?][] = [
+      ['GET', ''],
+      ['GET', '/messages'],
+      ['POST', '/messages', { content: 'Intrusion' }],
+      ['GET', '/minutes'],
+      ['GET', '/members'],
+      ['POST', '/members', { user_id: 'x' }],
+      ['GET', '/nda'],
+      ['POST', '/nda/accept', {}],
+    ];
+
+    it.each(routes)('%s /rooms/{id}%s answers 404 to a non-member and to a member of another room, 401 signed out', async (method, suffix, body) => {
+      const before = await rowCounts(server);
+      for (const caller of [outsider, otherMember]) {
+        const answer = await server.request(method, `/api/rooms/${room.id}${suffix}`, { token: caller.access_token, body });
+        expect([answer.status, answer.body.error.code]).toEqual([404, 'ROOM_NOT_FOUND']);
+      }
+      const unknown = await server.request(method, `/api/rooms/no-such-room${suffix}`, { token: alice.access_token, body });
+      expect(unknown.status).toBe(404);
+      const signedOut = await server.request(method, `/api/rooms/${room.id}${suffix}`, { body });
+      expect(signedOut.status).toBe(401);
+      expect(await rowCounts(server)).toEqual(before);
+      expect(otherRoom.id).not.toBe(room.id);
+    });
+
+    it('answers 401 to a signed-out list or creation', async () => {
+      expect((await as(server, null).get('/rooms')).status).toBe(401);
+      expect((await as(server, null).post('/rooms', { name: 'X' })).status).toBe(401);
+    });
+  });
+
+  describe('NDA', () => {
+    it('closes the thread and the minutes to a member until they accept, and records when', async () => {
+      const room = await makeRoom(server, alice, { nda_required: true });
+      expect(room.nda_required).toBe(true);
+      await post(server, alice, room.id, 'Conditions confidentielles', 'fr');
+      await addMember(server, alice, room.id, bruno);
+
+      const refusals = [
+        await as(server, bruno).get(`/rooms/${room.id}/messages`),
+        await as(server, bruno).get(`/rooms/${room.id}/minutes`),
+        await as(server, bruno).post(`/rooms/${room.id}/messages`, { content: 'Je lis sans signer' }),
+      ];
+      for (const refusal of refusals) expect([refusal.status, refusal.body.error.code]).toEqual([403, 'NDA_REQUIRED']);
+      expect((await rowCounts(server)).messages).toBeGreaterThan(0);
+      const roomView = await as(server, bruno).get(`/rooms/${room.id}`);
+      expect(roomView.status).toBe(200);
+      expect(roomView.body.data).not.toHaveProperty('nda_accepted_at');
+
+      const nda = await as(server, bruno).get(`/rooms/${room.id}/nda`);
+      expect(nda.status).toBe(200);
+      expect(nda.body.data.text).toContain('Achat Lyon');
+      expect(nda.body.data.language).toBe('fr');
+      expect(nda.body.data).not.toHaveProperty('accepted_at');
+
+      const acceptedAt = server.clock.now().toISOString();
+      const accepted = await as(server, bruno).post(`/rooms/${room.id}/nda/accept`);
+      expect(accepted.body).toEqual({ data: { accepted_at: acceptedAt } });
+      server.clock.advance(60);
+      const again = await as(server, bruno).post(`/rooms/${room.id}/nda/accept`);
+      expect(again.body).toEqual({ data: { accepted_at: acceptedAt } });
+
+      const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
+      expect(thread.status).toBe(200);
+      expect(thread.body.data).toHaveLength(1);
+      const members = await as(server, alice).get(`/rooms/${room.id}/members`);
+      expect(members.body.data.find((member: { id: string }) => member.id === bruno.id).nda_accepted_at).toBe(acceptedAt);
+      expect((await as(server, bruno).get(`/rooms/${room.id}`)).body.data.nda_accepted_at).toBe(acceptedAt);
+    });
+
+    it('has no agreement to read or accept in a room without one', async () => {
+      const room = await makeRoom(server, alice);
+      for (const answer of [await as(server, alice).get(`/rooms/${room.id}/nda`), await as(server, alice).post(`/rooms/${room.id}/nda/accept`)]) {
+        expect([answer.status, answer.body.error.code]).toEqual([404, 'NDA_NOT_FOUND']);
+      }
+    });
+  });
+
+  describe('minutes', () => {
+    it('gives no minutes for an empty thread', async () => {
+      const room = await makeRoom(server, alice);
+      const minutes = await as(server, alice).get(`/rooms/${room.id}/minutes`);
+      expect(minutes.status).toBe(200);
+      expect(minutes.body).toEqual({ data: { text: '', language: 'fr' } });
+    });
+
+    it('names who took part, the time span and the main points of a fixture thread', async () => {
+      const room = await makeRoom(server, alice, { name: 'Lot de mars' });
+      await addMember(server, alice, room.id, bruno);
+      const start = server.clock.now().toISOString();
+      const thread: [TestUser, string][] = [
+        [alice, 'Bonjour à tous.'],
+        [bruno, 'Nous livrons cinq cents machines à Lyon en mars. Le prix unitaire reste de douze euros.'],
+        [alice, 'Ok.'],
+        [alice, 'La livraison des machines à Lyon en mars nous convient si le transport est compris dans le prix.'],
+        [bruno, 'Merci !'],
+        [bruno, 'Le transport des machines est compris, la facture partira en avril.'],
+      ];
+      for (const [user, text] of thread) {
+        await post(server, user, room.id, text, 'fr');
+        server.clock.advance(30);
+      }
+      const end = new Date(server.clock.now().getTime() - 30_000).toISOString();
+
+      const minutes = await as(server, alice).get(`/rooms/${room.id}/minutes`);
+      expect(minutes.status).toBe(200);
+      expect(minutes.body.data).toMatchObject({
+        language: 'fr',
+        participants: ['Alice Martin', 'Bruno Costa'],
+        from: start,
+        to: end,
+        message_count: 6,
+      });
+      const points: { sender_name: string; text: string }[] = minutes.body.data.points;
+      const said = thread.map(([, text]) => text).join(' ');
+      expect(points.length).toBeGreaterThan(0);
+      expect(points.length).toBeLessThan(7);
+      for (const point of points) expect(said).toContain(point.text);
+      const chosen = points.map((point) => point.text).join(' ');
+      expect(chosen).toMatch(/machines/);
+      expect(chosen).not.toMatch(/Bonjour|Merci|^Ok/);
+      expect(minutes.body.data.text).toMatch(/^Compte-rendu — Lot de mars\nParticipants : Alice Martin, Bruno Costa\nPériode : /);
+      expect(minutes.body.data.text).toContain('Messages : 6');
+      expect(minutes.body.data.text).toContain(`• ${points[0]?.sender_name} : ${points[0]?.text}`);
+    });
+  });
+});
+
+describe('room translations through the translation service', () => {
+  let fake: FakeLibreTranslate;
+  let server: TestServer;
+  let alice: TestUser;
+  let bruno: TestUser;
+  beforeAll(async () => {
+    fake = await fakeLibreTranslate();
+    server = await startServer({ env: { TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: fake.url } });
+    alice = await registerUser(server, { display_name: 'Alice Martin' });
+    bruno = await registerUser(server, { display_name: 'Bruno Costa', native_language: 'de' });
+  });
+  afterEach(() => {
+    fake.requests.length = 0;
+    fake.mode = 'translate';
+  });
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  it('translates each message once for each reader language, then reads it from the cache', async () => {
+    const room = await makeRoom(server, alice);
+    await addMember(server, alice, room.id, bruno);
+    await post(server, alice, room.id, 'Le prix est fixé.', 'fr');
+    for (let poll = 0; poll < 3; poll += 1) {
+      const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
+      expect(thread.body.data[0].translations).toEqual({ de: '[de] Le prix est fixé.' });
+    }
+    expect(fake.requests).toHaveLength(1);
+    const own = await as(server, alice).get(`/rooms/${room.id}/messages`);
+    expect(own.body.data[0].translations).toEqual({});
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('still answers the thread when the service fails, with the texts as written', async () => {
+    const room = await makeRoom(server, alice);
+    await addMember(server, alice, room.id, bruno);
+    await post(server, alice, room.id, 'Réunion demain.', 'fr');
+    fake.mode = 'broken';
+    const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
+    expect(thread.status).toBe(200);
+    expect(thread.body.data[0]).toMatchObject({ content: 'Réunion demain.', translations: {} });
+    fake.mode = 'translate';
+    const later = await as(server, bruno).get(`/rooms/${room.id}/messages`);
+    expect(later.body.data[0].translations).toEqual({ de: '[de] Réunion demain.' });
+  });
+
+  it('writes the minutes in the reader’s language, headings included', async () => {
+    const room = await makeRoom(server, alice, { name: 'Lot' });
+    await addMember(server, alice, room.id, bruno);
+    await post(server, alice, room.id, 'Le transport des machines est compris dans le prix.', 'fr');
+    const minutes = await as(server, bruno).get(`/rooms/${room.id}/minutes`);
+    expect(minutes.body.data.language).toBe('de');
+    expect(minutes.body.data.text).toMatch(/^Protokoll — Lot\nTeilnehmer: Alice Martin\n/);
+    expect(minutes.body.data.points).toEqual([{ sender_name: 'Alice Martin', text: '[de] Le transport des machines est compris dans le prix.' }]);
+  });
+
+  it('translates the minutes’ headings for a language they are not written in', async () => {
+    const carol = await registerUser(server, { display_name: 'Carol Nord', native_language: 'sv' });
+    const room = await makeRoom(server, alice, { name: 'Lot' });
+    await addMember(server, alice, room.id, carol);
+    await post(server, alice, room.id, 'Le transport des machines est compris.', 'fr');
+    const minutes = await as(server, carol).get(`/rooms/${room.id}/minutes`);
+    expect(minutes.body.data.text).toMatch(/^\[sv\] Minutes — Lot\n\[sv\] Participants: Alice Martin\n/);
+  });
+});
+
+describe.skipIf(findOnPath('apertium') === null)('room translations with apertium', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { TRANSLATE_ENGINE: 'apertium' } });
+  });
+  afterAll(() => server.close());
+
+  it('lets members of three languages each read the thread in their own, messages from before they joined included', async () => {
+    const french = await registerUser(server, { display_name: 'Amélie', native_language: 'fr' });
+    const spanish = await registerUser(server, { display_name: 'Benito', native_language: 'es' });
+    const english = await registerUser(server, { display_name: 'Claire', native_language: 'en' });
+    const room = await makeRoom(server, french, { nda_required: true });
+    await addMember(server, french, room.id, spanish);
+    await as(server, spanish).post(`/rooms/${room.id}/nda/accept`);
+    await post(server, french, room.id, 'Le prix doit inclure le transport.', 'fr');
+    server.clock.advance(1);
+    await post(server, spanish, room.id, 'El precio incluye el transporte.', 'es');
+    // Joins after both messages were written.
+    await addMember(server, spanish, room.id, english);
+    await as(server, english).post(`/rooms/${room.id}/nda/accept`);
+
+    const read = async (user: TestUser) =>
+      ((await as(server, user).get(`/rooms/${room.id}/messages`)).body.data as { content: string; translations: Record<string, string> }[]).map(
+        (message) => message.translations,
+      );
+    const [forFrench, forSpanish, forEnglish] = [await read(french), await read(spanish), await read(english)];
+    expect(forFrench).toEqual([{}, { fr: 'Le prix comprend le transport.' }]);
+    expect(forSpanish[0]?.es).toMatch(/transporte/);
+    expect(forSpanish[1]).toEqual({});
+    expect(forEnglish[0]?.en).toMatch(/transport\./);
+    expect(forEnglish[0]?.en).not.toMatch(/transporte/);
+    expect(forEnglish[1]).toEqual({ en: 'The price includes the transport.' });
+
+    const minutes = await as(server, english).get(`/rooms/${room.id}/minutes`);
+    expect(minutes.body.data.text).toMatch(/^Minutes — Achat Lyon\nParticipants: Amélie, Benito\n/);
+    const [point] = minutes.body.data.points as { sender_name: string; text: string }[];
+    expect(forEnglish.map((translations) => translations.en)).toContain(point?.text);
+    expect(minutes.body.data.text).toContain(`• ${point?.sender_name}: ${point?.text}`);
+  });
+});
