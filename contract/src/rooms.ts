@@ -67,7 +67,7 @@ export const roomMessage = z.object({
   sender_id: z.string(),
   sender_name: z.string(),
   content: z.string(),
-  source_lang: languageCode.nullable(),
+  source_lang: z.string().nullable(),
   translations: z.record(z.string(), z.string()),
   created_at: timestamp,
 });
@@ -83,7 +83,7 @@ export const roomMember = z.object({
   id: z.string(),
   display_name: z.string(),
   avatar_url: z.string().nullable(),
-  native_language: languageCode,
+  native_language: z.string(),
   joined_at: timestamp,
   nda_accepted_at: timestamp.optional(),
 });
@@ -102,7 +102,7 @@ export type AddRoomMemberBody = z.input<typeof addRoomMemberBody>;
 /** GET /rooms/{id}/nda: the agreement as written, and in the caller's language when it differs. */
 export const roomNda = z.object({
   text: z.string(),
-  language: languageCode,
+  language: z.string(),
   translated_text: z.string().optional(),
   accepted_at: timestamp.optional(),
 });
@@ -118,7 +118,7 @@ export const ndaAcceptanceAnswer = envelope(z.object({ accepted_at: timestamp })
  */
 export const roomMinutes = z.object({
   text: z.string(),
-  language: languageCode,
+  language: z.string(),
   participants: z.array(z.string()).optional(),
   from: timestamp.optional(),
   to: timestamp.optional(),
