@@ -7,6 +7,7 @@ export * from './keys.ts';
 export * from './links.ts';
 export * from './languages.ts';
 export * from './messages.ts';
+export * from './notifications.ts';
 export * from './push.ts';
 export * from './rooms.ts';
 export * from './translate.ts';

@@ -15,7 +15,9 @@ import { errorHandler } from './http/errors.ts';
 import { loggerOptions, type LogStream } from './http/logging.ts';
 import { linkPage } from './links/page.ts';
 import { linkRoutes } from './links/routes.ts';
+import { notificationRoutes } from './notifications/routes.ts';
 import { pushRoutes } from './push/routes.ts';
+import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
@@ -39,6 +41,7 @@ const apiDomains: FastifyPluginAsync[] = [
   twoFactorRoutes,
   userRoutes,
   pushRoutes,
+  notificationRoutes,
   conversationRoutes,
   messageRoutes,
   keyRoutes,
@@ -80,7 +83,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   const engine = selectEngine(config.translate);
   app.log.info({ engine: engine.name }, 'translation engine selected');
   const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock)) };
-  const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey), translation };
+  const push = createPushService({ config, db, clock, events, log: app.log });
+  app.addHook('onClose', () => push.close());
+  const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey), translation, push };
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
 import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
 import type { EngineSetting, TranslateSettings } from './translate/select.ts';
 
@@ -51,6 +52,10 @@ export interface Config {
   transcribe: TranscribeSettings;
   /** Redis server carrying events and presence between processes; null: this process only. */
   redisUrl: string | null;
+  /** Push to phones; each service is null (off) while its credentials are not set. */
+  push: PushSettings;
+  /** E-mail notifications; null (off) without SMTP_URL. */
+  email: EmailSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -63,6 +68,8 @@ const DEFAULT_CORS_ORIGINS = [
 ];
 
 export class ConfigError extends Error {}
+
+const fail = (message: string) => new ConfigError(message);
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -221,5 +228,14 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       convert: transcribeConvert(source),
     },
     redisUrl: redisUrl(source),
+    push: {
+      fcm: fcmSettings(source, fail),
+      apns: apnsSettings(source, fail),
+      ackWaitMs: integer(source, 'PUSH_ACK_WAIT_MS', 4_000, 0),
+      retries: integer(source, 'PUSH_RETRIES', 3, 0),
+      retryBaseMs: integer(source, 'PUSH_RETRY_BASE_MS', 1_000, 1),
+      timeoutMs: integer(source, 'PUSH_TIMEOUT_MS', 10_000, 1),
+    },
+    email: emailSettings(source, fail, integer(source, 'EMAIL_INTERVAL_SECONDS', 900, 0)),
   };
 }

@@ -5,6 +5,7 @@ import type { Db } from './db/index.ts';
 import type { EventHub } from './events/hub.ts';
 import type { TranslateEngine } from './translate/engine.ts';
 import type { Translator } from './translate/translator.ts';
+import type { PushService } from './push/service.ts';
 
 export interface Keys {
   /** Encrypts TOTP secrets at rest. */
@@ -22,6 +23,8 @@ export interface AppContext {
   keys: Keys;
   /** The one translation engine of the process, and the translator that caches its answers. */
   translation: { engine: TranslateEngine; translate: Translator };
+  /** Push to phones and e-mail; does nothing while neither is configured. */
+  push: PushService;
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {

@@ -17,6 +17,8 @@ export interface ConversationMembersTable {
   joined_at: string;
   /** Id of the newest message this member has fetched; message ids sort in time order. */
   last_read_message_id: string | null;
+  /** Id of the newest message one of this member's open streams has acknowledged. */
+  last_delivered_message_id: string | null;
 }
 
 export interface MessagesTable {

@@ -77,6 +77,21 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+export interface NotificationPreferencesTable {
+  user_id: string;
+  kind: string;
+  channel: string;
+  enabled: number;
+  updated_at: string;
+}
+
+/** The last e-mail about a conversation sent to a user, which holds back the next ones for a while. */
+export interface NotificationEmailsTable {
+  user_id: string;
+  conversation_id: string;
+  sent_at: string;
+}
+
 export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -85,4 +100,6 @@ export interface Database extends MessagingTables, VoiceTables, LinkTables, Room
   backup_codes: BackupCodesTable;
   intermediate_tokens: IntermediateTokensTable;
   push_tokens: PushTokensTable;
+  notification_preferences: NotificationPreferencesTable;
+  notification_emails: NotificationEmailsTable;
 }

@@ -1,7 +1,9 @@
+import { streamAckFrame } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { authenticateAccessToken } from '../auth/sessions.ts';
 import { AppError, errorBody } from '../http/errors.ts';
+import { recordDelivery } from '../messages/delivery.ts';
 import { POLICY_VIOLATION } from './hub.ts';
 
 /**
@@ -38,12 +40,26 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     wsHandler: async (socket, request) => {
       // Listeners first: nothing the socket does while the token is being checked may be missed.
       let removeFromHub: (() => void) | null = null;
+      let userId: string | null = null;
       let closed = false;
       socket.on('pong', () => {
         if (alive.has(socket)) alive.set(socket, true);
       });
-      // Clients send nothing on this stream; frames they send are ignored.
-      socket.on('message', () => undefined);
+      // The one frame a client sends is the acknowledgement of a message; anything else is ignored.
+      socket.on('message', (raw: Buffer, isBinary: boolean) => {
+        if (userId === null || isBinary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(raw.toString('utf8'));
+        } catch {
+          return;
+        }
+        const ack = streamAckFrame.safeParse(frame);
+        if (!ack.success) return;
+        recordDelivery(ctx.db, userId, ack.data.data.message_id).catch((error: unknown) =>
+          request.log.error({ err: error }, 'recording a message acknowledgement failed'),
+        );
+      });
       socket.on('close', () => {
         closed = true;
         alive.delete(socket);
@@ -61,6 +77,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         return;
       }
       alive.set(socket, true);
+      userId = auth.userId;
       removeFromHub = ctx.events.add(socket, auth);
     },
   });

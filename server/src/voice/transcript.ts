@@ -53,7 +53,7 @@ export async function addTranscript(
     const translations = await translateForMembers(deps, message, transcript.text, source);
     if (signal.aborted) return;
     const updated = await saveTranscript(deps.ctx.db, message.id, transcript.text, translations);
-    if (updated) await announceMessage(deps.ctx, updated);
+    if (updated) await announceMessage(deps.ctx, updated, { alert: false });
   } catch (error) {
     deps.log.warn({ err: error, messageId: message.id }, 'voice transcription failed');
   }

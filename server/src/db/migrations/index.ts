@@ -5,6 +5,7 @@ import * as m0003 from './0003_voice.ts';
 import * as m0004 from './0004_totp_replay.ts';
 import * as m0005 from './0005_links.ts';
 import * as m0006 from './0006_rooms.ts';
+import * as m0007 from './0007_notifications.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_totp_replay': m0004,
   '0005_links': m0005,
   '0006_rooms': m0006,
+  '0007_notifications': m0007,
 };

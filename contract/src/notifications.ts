@@ -1,0 +1,79 @@
+import { z } from 'zod';
+
+/** The channels an alert can reach a user on, in the order the preferences screen lists them. */
+export const NOTIFICATION_CHANNELS = ['in_app', 'push', 'email'] as const;
+export const notificationChannel = z.enum(NOTIFICATION_CHANNELS);
+export type NotificationChannel = z.infer<typeof notificationChannel>;
+
+/** The kinds of alert the server sends. */
+export const NOTIFICATION_KINDS = ['new_message', 'call_invite'] as const;
+export const notificationKind = z.enum(NOTIFICATION_KINDS);
+export type NotificationKind = z.infer<typeof notificationKind>;
+
+export const catalogEntry = z.object({
+  key: notificationKind,
+  label: z.string(),
+  description: z.string().optional(),
+});
+export type CatalogEntry = z.infer<typeof catalogEntry>;
+
+/** Map from alert kind to a map from channel to on/off. */
+export const notificationPreferences = z.record(notificationKind, z.record(notificationChannel, z.boolean()));
+export type NotificationPreferences = z.infer<typeof notificationPreferences>;
+
+// The preferences screen reads these three answers in their `data`-wrapped form only, and its
+// update names the kind `notifType`: both are fixed by the app's protocol.
+
+/** GET /notifications/preferences/catalog */
+export const preferencesCatalogAnswer = z.object({ data: z.object({ entries: z.array(catalogEntry) }) });
+export type PreferencesCatalogAnswer = z.infer<typeof preferencesCatalogAnswer>;
+
+/** GET and PATCH /notifications/preferences */
+export const preferencesAnswer = z.object({ data: notificationPreferences });
+export type PreferencesAnswer = z.infer<typeof preferencesAnswer>;
+
+export const preferenceUpdate = z.strictObject({
+  notifType: notificationKind,
+  channel: notificationChannel,
+  enabled: z.boolean(),
+});
+export type PreferenceUpdate = z.infer<typeof preferenceUpdate>;
+
+/** PATCH /notifications/preferences */
+export const preferencesPatchBody = z.strictObject({
+  updates: z.array(preferenceUpdate).min(1).max(NOTIFICATION_KINDS.length * NOTIFICATION_CHANNELS.length),
+});
+export type PreferencesPatchBody = z.infer<typeof preferencesPatchBody>;
+
+// Push payloads: the `data` object of a notification. Every value is text, since FCM carries
+// data values as strings only.
+
+export const messagePushData = z.strictObject({
+  type: z.literal('new_message'),
+  conversationId: z.string(),
+});
+export type MessagePushData = z.infer<typeof messagePushData>;
+
+export const callKind = z.enum(['VOICE', 'VIDEO']);
+export type CallKind = z.infer<typeof callKind>;
+
+export const callInvitePushData = z.strictObject({
+  type: z.literal('call_invite'),
+  conversationId: z.string(),
+  call_id: z.string(),
+  call_kind: callKind,
+});
+export type CallInvitePushData = z.infer<typeof callInvitePushData>;
+
+export const pushData = z.discriminatedUnion('type', [messagePushData, callInvitePushData]);
+export type PushData = z.infer<typeof pushData>;
+
+/**
+ * The frame an app sends back on the event stream for each "new_message" it has received, so the
+ * server knows the member saw it and needs no push.
+ */
+export const streamAckFrame = z.strictObject({
+  event: z.literal('ack'),
+  data: z.strictObject({ message_id: z.string().min(1).max(64) }),
+});
+export type StreamAckFrame = z.infer<typeof streamAckFrame>;

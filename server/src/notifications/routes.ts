@@ -1,0 +1,27 @@
+import { preferencesPatchBody, type PreferencesAnswer, type PreferencesCatalogAnswer } from '@ovrin/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import { authOf, requireAuth } from '../auth/guard.ts';
+import { parseBody } from '../http/validation.ts';
+import { catalog, readPreferences, updatePreferences } from './preferences.ts';
+
+export const notificationRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  api.addHook('preHandler', requireAuth);
+
+  // Labels in the reader's own language, like the notifications themselves.
+  api.get('/notifications/preferences/catalog', async (request): Promise<PreferencesCatalogAnswer> => {
+    const user = await ctx.db.selectFrom('users').select('native_language').where('id', '=', authOf(request).userId).executeTakeFirst();
+    return { data: { entries: catalog(user?.native_language) } };
+  });
+
+  api.get('/notifications/preferences', async (request): Promise<PreferencesAnswer> => ({
+    data: await readPreferences(ctx.db, authOf(request).userId),
+  }));
+
+  api.patch('/notifications/preferences', async (request): Promise<PreferencesAnswer> => {
+    const userId = authOf(request).userId;
+    const body = parseBody(preferencesPatchBody, request.body);
+    await updatePreferences(ctx.db, ctx.clock, userId, body.updates);
+    return { data: await readPreferences(ctx.db, userId) };
+  });
+};

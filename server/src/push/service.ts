@@ -1,0 +1,275 @@
+import type { CallKind, NotificationChannel, NotificationKind, PushData } from '@ovrin/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import { listMemberIds } from '../conversations/store.ts';
+import type { Db } from '../db/index.ts';
+import type { MessagesTable } from '../db/messaging-schema.ts';
+import type { EventHub } from '../events/hub.ts';
+import { channelsOf } from '../notifications/preferences.ts';
+import { fill, textsFor, type Texts } from '../notifications/texts.ts';
+import { createMailer, type Email, type Mailer } from './email.ts';
+import { createDeviceSender, sleep, type DeviceSender } from './sender.ts';
+import type { DeviceNotification } from './transport.ts';
+
+export interface CallInvite {
+  conversationId: string;
+  callId: string;
+  callKind: CallKind;
+  /** The one who calls: their own devices get nothing. */
+  callerId: string;
+}
+
+/**
+ * Alerts people who are not looking: push to their phones, e-mail. Every operation returns at
+ * once and does its work in the background, so no request waits on (or fails with) a push service.
+ */
+export interface PushService {
+  /** False when neither a push service nor e-mail is configured: every operation does nothing. */
+  readonly enabled: boolean;
+  /** A new message: members other than its sender who do not see it on an open stream are alerted. */
+  messageCreated(message: MessagesTable): void;
+  /** A starting call rings the devices of the conversation's other members, at high priority. */
+  sendCallInvite(invite: CallInvite): void;
+  /** Settles when every alert under way is done (tests, shutdown). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PushServiceOptions {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  events: EventHub;
+  log: FastifyBaseLogger;
+}
+
+// A call that is not answered within this time has stopped ringing.
+const CALL_TTL_SECONDS = 30;
+const MESSAGE_TTL_SECONDS = 24 * 3600;
+
+interface Person {
+  id: string;
+  display_name: string;
+  email: string;
+  native_language: string;
+}
+
+export function createPushService({ config, db, clock, events, log }: PushServiceOptions): PushService {
+  const devices: DeviceSender = createDeviceSender({ settings: config.push, db, log });
+  const mailer: Mailer | null = config.email ? createMailer(config.email, config.push.timeoutMs) : null;
+  const enabled = devices.configured || mailer !== null;
+  const running = new Set<Promise<void>>();
+  const closing = new AbortController();
+  // Recipient and conversation pairs with an e-mail on its way: further messages ride on it.
+  const pendingEmails = new Set<string>();
+
+  function track(work: () => Promise<void>, what: string): void {
+    if (closing.signal.aborted) return;
+    const task = work()
+      .catch((error: unknown) => log.error({ err: error }, `${what} failed`))
+      .finally(() => running.delete(task));
+    running.add(task);
+  }
+
+  async function people(ids: string[]): Promise<Map<string, Person>> {
+    if (ids.length === 0) return new Map();
+    const rows = await db.selectFrom('users').select(['id', 'display_name', 'email', 'native_language']).where('id', 'in', ids).execute();
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  async function channels(userIds: string[], kind: NotificationKind): Promise<Map<string, Set<NotificationChannel>>> {
+    return channelsOf(db, userIds, kind);
+  }
+
+  async function sendEmail(email: Email): Promise<void> {
+    if (!mailer) return;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await mailer.send(email);
+        return;
+      } catch (error) {
+        // 5xx answers are final; anything else (4xx, a lost connection) may pass later.
+        const code = (error as { responseCode?: number }).responseCode ?? 0;
+        if (code >= 500 || attempt >= config.push.retries) {
+          log.warn({ responseCode: code || undefined, tries: attempt + 1 }, 'notification e-mail given up');
+          return;
+        }
+        if (!(await sleep(config.push.retryBaseMs * 2 ** attempt, closing.signal))) return;
+      }
+    }
+  }
+
+  /** Members among these who have neither read the message nor had a stream acknowledge it. */
+  async function unseen(message: MessagesTable, userIds: string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const rows = await db
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', message.conversation_id)
+      .where('user_id', 'in', userIds)
+      .where((w) => w.or([w('last_delivered_message_id', 'is', null), w('last_delivered_message_id', '<', message.id)]))
+      .where((w) => w.or([w('last_read_message_id', 'is', null), w('last_read_message_id', '<', message.id)]))
+      .execute();
+    return rows.map((row) => row.user_id);
+  }
+
+  async function unreadCount(conversationId: string, userId: string): Promise<number> {
+    const row = await db
+      .selectFrom('messages')
+      .innerJoin('conversation_members as me', (join) =>
+        join.onRef('me.conversation_id', '=', 'messages.conversation_id').on('me.user_id', '=', userId),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('messages.conversation_id', '=', conversationId)
+      .where('messages.sender_id', '<>', userId)
+      .where((w) => w.or([w('me.last_read_message_id', 'is', null), w('messages.id', '>', w.ref('me.last_read_message_id'))]))
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
+  function messageNotification(texts: Texts, title: string, count: number, conversationId: string): DeviceNotification {
+    const data: PushData = { type: 'new_message', conversationId };
+    return {
+      title,
+      body: count > 1 ? fill(texts.newMessages, { count }) : texts.newMessage,
+      data,
+      // One notification per conversation: the next message replaces it, with the new count.
+      collapseKey: conversationId,
+      urgent: false,
+      ttlSeconds: MESSAGE_TTL_SECONDS,
+    };
+  }
+
+  async function emailAboutMessage(message: MessagesTable, recipient: Person, senderName: string): Promise<void> {
+    const key = `${recipient.id}:${message.conversation_id}`;
+    if (pendingEmails.has(key) || !config.email) return;
+    pendingEmails.add(key);
+    try {
+      const last = await db
+        .selectFrom('notification_emails')
+        .select('sent_at')
+        .where('user_id', '=', recipient.id)
+        .where('conversation_id', '=', message.conversation_id)
+        .executeTakeFirst();
+      const now = clock.now();
+      if (last && now.getTime() - Date.parse(last.sent_at) < config.email.intervalSeconds * 1000) return;
+      // Still unread: the reader may have opened the conversation meanwhile.
+      if ((await unseen(message, [recipient.id])).length === 0 && (await unreadCount(message.conversation_id, recipient.id)) === 0) return;
+      const texts = textsFor(recipient.native_language);
+      await db
+        .insertInto('notification_emails')
+        .values({ user_id: recipient.id, conversation_id: message.conversation_id, sent_at: now.toISOString() })
+        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ sent_at: now.toISOString() }))
+        .execute();
+      await sendEmail({
+        to: recipient.email,
+        subject: fill(texts.mailMessageSubject, { name: senderName }),
+        text: fill(texts.mailMessageBody, { name: senderName }),
+      });
+    } finally {
+      pendingEmails.delete(key);
+    }
+  }
+
+  async function alertMembers(message: MessagesTable, userIds: string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    const [byId, wanted, conversation] = await Promise.all([
+      people([...userIds, message.sender_id]),
+      channels(userIds, 'new_message'),
+      db.selectFrom('conversations').select(['type', 'name']).where('id', '=', message.conversation_id).executeTakeFirst(),
+    ]);
+    const senderName = byId.get(message.sender_id)?.display_name ?? '';
+    const title = conversation?.type === 'GROUP' && conversation.name ? `${senderName} · ${conversation.name}` : senderName;
+    await Promise.all(
+      userIds.map(async (userId) => {
+        const recipient = byId.get(userId);
+        const on = wanted.get(userId);
+        if (!recipient || !on) return;
+        const work: Promise<void>[] = [];
+        if (on.has('push') && devices.configured) {
+          const count = await unreadCount(message.conversation_id, userId);
+          const notification = messageNotification(textsFor(recipient.native_language), title, count, message.conversation_id);
+          work.push(devices.sendToUser(userId, notification));
+        }
+        if (on.has('email') && mailer) work.push(emailAboutMessage(message, recipient, senderName));
+        await Promise.all(work);
+      }),
+    );
+  }
+
+  async function notifyMessage(message: MessagesTable): Promise<void> {
+    const recipients = (await listMemberIds(db, message.conversation_id)).filter((id) => id !== message.sender_id);
+    if (recipients.length === 0) return;
+    const online = await events.onlineUsers(recipients);
+    const watching = recipients.filter((id) => online.has(id));
+    await Promise.all([
+      alertMembers(message, recipients.filter((id) => !online.has(id))),
+      (async () => {
+        // An open stream may belong to a phone that went to sleep: it has a few seconds to answer.
+        if (watching.length === 0 || !(await sleep(config.push.ackWaitMs, closing.signal))) return;
+        await alertMembers(message, await unseen(message, watching));
+      })(),
+    ]);
+  }
+
+  async function notifyCall(invite: CallInvite): Promise<void> {
+    const recipients = (await listMemberIds(db, invite.conversationId)).filter((id) => id !== invite.callerId);
+    if (recipients.length === 0) return;
+    const [byId, wanted] = await Promise.all([people([...recipients, invite.callerId]), channels(recipients, 'call_invite')]);
+    const callerName = byId.get(invite.callerId)?.display_name ?? '';
+    const data: PushData = { type: 'call_invite', conversationId: invite.conversationId, call_id: invite.callId, call_kind: invite.callKind };
+    await Promise.all(
+      recipients.map(async (userId) => {
+        const recipient = byId.get(userId);
+        const on = wanted.get(userId);
+        if (!recipient || !on) return;
+        const texts = textsFor(recipient.native_language);
+        const work: Promise<void>[] = [];
+        if (on.has('push') && devices.configured) {
+          work.push(
+            devices.sendToUser(userId, {
+              title: callerName,
+              body: invite.callKind === 'VIDEO' ? texts.videoCall : texts.voiceCall,
+              data,
+              collapseKey: invite.callId,
+              urgent: true,
+              ttlSeconds: CALL_TTL_SECONDS,
+            }),
+          );
+        }
+        if (on.has('email') && mailer) {
+          work.push(
+            sendEmail({
+              to: recipient.email,
+              subject: fill(texts.mailCallSubject, { name: callerName }),
+              text: fill(texts.mailCallBody, { name: callerName }),
+            }),
+          );
+        }
+        await Promise.all(work);
+      }),
+    );
+  }
+
+  return {
+    enabled,
+    messageCreated(message) {
+      if (enabled) track(() => notifyMessage(message), 'message notification');
+    },
+    sendCallInvite(invite) {
+      if (enabled) track(() => notifyCall(invite), 'call notification');
+    },
+    async idle() {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+    async close() {
+      closing.abort();
+      // Transports shut first, so that sends under way end instead of waiting out their retries.
+      const transports = devices.close();
+      await Promise.allSettled([...running]);
+      await transports;
+      mailer?.close();
+    },
+  };
+}
