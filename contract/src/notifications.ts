@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { envelope } from './common.ts';
 
 /** The channels an alert can reach a user on, in the order the preferences screen lists them. */
 export const NOTIFICATION_CHANNELS = ['in_app', 'push', 'email'] as const;
@@ -21,15 +22,14 @@ export type CatalogEntry = z.infer<typeof catalogEntry>;
 export const notificationPreferences = z.record(notificationKind, z.record(notificationChannel, z.boolean()));
 export type NotificationPreferences = z.infer<typeof notificationPreferences>;
 
-// The preferences screen reads these three answers in their `data`-wrapped form only, and its
-// update names the kind `notifType`: both are fixed by the app's protocol.
+// The preferences screen's update names the kind `notifType`, as the app's protocol fixes it.
 
 /** GET /notifications/preferences/catalog */
-export const preferencesCatalogAnswer = z.object({ data: z.object({ entries: z.array(catalogEntry) }) });
+export const preferencesCatalogAnswer = envelope(z.object({ entries: z.array(catalogEntry) }));
 export type PreferencesCatalogAnswer = z.infer<typeof preferencesCatalogAnswer>;
 
 /** GET and PATCH /notifications/preferences */
-export const preferencesAnswer = z.object({ data: notificationPreferences });
+export const preferencesAnswer = envelope(notificationPreferences);
 export type PreferencesAnswer = z.infer<typeof preferencesAnswer>;
 
 export const preferenceUpdate = z.strictObject({
