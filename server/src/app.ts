@@ -13,6 +13,8 @@ import { createEventHub } from './events/hub.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
 import { loggerOptions, type LogStream } from './http/logging.ts';
+import { connectRateLimitStore } from './http/rate-limit-store.ts';
+import { createBackgroundJobs } from './jobs.ts';
 import { linkPage } from './links/page.ts';
 import { linkRoutes } from './links/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
@@ -21,7 +23,9 @@ import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
+import { startScheduler } from './messages/scheduler.ts';
 import { transcribeRoutes } from './transcribe/routes.ts';
+import { selectTranscribeEngine } from './transcribe/select.ts';
 import { translateRoutes } from './translate/routes.ts';
 import { selectEngine } from './translate/select.ts';
 import { databaseTranslationStore } from './translate/store.ts';
@@ -29,6 +33,7 @@ import { createTranslator } from './translate/translator.ts';
 import { roomRoutes } from './rooms/routes.ts';
 import { userSearchRoutes } from './users/search.ts';
 import { userRoutes } from './users/routes.ts';
+import { prepareVoiceDirs } from './voice/store.ts';
 import { voiceRoutes } from './voice/routes.ts';
 import { registerWeb } from './web.ts';
 
@@ -75,17 +80,39 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
   });
 
+  // The services, built here once; domains reach them through the context.
   // The Redis client is loaded only by servers that use it.
   const events = config.redisUrl
     ? await (await import('./events/redis-bus.ts')).connectRedisEventHub(config.redisUrl, app.log)
     : createEventHub();
-  app.addHook('onClose', () => events.close());
   const engine = selectEngine(config.translate);
   app.log.info({ engine: engine.name }, 'translation engine selected');
   const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock)) };
+  const voiceDirs = await prepareVoiceDirs(config.dataDir);
+  const transcription = selectTranscribeEngine(config.transcribe, voiceDirs.tmp);
+  app.log.info({ engine: transcription.engine?.name ?? 'none', converts: transcription.converts }, 'transcription engine selected');
+  const jobs = createBackgroundJobs();
   const push = createPushService({ config, db, clock, events, log: app.log });
-  app.addHook('onClose', () => push.close());
-  const ctx: AppContext = { config, db, clock, events, keys: deriveKeys(config.secretKey), translation, push };
+  const ctx: AppContext = {
+    config,
+    db,
+    clock,
+    events,
+    keys: deriveKeys(config.secretKey),
+    translation,
+    transcription,
+    voiceDirs,
+    jobs,
+    push,
+  };
+  const scheduler = startScheduler(ctx, app.log, config.scheduledPollMs);
+  // Work under way ends before the event stream it announces on.
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await jobs.close();
+    await push.close();
+    await events.close();
+  });
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
@@ -103,7 +130,12 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   });
 
   await app.register(cors, { origin: config.corsOrigins, credentials: false });
-  await app.register(rateLimitPlugin, { global: false });
+  const limits = config.redisUrl ? await connectRateLimitStore(config.redisUrl) : null;
+  if (limits) app.addHook('onClose', () => limits.close());
+  await app.register(rateLimitPlugin, {
+    global: false,
+    ...(limits ? { redis: limits.redis, nameSpace: 'ovrin-rate-limit-', skipOnError: true } : {}),
+  });
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
     // A client's faulty frame (too large, malformed) ends its own socket; it is no server error.

@@ -3,9 +3,12 @@ import type { Config } from './config.ts';
 import { deriveKey } from './crypto.ts';
 import type { Db } from './db/index.ts';
 import type { EventHub } from './events/hub.ts';
+import type { BackgroundJobs } from './jobs.ts';
+import type { SelectedTranscription } from './transcribe/select.ts';
 import type { TranslateEngine } from './translate/engine.ts';
 import type { Translator } from './translate/translator.ts';
 import type { PushService } from './push/service.ts';
+import type { VoiceDirs } from './voice/store.ts';
 
 export interface Keys {
   /** Encrypts TOTP secrets at rest. */
@@ -14,7 +17,10 @@ export interface Keys {
   backupCodes: Buffer;
 }
 
-/** What every domain module works with; reachable from any route as `request.server.ctx`. */
+/**
+ * What every domain module works with; reachable from any route as `request.server.ctx`. The
+ * services in it are built once, in `buildApp`: a route file takes them from here.
+ */
 export interface AppContext {
   config: Config;
   db: Db;
@@ -23,6 +29,12 @@ export interface AppContext {
   keys: Keys;
   /** The one translation engine of the process, and the translator that caches its answers. */
   translation: { engine: TranslateEngine; translate: Translator };
+  /** The transcription service (null when none is configured) and whether uploads are converted first. */
+  transcription: SelectedTranscription;
+  /** Folders of stored voice audio and of files being handled. */
+  voiceDirs: VoiceDirs;
+  /** Work that outlives its request; cancelled and awaited when the server closes. */
+  jobs: BackgroundJobs;
   /** Push to phones and e-mail; does nothing while neither is configured. */
   push: PushService;
 }

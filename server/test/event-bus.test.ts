@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,26 +9,10 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { CHANNEL, PRESENCE_PREFIX, PROCESSES } from '../src/events/redis-bus.ts';
-import { findOnPath } from '../src/translate/select.ts';
 import { eventually, openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
 import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
+import { redisBinary, startRedis } from './redis.ts';
 
-function startRedis(binary: string, port: number): Promise<ChildProcess> {
-  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) resolve(child);
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
-  });
-}
-
-const redisBinary = findOnPath('redis-server');
 
 describe.skipIf(!redisBinary)('the event bus across server processes', () => {
   let redis: ChildProcess;

@@ -14,7 +14,6 @@ import { parseBody } from '../http/validation.ts';
 import { announceMessage } from './delivery.ts';
 import { presentMessage, presentScheduled } from './presenter.ts';
 import { cancelScheduled, checkScheduleTime, createScheduled, listScheduled } from './scheduled.ts';
-import { startScheduler } from './scheduler.ts';
 import { listHistory, markRead, storeMessage, storeMessageOnce, type SealedPayload } from './store.ts';
 
 type ConversationParams = { Params: { id: string } };
@@ -31,9 +30,6 @@ function readIdempotencyKey(request: FastifyRequest): string | null {
 export const messageRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
-
-  const scheduler = startScheduler(ctx, api.log, ctx.config.scheduledPollMs);
-  api.addHook('onClose', () => scheduler.stop());
 
   api.get<ConversationParams>('/conversations/:id/messages', async (request): Promise<HistoryPage> => {
     const userId = authOf(request).userId;

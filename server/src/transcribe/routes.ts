@@ -4,19 +4,16 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
-import { prepareVoiceDirs } from '../voice/store.ts';
 import { discardUpload, receiveAudioUpload } from '../voice/upload.ts';
 import { TranscribeEngineError, UnreadableAudioError } from './engine.ts';
-import { selectTranscribeEngine } from './select.ts';
 
 export const transcribeRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   await api.register(multipart);
   api.addHook('preHandler', requireAuth);
 
-  const dirs = await prepareVoiceDirs(ctx.config.dataDir);
-  const { engine, converts } = selectTranscribeEngine(ctx.config.transcribe, dirs.tmp);
-  api.log.info({ engine: engine?.name ?? 'none', converts }, 'transcription engine selected');
+  const dirs = ctx.voiceDirs;
+  const { engine } = ctx.transcription;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
   api.post('/messaging/transcribe', async (request): Promise<TranscribeAnswer> => {

@@ -10,14 +10,10 @@ import { AppError, errorBody, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { announceMessage } from '../messages/delivery.ts';
 import { presentMessage } from '../messages/presenter.ts';
-import { selectTranscribeEngine } from '../transcribe/select.ts';
-import { selectEngine } from '../translate/select.ts';
-import { databaseTranslationStore } from '../translate/store.ts';
-import { createTranslator } from '../translate/translator.ts';
 import { CONTAINERS } from './audio.ts';
 import { parseRange } from './range.ts';
-import { findVoiceAudio, newVoiceMessage, prepareVoiceDirs, storeVoiceMessage } from './store.ts';
-import { addTranscript, createBackgroundJobs } from './transcript.ts';
+import { findVoiceAudio, newVoiceMessage, storeVoiceMessage } from './store.ts';
+import { addTranscript } from './transcript.ts';
 import { discardUpload, receiveAudioUpload, type AudioUpload } from './upload.ts';
 
 type ConversationParams = { Params: { id: string } };
@@ -30,11 +26,9 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
   await api.register(multipart);
   api.addHook('preHandler', requireAuth);
 
-  const dirs = await prepareVoiceDirs(ctx.config.dataDir);
-  const { engine } = selectTranscribeEngine(ctx.config.transcribe, dirs.tmp);
-  const translate = createTranslator(selectEngine(ctx.config.translate), databaseTranslationStore(ctx.db, ctx.clock));
-  const jobs = createBackgroundJobs();
-  api.addHook('onClose', () => jobs.close());
+  const { voiceDirs: dirs, jobs } = ctx;
+  const { engine } = ctx.transcription;
+  const { translate } = ctx.translation;
 
   // The temporary file is gone afterwards: moved under the message's name, or removed.
   async function storeUpload(conversationId: string, senderId: string, upload: AudioUpload) {

@@ -58,24 +58,3 @@ export async function addTranscript(
     deps.log.warn({ err: error, messageId: message.id }, 'voice transcription failed');
   }
 }
-
-export interface BackgroundJobs {
-  run(job: (signal: AbortSignal) => Promise<void>): void;
-  /** Cancels the running jobs and waits until they have ended. */
-  close(): Promise<void>;
-}
-
-export function createBackgroundJobs(): BackgroundJobs {
-  const controller = new AbortController();
-  const running = new Set<Promise<void>>();
-  return {
-    run(job) {
-      const promise = job(controller.signal).finally(() => running.delete(promise));
-      running.add(promise);
-    },
-    async close() {
-      controller.abort();
-      await Promise.allSettled([...running]);
-    },
-  };
-}
