@@ -74,6 +74,10 @@ export const ERROR_CODES = [
   'NDA_REQUIRED',
   'NDA_NOT_FOUND',
   'ALREADY_MEMBER',
+  // Calls: no media server set up (503), an end without a running call, a webhook whose signature fails
+  'CALLS_NOT_CONFIGURED',
+  'NO_ACTIVE_CALL',
+  'INVALID_WEBHOOK',
 ] as const;
 
 export const errorCode = z.enum(ERROR_CODES);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { message } from './messages.ts';
+import { callEndedEvent, callStartedEvent } from './calls.ts';
 
 const typing = z.strictObject({ conversation_id: z.string(), user_id: z.string() });
 
@@ -20,7 +21,11 @@ export const eventSchemas = {
     claimer_id: z.string(),
     created: z.boolean(),
   }),
+  call_started: callStartedEvent,
+  call_ended: callEndedEvent,
 } as const;
+
+export type EventData<E extends EventName> = z.infer<(typeof eventSchemas)[E]>;
 
 export type EventName = keyof typeof eventSchemas;
 export const EVENT_NAMES = Object.keys(eventSchemas) as EventName[];

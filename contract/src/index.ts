@@ -3,6 +3,7 @@ export * from './common.ts';
 export * from './conversations.ts';
 export * from './errors.ts';
 export * from './events.ts';
+export * from './calls.ts';
 export * from './keys.ts';
 export * from './links.ts';
 export * from './languages.ts';

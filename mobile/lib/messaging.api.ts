@@ -167,7 +167,10 @@ const NOT_CONFIGURED: CallToken = { configured: false, token: '', url: '', roomN
 function isCallsNotConfigured(error: unknown): boolean {
   if (!(error instanceof ApiError) || error.status !== 503) return false;
   const body = error.body;
-  return isObject(body) && (body.code === 'CALLS_NOT_CONFIGURED' || body.error === 'CALLS_NOT_CONFIGURED');
+  if (!isObject(body)) return false;
+  // This server's refusals carry the code inside `error`; the flat forms are accepted too.
+  const nested = isObject(body.error) ? body.error.code : undefined;
+  return [body.code, body.error, nested].includes('CALLS_NOT_CONFIGURED');
 }
 
 function textOrEmpty(value: unknown): string {
@@ -189,7 +192,7 @@ export async function getCallToken(conversationId: string): Promise<CallToken> {
       configured: true,
       token: answer.token as string,
       url: answer.url as string,
-      roomName: textOrEmpty(answer.roomName),
+      roomName: textOrEmpty(answer.room_name ?? answer.roomName),
       identity: textOrEmpty(answer.identity),
     };
   }

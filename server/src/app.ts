@@ -3,6 +3,9 @@ import rateLimitPlugin from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
+import { startCallSweeper } from './calls/lifecycle.ts';
+import { createLiveKitServer } from './calls/media.ts';
+import { callRoutes, callWebhookRoutes } from './calls/routes.ts';
 import { purgeExpired } from './auth/sessions.ts';
 import { twoFactorRoutes } from './auth/two-factor.routes.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -56,6 +59,8 @@ const apiDomains: FastifyPluginAsync[] = [
   transcribeRoutes,
   linkRoutes,
   roomRoutes,
+  callRoutes,
+  callWebhookRoutes,
 ];
 
 export interface AppOptions {
@@ -104,11 +109,14 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     voiceDirs,
     jobs,
     push,
+    media: config.media ? createLiveKitServer(config.media, config.calls.tokenTtlSeconds) : null,
   };
   const scheduler = startScheduler(ctx, app.log, config.scheduledPollMs);
+  const callSweeper = startCallSweeper(ctx, app.log);
   // Work under way ends before the event stream it announces on.
   app.addHook('onClose', async () => {
     await scheduler.stop();
+    await callSweeper.stop();
     await jobs.close();
     await push.close();
     await events.close();

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
+import type { MediaSettings } from './calls/media.ts';
 import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
 import type { EngineSetting, TranslateSettings } from './translate/select.ts';
 
@@ -56,6 +57,20 @@ export interface Config {
   push: PushSettings;
   /** E-mail notifications; null (off) without SMTP_URL. */
   email: EmailSettings | null;
+  /** The media server of calls; null: calls are not configured. */
+  media: MediaSettings | null;
+  calls: CallSettings;
+}
+
+export interface CallSettings {
+  /** A call nobody answers ends after this long. */
+  ringTimeoutSeconds: number;
+  /** A call whose media room stays empty this long ends. */
+  emptyGraceSeconds: number;
+  /** How often running calls are looked at. */
+  sweepMs: number;
+  /** Lifetime of a join token. */
+  tokenTtlSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -171,6 +186,21 @@ function redisUrl(env: Env): string | null {
   return raw;
 }
 
+// All three or none: a half-configured media server would only fail at the first call.
+function mediaSettings(env: Env): MediaSettings | null {
+  const url = env.LIVEKIT_URL?.trim() ?? '';
+  const apiKey = env.LIVEKIT_API_KEY?.trim() ?? '';
+  const apiSecret = env.LIVEKIT_API_SECRET?.trim() ?? '';
+  if (!url && !apiKey && !apiSecret) return null;
+  if (!url || !apiKey || !apiSecret) {
+    throw new ConfigError('LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together');
+  }
+  if (!URL.canParse(url) || !/^(wss?|https?):$/.test(new URL(url).protocol)) {
+    throw new ConfigError('LIVEKIT_URL must be a ws://, wss://, http:// or https:// URL');
+  }
+  return { url, apiKey, apiSecret };
+}
+
 const CONVERT_SETTINGS: readonly ConvertSetting[] = ['auto', 'always', 'never'];
 
 function transcribeConvert(env: Env): ConvertSetting {
@@ -237,5 +267,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       timeoutMs: integer(source, 'PUSH_TIMEOUT_MS', 10_000, 1),
     },
     email: emailSettings(source, fail, integer(source, 'EMAIL_INTERVAL_SECONDS', 900, 0)),
+    media: mediaSettings(source),
+    calls: {
+      ringTimeoutSeconds: integer(source, 'CALL_RING_TIMEOUT_SECONDS', 60, 1),
+      emptyGraceSeconds: integer(source, 'CALL_EMPTY_GRACE_SECONDS', 30, 1),
+      sweepMs: integer(source, 'CALL_SWEEP_MS', 5_000, 10),
+      tokenTtlSeconds: integer(source, 'CALL_TOKEN_TTL_SECONDS', 600, 60),
+    },
   };
 }

@@ -1,3 +1,4 @@
+import type { MediaServer } from './calls/media.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { deriveKey } from './crypto.ts';
@@ -37,6 +38,8 @@ export interface AppContext {
   jobs: BackgroundJobs;
   /** Push to phones and e-mail; does nothing while neither is configured. */
   push: PushService;
+  /** The media server of calls; null when calls are not configured. */
+  media: MediaServer | null;
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {

@@ -72,6 +72,29 @@ describe.skipIf(!redisBinary)('the event bus across server processes', () => {
     aliceOtherOnB.socket.close();
   });
 
+  it('a call started on one process and ended on another is announced once on both', async () => {
+    const { alice, bob, conversationId } = await pair(a);
+    const bobOnB = await openSocket(b, bob.access_token);
+    const aliceOnA = await openSocket(a, alice.access_token);
+    await Promise.all([waitForConnections(b, bob.id, 1), waitForConnections(a, alice.id, 1)]);
+    const path = `/api/conversations/${conversationId}/call`;
+
+    const started = await a.request('POST', `${path}/start`, { token: alice.access_token, body: { type: 'VOICE' } });
+    expect(started.status).toBe(201);
+    const announced = { event: 'call_started', data: { conversation_id: conversationId, call_id: started.body.data.id, started_by: alice.id, type: 'VOICE', room: started.body.data.room } };
+    expect(await bobOnB.nextFrame()).toEqual(announced);
+    expect(await aliceOnA.nextFrame()).toEqual(announced);
+
+    expect((await b.request('POST', `${path}/end`, { token: bob.access_token, body: {} })).status).toBe(200);
+    const ended = { event: 'call_ended', data: { conversation_id: conversationId, call_id: started.body.data.id, reason: 'hangup', ended_by: bob.id } };
+    expect(await aliceOnA.nextFrame()).toEqual(ended);
+    expect(await bobOnB.nextFrame()).toEqual(ended);
+    expect((await a.request('POST', `${path}/end`, { token: alice.access_token, body: {} })).status).toBe(409);
+    expect([...bobOnB.frames, ...aliceOnA.frames]).toEqual([]);
+    bobOnB.socket.close();
+    aliceOnA.socket.close();
+  });
+
   it('signing out on one process closes that sign-in’s streams on the others, and no other sign-in’s', async () => {
     const alice = await registerUser(b);
     const other = await b.request('POST', '/api/mobile-auth/login', { body: { email: alice.email, password: alice.password } });

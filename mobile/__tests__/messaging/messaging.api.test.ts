@@ -195,6 +195,7 @@ describe('call token', () => {
   test.each([
     [{ error: 'CALLS_NOT_CONFIGURED' }],
     [{ code: 'CALLS_NOT_CONFIGURED', message: 'no media server' }],
+    [{ error: { code: 'CALLS_NOT_CONFIGURED', message: 'Les appels ne sont pas configurés sur ce serveur.' } }],
   ])('503 with %j gives the not-configured result', async (body) => {
     http.get.mockRejectedValueOnce(new ApiError('unavailable', { status: 503, body }));
     await expect(getCallToken('c1')).resolves.toEqual(notConfigured);

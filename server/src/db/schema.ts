@@ -1,4 +1,5 @@
 import type { LinkTables } from './links-schema.ts';
+import type { CallTables } from './calls-schema.ts';
 import type { MessagingTables } from './messaging-schema.ts';
 import type { RoomTables } from './rooms-schema.ts';
 import type { VoiceTables } from './voice-schema.ts';
@@ -92,7 +93,7 @@ export interface NotificationEmailsTable {
   sent_at: string;
 }
 
-export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables {
+export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables, CallTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   access_tokens: AccessTokensTable;

@@ -6,6 +6,7 @@ import * as m0004 from './0004_totp_replay.ts';
 import * as m0005 from './0005_links.ts';
 import * as m0006 from './0006_rooms.ts';
 import * as m0007 from './0007_notifications.ts';
+import * as m0008 from './0008_calls.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_links': m0005,
   '0006_rooms': m0006,
   '0007_notifications': m0007,
+  '0008_calls': m0008,
 };

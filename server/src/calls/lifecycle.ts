@@ -1,0 +1,100 @@
+import type { CallEndReason } from '@ovrin/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { listMemberIds } from '../conversations/store.ts';
+import type { CallsTable } from '../db/calls-schema.ts';
+import { endCall, listRunning, markAnswered, markSeen } from './store.ts';
+
+/**
+ * Sends "call_started" to every member's streams (the caller's other devices ignore their own call)
+ * and rings the other members' phones whose app is closed.
+ */
+export async function announceStarted(ctx: AppContext, call: CallsTable): Promise<void> {
+  const memberIds = await listMemberIds(ctx.db, call.conversation_id);
+  ctx.events.publish(memberIds, 'call_started', {
+    conversation_id: call.conversation_id,
+    call_id: call.id,
+    started_by: call.started_by,
+    type: call.type,
+    room: call.room,
+  });
+  ctx.push.sendCallInvite({ conversationId: call.conversation_id, callId: call.id, callKind: call.type, callerId: call.started_by });
+}
+
+/**
+ * Ends the call and announces it; false when it had already ended. Only the request or process
+ * that ended it announces, so members hear "call_ended" once.
+ */
+export async function finishCall(ctx: AppContext, call: CallsTable, reason: CallEndReason, endedBy?: string): Promise<boolean> {
+  if (!(await endCall(ctx.db, ctx.clock, call.id, reason))) return false;
+  const memberIds = await listMemberIds(ctx.db, call.conversation_id);
+  ctx.events.publish(memberIds, 'call_ended', {
+    conversation_id: call.conversation_id,
+    call_id: call.id,
+    reason,
+    ...(endedBy ? { ended_by: endedBy } : {}),
+  });
+  return true;
+}
+
+function secondsSince(ctx: AppContext, iso: string): number {
+  return (ctx.clock.now().getTime() - Date.parse(iso)) / 1000;
+}
+
+/**
+ * Why a running call should end now, or null. The media room is looked at only when the media
+ * server is set up; its webhooks may never come, so this look is what ends calls whose devices
+ * vanished.
+ */
+async function endReason(ctx: AppContext, call: CallsTable, log: FastifyBaseLogger): Promise<CallEndReason | null> {
+  const { ringTimeoutSeconds, emptyGraceSeconds } = ctx.config.calls;
+  if (call.answered_at === null && secondsSince(ctx, call.started_at) >= ringTimeoutSeconds) return 'unanswered';
+  if (!ctx.media) return null;
+  let present: string[];
+  try {
+    present = await ctx.media.roomParticipants(call.room);
+  } catch (error) {
+    // Unreachable media server: nothing is known, so nothing is ended on its account.
+    log.warn({ err: error, callId: call.id }, 'media room could not be looked at');
+    return null;
+  }
+  if (present.length > 0) {
+    await markSeen(ctx.db, ctx.clock, call.id);
+    for (const identity of present) await markAnswered(ctx.db, ctx.clock, call, identity);
+    return null;
+  }
+  return secondsSince(ctx, call.last_seen_at) >= emptyGraceSeconds ? 'empty' : null;
+}
+
+export interface CallSweeper {
+  /** Stops the timer and waits for a sweep under way. */
+  stop(): Promise<void>;
+}
+
+/** Every `sweepMs`, ends the calls that ring unanswered too long or whose room stayed empty. */
+export function startCallSweeper(ctx: AppContext, log: FastifyBaseLogger): CallSweeper {
+  let running: Promise<void> | null = null;
+
+  async function sweep(): Promise<void> {
+    for (const call of await listRunning(ctx.db)) {
+      const reason = await endReason(ctx, call, log);
+      if (reason) await finishCall(ctx, call, reason);
+    }
+  }
+
+  const timer = setInterval(() => {
+    running ??= sweep()
+      .catch((error: unknown) => log.error({ err: error }, 'call sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  }, ctx.config.calls.sweepMs);
+  timer.unref();
+
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
