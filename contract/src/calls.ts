@@ -10,7 +10,7 @@ export const startCallBody = z.object({ type: callType });
 export type StartCallBody = z.infer<typeof startCallBody>;
 
 /** The running call of a conversation, as the start request and GET …/call/active answer it. */
-export const callRecord = z.object({
+export const callRecord = z.strictObject({
   id: z.string(),
   conversation_id: z.string(),
   type: callType,
@@ -27,11 +27,11 @@ export type CallRecord = z.infer<typeof callRecord>;
 export const startCallAnswer = envelope(callRecord);
 
 /** POST /conversations/{id}/call/end */
-export const endCallAnswer = envelope(z.object({ ended: z.literal(true), id: z.string() }));
+export const endCallAnswer = envelope(z.strictObject({ ended: z.literal(true), id: z.string() }));
 export type EndCallAnswer = z.infer<typeof endCallAnswer>;
 
 /** GET /conversations/{id}/call/active */
-export const activeCall = z.union([z.object({ active: z.literal(false) }), callRecord.extend({ active: z.literal(true) })]);
+export const activeCall = z.union([z.strictObject({ active: z.literal(false) }), callRecord.extend({ active: z.literal(true) })]);
 export type ActiveCall = z.infer<typeof activeCall>;
 export const activeCallAnswer = envelope(activeCall);
 export type ActiveCallAnswer = z.infer<typeof activeCallAnswer>;
@@ -40,7 +40,7 @@ export type ActiveCallAnswer = z.infer<typeof activeCallAnswer>;
  * GET /conversations/{id}/call/token. A server without a media server refuses with 503
  * "CALLS_NOT_CONFIGURED" instead.
  */
-export const callToken = z.object({
+export const callToken = z.strictObject({
   configured: z.literal(true),
   /** Address of the media server, for the client to connect to. */
   url: z.string(),
@@ -58,7 +58,7 @@ export const callTokenAnswer = envelope(callToken);
 export const callEndReason = z.enum(['hangup', 'unanswered', 'empty', 'room_finished']);
 export type CallEndReason = z.infer<typeof callEndReason>;
 
-export const callStartedEvent = z.object({
+export const callStartedEvent = z.strictObject({
   conversation_id: z.string(),
   call_id: z.string(),
   started_by: z.string(),
@@ -66,11 +66,10 @@ export const callStartedEvent = z.object({
   room: z.string(),
 });
 
-export const callEndedEvent = z.object({
+export const callEndedEvent = z.strictObject({
   conversation_id: z.string(),
   call_id: z.string(),
   reason: callEndReason,
   /** The member who hung up; absent when the server ended the call. */
   ended_by: z.string().optional(),
 });
-
