@@ -92,6 +92,11 @@ describe('loadConfig', () => {
     ['a media server without its secret', { LIVEKIT_URL: 'ws://127.0.0.1:7880', LIVEKIT_API_KEY: 'devkey' }],
     ['a media server key without its address', { LIVEKIT_API_KEY: 'devkey', LIVEKIT_API_SECRET: 'secret' }],
     ['a media server address that is no URL', { LIVEKIT_URL: 'localhost:7880', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }],
+    ['APNs settings without their key file', { APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'app.ovrin' }],
+    ['a service-account file that is not there', { FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/service-account.json' }],
+    ['an APNs environment that is neither', { APNS_KEY_FILE: '/dev/null', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a', APNS_ENVIRONMENT: 'staging' }],
+    ['an SMTP URL without a sender address', { SMTP_URL: 'smtp://127.0.0.1:25' }],
+    ['an SMTP URL of another scheme', { SMTP_URL: 'http://mail.example', MAIL_FROM: 'a@b.c' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env, { DATA_DIR: dataDir })).toThrow(ConfigError);
   });

@@ -8,6 +8,8 @@ import {
   keyBundleAnswer,
   logoutAnswer,
   messageAnswer,
+  preferencesAnswer,
+  preferencesCatalogAnswer,
   pushTokenAnswer,
   pushTokenDeletedAnswer,
   rateLimitDetails,
@@ -313,6 +315,20 @@ describe('the server answers every endpoint as the contract says', () => {
     ['register a push token for an unknown platform', () => post('/api/push-tokens', { token: 't', platform: 'symbian' }), 400, refusal('VALIDATION_ERROR')],
     ['delete a push token', () => server.request('DELETE', `/api/push-tokens/${encodeURIComponent('ExponentPushToken[contract]')}`, { token: alice.access_token }), 200, pushTokenDeletedAnswer],
     ['delete an unknown push token', () => server.request('DELETE', '/api/push-tokens/unknown', { token: alice.access_token }), 404, refusal('PUSH_TOKEN_NOT_FOUND')],
+    ['the alert catalogue', () => get('/api/notifications/preferences/catalog'), 200, preferencesCatalogAnswer],
+    ['the alert preferences', () => get('/api/notifications/preferences'), 200, preferencesAnswer],
+    [
+      'change an alert preference',
+      () => server.request('PATCH', '/api/notifications/preferences', { token: alice.access_token, body: { updates: [{ notifType: 'call_invite', channel: 'email', enabled: true }] } }),
+      200,
+      preferencesAnswer,
+    ],
+    [
+      'change a preference of an unknown kind',
+      () => server.request('PATCH', '/api/notifications/preferences', { token: alice.access_token, body: { updates: [{ notifType: 'x', channel: 'push', enabled: true }] } }),
+      400,
+      refusal('VALIDATION_ERROR', validationDetails),
+    ],
   ];
 
   const general: Case[] = [
