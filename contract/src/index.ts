@@ -14,3 +14,4 @@ export * from './rooms.ts';
 export * from './translate.ts';
 export * from './users.ts';
 export * from './voice.ts';
+export * from './health.ts';

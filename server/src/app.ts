@@ -1,3 +1,4 @@
+import type { HealthAnswer } from '@ovrin/contract';
 import cors from '@fastify/cors';
 import rateLimitPlugin from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
@@ -15,7 +16,7 @@ import type { Db } from './db/index.ts';
 import { createEventHub } from './events/hub.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
-import { loggerOptions, type LogStream } from './http/logging.ts';
+import { asyncStdout, loggerOptions, type LogStream } from './http/logging.ts';
 import { connectRateLimitStore } from './http/rate-limit-store.ts';
 import { createBackgroundJobs } from './jobs.ts';
 import { linkPage } from './links/page.ts';
@@ -27,6 +28,7 @@ import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
 import { startScheduler } from './messages/scheduler.ts';
+import { createMessageWriter } from './messages/writer.ts';
 import { transcribeRoutes } from './transcribe/routes.ts';
 import { selectTranscribeEngine } from './transcribe/select.ts';
 import { translateRoutes } from './translate/routes.ts';
@@ -73,8 +75,9 @@ export interface AppOptions {
 const PURGE_INTERVAL_MS = 60_000;
 
 export async function buildApp({ config, db, clock = systemClock, logStream }: AppOptions): Promise<FastifyInstance> {
+  const stdout = logStream || config.logLevel === 'silent' ? null : asyncStdout();
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, logStream),
+    logger: loggerOptions(config.logLevel, logStream ?? stdout ?? undefined),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // Push tokens travel as path segments and are longer than the default 100 characters.
@@ -109,6 +112,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     voiceDirs,
     jobs,
     push,
+    messageWriter: createMessageWriter(db),
     media: config.media ? createLiveKitServer(config.media, config.calls.tokenTtlSeconds) : null,
   };
   const scheduler = startScheduler(ctx, app.log, config.scheduledPollMs);
@@ -121,6 +125,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     await push.close();
     await events.close();
   });
+  if (stdout) app.addHook('onClose', async () => stdout.flush());
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
@@ -153,6 +158,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     },
   });
 
+  // Polled every few seconds by load balancers: answered without a log line.
+  app.get('/api/health', { logLevel: 'silent' }, async (): Promise<HealthAnswer> => ({ data: { status: 'ok' } }));
   await app.register(
     async (api) => {
       for (const domain of apiDomains) await api.register(domain);

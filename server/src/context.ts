@@ -10,6 +10,7 @@ import type { TranslateEngine } from './translate/engine.ts';
 import type { Translator } from './translate/translator.ts';
 import type { PushService } from './push/service.ts';
 import type { VoiceDirs } from './voice/store.ts';
+import type { MessageWriter } from './messages/writer.ts';
 
 export interface Keys {
   /** Encrypts TOTP secrets at rest. */
@@ -40,6 +41,8 @@ export interface AppContext {
   push: PushService;
   /** The media server of calls; null when calls are not configured. */
   media: MediaServer | null;
+  /** Stores sent messages, those that arrive together in one transaction. */
+  messageWriter: MessageWriter;
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {

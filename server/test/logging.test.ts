@@ -38,3 +38,15 @@ test('request logs carry no password, token or code', async () => {
   }
   expect(log.toLowerCase()).not.toContain('bearer');
 });
+
+test('health polls are answered without a log line', async () => {
+  const lines: string[] = [];
+  server = await startServer({ env: { LOG_LEVEL: 'info' }, logStream: { write: (line) => void lines.push(line) } });
+  const health = await server.request('GET', '/api/health');
+  expect(health.status).toBe(200);
+  expect(health.body).toEqual({ data: { status: 'ok' } });
+  await server.request('GET', '/api/users/me');
+  const log = lines.join('');
+  expect(log).toContain('/api/users/me');
+  expect(log).not.toContain('/api/health');
+});

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, registerUser, startServer, waitForConnections, type TestServer } from './helpers.ts';
 import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
+import { requestHash } from '../src/messages/store.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -104,20 +105,45 @@ describe('idempotent sends', () => {
     expect(theirs.body.data.id).not.toBe(mine.body.data.id);
   });
 
-  it('concurrent repeats store one message: each gets it, or 409 while it is being stored', async () => {
+  it('concurrent repeats store one message, and every repeat gets it', async () => {
     const { alice, conversationId } = await pair(server);
     const body = sealText('vite');
     const key = randomUUID();
     const answers = await Promise.all(Array.from({ length: 8 }, () => sendMessage(server, alice, conversationId, body, key)));
-    const stored = answers.filter((answer) => answer.status === 201 || answer.status === 200);
     expect(answers.filter((answer) => answer.status === 201)).toHaveLength(1);
-    expect(answers.every((answer) => [200, 201, 409].includes(answer.status))).toBe(true);
-    expect(new Set(stored.map((answer) => answer.body.data.id)).size).toBe(1);
-    for (const refused of answers.filter((answer) => answer.status === 409)) {
-      expect(refused.body.error.code).toBe('IDEMPOTENCY_IN_PROGRESS');
-    }
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(7);
+    expect(new Set(answers.map((answer) => answer.body.data.id)).size).toBe(1);
     const rows = await server.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('messages sent together are each stored; a reused key among them costs the others nothing', async () => {
+    const pairs = await Promise.all(Array.from({ length: 6 }, () => pair(server)));
+    const reusedKey = randomUUID();
+    await sendMessage(server, pairs[0]!.alice, pairs[0]!.conversationId, sealText('avant'), reusedKey);
+    const answers = await Promise.all([
+      ...pairs.map(({ alice, conversationId }, index) => sendMessage(server, alice, conversationId, sealText(`m${index}`), randomUUID())),
+      sendMessage(server, pairs[0]!.alice, pairs[0]!.conversationId, sealText('autre'), reusedKey),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201, 201, 201, 201, 422]);
+    for (const [index, { conversationId }] of pairs.entries()) {
+      const rows = await server.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
+      expect(rows).toHaveLength(index === 0 ? 2 : 1);
+    }
+  });
+
+  it('a key left without its message by a crash is taken over at once, and the message stored once', async () => {
+    const { alice, conversationId } = await pair(server);
+    const key = randomUUID();
+    const body = sealText('après la panne');
+    await server.ctx.db
+      .insertInto('message_idempotency_keys')
+      .values({ user_id: alice.id, key, request_hash: requestHash(conversationId, { ...body, source_lang: body.source_lang ?? null }), message_id: null, created_at: new Date().toISOString() })
+      .execute();
+    const first = await sendMessage(server, alice, conversationId, body, key);
+    const repeat = await sendMessage(server, alice, conversationId, body, key);
+    expect([first.status, repeat.status]).toEqual([201, 200]);
+    expect(repeat.body.data.id).toBe(first.body.data.id);
   });
 
   it('refuses a malformed key', async () => {

@@ -3,7 +3,8 @@ import { isoAfter } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { deriveKey, randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
-import type { RefreshTokensTable } from '../db/schema.ts';
+import { hotQueries } from '../db/hot.ts';
+import type { AccessTokensTable, RefreshTokensTable } from '../db/schema.ts';
 import { unauthorized } from '../http/errors.ts';
 
 export interface TokenPair {
@@ -69,11 +70,10 @@ export async function startSession(ctx: AppContext, userId: string): Promise<Tok
 
 export async function authenticateAccessToken(ctx: AppContext, token: string): Promise<AuthContext | null> {
   if (!token) return null;
-  const row = await ctx.db
-    .selectFrom('access_tokens')
-    .select(['user_id', 'family_id', 'expires_at'])
-    .where('token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
+  const row = await hotQueries(ctx.db).get<Pick<AccessTokensTable, 'user_id' | 'family_id' | 'expires_at'>>(
+    'select user_id, family_id, expires_at from access_tokens where token_hash = ?',
+    [sha256Hex(token)],
+  );
   if (!row || row.expires_at <= ctx.clock.now().toISOString()) return null;
   return { userId: row.user_id, familyId: row.family_id };
 }

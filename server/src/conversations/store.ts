@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import type { ConversationsTable } from '../db/messaging-schema.ts';
 import { notFound } from '../http/errors.ts';
@@ -11,23 +12,19 @@ export const conversationNotFound = () => notFound('CONVERSATION_NOT_FOUND', 'Co
  * answers like one that does not exist: its existence is not theirs to learn.
  */
 export async function requireMembership(db: Db, conversationId: string, userId: string): Promise<ConversationsTable> {
-  const row = await db
-    .selectFrom('conversations')
-    .innerJoin('conversation_members', 'conversation_members.conversation_id', 'conversations.id')
-    .selectAll('conversations')
-    .where('conversations.id', '=', conversationId)
-    .where('conversation_members.user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await hotQueries(db).get<ConversationsTable>(
+    'select conversations.* from conversations join conversation_members on conversation_members.conversation_id = conversations.id ' +
+      'where conversations.id = ? and conversation_members.user_id = ?',
+    [conversationId, userId],
+  );
   if (!row) throw conversationNotFound();
   return row;
 }
 
 export async function listMemberIds(db: Db, conversationId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('conversation_members')
-    .select('user_id')
-    .where('conversation_id', '=', conversationId)
-    .execute();
+  const rows = await hotQueries(db).all<{ user_id: string }>('select user_id from conversation_members where conversation_id = ?', [
+    conversationId,
+  ]);
   return rows.map((row) => row.user_id);
 }
 

@@ -12,6 +12,13 @@ export type Db = Kysely<Database>;
 
 const loadPackage = createRequire(import.meta.url);
 
+const sqliteHandles = new WeakMap<Db, BetterSqlite3.Database>();
+
+/** The SQLite connection under a database opened here, for the hot paths' prepared statements; null on PostgreSQL. */
+export function rawSqlite(db: Db): BetterSqlite3.Database | null {
+  return sqliteHandles.get(db) ?? null;
+}
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
     // Loaded only when configured: SQLite servers never pay for the PostgreSQL client.
@@ -32,7 +39,9 @@ export function openDatabase(target: DatabaseTarget): Db {
   // SQLite's own lower() maps ASCII letters only ("É" stays "É"); PostgreSQL's maps them all, and so
   // must ours, or a name with an accented capital could not be found by ignoring case.
   sqlite.function('lower', { deterministic: true }, (value: unknown) => (value === null ? null : String(value).toLowerCase()));
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
 }
 
 const provider: MigrationProvider = {

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 // Tokens travel in the query of the event stream (and of media URLs); they must never reach a log.
 const SECRET_QUERY = /([?&](?:token|access_token|refresh_token)=)[^&#]*/gi;
@@ -39,5 +40,17 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
         };
       },
     },
+  };
+}
+
+/**
+ * Standard output written in the background: a synchronous write per log line costs the event
+ * loop more than many requests do. `flush` writes what is still buffered (at shutdown).
+ */
+export function asyncStdout(): LogStream & { flush(): void } {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  return {
+    write: (line) => destination.write(line),
+    flush: () => destination.flushSync(),
   };
 }

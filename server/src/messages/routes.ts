@@ -14,7 +14,7 @@ import { parseBody } from '../http/validation.ts';
 import { announceMessage } from './delivery.ts';
 import { presentMessage, presentScheduled } from './presenter.ts';
 import { cancelScheduled, checkScheduleTime, createScheduled, listScheduled } from './scheduled.ts';
-import { listHistory, markRead, storeMessage, storeMessageOnce, type SealedPayload } from './store.ts';
+import { listHistory, markRead, newTextMessage, requestHash, type SealedPayload } from './store.ts';
 
 type ConversationParams = { Params: { id: string } };
 type ScheduledParams = { Params: { id: string; scheduledId: string } };
@@ -52,10 +52,10 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
     const payload: SealedPayload = { content_encrypted: body.content_encrypted, iv: body.iv, source_lang: body.source_lang ?? null };
 
-    const { message, created } =
-      key === null
-        ? { message: await storeMessage(ctx.db, ctx.clock, conversation.id, userId, payload), created: true }
-        : await storeMessageOnce(ctx.db, ctx.clock, conversation.id, userId, payload, key);
+    const { message, created } = await ctx.messageWriter.write({
+      row: newTextMessage(ctx.clock, conversation.id, userId, payload),
+      idempotency: key === null ? null : { key, requestHash: requestHash(conversation.id, payload) },
+    });
     if (created) await announceMessage(ctx, message);
     return reply.status(created ? 201 : 200).send({ data: presentMessage(message) });
   });
