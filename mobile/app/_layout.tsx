@@ -27,6 +27,7 @@ export function RootNavigator() {
       <Stack.Screen name="(auth)" />
       <Stack.Screen name="(tabs)" />
       <Stack.Screen name="chat/[id]" options={{ presentation: 'card' }} />
+      <Stack.Screen name="room/[id]" options={{ presentation: 'card' }} />
       <Stack.Screen name="search" options={{ presentation: 'card' }} />
       <Stack.Screen name="notifications-settings" options={{ presentation: 'card' }} />
       <Stack.Screen name="security-settings" options={{ presentation: 'card' }} />

@@ -1,0 +1,196 @@
+// The room screen's controller: the room, its thread polled while the screen is open, the composer,
+// the minutes sheet, the members sheet and the agreement a member accepts before reading.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  acceptRoomNda,
+  addRoomMember,
+  getRoom,
+  getRoomMinutes,
+  getRoomNda,
+  isNdaRefusal,
+  listRoomMembers,
+  listRoomMessages,
+  sendRoomMessage,
+  type RoomMessage,
+} from '@/lib/rooms.api';
+import { errorMessage } from '@/lib/error-message';
+import { showAlert } from '@/lib/platform/alert';
+import { searchUsers, type UserSearchResult } from '@/lib/search.api';
+import { useUiLanguage } from '@/lib/ui-i18n';
+import { useAuthStore } from '@/stores/auth.store';
+
+import { roomKey, roomMembersKey, roomMessagesKey, roomNdaKey, roomsKey } from './useRooms';
+
+export const ROOM_POLL_MS = 5000;
+const SEARCH_DELAY_MS = 300;
+
+/** One bubble of the thread. */
+export type RoomBubble = { id: string; text: string; own: boolean };
+
+/** The reader's translation when there is a non-empty one, else the text as written. */
+export function bubbleText(message: RoomMessage, language: string | undefined): string {
+  const translated = language ? message.translations?.[language] : undefined;
+  if (typeof translated === 'string' && translated !== '') return translated;
+  return typeof message.content === 'string' ? message.content : '';
+}
+
+/** Newest first, for a list drawn from the bottom up. */
+export function threadBubbles(messages: readonly RoomMessage[], userId: string | undefined, language: string | undefined): RoomBubble[] {
+  return [...messages]
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
+    .map((message) => ({ id: message.id, text: bubbleText(message, language), own: message.sender_id === userId }));
+}
+
+function useMemberSearch(open: boolean) {
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<UserSearchResult[]>([]);
+  const [searching, setSearching] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  useEffect(() => {
+    if (open) return;
+    if (timer.current) clearTimeout(timer.current);
+    setQuery('');
+    setResults([]);
+    setSearching(false);
+  }, [open]);
+
+  const type = (text: string) => {
+    setQuery(text);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    if (text.trim().length < 2) {
+      setResults([]);
+      setSearching(false);
+      return;
+    }
+    setSearching(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void searchUsers(text).then((found) => {
+        setResults(found);
+        setSearching(false);
+      });
+    }, SEARCH_DELAY_MS);
+  };
+
+  return { query, type, results, searching };
+}
+
+export function useRoomScreen(roomId: string) {
+  const { t } = useUiLanguage();
+  const queryClient = useQueryClient();
+  const user = useAuthStore((state) => state.user);
+  const language = user?.native_language || undefined;
+
+  const room = useQuery({ queryKey: roomKey(roomId), queryFn: () => getRoom(roomId), enabled: roomId !== '' });
+  const messages = useQuery({
+    queryKey: roomMessagesKey(roomId),
+    queryFn: () => listRoomMessages(roomId),
+    enabled: roomId !== '',
+    // Polled only while this screen is open; a refused agreement stops it until accepted.
+    refetchInterval: (query) => (isNdaRefusal(query.state.error) ? false : ROOM_POLL_MS),
+    retry: (failures, failure) => !isNdaRefusal(failure) && failures < 1,
+  });
+  const ndaPending = isNdaRefusal(messages.error);
+  const nda = useQuery({ queryKey: roomNdaKey(roomId), queryFn: () => getRoomNda(roomId), enabled: ndaPending });
+
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [minutes, setMinutes] = useState<string | null>(null);
+  const [membersOpen, setMembersOpen] = useState(false);
+  const [adding, setAdding] = useState<string | null>(null);
+  const [accepting, setAccepting] = useState(false);
+  const members = useQuery({ queryKey: roomMembersKey(roomId), queryFn: () => listRoomMembers(roomId), enabled: membersOpen });
+  const search = useMemberSearch(membersOpen);
+
+  const bubbles = useMemo(() => threadBubbles(messages.data ?? [], user?.id, language), [messages.data, user?.id, language]);
+
+  const send = async () => {
+    const content = text.trim();
+    if (content === '' || sending) return;
+    setSending(true);
+    try {
+      await sendRoomMessage(roomId, { content, ...(language ? { source_lang: language } : {}) });
+      setText('');
+      await queryClient.invalidateQueries({ queryKey: roomMessagesKey(roomId), exact: true });
+    } catch {
+      showAlert(t('rooms.errorTitle'), t('room.sendError'));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const showMinutes = async () => {
+    const found = await getRoomMinutes(roomId);
+    setMinutes(found === '' ? t('room.noMinutes') : found);
+  };
+
+  const addMember = async (userId: string) => {
+    setAdding(userId);
+    try {
+      await addRoomMember(roomId, userId);
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: roomMembersKey(roomId), exact: true }),
+        queryClient.invalidateQueries({ queryKey: roomKey(roomId), exact: true }),
+        queryClient.invalidateQueries({ queryKey: roomsKey(), exact: true }),
+      ]);
+    } catch (failure) {
+      showAlert(t('rooms.errorTitle'), errorMessage(failure, t('room.addError')));
+    } finally {
+      setAdding(null);
+    }
+  };
+
+  const acceptNda = async () => {
+    setAccepting(true);
+    try {
+      await acceptRoomNda(roomId);
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: roomKey(roomId), exact: true }),
+        queryClient.invalidateQueries({ queryKey: roomMessagesKey(roomId), exact: true }),
+      ]);
+    } catch (failure) {
+      showAlert(t('rooms.errorTitle'), errorMessage(failure, t('room.ndaError')));
+    } finally {
+      setAccepting(false);
+    }
+  };
+
+  const memberIds = new Set((members.data ?? []).map((member) => member.id));
+
+  return {
+    room: room.data,
+    loading: messages.isPending,
+    bubbles,
+    text,
+    setText,
+    sending,
+    canSend: !sending && text.trim() !== '',
+    send,
+    minutes,
+    showMinutes,
+    closeMinutes: () => setMinutes(null),
+    membersOpen,
+    openMembers: () => setMembersOpen(true),
+    closeMembers: () => setMembersOpen(false),
+    members: members.data ?? [],
+    search,
+    candidates: search.results.filter((found) => !memberIds.has(found.id)),
+    adding,
+    addMember,
+    ndaPending,
+    nda: nda.data,
+    ndaFailed: nda.isError,
+    accepting,
+    acceptNda,
+  };
+}
