@@ -1,0 +1,307 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import RoomsScreen from '@/app/(tabs)/rooms';
+import RoomDetailScreen from '@/app/room/[id]';
+import { ApiError } from '@/lib/api';
+import { showAlert } from '@/lib/platform/alert';
+import {
+  acceptRoomNda,
+  addRoomMember,
+  createRoom,
+  getRoom,
+  getRoomMinutes,
+  getRoomNda,
+  listRoomMembers,
+  listRoomMessages,
+  listRooms,
+  sendRoomMessage,
+  type Room,
+  type RoomMessage,
+} from '@/lib/rooms.api';
+import { searchUsers } from '@/lib/search.api';
+import { UiLanguageProvider } from '@/lib/ui-i18n';
+import { localeFake } from '@/test-support/mocks/platform-locale';
+
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ id: 'r1' }) }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/search.api', () => ({ searchUsers: jest.fn() }));
+jest.mock('@/lib/rooms.api', () => ({
+  ...jest.requireActual('@/lib/rooms.api'),
+  listRooms: jest.fn(),
+  getRoom: jest.fn(),
+  createRoom: jest.fn(),
+  listRoomMessages: jest.fn(),
+  sendRoomMessage: jest.fn(),
+  getRoomMinutes: jest.fn(),
+  listRoomMembers: jest.fn(),
+  addRoomMember: jest.fn(),
+  getRoomNda: jest.fn(),
+  acceptRoomNda: jest.fn(),
+}));
+let mockUser: { id: string; native_language?: string } | null = { id: 'me', native_language: 'es' };
+jest.mock('@/stores/auth.store', () => ({
+  useAuthStore: (select: (state: { user: unknown }) => unknown) => select({ user: mockUser }),
+}));
+
+const api = {
+  listRooms: jest.mocked(listRooms),
+  getRoom: jest.mocked(getRoom),
+  createRoom: jest.mocked(createRoom),
+  listRoomMessages: jest.mocked(listRoomMessages),
+  sendRoomMessage: jest.mocked(sendRoomMessage),
+  getRoomMinutes: jest.mocked(getRoomMinutes),
+  listRoomMembers: jest.mocked(listRoomMembers),
+  addRoomMember: jest.mocked(addRoomMember),
+  getRoomNda: jest.mocked(getRoomNda),
+  acceptRoomNda: jest.mocked(acceptRoomNda),
+};
+const search = jest.mocked(searchUsers);
+const alert = jest.mocked(showAlert);
+
+function show(element: ReactElement) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000, gcTime: Infinity } } });
+  return render(
+    <UiLanguageProvider>
+      <QueryClientProvider client={client}>{element}</QueryClientProvider>
+    </UiLanguageProvider>,
+  );
+}
+
+const lyon: Room = { id: 'r1', name: 'Achat Lyon', nda_required: true, member_count: 1, description: 'Lot de mars', tier: 'Premium' } as Room;
+const bare: Room = { id: 'r2', name: 'Sans rien', nda_required: false } as Room;
+
+function message(id: string, fields: Partial<RoomMessage>): RoomMessage {
+  return { id, room_id: 'r1', sender_id: 'u2', sender_name: 'Ana', content: id, source_lang: 'fr', created_at: `2026-12-24T04:0${id.slice(1)}:00.000Z`, ...fields };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  localeFake.set({ deviceLocaleTag: 'fr-FR' });
+  mockUser = { id: 'me', native_language: 'es' };
+});
+afterEach(() => {
+  localeFake.reset();
+  jest.useRealTimers();
+});
+
+describe('RoomsScreen', () => {
+  test('shows the loading view, then one card per room with its counts, badge and level', async () => {
+    let answer: (rooms: Room[]) => void = () => undefined;
+    api.listRooms.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    show(<RoomsScreen />);
+    expect(screen.getByText('Rooms')).toBeTruthy();
+    expect(screen.queryByText('Aucune room')).toBeNull();
+
+    await act(async () => answer([lyon, bare]));
+    expect(await screen.findByText('Achat Lyon')).toBeTruthy();
+    expect(screen.getByText('Lot de mars')).toBeTruthy();
+    expect(screen.getByText('👥 1 membres')).toBeTruthy();
+    expect(screen.getByText('👥 0 membres')).toBeTruthy();
+    expect(screen.getAllByText('📄 0 docs')).toHaveLength(2);
+    expect(screen.getByText('Premium')).toBeTruthy();
+    expect(screen.getAllByText('NDA')).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('Sans rien'));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'r2' } });
+  });
+
+  test.each<[string, () => void]>([
+    ['an empty list', () => api.listRooms.mockResolvedValue([])],
+    ['a failed load', () => api.listRooms.mockRejectedValue(new ApiError('down', { status: 500 }))],
+  ])('shows the empty state for %s', async (_case, arrange) => {
+    arrange();
+    show(<RoomsScreen />);
+    expect(await screen.findByText('Aucune room')).toBeTruthy();
+    expect(screen.getByText('Crée la première pour discuter en B2B, multilingue et chiffré.')).toBeTruthy();
+  });
+
+  test('creates a room with the trimmed name and the switch, reloads the list and opens the room', async () => {
+    api.listRooms.mockResolvedValue([]);
+    api.createRoom.mockResolvedValue({ ...bare, id: 'r9' });
+    show(<RoomsScreen />);
+    await screen.findByText('Aucune room');
+
+    fireEvent.press(screen.getByText('+ Nouvelle'));
+    const button = screen.getByRole('button', { name: 'Créer la room' });
+    expect(button).toBeDisabled();
+    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), '   ');
+    expect(button).toBeDisabled();
+    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), '  Achat Lyon ');
+    // Hiding the form keeps what was typed.
+    fireEvent.press(screen.getByText('+ Nouvelle'));
+    expect(screen.queryByPlaceholderText('Nom de la room')).toBeNull();
+    fireEvent.press(screen.getByText('+ Nouvelle'));
+    expect(screen.getByPlaceholderText('Nom de la room').props.value).toBe('  Achat Lyon ');
+    fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
+
+    await act(async () => fireEvent.press(screen.getByText('Créer la room')));
+    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true });
+    expect(api.listRooms).toHaveBeenCalledTimes(2);
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'r9' } });
+    expect(screen.queryByPlaceholderText('Nom de la room')).toBeNull();
+  });
+
+  test('a failed creation shows an alert and keeps the form as it was', async () => {
+    api.listRooms.mockResolvedValue([]);
+    let fail: (error: Error) => void = () => undefined;
+    api.createRoom.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    show(<RoomsScreen />);
+    await screen.findByText('Aucune room');
+    fireEvent.press(screen.getByText('+ Nouvelle'));
+    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), 'Achat');
+    fireEvent.press(screen.getByText('Créer la room'));
+    expect(await screen.findByText('Création…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Création…' })).toBeDisabled();
+
+    await act(async () => fail(new ApiError('down', { status: 500 })));
+    expect(alert).toHaveBeenCalledWith('Erreur', 'La room n’a pas pu être créée. Réessaie.');
+    expect(screen.getByPlaceholderText('Nom de la room').props.value).toBe('Achat');
+    expect(screen.getByText('Créer la room')).toBeTruthy();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('RoomDetailScreen', () => {
+  test('reads "Room" and 0 membres until the room has loaded, then its name, count and NDA mark', async () => {
+    let answer: (room: Room) => void = () => undefined;
+    api.getRoom.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    api.listRoomMessages.mockResolvedValue([]);
+    show(<RoomDetailScreen />);
+    expect(screen.getByText('Room')).toBeTruthy();
+    expect(screen.getByText('0 membres')).toBeTruthy();
+    await act(async () => answer(lyon));
+    expect(await screen.findByText('Achat Lyon')).toBeTruthy();
+    expect(screen.getByText('1 membres · NDA')).toBeTruthy();
+  });
+
+  test('shows each message in the reader’s language where there is a translation, else as written, own ones apart', async () => {
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([
+      message('m1', { content: 'Le prix', translations: { es: 'El precio' } }),
+      message('m2', { content: 'Hola a todos', source_lang: 'es', translations: {} }),
+      message('m3', { content: 'Sans traduction', translations: { es: '' } }),
+      message('m4', { content: 'Mi respuesta', sender_id: 'me', source_lang: 'es' }),
+    ]);
+    show(<RoomDetailScreen />);
+    expect(await screen.findByText('El precio')).toBeTruthy();
+    expect(screen.queryByText('Le prix')).toBeNull();
+    expect(screen.getByText('Hola a todos')).toBeTruthy();
+    expect(screen.getByText('Sans traduction')).toBeTruthy();
+    expect(screen.getByText('Mi respuesta')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByText('El precio')).not.toHaveStyle({ color: '#FFFFFF' });
+  });
+
+  test('a reader without a native language sees every message as written', async () => {
+    mockUser = { id: 'me' };
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([message('m1', { content: 'Le prix', translations: { es: 'El precio', en: 'The price' } })]);
+    show(<RoomDetailScreen />);
+    expect(await screen.findByText('Le prix')).toBeTruthy();
+  });
+
+  test('a message posted by another member shows up at the next poll, without any action', async () => {
+    jest.useFakeTimers();
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValueOnce([message('m1', {})]).mockResolvedValue([message('m1', {}), message('m2', { content: 'Nouveau' })]);
+    show(<RoomDetailScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('m1')).toBeTruthy();
+    expect(screen.queryByText('Nouveau')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(screen.getByText('Nouveau')).toBeTruthy();
+  });
+
+  test('sends the trimmed text with the writer’s language, empties the composer and reloads the thread', async () => {
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([]);
+    api.sendRoomMessage.mockResolvedValue({});
+    show(<RoomDetailScreen />);
+    await waitFor(() => expect(api.listRoomMessages).toHaveBeenCalledTimes(1));
+    const send = screen.getByRole('button', { name: 'Envoyer' });
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), '  ');
+    expect(send).toBeDisabled();
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), ' Hola ');
+    await act(async () => fireEvent(screen.getByPlaceholderText('Message…'), 'submitEditing'));
+    expect(api.sendRoomMessage).toHaveBeenCalledWith('r1', { content: 'Hola', source_lang: 'es' });
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('');
+    expect(api.listRoomMessages).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed send shows "Échec de l\'envoi." and keeps the text', async () => {
+    mockUser = { id: 'me' };
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([]);
+    api.sendRoomMessage.mockRejectedValue(new ApiError('down', { status: 500 }));
+    show(<RoomDetailScreen />);
+    fireEvent.changeText(screen.getByPlaceholderText('Message…'), 'Salut');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Envoyer' })));
+    expect(api.sendRoomMessage).toHaveBeenCalledWith('r1', { content: 'Salut' });
+    expect(alert).toHaveBeenCalledWith('Erreur', "Échec de l'envoi.");
+    expect(screen.getByPlaceholderText('Message…').props.value).toBe('Salut');
+  });
+
+  test('"Compte-rendu" fetches the minutes on every tap, and says when there are none', async () => {
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([]);
+    api.getRoomMinutes.mockResolvedValueOnce('').mockResolvedValueOnce('Participants : Ana');
+    show(<RoomDetailScreen />);
+    await act(async () => fireEvent.press(screen.getByText('Compte-rendu')));
+    expect(screen.getByText('Aucun compte-rendu disponible pour le moment.')).toBeTruthy();
+    // The dimmed backdrop closes the sheet.
+    fireEvent.press(screen.getByLabelText('Compte-rendu', { includeHiddenElements: true }));
+    expect(screen.queryByText('Aucun compte-rendu disponible pour le moment.')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Compte-rendu')));
+    expect(screen.getByText('Participants : Ana')).toBeTruthy();
+    expect(api.getRoomMinutes).toHaveBeenCalledTimes(2);
+  });
+
+  test('a member who has not accepted the agreement reads it in their language and reaches the thread once they accept', async () => {
+    api.getRoom.mockResolvedValue(lyon);
+    const refusal = new ApiError('403', { status: 403, body: { error: { code: 'NDA_REQUIRED', message: 'Accepte.' } } });
+    api.listRoomMessages.mockRejectedValueOnce(refusal).mockResolvedValue([message('m1', { translations: { es: 'Hola' } })]);
+    api.getRoomNda.mockResolvedValue({ text: 'Je m’engage…', language: 'fr', translated_text: 'Me comprometo…' });
+    api.acceptRoomNda.mockResolvedValue();
+    show(<RoomDetailScreen />);
+
+    expect(await screen.findByText('Me comprometo…')).toBeTruthy();
+    expect(screen.getByText('Je m’engage…')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Message…')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('J’accepte')));
+    expect(api.acceptRoomNda).toHaveBeenCalledWith('r1');
+    expect(await screen.findByText('Hola')).toBeTruthy();
+    expect(screen.queryByText('Me comprometo…')).toBeNull();
+  });
+
+  test('the members sheet lists the members and adds one found by name', async () => {
+    jest.useFakeTimers();
+    api.getRoom.mockResolvedValue(lyon);
+    api.listRoomMessages.mockResolvedValue([]);
+    api.listRoomMembers.mockResolvedValue([
+      { id: 'me', display_name: 'Moi Même', avatar_url: null, native_language: 'es', joined_at: '2026-12-24T04:00:00.000Z' },
+    ]);
+    search.mockResolvedValue([
+      { id: 'me', display_name: 'Moi Même', avatar_url: null, native_language: 'es' },
+      { id: 'u3', display_name: 'Bob Stone', avatar_url: null, native_language: 'en' },
+    ]);
+    api.addRoomMember.mockResolvedValue({ id: 'u3', display_name: 'Bob Stone', avatar_url: null, native_language: 'en', joined_at: '2026-12-24T04:00:00.000Z' });
+    show(<RoomDetailScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+
+    fireEvent.press(screen.getByLabelText('Membres'));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Moi Même')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Rechercher des utilisateurs…'), 'bo');
+    await act(() => jest.advanceTimersByTimeAsync(299));
+    expect(search).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('Moi Même')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('Ajouter Bob Stone'));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(api.addRoomMember).toHaveBeenCalledWith('r1', 'u3');
+    expect(api.getRoom).toHaveBeenCalledTimes(2);
+  });
+});
