@@ -22,4 +22,24 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  {
+    // The contract's schemas would bring zod into the app's bundle: the app takes only its types,
+    // and the zod-free language catalogue. Tests and fakes may use the schemas.
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: ['mobile/__tests__/**', 'mobile/test-support/**', 'mobile/bench/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ovrin/contract',
+              message: 'Import types only (import type …), or the catalogue from @ovrin/contract/catalogue.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -71,3 +71,5 @@ export const disableTwoFactorBody = z
     error: 'Saisis le code de l’application ou ton mot de passe.',
   });
 export type DisableTwoFactorBody = z.output<typeof disableTwoFactorBody>;
+
+export type RegisterRequest = z.input<typeof registerBody>;

@@ -120,3 +120,7 @@ export const scheduledMessageAnswer = envelope(scheduledMessage);
 
 /** GET /conversations/:id/scheduled-messages: the caller's own pending and failed ones. */
 export const scheduledListAnswer = envelope(z.array(scheduledMessage));
+
+/** What a client sends, before the server's defaults and transforms. */
+export type SendMessageRequest = z.input<typeof sendMessageBody>;
+export type ScheduleMessageRequest = z.input<typeof scheduleMessageBody>;

@@ -22,3 +22,5 @@ export const pushTokenAnswer = envelope(pushToken);
 
 /** DELETE /push-tokens/:token */
 export const pushTokenDeletedAnswer = envelope(z.strictObject({ deleted: z.literal(true) }));
+
+export type RegisterPushTokenRequest = z.input<typeof registerPushTokenBody>;

@@ -30,3 +30,5 @@ export const translateAnswer = z.strictObject({
   target_lang: z.string(),
 });
 export type TranslateAnswer = z.infer<typeof translateAnswer>;
+
+export type TranslateRequest = z.input<typeof translateBody>;

@@ -55,3 +55,5 @@ export const userSummary = z.strictObject({
 export type UserSummary = z.infer<typeof userSummary>;
 
 export const userSearchAnswer = envelope(z.array(userSummary).max(SEARCH_RESULT_LIMIT));
+
+export type UpdateMeRequest = z.input<typeof updateMeBody>;

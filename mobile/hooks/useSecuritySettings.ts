@@ -1,3 +1,4 @@
+import type { TwoFactorSetup, TwoFactorStatus } from '@ovrin/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '@/lib/api';
@@ -6,8 +7,7 @@ import { isObject, type JsonObject } from '@/lib/json';
 
 import { isAuthenticatorCode } from './second-factor';
 
-export type TwoFactorStatus = { twoFactorEnabled: boolean; backupCodesRemaining: number };
-export type TwoFactorSetup = { secret: string; backupCodes: string[] };
+export type { TwoFactorSetup, TwoFactorStatus };
 
 function dataMember(body: unknown): JsonObject | null {
   return isObject(body) && isObject(body.data) ? body.data : null;

@@ -3,7 +3,7 @@ import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { API_BASE_URL } from '@/lib/config';
 import { isObject, isPresent } from '@/lib/json';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
-import type { User } from '@/stores/auth.store';
+import type { User } from '@/lib/user';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

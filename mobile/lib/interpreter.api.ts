@@ -1,4 +1,6 @@
 // The interpreter's two server calls: transcription of a recording and translation of an utterance.
+import type { TranscribeAnswer, TranslateAnswer, TranslateRequest } from '@ovrin/contract';
+
 import { api } from '@/lib/api';
 import { appendRecordedFile } from '@/lib/platform/audio-recorder';
 
@@ -15,7 +17,7 @@ function trimmedText(value: unknown): string {
 
 /** The reply's `text`, else its `transcript`, trimmed; read at the top level. */
 export function transcriptOf(body: unknown): string {
-  const text = member(body, 'text');
+  const text = member(body, 'text' satisfies keyof TranscribeAnswer);
   return trimmedText(text === undefined || text === null ? member(body, 'transcript') : text);
 }
 
@@ -32,6 +34,7 @@ export async function transcribeInterpreterAudio(fileUri: string, sourceLang: st
 
 /** The trimmed top-level `translated_text` of the reply; empty when there is none. */
 export async function translateUtterance(text: string, sourceLang: string, targetLang: string): Promise<string> {
-  const response = await api.post('/translate', { text, source_lang: sourceLang, target_lang: targetLang });
-  return trimmedText(member(response.data, 'translated_text'));
+  const body: TranslateRequest = { text, source_lang: sourceLang, target_lang: targetLang };
+  const response = await api.post('/translate', body);
+  return trimmedText(member(response.data, 'translated_text' satisfies keyof TranslateAnswer));
 }

@@ -1,43 +1,47 @@
 // The conversation endpoints, and the one place that copes with the server's two naming styles
 // and its optional `data` envelope.
+import type {
+  Conversation as WireConversation,
+  Message,
+  MessageType,
+  Participant,
+  ScheduledMessage as WireScheduledMessage,
+  ScheduledStatus,
+  ScheduleMessageRequest,
+  SendMessageRequest,
+} from '@ovrin/contract';
+
 import { ApiError, api } from '@/lib/api';
 import { isObject, isPresent, type JsonObject } from '@/lib/json';
 
 export type DeliveryStatus = 'pending' | 'failed' | 'sent';
 
-export type ChatMessage = {
+/**
+ * The server's message (`Message` of the contract) after `normalizeMessage`: the wire fields are
+ * read leniently (other servers name them otherwise), the camel-case copies are always there,
+ * and fields the client does not know travel along unchanged.
+ */
+export type ChatMessage = Partial<Omit<Message, 'type'>> & {
   id: string;
   conversationId: string;
   senderId: string;
   createdAt: string;
   sourceLang: string | null;
-  type: string;
+  type: MessageType | string;
   content?: string;
-  content_encrypted?: string;
-  iv?: string;
-  transcription?: string;
-  translations?: Record<string, string>;
-  duration_ms?: number;
   deliveryStatus?: DeliveryStatus;
-  // fields the client does not know travel along unchanged
   [field: string]: unknown;
 };
 
-export type ConversationParticipant = {
-  displayName?: string;
-  avatar?: string;
-  isOnline?: boolean;
-  nativeLanguage?: string;
-};
+/** Lenient records of the contract's shapes: every field but the id may be missing. */
+type Lenient<T extends { id: string }> = { id: string } & Partial<Omit<T, 'id'>>;
 
-export type Conversation = {
-  id: string;
+export type ConversationParticipant = Partial<Participant>;
+
+export type Conversation = Omit<Lenient<WireConversation>, 'type' | 'participant' | 'lastMessage'> & {
   type: string;
-  name?: string;
   participant?: ConversationParticipant;
-  unreadCount?: number;
-  lastMessage?: { content?: string; createdAt?: string };
-  updatedAt?: string;
+  lastMessage?: Partial<WireConversation['lastMessage'] & object>;
 };
 
 export type KeyBundle = { userId: string; publicKey: string; curve: 'P-256'; v: 1 };
@@ -50,18 +54,14 @@ export type CallToken = {
   identity: string;
 };
 
-export type ScheduledMessage = {
-  id: string;
+export type ScheduledMessage = Pick<WireScheduledMessage, 'id' | 'content_encrypted' | 'iv' | 'scheduled_at'> & {
   content?: string;
-  content_encrypted: string;
-  iv: string;
-  scheduled_at: string;
-  status: string;
+  status: ScheduledStatus | string;
 };
 
-export type SendMessagePayload = { content_encrypted: string; iv: string; source_lang?: string };
+export type SendMessagePayload = Pick<SendMessageRequest, 'content_encrypted' | 'iv'> & { source_lang?: string };
 
-export type ScheduleMessageBody = { scheduled_at: string; content_encrypted: string; iv: string };
+export type ScheduleMessageBody = Pick<ScheduleMessageRequest, 'scheduled_at' | 'content_encrypted' | 'iv'>;
 
 export function unwrapData(body: unknown): unknown {
   return isObject(body) && 'data' in body ? body.data : body;
@@ -73,22 +73,27 @@ export function unwrapList(body: unknown): unknown[] {
   return [];
 }
 
-/** The first present value in its text form (a number as its digits), or "" when none is. */
+/** The first present value as text (a number as its digits), or "" when it is neither. */
 function firstText(...values: unknown[]): string {
   const value = values.find(isPresent);
-  if (value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
 }
 
-export function normalizeMessage(message: JsonObject): ChatMessage {
+/**
+ * A copy of the message with its camel-case fields filled in. A message that arrives inside an
+ * event may take its conversation from the event (`conversationId`).
+ */
+export function normalizeMessage(message: JsonObject, context: { conversationId?: unknown } = {}): ChatMessage {
   const sender = isObject(message.sender) ? message.sender.id : undefined;
   let sourceLang: string | null = null;
-  if (isPresent(message.sourceLang)) sourceLang = message.sourceLang as string;
+  if (typeof message.sourceLang === 'string') sourceLang = message.sourceLang;
   else if (typeof message.original_language === 'string') sourceLang = message.original_language;
 
   return {
     ...message,
-    conversationId: firstText(message.conversationId, message.conversation_id),
+    conversationId: firstText(message.conversationId, message.conversation_id, context.conversationId),
     senderId: firstText(message.senderId, sender, message.sender_id),
     createdAt: firstText(message.createdAt, message.created_at),
     sourceLang,
@@ -111,7 +116,7 @@ export async function listMessages(
 ): Promise<{ messages: ChatMessage[]; total: number }> {
   const response = await api.get(conversationPath(conversationId, '/messages'), { params: { page } });
   const body: unknown = response.data;
-  const messages = unwrapList(body).filter(isObject).map(normalizeMessage);
+  const messages = unwrapList(body).filter(isObject).map((message) => normalizeMessage(message));
   const meta = isObject(body) ? body.meta : undefined;
   const stated = isObject(meta) && isPresent(meta.total) ? Number(meta.total) : NaN;
   const total = Number.isFinite(stated) ? stated : messages.length;

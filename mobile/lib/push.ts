@@ -1,3 +1,4 @@
+import type { PushPlatform, RegisterPushTokenRequest } from '@ovrin/contract';
 import { Platform } from 'react-native';
 
 import { api } from '@/lib/api';
@@ -18,7 +19,7 @@ export type TapTarget = {
   callKind: 'VIDEO' | 'VOICE' | null;
 };
 
-export type PushRegistration = { token: string; platform: 'android' | 'ios' | 'web' };
+export type PushRegistration = RegisterPushTokenRequest & { platform: PushPlatform };
 
 export function pushRegistrationPayload(token: string, platform: string): PushRegistration {
   return { token, platform: platform === 'android' || platform === 'ios' ? platform : 'web' };

@@ -1,13 +1,11 @@
 // Finding other users by name, and opening a direct conversation with one of them.
+import type { UserSummary } from '@ovrin/contract';
+
 import { api } from '@/lib/api';
 import { isObject, isPresent, type JsonObject } from '@/lib/json';
 
-export type UserSearchResult = {
-  id: string;
-  display_name: string;
-  avatar_url: string | null;
-  native_language: string | null;
-};
+/** A found user (`UserSummary` of the contract), whose language other servers may leave out. */
+export type UserSearchResult = Omit<UserSummary, 'native_language'> & { native_language: string | null };
 
 const MIN_QUERY_LENGTH = 2;
 

@@ -1,5 +1,6 @@
 // Translation through the server, remembered in a bounded in-memory map in front of the device's
 // plain storage, so that a text already translated is never sent again, not even after a restart.
+import type { TranslateRequest } from '@ovrin/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '@/lib/api';
@@ -110,7 +111,7 @@ async function requestTranslation(
 ): Promise<TranslationResult> {
   let answer: unknown;
   try {
-    const body =
+    const body: TranslateRequest =
       sourceLang === undefined
         ? { text, target_lang: targetLang }
         : { text, source_lang: sourceLang, target_lang: targetLang };

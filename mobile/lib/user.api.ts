@@ -1,8 +1,10 @@
+import type { UpdateMeRequest } from '@ovrin/contract';
+
 import { api } from '@/lib/api';
 import { unwrapData } from '@/lib/messaging.api';
-import type { User } from '@/stores/auth.store';
+import type { User } from '@/lib/user';
 
-export type UserChanges = { native_language?: string };
+export type UserChanges = Pick<UpdateMeRequest, 'native_language'>;
 
 export async function updateMe(changes: UserChanges): Promise<User> {
   const response = await api.patch('/user/me', changes);

@@ -1,8 +1,9 @@
+import type { EventName } from '@ovrin/contract';
 import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
-import { isObject, isPresent, type JsonObject } from '@/lib/json';
-import type { ChatMessage } from '@/lib/messaging.api';
+import { isObject, type JsonObject } from '@/lib/json';
+import { normalizeMessage, type ChatMessage } from '@/lib/messaging.api';
 import { getAccessToken } from '@/lib/secure-tokens';
 
 export type WsMessageEvent = { type: 'message'; conversationId?: string; message: ChatMessage };
@@ -25,30 +26,6 @@ export type WsEvent = WsMessageEvent | WsCallStartedEvent | WsTypingEvent | WsOt
 
 export type WsHandler = (event: WsEvent) => void;
 
-// First value that is neither absent nor null, as text (numbers in their text form).
-function textOf(...values: unknown[]): string {
-  const value = values.find(isPresent);
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-function normalizeFrameMessage(message: JsonObject, data: JsonObject): ChatMessage {
-  const sender = isObject(message.sender) ? message.sender.id : undefined;
-  return {
-    ...message,
-    conversationId: textOf(message.conversationId, message.conversation_id, data.conversation_id),
-    senderId: textOf(message.senderId, sender, message.sender_id),
-    createdAt: textOf(message.createdAt, message.created_at),
-    sourceLang:
-      typeof message.sourceLang === 'string'
-        ? message.sourceLang
-        : typeof message.original_language === 'string'
-          ? message.original_language
-          : null,
-  } as ChatMessage;
-}
-
 // Turns a decoded server frame { event, data } into a WsEvent; null drops the frame.
 export function normalizeWsFrame(value: unknown): WsEvent | null {
   if (!isObject(value)) return null;
@@ -59,10 +36,11 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
   const conversation = typeof data.conversation_id === 'string' ? { conversationId: data.conversation_id } : {};
 
   switch (event) {
-    case 'new_message': {
+    // The contract's names are checked here, so that the app listens to what the server sends.
+    case 'new_message' satisfies EventName: {
       const message = data.message;
       if (!isObject(message) || typeof message.id !== 'string') return null;
-      return { type: 'message', ...conversation, message: normalizeFrameMessage(message, data) };
+      return { type: 'message', ...conversation, message: normalizeMessage(message, { conversationId: data.conversation_id }) };
     }
     case 'call_started':
     case 'call_incoming': {
@@ -75,8 +53,8 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
         room: data.room,
       };
     }
-    case 'typing_start':
-    case 'typing_stop':
+    case 'typing_start' satisfies EventName:
+    case 'typing_stop' satisfies EventName:
       return { type: 'typing', ...conversation, userId: data.user_id, isTyping: event === 'typing_start' };
     default:
       return { type: event, ...conversation, ...data };

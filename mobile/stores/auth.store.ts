@@ -1,3 +1,4 @@
+import type { RegisterRequest } from '@ovrin/contract';
 import { create } from 'zustand';
 
 import {
@@ -12,26 +13,13 @@ import { errorMessage } from '@/lib/error-message';
 import { isObject, isPresent } from '@/lib/json';
 import { unregisterCurrentPush } from '@/lib/push';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
+import type { User } from '@/lib/user';
 import { wsManager } from '@/lib/ws';
 
-// The server's user record, kept whole.
-export type User = {
-  id: string;
-  display_name?: string;
-  email?: string;
-  avatar_url?: string | null;
-  native_language?: string;
-  [field: string]: unknown;
-};
 
 export type AuthStatus = 'loading' | 'authenticated' | 'unauthenticated';
 
-export type NewAccount = {
-  email: string;
-  password: string;
-  display_name: string;
-  native_language: string;
-};
+export type NewAccount = RegisterRequest;
 
 export type AuthState = {
   status: AuthStatus;

@@ -3,7 +3,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { useAccountCacheReset } from '@/hooks/useAccountCacheReset';
-import { useAuthStore, type User } from '@/stores/auth.store';
+import type { User } from '@/lib/user';
+import { useAuthStore } from '@/stores/auth.store';
 
 function signedIn(id: string | null, language = 'fr') {
   act(() => useAuthStore.setState({ user: id ? ({ id, native_language: language } as User) : null }));

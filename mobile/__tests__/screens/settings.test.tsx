@@ -4,7 +4,8 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import SettingsScreen from '@/app/(tabs)/settings';
 import { updateMe } from '@/lib/user.api';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
-import { useAuthStore, type User } from '@/stores/auth.store';
+import type { User } from '@/lib/user';
+import { useAuthStore } from '@/stores/auth.store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
 jest.mock('@/stores/auth.store', () => {

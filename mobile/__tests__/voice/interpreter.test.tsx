@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { LANG_KEYS, useInterpreter } from '@/hooks/useInterpreter';
-import { useAuthStore, type User } from '@/stores/auth.store';
+import type { User } from '@/lib/user';
+import { useAuthStore } from '@/stores/auth.store';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 

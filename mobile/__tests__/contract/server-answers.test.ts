@@ -1,0 +1,127 @@
+// The API modules read what this app's own server sends: every answer here is built from the
+// contract's schemas (test-support/server-fixtures), so a module and the server cannot drift.
+import { readTwoFactorSetup, readTwoFactorStatus } from '@/hooks/useSecuritySettings';
+import { normalizeAuth } from '@/lib/api';
+import { transcriptOf } from '@/lib/interpreter.api';
+import {
+  getKeyBundles,
+  listConversations,
+  listMessages,
+  listScheduledMessages,
+  sendMessage,
+} from '@/lib/messaging.api';
+import { searchUsers, startConversation } from '@/lib/search.api';
+import { readTranslated } from '@/lib/translate';
+import { updateMe } from '@/lib/user.api';
+import { normalizeWsFrame } from '@/lib/ws';
+import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
+import {
+  answers,
+  frames,
+  wireConversation,
+  wireKeyBundle,
+  wireMessage,
+  wireScheduled,
+  wireUser,
+} from '@/test-support/server-fixtures';
+
+let reply: FakeReply = { status: 200, body: {} };
+let fake: ReturnType<typeof installFakeHttp>;
+
+beforeEach(() => {
+  fake = installFakeHttp(() => reply);
+});
+afterEach(() => fake.uninstall());
+
+const serve = (body: unknown, status = 200) => {
+  reply = { status, body };
+};
+
+describe('the messaging module reads the server', () => {
+  test('conversation list', async () => {
+    const conversation = wireConversation({ unreadCount: 3, name: 'Trio', type: 'GROUP' });
+    serve(answers.conversations([conversation]));
+    expect(await listConversations()).toEqual([conversation]);
+  });
+
+  test('a page of history, with the total of its meta', async () => {
+    const messages = [wireMessage({ id: 'm1' }), wireMessage({ id: 'm2', sender_id: 'u1', source_lang: null, original_language: null })];
+    serve(answers.history(messages, { total: 120, page: 2 }));
+    const page = await listMessages('c1', 2);
+    expect(fake.requests[0]?.params).toEqual({ page: 2 });
+    expect(page.total).toBe(120);
+    expect(page.messages.map((m) => [m.id, m.conversationId, m.senderId, m.createdAt, m.sourceLang])).toEqual([
+      ['m1', 'c1', 'u2', '2030-01-01T12:00:00.000Z', 'es'],
+      ['m2', 'c1', 'u1', '2030-01-01T12:00:00.000Z', null],
+    ]);
+  });
+
+  test('a sent message', async () => {
+    serve(answers.message(wireMessage({ id: 'm9', sender_id: 'u1' })), 201);
+    const sent = await sendMessage('c1', { content_encrypted: 'x', iv: 'y', source_lang: 'fr' }, 'key-1');
+    expect([sent.id, sent.senderId, sent.content_encrypted]).toEqual(['m9', 'u1', 'AAAAAAAAAAAAAAAAAAAAAA==']);
+  });
+
+  test('scheduled messages', async () => {
+    const scheduled = wireScheduled({ status: 'failed' });
+    serve(answers.scheduled([scheduled]));
+    expect(await listScheduledMessages('c1')).toEqual([scheduled]);
+  });
+
+  test('key bundles', async () => {
+    serve(answers.keyBundles([wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' })]));
+    expect(await getKeyBundles('c1')).toEqual([{ userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1 }]);
+  });
+});
+
+describe('the account modules read the server', () => {
+  test('a sign-in answer', () => {
+    const user = wireUser();
+    expect(normalizeAuth(answers.signedIn(user, { access_token: 'A', refresh_token: 'R' }))).toEqual({
+      access_token: 'A',
+      refresh_token: 'R',
+      user,
+    });
+  });
+
+  test('the updated user', async () => {
+    const user = wireUser({ native_language: 'de' });
+    serve(answers.user(user));
+    expect(await updateMe({ native_language: 'de' })).toEqual(user);
+  });
+
+  test('search results and the conversation opened with one', async () => {
+    const found = { id: 'u2', display_name: 'Bea', avatar_url: null, native_language: 'es' };
+    serve(answers.search([found]));
+    expect(await searchUsers('be')).toEqual([found]);
+    serve(answers.conversation(wireConversation({ id: 'c7' })), 201);
+    expect(await startConversation('u2')).toBe('c7');
+  });
+
+  test('the second factor', () => {
+    expect(readTwoFactorStatus(answers.twoFactorStatus({ twoFactorEnabled: true, backupCodesRemaining: 7 }))).toEqual({
+      twoFactorEnabled: true,
+      backupCodesRemaining: 7,
+    });
+    expect(readTwoFactorSetup(answers.twoFactorSetup({ secret: 'S', backupCodes: ['a', 'b'] }))).toEqual({
+      secret: 'S',
+      backupCodes: ['a', 'b'],
+    });
+  });
+});
+
+describe('translation, transcription and the event stream', () => {
+  test('a translation and a transcript', () => {
+    expect(readTranslated(answers.translate({ translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }), 'Salut')).toBe('Hola');
+    expect(transcriptOf(answers.transcribe({ text: ' bom dia ', language: 'pt' }))).toBe('bom dia');
+  });
+
+  test('a new_message frame', () => {
+    const message = wireMessage({ id: 'm5', conversation_id: 'c3' });
+    expect(normalizeWsFrame(frames.newMessage(message))).toEqual({
+      type: 'message',
+      conversationId: 'c3',
+      message: expect.objectContaining({ id: 'm5', conversationId: 'c3', senderId: 'u2', sourceLang: 'es' }),
+    });
+  });
+});

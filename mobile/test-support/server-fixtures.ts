@@ -1,0 +1,126 @@
+// Answers exactly as this app's server sends them, each checked against the contract's schema
+// when it is built: a fixture that drifts from the server fails here, not on a phone.
+import {
+  conversationAnswer,
+  conversationBundlesAnswer,
+  conversationListAnswer,
+  eventFrame,
+  historyAnswer,
+  messageAnswer,
+  scheduledListAnswer,
+  signedInAnswer,
+  transcribeAnswer,
+  translateAnswer,
+  twoFactorSetupAnswer,
+  twoFactorStatusAnswer,
+  userAnswer,
+  userSearchAnswer,
+  type Conversation,
+  type KeyBundle,
+  type Message,
+  type ScheduledMessage,
+  type TwoFactorSetup,
+  type TwoFactorStatus,
+  type User,
+  type UserSummary,
+} from '@ovrin/contract';
+import type { z } from 'zod';
+
+const AT = '2030-01-01T12:00:00.000Z';
+const SEALED = 'AAAAAAAAAAAAAAAAAAAAAA==';
+const NONCE = 'AAAAAAAAAAAAAAAA';
+
+function checked<S extends z.ZodType>(schema: S, value: z.input<S>): z.output<S> {
+  return schema.parse(value);
+}
+
+export const wireUser = (fields: Partial<User> = {}): User => ({
+  id: 'u1',
+  email: 'ana@example.test',
+  display_name: 'Ana',
+  avatar_url: null,
+  native_language: 'fr',
+  created_at: AT,
+  ...fields,
+});
+
+export const wireMessage = (fields: Partial<Message> = {}): Message => ({
+  id: 'm1',
+  conversation_id: 'c1',
+  sender_id: 'u2',
+  created_at: AT,
+  type: 'TEXT',
+  content_encrypted: SEALED,
+  iv: NONCE,
+  source_lang: 'es',
+  original_language: 'es',
+  ...fields,
+});
+
+export const wireConversation = (fields: Partial<Conversation> = {}): Conversation => ({
+  id: 'c1',
+  type: 'DIRECT',
+  participant: { id: 'u2', displayName: 'Bea', isOnline: false, nativeLanguage: 'es' },
+  participants: [{ id: 'u2', displayName: 'Bea', isOnline: false, nativeLanguage: 'es' }],
+  unreadCount: 0,
+  createdAt: AT,
+  updatedAt: AT,
+  ...fields,
+});
+
+export const wireScheduled = (fields: Partial<ScheduledMessage> = {}): ScheduledMessage => ({
+  id: 's1',
+  conversation_id: 'c1',
+  sender_id: 'u1',
+  content_encrypted: SEALED,
+  iv: NONCE,
+  source_lang: 'fr',
+  scheduled_at: '2030-01-02T08:00:00.000Z',
+  status: 'pending',
+  message_id: null,
+  created_at: AT,
+  ...fields,
+});
+
+export const wireKeyBundle = (fields: Partial<KeyBundle> = {}): KeyBundle => ({
+  user_id: 'u2',
+  registration_id: 1,
+  identity_key: 'ID',
+  signed_pre_key_id: 1,
+  signed_pre_key: 'SPK',
+  signed_pre_key_signature: 'SIG',
+  updated_at: AT,
+  ...fields,
+});
+
+/** The bodies of the server's answers, endpoint by endpoint. */
+export const answers = {
+  signedIn: (user = wireUser(), tokens = { access_token: 'a', refresh_token: 'r' }) =>
+    checked(signedInAnswer, { data: { ...tokens, user } }),
+  user: (user = wireUser()) => checked(userAnswer, { data: user }),
+  search: (users: UserSummary[]) => checked(userSearchAnswer, { data: users }),
+  conversations: (list: Conversation[]) => checked(conversationListAnswer, { data: list }),
+  conversation: (conversation = wireConversation()) => checked(conversationAnswer, { data: conversation }),
+  /** One page of history as the server cuts it: `page` counts from the newest messages. */
+  history: (messages: Message[], meta: { total: number; page?: number; limit?: number }) => {
+    const limit = meta.limit ?? 50;
+    const page = meta.page ?? 1;
+    return checked(historyAnswer, {
+      data: messages,
+      meta: { total: meta.total, page, limit, pages: Math.ceil(meta.total / limit) },
+    });
+  },
+  message: (message = wireMessage()) => checked(messageAnswer, { data: message }),
+  scheduled: (list: ScheduledMessage[]) => checked(scheduledListAnswer, { data: list }),
+  keyBundles: (bundles: KeyBundle[]) => checked(conversationBundlesAnswer, { data: { bundles } }),
+  translate: (answer: z.input<typeof translateAnswer>) => checked(translateAnswer, answer),
+  transcribe: (answer: z.input<typeof transcribeAnswer>) => checked(transcribeAnswer, answer),
+  twoFactorStatus: (status: TwoFactorStatus) => checked(twoFactorStatusAnswer, { data: status }),
+  twoFactorSetup: (setup: TwoFactorSetup) => checked(twoFactorSetupAnswer, { data: setup }),
+};
+
+/** The event frames of the stream. */
+export const frames = {
+  newMessage: (message = wireMessage()) =>
+    checked(eventFrame('new_message'), { event: 'new_message', data: { conversation_id: message.conversation_id, message } }),
+};
