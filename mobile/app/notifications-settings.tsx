@@ -1,11 +1,76 @@
-import { ComingSoon } from '@/components/ComingSoon';
-import { StackHeader } from '@/components/StackHeader';
+import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-export default function NotificationsSettingsScreen() {
+import { colors, DANGER, Screen } from '@/components';
+import { StackHeader } from '@/components/StackHeader';
+import { CHANNELS, useNotificationSettings } from '@/hooks/useNotificationSettings';
+import { isEnabled } from '@/lib/notifications.api';
+import { useUiLanguage } from '@/lib/ui-i18n';
+
+const CHANNEL_KEYS = {
+  in_app: 'notifications.channelInApp',
+  push: 'notifications.channelPush',
+  email: 'notifications.channelEmail',
+} as const;
+
+export default function NotificationSettingsScreen() {
+  const { t } = useUiLanguage();
+  const settings = useNotificationSettings();
+  const title = t('notifications.title');
+
   return (
-    <>
-      <StackHeader title="Notifications" />
-      <ComingSoon icon="🔔" title="Notifications" edges={['left', 'right', 'bottom']} />
-    </>
+    <Screen edges={['left', 'right', 'bottom']}>
+      <StackHeader title={title} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading}>{title}</Text>
+        <Text style={styles.lead}>{t('notifications.lead')}</Text>
+
+        {settings.loading ? <ActivityIndicator color={colors.accent2} /> : null}
+        {settings.failure ? (
+          <Text style={styles.error}>{t(settings.failure === 'load' ? 'notifications.loadError' : 'notifications.saveError')}</Text>
+        ) : null}
+
+        {settings.entries.map((entry) => (
+          <View key={entry.key} style={styles.card}>
+            <Text style={styles.cardTitle}>{entry.label}</Text>
+            {entry.description ? <Text style={styles.cardText}>{entry.description}</Text> : null}
+            {CHANNELS.map((channel) => {
+              const label = t(CHANNEL_KEYS[channel]);
+              return (
+                <View key={channel} style={styles.row}>
+                  <Text style={styles.rowLabel}>{label}</Text>
+                  <Switch
+                    accessibilityLabel={`${entry.label} : ${label}`}
+                    value={isEnabled(settings.preferences, entry.key, channel)}
+                    disabled={settings.saving !== null}
+                    onValueChange={(enabled) => void settings.toggle(entry.key, channel, enabled)}
+                    trackColor={{ false: colors.surface2, true: colors.accent }}
+                    thumbColor={colors.text}
+                  />
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </ScrollView>
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 16 },
+  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
+  lead: { color: colors.muted, fontSize: 15, lineHeight: 21 },
+  error: { color: DANGER, fontSize: 14 },
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 10,
+  },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  cardText: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
+  rowLabel: { color: colors.text, fontSize: 15 },
+});

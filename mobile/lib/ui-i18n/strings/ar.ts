@@ -44,4 +44,11 @@ export const ar: UiTable = {
   'interpreter.swap': 'تبديل',
   'interpreter.title': 'المترجم',
   'interpreter.clear': 'مسح',
+  'notifications.title': 'الإشعارات',
+  'notifications.lead': 'اختر التنبيهات التي تريد تلقيها.',
+  'notifications.channelInApp': 'داخل التطبيق',
+  'notifications.channelPush': 'على الهاتف',
+  'notifications.channelEmail': 'عبر البريد الإلكتروني',
+  'notifications.loadError': 'تعذّر تحميل التفضيلات. حاول لاحقًا.',
+  'notifications.saveError': 'لم يُحفظ التغيير. تحقّق من اتصالك وحاول مجددًا.',
 };

@@ -19,4 +19,11 @@ export const de: UiTable = {
   'interpreter.pick': 'Sprache wählen',
   'interpreter.swap': 'Tauschen',
   'interpreter.clear': 'Leeren',
+  'notifications.title': 'Benachrichtigungen',
+  'notifications.lead': 'Wähle die Hinweise, die du erhalten möchtest.',
+  'notifications.channelInApp': 'In der App',
+  'notifications.channelPush': 'Auf dem Telefon',
+  'notifications.channelEmail': 'Per E-Mail',
+  'notifications.loadError': 'Die Einstellungen konnten nicht geladen werden. Versuche es später erneut.',
+  'notifications.saveError': 'Änderung nicht gespeichert. Prüfe deine Verbindung und versuche es erneut.',
 };

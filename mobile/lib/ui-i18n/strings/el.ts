@@ -9,4 +9,11 @@ export const el: UiTable = {
   'settings.settings': 'Ρυθμίσεις',
   'settings.appLanguage': 'Γλώσσα εφαρμογής',
   'settings.logout': 'Αποσύνδεση',
+  'notifications.title': 'Ειδοποιήσεις',
+  'notifications.lead': 'Επίλεξε τις ειδοποιήσεις που θέλεις να λαμβάνεις.',
+  'notifications.channelInApp': 'Στην εφαρμογή',
+  'notifications.channelPush': 'Στο τηλέφωνο',
+  'notifications.channelEmail': 'Με e-mail',
+  'notifications.loadError': 'Δεν ήταν δυνατή η φόρτωση των προτιμήσεων. Δοκίμασε ξανά αργότερα.',
+  'notifications.saveError': 'Η αλλαγή δεν αποθηκεύτηκε. Έλεγξε τη σύνδεσή σου και δοκίμασε ξανά.',
 };

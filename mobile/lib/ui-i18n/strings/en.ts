@@ -90,4 +90,11 @@ export const en = {
   'room.ndaAccepting': 'Accepting…',
   'room.ndaError': 'The agreement could not be accepted. Try again.',
   'room.ndaUnavailable': 'The agreement could not be loaded.',
+  'notifications.title': 'Notifications',
+  'notifications.lead': 'Choose the alerts you want to receive.',
+  'notifications.channelInApp': 'In the app',
+  'notifications.channelPush': 'On the phone',
+  'notifications.channelEmail': 'By e-mail',
+  'notifications.loadError': 'Unable to load the preferences. Try again later.',
+  'notifications.saveError': 'Change not saved. Check your connection and try again.',
 } as const satisfies UiTable;

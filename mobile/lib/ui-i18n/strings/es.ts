@@ -44,4 +44,11 @@ export const es: UiTable = {
   'interpreter.swap': 'Intercambiar',
   'interpreter.title': 'Intérprete',
   'interpreter.clear': 'Borrar',
+  'notifications.title': 'Notificaciones',
+  'notifications.lead': 'Elige las alertas que quieres recibir.',
+  'notifications.channelInApp': 'En la aplicación',
+  'notifications.channelPush': 'En el teléfono',
+  'notifications.channelEmail': 'Por correo electrónico',
+  'notifications.loadError': 'No se pudieron cargar las preferencias. Inténtalo más tarde.',
+  'notifications.saveError': 'Cambio no guardado. Comprueba tu conexión e inténtalo de nuevo.',
 };

@@ -89,4 +89,11 @@ export const fr: UiTable = {
   'room.ndaAccepting': 'Acceptation…',
   'room.ndaError': 'L’accord n’a pas pu être accepté. Réessaie.',
   'room.ndaUnavailable': 'L’accord n’a pas pu être chargé.',
+  'notifications.title': 'Notifications',
+  'notifications.lead': 'Choisis les alertes que tu souhaites recevoir.',
+  'notifications.channelInApp': 'Dans l’application',
+  'notifications.channelPush': 'Sur le téléphone',
+  'notifications.channelEmail': 'Par e-mail',
+  'notifications.loadError': 'Impossible de charger les préférences. Réessaie plus tard.',
+  'notifications.saveError': 'Modification non enregistrée. Vérifie ta connexion et réessaie.',
 };

@@ -9,4 +9,11 @@ export const he: UiTable = {
   'settings.settings': 'הגדרות',
   'settings.appLanguage': 'שפת האפליקציה',
   'settings.logout': 'התנתקות',
+  'notifications.title': 'התראות',
+  'notifications.lead': 'בחר/י את ההתראות שברצונך לקבל.',
+  'notifications.channelInApp': 'באפליקציה',
+  'notifications.channelPush': 'בטלפון',
+  'notifications.channelEmail': 'בדוא״ל',
+  'notifications.loadError': 'לא ניתן לטעון את ההעדפות. נסה/י שוב מאוחר יותר.',
+  'notifications.saveError': 'השינוי לא נשמר. בדוק/י את החיבור ונסה/י שוב.',
 };

@@ -17,4 +17,11 @@ export const hi: UiTable = {
   'settings.logout': 'साइन आउट करें',
   'settings.chooseLanguage': 'मेरी भाषा चुनें',
   'interpreter.pick': 'भाषा चुनें',
+  'notifications.title': 'सूचनाएँ',
+  'notifications.lead': 'वे अलर्ट चुनें जो आप पाना चाहते हैं।',
+  'notifications.channelInApp': 'ऐप में',
+  'notifications.channelPush': 'फ़ोन पर',
+  'notifications.channelEmail': 'ई-मेल से',
+  'notifications.loadError': 'प्राथमिकताएँ लोड नहीं हो सकीं। बाद में फिर कोशिश करें।',
+  'notifications.saveError': 'बदलाव सहेजा नहीं गया। अपना कनेक्शन जाँचें और फिर कोशिश करें।',
 };

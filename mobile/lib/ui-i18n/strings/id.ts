@@ -9,4 +9,11 @@ export const id: UiTable = {
   'settings.settings': 'Pengaturan',
   'settings.appLanguage': 'Bahasa aplikasi',
   'settings.logout': 'Keluar',
+  'notifications.title': 'Notifikasi',
+  'notifications.lead': 'Pilih peringatan yang ingin Anda terima.',
+  'notifications.channelInApp': 'Di aplikasi',
+  'notifications.channelPush': 'Di ponsel',
+  'notifications.channelEmail': 'Melalui email',
+  'notifications.loadError': 'Preferensi tidak dapat dimuat. Coba lagi nanti.',
+  'notifications.saveError': 'Perubahan tidak tersimpan. Periksa koneksi Anda dan coba lagi.',
 };

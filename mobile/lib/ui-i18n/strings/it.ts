@@ -19,4 +19,11 @@ export const it: UiTable = {
   'interpreter.pick': 'Scegli la lingua',
   'interpreter.swap': 'Inverti',
   'interpreter.clear': 'Cancella',
+  'notifications.title': 'Notifiche',
+  'notifications.lead': 'Scegli gli avvisi che vuoi ricevere.',
+  'notifications.channelInApp': 'Nell’app',
+  'notifications.channelPush': 'Sul telefono',
+  'notifications.channelEmail': 'Via e-mail',
+  'notifications.loadError': 'Impossibile caricare le preferenze. Riprova più tardi.',
+  'notifications.saveError': 'Modifica non salvata. Controlla la connessione e riprova.',
 };

@@ -19,4 +19,11 @@ export const ja: UiTable = {
   'interpreter.pick': '言語を選択',
   'interpreter.swap': '入れ替え',
   'interpreter.clear': 'クリア',
+  'notifications.title': '通知',
+  'notifications.lead': '受け取る通知を選んでください。',
+  'notifications.channelInApp': 'アプリ内',
+  'notifications.channelPush': 'スマートフォン',
+  'notifications.channelEmail': 'メール',
+  'notifications.loadError': '設定を読み込めませんでした。しばらくしてからもう一度お試しください。',
+  'notifications.saveError': '変更は保存されていません。接続を確認して、もう一度お試しください。',
 };

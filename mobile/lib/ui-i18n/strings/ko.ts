@@ -17,4 +17,11 @@ export const ko: UiTable = {
   'settings.logout': '로그아웃',
   'settings.chooseLanguage': '내 언어 선택',
   'interpreter.pick': '언어 선택',
+  'notifications.title': '알림',
+  'notifications.lead': '받고 싶은 알림을 선택하세요.',
+  'notifications.channelInApp': '앱에서',
+  'notifications.channelPush': '휴대폰에서',
+  'notifications.channelEmail': '이메일로',
+  'notifications.loadError': '환경설정을 불러올 수 없습니다. 나중에 다시 시도하세요.',
+  'notifications.saveError': '변경 사항이 저장되지 않았습니다. 연결을 확인하고 다시 시도하세요.',
 };

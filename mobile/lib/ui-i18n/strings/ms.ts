@@ -9,4 +9,11 @@ export const ms: UiTable = {
   'settings.settings': 'Tetapan',
   'settings.appLanguage': 'Bahasa aplikasi',
   'settings.logout': 'Log keluar',
+  'notifications.title': 'Pemberitahuan',
+  'notifications.lead': 'Pilih makluman yang anda mahu terima.',
+  'notifications.channelInApp': 'Dalam aplikasi',
+  'notifications.channelPush': 'Pada telefon',
+  'notifications.channelEmail': 'Melalui e-mel',
+  'notifications.loadError': 'Keutamaan tidak dapat dimuatkan. Cuba lagi kemudian.',
+  'notifications.saveError': 'Perubahan tidak disimpan. Semak sambungan anda dan cuba lagi.',
 };

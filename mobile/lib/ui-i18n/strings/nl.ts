@@ -15,4 +15,11 @@ export const nl: UiTable = {
   'settings.appLanguage': 'App-taal',
   'settings.logout': 'Uitloggen',
   'interpreter.pick': 'Taal kiezen',
+  'notifications.title': 'Meldingen',
+  'notifications.lead': 'Kies de meldingen die je wilt ontvangen.',
+  'notifications.channelInApp': 'In de app',
+  'notifications.channelPush': 'Op de telefoon',
+  'notifications.channelEmail': 'Per e-mail',
+  'notifications.loadError': 'De voorkeuren konden niet worden geladen. Probeer het later opnieuw.',
+  'notifications.saveError': 'Wijziging niet opgeslagen. Controleer je verbinding en probeer het opnieuw.',
 };

@@ -9,4 +9,11 @@ export const pl: UiTable = {
   'settings.settings': 'Ustawienia',
   'settings.appLanguage': 'Język aplikacji',
   'settings.logout': 'Wyloguj się',
+  'notifications.title': 'Powiadomienia',
+  'notifications.lead': 'Wybierz alerty, które chcesz otrzymywać.',
+  'notifications.channelInApp': 'W aplikacji',
+  'notifications.channelPush': 'Na telefonie',
+  'notifications.channelEmail': 'E-mailem',
+  'notifications.loadError': 'Nie udało się wczytać preferencji. Spróbuj później.',
+  'notifications.saveError': 'Zmiana nie została zapisana. Sprawdź połączenie i spróbuj ponownie.',
 };

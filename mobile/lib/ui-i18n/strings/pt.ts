@@ -19,4 +19,11 @@ export const pt: UiTable = {
   'interpreter.pick': 'Escolher idioma',
   'interpreter.swap': 'Inverter',
   'interpreter.clear': 'Limpar',
+  'notifications.title': 'Notificações',
+  'notifications.lead': 'Escolha os alertas que deseja receber.',
+  'notifications.channelInApp': 'No aplicativo',
+  'notifications.channelPush': 'No telefone',
+  'notifications.channelEmail': 'Por e-mail',
+  'notifications.loadError': 'Não foi possível carregar as preferências. Tente mais tarde.',
+  'notifications.saveError': 'Alteração não salva. Verifique sua conexão e tente novamente.',
 };

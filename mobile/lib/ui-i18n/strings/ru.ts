@@ -15,4 +15,11 @@ export const ru: UiTable = {
   'settings.appLanguage': 'Язык приложения',
   'settings.logout': 'Выйти',
   'interpreter.pick': 'Выбрать язык',
+  'notifications.title': 'Уведомления',
+  'notifications.lead': 'Выберите оповещения, которые хотите получать.',
+  'notifications.channelInApp': 'В приложении',
+  'notifications.channelPush': 'На телефоне',
+  'notifications.channelEmail': 'По электронной почте',
+  'notifications.loadError': 'Не удалось загрузить настройки. Попробуйте позже.',
+  'notifications.saveError': 'Изменение не сохранено. Проверьте подключение и попробуйте снова.',
 };

@@ -9,4 +9,11 @@ export const th: UiTable = {
   'settings.settings': 'การตั้งค่า',
   'settings.appLanguage': 'ภาษาของแอป',
   'settings.logout': 'ออกจากระบบ',
+  'notifications.title': 'การแจ้งเตือน',
+  'notifications.lead': 'เลือกการแจ้งเตือนที่คุณต้องการรับ',
+  'notifications.channelInApp': 'ในแอป',
+  'notifications.channelPush': 'บนโทรศัพท์',
+  'notifications.channelEmail': 'ทางอีเมล',
+  'notifications.loadError': 'โหลดการตั้งค่าไม่ได้ โปรดลองอีกครั้งภายหลัง',
+  'notifications.saveError': 'ยังไม่ได้บันทึกการเปลี่ยนแปลง ตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง',
 };

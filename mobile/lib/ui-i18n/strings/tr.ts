@@ -15,4 +15,11 @@ export const tr: UiTable = {
   'settings.appLanguage': 'Uygulama dili',
   'settings.logout': 'Çıkış yap',
   'interpreter.pick': 'Dil seç',
+  'notifications.title': 'Bildirimler',
+  'notifications.lead': 'Almak istediğin uyarıları seç.',
+  'notifications.channelInApp': 'Uygulamada',
+  'notifications.channelPush': 'Telefonda',
+  'notifications.channelEmail': 'E-postayla',
+  'notifications.loadError': 'Tercihler yüklenemedi. Daha sonra tekrar dene.',
+  'notifications.saveError': 'Değişiklik kaydedilmedi. Bağlantını kontrol edip tekrar dene.',
 };

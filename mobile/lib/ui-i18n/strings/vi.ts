@@ -9,4 +9,11 @@ export const vi: UiTable = {
   'settings.settings': 'Cài đặt',
   'settings.appLanguage': 'Ngôn ngữ ứng dụng',
   'settings.logout': 'Đăng xuất',
+  'notifications.title': 'Thông báo',
+  'notifications.lead': 'Chọn những cảnh báo bạn muốn nhận.',
+  'notifications.channelInApp': 'Trong ứng dụng',
+  'notifications.channelPush': 'Trên điện thoại',
+  'notifications.channelEmail': 'Qua e-mail',
+  'notifications.loadError': 'Không thể tải tùy chọn. Hãy thử lại sau.',
+  'notifications.saveError': 'Chưa lưu thay đổi. Hãy kiểm tra kết nối và thử lại.',
 };

@@ -19,4 +19,11 @@ export const zh: UiTable = {
   'interpreter.pick': '选择语言',
   'interpreter.swap': '互换',
   'interpreter.clear': '清除',
+  'notifications.title': '通知',
+  'notifications.lead': '选择你想接收的提醒。',
+  'notifications.channelInApp': '在应用内',
+  'notifications.channelPush': '在手机上',
+  'notifications.channelEmail': '通过电子邮件',
+  'notifications.loadError': '无法加载偏好设置。请稍后再试。',
+  'notifications.saveError': '更改未保存。请检查网络连接后重试。',
 };
