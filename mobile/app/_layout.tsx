@@ -10,6 +10,7 @@ import { GestureRoot } from '@/components/GestureRoot';
 import { useAccountCacheReset } from '@/hooks/useAccountCacheReset';
 import { useAppStartup } from '@/hooks/useAppStartup';
 import { useNavigationGate } from '@/hooks/useNavigationGate';
+import { usePushRegistration } from '@/hooks/usePushRegistration';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
 
 const queryClient = new QueryClient({
@@ -19,6 +20,7 @@ const queryClient = new QueryClient({
 });
 
 export function RootNavigator() {
+  usePushRegistration();
   useNavigationGate();
   useAccountCacheReset();
   return (

@@ -134,3 +134,12 @@ export async function unregisterCurrentPush(): Promise<void> {
   }
   await unregisterPush(token);
 }
+
+/** Whether notifications are allowed now; null when the platform cannot say. */
+export async function readNotificationPermission(): Promise<boolean | null> {
+  try {
+    return (await notifications.getPermission()).granted;
+  } catch {
+    return null;
+  }
+}

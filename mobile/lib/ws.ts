@@ -1,4 +1,4 @@
-import type { EventName } from '@ovrin/contract';
+import type { EventName, StreamAckFrame } from '@ovrin/contract';
 import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
@@ -210,6 +210,11 @@ export class WsManager {
     }
     const event = normalizeWsFrame(decoded);
     if (!event) return;
+    // Tells the server this device has the message, so it sends no push for it.
+    if (event.type === 'message') {
+      const ack: StreamAckFrame = { event: 'ack', data: { message_id: (event as WsMessageEvent).message.id } };
+      this.send(ack);
+    }
     const key = routingKey(event);
     const own = key ? this.subscribers.get(key) : undefined;
     // Copies, so that a handler that unsubscribes or subscribes does not disturb this round.

@@ -183,6 +183,15 @@ describe('dispatch', () => {
     ws.send({ a: 3 });
     expect(sockets[0].sent).toEqual(['{"a":3}']);
   });
+
+  test('each new message received is acknowledged on the same socket; other events are not', () => {
+    const { ws, sockets } = manager();
+    ws.connect('t');
+    sockets[0].serverOpens();
+    sockets[0].frame({ event: 'new_message', data: { conversation_id: 'c1', message: { id: 'm7', conversation_id: 'c1' } } });
+    sockets[0].frame({ event: 'typing_start', data: { conversation_id: 'c1', user_id: 'u2' } });
+    expect(sockets[0].sent.map((text) => JSON.parse(text))).toEqual([{ event: 'ack', data: { message_id: 'm7' } }]);
+  });
 });
 
 describe('connection lifecycle', () => {

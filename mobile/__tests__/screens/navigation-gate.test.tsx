@@ -23,7 +23,9 @@ jest.mock('@/stores/auth.store', () => {
 });
 
 jest.mock('@/lib/push', () => ({
+  ...jest.requireActual('@/lib/push'),
   requestNotificationPermission: jest.fn(async () => true),
+  registerForPush: jest.fn(async () => 'device-push-token'),
 }));
 
 const screensSeen: string[] = [];
