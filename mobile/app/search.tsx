@@ -7,11 +7,13 @@ import { Avatar, colors, EmptyState, Screen, TextField } from '@/components';
 import { conversationsKey } from '@/hooks/useChats';
 import { langFlag } from '@/lib/lang';
 import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
+import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
 
 export const SEARCH_DELAY_MS = 300;
 const MIN_LENGTH = 2;
 
 export default function SearchScreen() {
+  const { direction, t } = useUiLanguage();
   const router = useRouter();
   const queryClient = useQueryClient();
   const [text, setText] = useState('');
@@ -69,26 +71,26 @@ export default function SearchScreen() {
   return (
     <Screen>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Retour" onPress={() => router.back()} hitSlop={12}>
-          <Text style={styles.back}>‹</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('common.back')} onPress={() => router.back()} hitSlop={12}>
+          <Text style={styles.back}>{chevrons(direction).back}</Text>
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
-          Recherche
+          {t('search.title')}
         </Text>
       </View>
       <View style={styles.field}>
         <TextField
           value={text}
           onChangeText={onChangeText}
-          placeholder="Rechercher des utilisateurs…"
-          accessibilityLabel="Rechercher des utilisateurs"
+          placeholder={t('search.placeholder')}
+          accessibilityLabel={t('search.label')}
           autoFocus
           autoCorrect={false}
         />
       </View>
       {searching ? (
         <View style={styles.center}>
-          <ActivityIndicator color={colors.accent} accessibilityLabel="Recherche en cours" />
+          <ActivityIndicator color={colors.accent} accessibilityLabel={t('search.searching')} />
         </View>
       ) : (
         <FlatList
@@ -99,7 +101,7 @@ export default function SearchScreen() {
           renderItem={({ item }) => (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Écrire à ${item.display_name}`}
+              accessibilityLabel={t('search.writeTo', { name: item.display_name })}
               onPress={() => void open(item)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
@@ -109,15 +111,15 @@ export default function SearchScreen() {
               </Text>
               {item.native_language ? <Text style={styles.flag}>{langFlag(item.native_language)}</Text> : null}
               {openingId === item.id ? (
-                <ActivityIndicator color={colors.accent} accessibilityLabel="Ouverture de la conversation" />
+                <ActivityIndicator color={colors.accent} accessibilityLabel={t('search.opening')} />
               ) : null}
             </Pressable>
           )}
           ListEmptyComponent={
             text.trim().length < MIN_LENGTH ? (
-              <EmptyState icon="🔍" title="Tapez un nom pour commencer" />
+              <EmptyState icon="🔍" title={t('search.start')} />
             ) : (
-              <EmptyState icon="🤷" title="Aucun résultat" />
+              <EmptyState icon="🤷" title={t('search.noResults')} />
             )
           }
         />

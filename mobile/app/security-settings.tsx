@@ -3,47 +3,44 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 
 import { Button, colors, DANGER, Screen, TextField } from '@/components';
 import { StackHeader } from '@/components/StackHeader';
 import { useSecuritySettings } from '@/hooks/useSecuritySettings';
-
-const TITLE = 'Sécurité du compte';
+import { useUiLanguage } from '@/lib/ui-i18n';
 
 export default function SecuritySettingsScreen() {
+  const { t } = useUiLanguage();
   const security = useSecuritySettings();
 
   return (
     <Screen edges={['left', 'right', 'bottom']}>
-      <StackHeader title={TITLE} />
+      <StackHeader title={t('security.title')} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>{TITLE}</Text>
-        <Text style={styles.lead}>Protège ta connexion avec une application d’authentification.</Text>
+        <Text style={styles.heading}>{t('security.title')}</Text>
+        <Text style={styles.lead}>{t('security.lead')}</Text>
 
         {security.loading ? <ActivityIndicator color={colors.accent2} /> : null}
         {security.error ? <Text style={styles.error}>{security.error}</Text> : null}
 
         {security.card === 'disabled' ? (
           <View style={styles.card}>
-            <Text style={styles.cardTitle}>Vérification en deux étapes désactivée</Text>
-            <Button title="Activer" onPress={security.activate} loading={security.busy} />
+            <Text style={styles.cardTitle}>{t('security.disabled')}</Text>
+            <Button title={t('security.activate')} onPress={security.activate} loading={security.busy} />
           </View>
         ) : null}
 
         {security.card === 'setup' && security.setup ? (
           <View style={styles.card}>
-            <Text style={styles.cardTitle}>Ajouter Ovrin à ton application d’authentification</Text>
-            <Text style={styles.cardText}>
-              Ajoute un compte manuellement avec cette clé, puis saisis le code à 6 chiffres
-              généré.
-            </Text>
+            <Text style={styles.cardTitle}>{t('security.setupTitle')}</Text>
+            <Text style={styles.cardText}>{t('security.setupText')}</Text>
             <Text selectable style={styles.secret} testID="two-factor-secret">
               {security.setup.secret}
             </Text>
             <TextField
-              label="Code à 6 chiffres"
+              label={t('security.codeLabel')}
               value={security.code}
               onChangeText={security.setCode}
               keyboardType="number-pad"
             />
             <Button
-              title="Confirmer l’activation"
+              title={t('security.confirm')}
               onPress={security.confirmActivation}
               disabled={!security.canConfirm}
               loading={security.busy}
@@ -53,18 +50,18 @@ export default function SecuritySettingsScreen() {
 
         {security.card === 'enabled' && security.status ? (
           <View style={styles.card}>
-            <Text style={styles.cardTitle}>Vérification en deux étapes active</Text>
+            <Text style={styles.cardTitle}>{t('security.enabled')}</Text>
             <Text style={styles.cardText}>
-              Codes de secours disponibles : {security.status.backupCodesRemaining}
+              {t('security.backupRemaining', { count: security.status.backupCodesRemaining })}
             </Text>
             <TextField
-              label="Code de l’application ou mot de passe"
+              label={t('security.disableLabel')}
               value={security.code}
               onChangeText={security.setCode}
               secureTextEntry
             />
             <Button
-              title="Désactiver"
+              title={t('security.deactivate')}
               variant="danger"
               onPress={security.deactivate}
               disabled={!security.canDisable}
@@ -75,10 +72,8 @@ export default function SecuritySettingsScreen() {
 
         {security.card === 'backupCodes' ? (
           <View style={styles.card}>
-            <Text style={styles.cardTitle}>Conserve tes codes de secours</Text>
-            <Text style={styles.cardText}>
-              Chaque code ne peut servir qu’une fois. Sauvegarde-les maintenant dans un endroit sûr.
-            </Text>
+            <Text style={styles.cardTitle}>{t('security.keepCodes')}</Text>
+            <Text style={styles.cardText}>{t('security.keepCodesText')}</Text>
             <View style={styles.codes}>
               {security.backupCodes.map((backupCode, index) => (
                 <Text key={`${index}-${backupCode}`} selectable style={styles.code} testID="backup-code">
@@ -86,7 +81,7 @@ export default function SecuritySettingsScreen() {
                 </Text>
               ))}
             </View>
-            <Button title="J’ai sauvegardé mes codes" onPress={security.acknowledgeBackupCodes} />
+            <Button title={t('security.savedCodes')} onPress={security.acknowledgeBackupCodes} />
           </View>
         ) : null}
       </ScrollView>

@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useUiLanguage } from '@/lib/ui-i18n';
+import { textDirection } from '@/lib/ui-i18n/text-direction';
+
 import { colors } from './theme';
 
 /** The offline mark of a message. */
@@ -25,6 +28,7 @@ export function Bubble({
   encrypted = false,
   deliveryStatus,
 }: BubbleProps) {
+  const { t } = useUiLanguage();
   const [showOriginal, setShowOriginal] = useState(false);
   const hasOriginal = !!original && original !== text;
   const showingOriginal = showOriginal && hasOriginal;
@@ -32,48 +36,57 @@ export function Bubble({
   const markColor = outgoing ? styles.markOutgoing : styles.markIncoming;
   // The label hides the bubble's own texts from screen readers; the marks are read after it.
   const spokenMarks = [
-    deliveryStatus === 'pending' ? 'en attente' : deliveryStatus === 'failed' ? 'hors ligne' : '',
-    translated && !showingOriginal ? 'traduit' : '',
-    showingOriginal ? 'original' : '',
-    encrypted ? 'chiffré' : '',
+    deliveryStatus === 'pending' ? t('bubble.pending') : deliveryStatus === 'failed' ? t('bubble.offline') : '',
+    translated && !showingOriginal ? t('bubble.translated') : '',
+    showingOriginal ? t('bubble.original') : '',
+    encrypted ? t('bubble.encrypted') : '',
     time ?? '',
   ].filter((mark) => mark !== '');
 
   return (
     <Pressable
-      accessibilityLabel={`Message : ${body}`}
+      accessibilityLabel={t('bubble.label', { text: body })}
       accessibilityValue={spokenMarks.length > 0 ? { text: spokenMarks.join(', ') } : undefined}
       accessibilityHint={
-        hasOriginal ? (showingOriginal ? 'Appui long : voir la traduction' : 'Appui long : voir l’original') : undefined
+        hasOriginal ? (showingOriginal ? t('bubble.showTranslation') : t('bubble.showOriginal')) : undefined
       }
       delayLongPress={250}
       onLongPress={hasOriginal ? () => setShowOriginal((shown) => !shown) : undefined}
       style={[styles.bubble, outgoing ? styles.outgoing : styles.incoming]}
     >
-      <Text style={[styles.body, outgoing ? styles.bodyOutgoing : styles.bodyIncoming]}>{body}</Text>
+      {/* Each message keeps its own reading direction, whatever the interface's. */}
+      <Text
+        style={[
+          styles.body,
+          outgoing ? styles.bodyOutgoing : styles.bodyIncoming,
+          { writingDirection: textDirection(body) },
+        ]}
+      >
+        {body}
+      </Text>
       <View style={styles.marks}>
         {deliveryStatus === 'pending' ? (
-          <Text accessibilityLabel="en attente" style={[styles.mark, markColor]}>
-            en attente
+          <Text accessibilityLabel={t('bubble.pending')} style={[styles.mark, markColor]}>
+            {t('bubble.pending')}
           </Text>
         ) : null}
         {deliveryStatus === 'failed' ? (
-          <Text accessibilityLabel="hors ligne" style={[styles.mark, styles.offline]}>
-            hors ligne
+          <Text accessibilityLabel={t('bubble.offline')} style={[styles.mark, styles.offline]}>
+            {t('bubble.offline')}
           </Text>
         ) : null}
         {translated && !showingOriginal ? (
-          <Text accessibilityLabel="traduit" style={[styles.mark, styles.italic, markColor]}>
-            traduit
+          <Text accessibilityLabel={t('bubble.translated')} style={[styles.mark, styles.italic, markColor]}>
+            {t('bubble.translated')}
           </Text>
         ) : null}
         {showingOriginal ? (
-          <Text accessibilityLabel="original" style={[styles.mark, styles.italic, markColor]}>
-            original
+          <Text accessibilityLabel={t('bubble.original')} style={[styles.mark, styles.italic, markColor]}>
+            {t('bubble.original')}
           </Text>
         ) : null}
         {encrypted ? (
-          <Text accessibilityLabel="chiffré" style={[styles.mark, markColor]}>
+          <Text accessibilityLabel={t('bubble.encrypted')} style={[styles.mark, markColor]}>
             🔒
           </Text>
         ) : null}
@@ -95,14 +108,14 @@ const styles = StyleSheet.create({
   outgoing: {
     alignSelf: 'flex-end',
     backgroundColor: colors.accent,
-    borderBottomRightRadius: 4,
+    borderBottomEndRadius: 4,
   },
   incoming: {
     alignSelf: 'flex-start',
     backgroundColor: colors.surface2,
     borderWidth: 1,
     borderColor: colors.border,
-    borderBottomLeftRadius: 4,
+    borderBottomStartRadius: 4,
   },
   body: { fontSize: 16, lineHeight: 21 },
   bodyOutgoing: { color: '#FFFFFF' },

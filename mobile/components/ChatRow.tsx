@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { conversationTitle, rowPreview, rowTime, unreadBadge } from '@/hooks/useChats';
 import { langFlag } from '@/lib/lang';
 import type { Conversation } from '@/lib/messaging.api';
+import { useUiLanguage } from '@/lib/ui-i18n';
 
 import { Avatar } from './Avatar';
 import { colors } from './theme';
@@ -12,17 +13,19 @@ export const ROW_PADDING = 16;
 export const ROW_GAP = 12;
 
 export function ConversationRow({ conversation, onPress }: { conversation: Conversation; onPress(): void }) {
-  const title = conversationTitle(conversation);
+  const { locale, t } = useUiLanguage();
+  const title = conversationTitle(conversation, t);
   const language = conversation.participant?.nativeLanguage;
-  const time = rowTime(conversation);
-  const badge = unreadBadge(conversation.unreadCount);
-  const preview = rowPreview(conversation);
+  const time = rowTime(conversation, locale, t);
+  const badge = unreadBadge(conversation.unreadCount, locale);
+  const unread = badge ? t('chats.unread', { count: conversation.unreadCount ?? 0 }) : '';
+  const preview = rowPreview(conversation, t);
   // The label hides the row's own texts from screen readers; the rest is read after it.
-  const spoken = [preview, time, badge ? `${badge} non lus` : ''].filter((part) => part !== '').join(', ');
+  const spoken = [preview, time, unread].filter((part) => part !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Conversation ${title}`}
+      accessibilityLabel={t('chats.row', { title })}
       accessibilityValue={{ text: spoken }}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -46,7 +49,7 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
             {preview}
           </Text>
           {badge ? (
-            <View style={styles.badge} accessibilityLabel={`${badge} non lus`}>
+            <View style={styles.badge} accessibilityLabel={unread}>
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}

@@ -1,37 +1,49 @@
 import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getNativeLanguages } from '@/lib/lang';
+import { getNativeLanguages, type NativeLanguage } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 import { colors } from './theme';
 
-/** Bottom sheet listing every catalogue language, for choosing the native language. */
+export type PickerEntry = Pick<NativeLanguage, 'code' | 'name' | 'nativeName' | 'flag'>;
+
+/**
+ * Bottom sheet listing languages to choose from: by default every catalogue language, for the
+ * native language.
+ */
 export function LanguagePickerSheet({
   visible,
   currentCode,
   saving,
   onChoose,
   onClose,
+  title,
+  entries,
+  testID = 'language-picker',
 }: {
   visible: boolean;
   currentCode: string;
   saving: boolean;
   onChoose: (code: string) => void;
   onClose: () => void;
+  title?: string;
+  entries?: readonly PickerEntry[];
+  testID?: string;
 }) {
   const { locale, t } = useUiLanguage();
-  const languages = useMemo(() => getNativeLanguages(locale), [locale]);
+  const catalogue = useMemo(() => (entries ? null : getNativeLanguages(locale)), [entries, locale]);
+  const languages = entries ?? catalogue ?? [];
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.overlay}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
-        <View style={styles.sheet} testID="language-picker">
+        <View style={styles.sheet} testID={testID}>
           <View style={styles.grabBar} />
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header">
-              {t('settings.chooseLanguage')}
+              {title ?? t('settings.chooseLanguage')}
             </Text>
             <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8}>
               <Text style={styles.close}>{t('common.close')}</Text>
@@ -70,8 +82,8 @@ const styles = StyleSheet.create({
   sheet: {
     maxHeight: '78%',
     backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
+    borderTopStartRadius: 24,
+    borderTopEndRadius: 24,
     paddingBottom: 24,
   },
   grabBar: {

@@ -8,7 +8,6 @@ import { ErrorBox } from './ErrorBox';
 import { TextField } from './TextField';
 import { colors } from './theme';
 
-const EMAIL_PLACEHOLDER = 'prenom@exemple.com';
 
 function pairs<T>(items: T[]): T[][] {
   const rows: T[][] = [];
@@ -145,7 +144,7 @@ export function StepTwo({
         label={t('login.email')}
         value={email}
         onChangeText={onEmail}
-        placeholder={EMAIL_PLACEHOLDER}
+        placeholder={t('login.emailPlaceholder')}
         keyboardType="email-address"
         autoCapitalize="none"
       />
@@ -153,7 +152,7 @@ export function StepTwo({
         label={t('login.password')}
         value={password}
         onChangeText={onPassword}
-        placeholder="6 caractères minimum"
+        placeholder={t('register.passwordPlaceholder')}
         secureTextEntry
       />
       {error ? <ErrorBox text={error} /> : null}
@@ -163,7 +162,7 @@ export function StepTwo({
         disabled={!canSubmit}
         loading={submitting}
       />
-      <Text style={styles.footnote}>Tes messages sont chiffrés de bout en bout.</Text>
+      <Text style={styles.footnote}>{t('register.encrypted')}</Text>
     </ScrollView>
   );
 }

@@ -3,7 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/lib/messaging.api';
 import { usePlayerDevice, type PlaybackStatus } from '@/lib/platform/audio-player';
+import { useUiLanguage } from '@/lib/ui-i18n';
+import { textDirection } from '@/lib/ui-i18n/text-direction';
 import { authorizedAudioSource } from '@/lib/voice.api';
+import { durationText } from '@/hooks/time-text';
 
 import { colors } from './theme';
 
@@ -22,13 +25,6 @@ export type VoiceBubbleProps = {
 
 export const PLAYER_REFRESH_MS = 200;
 export const WAVEFORM_BARS = 24;
-export const UNAVAILABLE_TEXT = 'Lecture indisponible (session expirée).';
-
-/** Minutes without leading zero, a colon and two-digit seconds: 65 s give 1:05. */
-export function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 export type VoiceTexts = { transcript: string; translated: string; hasTranslation: boolean };
 
@@ -56,8 +52,8 @@ export function playbackProgress(status: PlaybackStatus, total: number): number 
   return Math.min(1, (status.currentTime * 1000) / total);
 }
 
-export function timeLabel(status: PlaybackStatus, total: number): string {
-  return formatElapsed(status.playing || status.currentTime > 0 ? status.currentTime * 1000 : total);
+export function timeLabel(status: PlaybackStatus, total: number, locale: string): string {
+  return durationText(status.playing || status.currentTime > 0 ? status.currentTime * 1000 : total, locale);
 }
 
 // A fixed pattern, the same for every message.
@@ -79,6 +75,7 @@ export function VoiceBubble({
   senderName,
   senderColor,
 }: VoiceBubbleProps) {
+  const { locale, t } = useUiLanguage();
   const player = usePlayerDevice(PLAYER_REFRESH_MS);
   const [unavailable, setUnavailable] = useState(false);
   const [untranslated, setUntranslated] = useState(false);
@@ -136,7 +133,7 @@ export function VoiceBubble({
 
   return (
     <Pressable
-      accessibilityLabel={text ? `Message vocal : ${text}` : 'Message vocal'}
+      accessibilityLabel={text ? t('voice.labelWithText', { text }) : t('chat.voiceMessage')}
       delayLongPress={250}
       onLongPress={texts.hasTranslation ? () => setUntranslated((shown) => !shown) : undefined}
       style={[styles.bubble, outgoing ? styles.outgoing : styles.incoming]}
@@ -147,13 +144,13 @@ export function VoiceBubble({
       <View style={styles.row}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={status.playing ? 'Mettre en pause le message vocal' : 'Lire le message vocal'}
+          accessibilityLabel={status.playing ? t('voice.pause') : t('voice.play')}
           onPress={onPlay}
           style={[styles.play, outgoing ? styles.playOutgoing : styles.playIncoming]}
         >
           <Text style={styles.playGlyph}>{status.playing ? '⏸' : '▶'}</Text>
         </Pressable>
-        <View style={styles.wave} accessibilityLabel={`Progression ${Math.round(playbackProgress(status, total) * 100)} %`}>
+        <View style={styles.wave} accessibilityLabel={t('voice.progress', { percent: Math.round(playbackProgress(status, total) * 100) })}>
           {WAVEFORM_HEIGHTS.map((height, i) => (
             <View
               key={i}
@@ -165,18 +162,26 @@ export function VoiceBubble({
             />
           ))}
         </View>
-        <Text style={[styles.time, tone]}>{timeLabel(status, total)}</Text>
+        <Text style={[styles.time, tone]}>{timeLabel(status, total, locale)}</Text>
       </View>
       {text ? (
-        <Text style={[styles.text, outgoing ? styles.textOutgoing : styles.textIncoming]}>{text}</Text>
+        <Text
+          style={[
+            styles.text,
+            outgoing ? styles.textOutgoing : styles.textIncoming,
+            { writingDirection: textDirection(text) },
+          ]}
+        >
+          {text}
+        </Text>
       ) : unavailable ? (
-        <Text style={[styles.text, styles.unavailable, tone]}>{UNAVAILABLE_TEXT}</Text>
+        <Text style={[styles.text, styles.unavailable, tone]}>{t('voice.unavailable')}</Text>
       ) : null}
       <View style={styles.footer}>
-        {showingTranslation ? <Text style={[styles.mark, tone]}>traduit</Text> : null}
-        {showingOriginal ? <Text style={[styles.mark, tone]}>original</Text> : null}
+        {showingTranslation ? <Text style={[styles.mark, tone]}>{t('bubble.translated')}</Text> : null}
+        {showingOriginal ? <Text style={[styles.mark, tone]}>{t('bubble.original')}</Text> : null}
         {encrypted ? (
-          <Text accessibilityLabel="chiffré" style={[styles.mark, tone]}>
+          <Text accessibilityLabel={t('bubble.encrypted')} style={[styles.mark, tone]}>
             🔒
           </Text>
         ) : null}
@@ -196,13 +201,13 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
     marginVertical: 3,
   },
-  outgoing: { alignSelf: 'flex-end', backgroundColor: colors.accent, borderBottomRightRadius: 4 },
+  outgoing: { alignSelf: 'flex-end', backgroundColor: colors.accent, borderBottomEndRadius: 4 },
   incoming: {
     alignSelf: 'flex-start',
     backgroundColor: colors.surface2,
     borderWidth: 1,
     borderColor: colors.border,
-    borderBottomLeftRadius: 4,
+    borderBottomStartRadius: 4,
   },
   sender: { fontSize: 12, fontWeight: '700', color: colors.muted, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -13,7 +13,8 @@ import type { ChatMessage } from '@/lib/messaging.api';
 import { uploadVoice } from '@/lib/voice.api';
 
 import { colors, DANGER } from './theme';
-import { formatElapsed } from './VoiceBubble';
+import { durationText } from '@/hooks/time-text';
+import { useUiLanguage } from '@/lib/ui-i18n';
 
 export type VoiceComposerProps = {
   conversationId: string;
@@ -31,10 +32,6 @@ export const MAX_SLIDE = CANCEL_DISTANCE + 30;
 const RETURN_MS = 120;
 const METER_BARS = [0, 1, 2, 3, 4];
 
-export const MIC_ERROR = "Micro indisponible. Vérifie l'autorisation du micro.";
-export const UPLOAD_ERROR = "Échec de l'envoi du vocal.";
-export const COMPOSER_LABEL = 'Maintenir pour enregistrer un message vocal';
-
 /** The horizontal movement limited to the left, up to the farthest slide. */
 export function slideOffset(dx: number): number {
   return Math.min(0, Math.max(-MAX_SLIDE, dx));
@@ -45,6 +42,9 @@ export function isCancelArmed(offset: number): boolean {
 }
 
 export function VoiceComposer({ conversationId, sourceLang, onSent, onError, disabled = false }: VoiceComposerProps) {
+  const { locale, direction, t } = useUiLanguage();
+  // The button sits at the line's end: the slide to cancel goes towards its start.
+  const towardsStart = direction === 'rtl' ? -1 : 1;
   const recorder = useVoiceRecorder();
   const { width: windowWidth } = useWindowDimensions();
   const [uploading, setUploading] = useState(false);
@@ -54,8 +54,8 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
   const buttonRef = useRef<View>(null);
   const press = useRef({ active: false, recording: false, startX: 0, armed: false });
   const uploadingRef = useRef(false);
-  const latest = useRef({ conversationId, sourceLang, onSent, onError, disabled });
-  latest.current = { conversationId, sourceLang, onSent, onError, disabled };
+  const latest = useRef({ conversationId, sourceLang, onSent, onError, disabled, t, towardsStart });
+  latest.current = { conversationId, sourceLang, onSent, onError, disabled, t, towardsStart };
 
   const arm = useCallback((armed: boolean) => {
     if (press.current.armed === armed) return;
@@ -71,7 +71,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
       offset.setValue(0);
       const started = await recorder.start();
       if (!started) {
-        latest.current.onError?.(MIC_ERROR);
+        latest.current.onError?.(latest.current.t('voice.micError'));
         return;
       }
       // The press ended while the microphone was being readied (a permission dialog takes the
@@ -88,7 +88,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
   const onMove = useCallback(
     (event: GestureResponderEvent) => {
       if (!press.current.active) return;
-      const next = slideOffset(event.nativeEvent.pageX - press.current.startX);
+      const next = slideOffset(latest.current.towardsStart * (event.nativeEvent.pageX - press.current.startX));
       offset.setValue(next);
       arm(isCancelArmed(next));
     },
@@ -116,7 +116,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
     try {
       message = await uploadVoice(target, result.uri, result.durationMs, language);
     } catch {
-      latest.current.onError?.(UPLOAD_ERROR);
+      latest.current.onError?.(latest.current.t('voice.uploadError'));
       return;
     } finally {
       uploadingRef.current = false;
@@ -140,7 +140,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
         <View pointerEvents="none" style={[styles.bar, { left: -left, width: windowWidth }]}>
           <View style={styles.barLeft}>
             <View style={styles.dot} />
-            <Text style={styles.elapsed}>{formatElapsed(recorder.durationMs)}</Text>
+            <Text style={styles.elapsed}>{durationText(recorder.durationMs, locale)}</Text>
             <View style={styles.meter}>
               {METER_BARS.map((i) => (
                 <View
@@ -154,16 +154,18 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
             </View>
           </View>
           {cancelArmed ? (
-            <Text style={styles.release}>Relâche pour annuler</Text>
+            <Text style={styles.release}>{t('voice.releaseToCancel')}</Text>
           ) : (
-            <Text style={styles.hint}>← glisser pour annuler</Text>
+            <Text style={styles.hint}>
+              {direction === 'rtl' ? '→' : '←'} {t('voice.slideToCancel')}
+            </Text>
           )}
         </View>
       ) : null}
       <Animated.View
         accessible
         accessibilityRole="button"
-        accessibilityLabel={COMPOSER_LABEL}
+        accessibilityLabel={t('voice.hold')}
         accessibilityState={{ disabled: locked, busy: uploading }}
         onStartShouldSetResponder={() => true}
         onMoveShouldSetResponder={() => true}
@@ -176,7 +178,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
           styles.button,
           background,
           locked ? styles.locked : null,
-          { transform: [{ translateX: recording ? offset : 0 }] },
+          { transform: [{ translateX: recording ? Animated.multiply(offset, towardsStart) : 0 }] },
         ]}
       >
         <Text style={styles.glyph}>{uploading ? '⏳' : '🎙️'}</Text>

@@ -16,6 +16,7 @@ import {
   type ScheduledMessage,
 } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
+import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
 
 import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
@@ -24,11 +25,6 @@ import type { MessagesController } from './useMessages';
 
 export const SCHEDULED_POLL_MS = 15_000;
 
-export const NOTICE_LOAD_FAILED = 'Impossible de charger les messages programmés.';
-export const NOTICE_INVALID_TIME = 'Choisis une date future valide, dans l’année.';
-export const NOTICE_SCHEDULE_FAILED = 'Impossible de programmer le message.';
-
-const SAFETY_TITLE = 'Chiffrement de bout en bout';
 
 /** The number two participants compare: the own key and the others' keys, re-encoded. */
 export async function conversationSafetyNumber(conversationId: string): Promise<string> {
@@ -45,13 +41,15 @@ export async function conversationSafetyNumber(conversationId: string): Promise<
 }
 
 export function useChatScreen(conversationId: string, controller: MessagesController) {
+  const { t } = useUiLanguage();
   const [text, setText] = useState('');
   const [scheduleOpen, setScheduleOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [scheduled, setScheduled] = useState<ScheduledMessage[]>([]);
   const [chosenTime, setChosenTime] = useState(() => defaultScheduleTime());
   const [pickerMode, setPickerMode] = useState<PickerMode | null>(null);
-  const [notice, setNotice] = useState('');
+  // A key, so that the notice follows a change of interface language.
+  const [noticeKey, setNotice] = useState<UiKey | null>(null);
   const [scheduling, setScheduling] = useState(false);
 
   const conversationRef = useRef(conversationId);
@@ -73,7 +71,7 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
       const list = await listScheduledMessages(forConversation);
       if (conversationRef.current === forConversation) setScheduled(list);
     } catch {
-      if (conversationRef.current === forConversation) setNotice(NOTICE_LOAD_FAILED);
+      if (conversationRef.current === forConversation) setNotice('chat.loadScheduledFailed');
     }
   }, [conversationId]);
 
@@ -116,7 +114,7 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
       if (closesItself || change.dismissed) setPickerMode(null);
       if (change.dismissed || !change.date || !mode) return;
       const picked = change.date;
-      setNotice('');
+      setNotice(null);
       setChosenTime((chosen) => applyPick(mode, chosen, picked));
     },
     [pickerMode],
@@ -125,11 +123,11 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
   const confirmSchedule = useCallback(async () => {
     const trimmed = text.trim();
     if (!trimmed || !isValidScheduleTime(chosenTime)) {
-      setNotice(NOTICE_INVALID_TIME);
+      setNotice('chat.invalidTime');
       return;
     }
     setScheduling(true);
-    setNotice('');
+    setNotice(null);
     try {
       await schedule(trimmed, chosenTime.toISOString());
       setText('');
@@ -138,7 +136,7 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
       setChosenTime(defaultScheduleTime());
       void loadScheduled();
     } catch {
-      setNotice(NOTICE_SCHEDULE_FAILED);
+      setNotice('chat.scheduleFailed');
     } finally {
       setScheduling(false);
     }
@@ -156,26 +154,22 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
       try {
         await cancelScheduledMessage(conversationId, scheduledId);
       } catch {
-        showAlert('Messages programmés', 'Annulation impossible. Réessaie.');
+        showAlert(t('chat.scheduledTitle'), t('chat.cancelFailed'));
         return;
       }
       void loadScheduled();
     },
-    [conversationId, loadScheduled],
+    [conversationId, loadScheduled, t],
   );
 
   const showSafetyNumber = useCallback(async () => {
     try {
       const number = await conversationSafetyNumber(conversationId);
-      showAlert(
-        SAFETY_TITLE,
-        `Tes messages sont chiffrés sur cet appareil. Personne, pas même Ovrin, ne peut les lire.\n\nNuméro de sécurité :\n${number}`,
-        'Fermer',
-      );
+      showAlert(t('chat.safetyTitle'), t('chat.safetyText', { number }), t('common.close'));
     } catch {
-      showAlert(SAFETY_TITLE, 'Tes messages sont chiffrés de bout en bout sur cet appareil.', 'Fermer');
+      showAlert(t('chat.safetyTitle'), t('chat.safetyUnavailable'), t('common.close'));
     }
-  }, [conversationId]);
+  }, [conversationId, t]);
 
   return {
     text,
@@ -191,7 +185,7 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     pick,
     confirmSchedule,
     scheduling,
-    notice,
+    notice: noticeKey === null ? '' : t(noticeKey),
     settingsOpen,
     openSettings,
     closeSettings,

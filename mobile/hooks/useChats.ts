@@ -3,33 +3,37 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { listConversations, type Conversation } from '@/lib/messaging.api';
+import { uiText, type UiLanguageValue } from '@/lib/ui-i18n';
 
-import { dayMonth, frenchTime, readTime } from './time-text';
+import { dayMonth, daysAgo, readTime, timeOfDay } from './time-text';
+
+type Translate = UiLanguageValue['t'];
 
 export const conversationsKey = () => ['conversations'] as const;
 
-export function conversationTitle(conversation: Conversation | undefined): string {
-  if (conversation?.type === 'GROUP') return conversation.name?.trim() || 'Groupe';
-  return conversation?.participant?.displayName?.trim() || conversation?.name?.trim() || 'Conversation';
+export function conversationTitle(conversation: Conversation | undefined, t: Translate = uiText): string {
+  if (conversation?.type === 'GROUP') return conversation.name?.trim() || t('chats.group');
+  return conversation?.participant?.displayName?.trim() || conversation?.name?.trim() || t('chats.untitled');
 }
 
-/** Hour and minute for a moment of today, day and month (07/03) otherwise. */
-export function rowTime(conversation: Conversation, now: Date = new Date()): string {
+/** Hour and minute for a moment of today, "Yesterday", else day and month (07/03). */
+export function rowTime(conversation: Conversation, locale: string, t: Translate, now: Date = new Date()): string {
   const time = readTime(conversation.lastMessage?.createdAt ?? conversation.updatedAt);
   if (!time) return '';
-  const today =
-    time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth() && time.getDate() === now.getDate();
-  return today ? frenchTime(time) : dayMonth(time);
+  const days = daysAgo(time, now);
+  if (days === 0) return timeOfDay(time, locale);
+  return days === 1 ? t('time.yesterday') : dayMonth(time, locale);
 }
 
-export function rowPreview(conversation: Conversation): string {
-  return conversation.lastMessage?.content?.trim() || 'Démarrer la conversation';
+export function rowPreview(conversation: Conversation, t: Translate = uiText): string {
+  return conversation.lastMessage?.content?.trim() || t('chats.start');
 }
 
 /** The unread badge text, or null when there is nothing unread. */
-export function unreadBadge(count: number | undefined): string | null {
+export function unreadBadge(count: number | undefined, locale: string): string | null {
   if (!count || count <= 0) return null;
-  return count > 99 ? '99+' : String(count);
+  const digits = new Intl.NumberFormat(locale);
+  return count > 99 ? `${digits.format(99)}+` : digits.format(count);
 }
 
 export function useConversations() {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { isAuthenticatorCode } from './second-factor';
@@ -7,6 +8,7 @@ import { useAttempt } from './useAttempt';
 
 /** State and work of the sign-in screen: credentials, then the second factor when asked. */
 export function useLoginForm() {
+  const { t } = useUiLanguage();
   const pending2FA = useAuthStore((state) => state.pending2FA);
   const storeError = useAuthStore((state) => state.error);
 
@@ -21,12 +23,12 @@ export function useLoginForm() {
 
   const submit = async () => {
     if (!canSubmit) return;
-    await attempt(() => useAuthStore.getState().login(email.trim(), password), 'Connexion impossible');
+    await attempt(() => useAuthStore.getState().login(email.trim(), password), t('login.failed'));
   };
 
   const verify = async () => {
     if (!canVerify) return;
-    await attempt(() => useAuthStore.getState().verify2FA(code, backupMode), 'Code invalide');
+    await attempt(() => useAuthStore.getState().verify2FA(code, backupMode), t('login.invalidCode'));
   };
 
   return {

@@ -22,7 +22,7 @@ export function filterLanguages(languages: NativeLanguage[], search: string): Na
 
 /** State and work of the two-step registration screen. */
 export function useRegisterForm() {
-  const { locale } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
   const storeError = useAuthStore((state) => state.error);
 
   const [step, setStep] = useState<1 | 2>(1);
@@ -51,7 +51,7 @@ export function useRegisterForm() {
       display_name: displayName.trim(),
       native_language: selected.code,
     };
-    await attempt(() => useAuthStore.getState().register(account), 'Création du compte impossible');
+    await attempt(() => useAuthStore.getState().register(account), t('register.createFailed'));
   };
 
   return {

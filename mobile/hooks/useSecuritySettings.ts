@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
 import { isObject, type JsonObject } from '@/lib/json';
+import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
 import { isAuthenticatorCode } from './second-factor';
 
@@ -39,12 +40,14 @@ export type SecurityCard = 'none' | 'disabled' | 'setup' | 'backupCodes' | 'enab
 
 /** State and work of the account-security screen: switching the second factor on and off. */
 export function useSecuritySettings() {
+  const { t } = useUiLanguage();
   const [status, setStatus] = useState<TwoFactorStatus | null>(null);
   const [setup, setSetup] = useState<TwoFactorSetup | null>(null);
   const [shownBackupCodes, setShownBackupCodes] = useState<string[] | null>(null);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // The failure itself, so that its text follows a change of interface language.
+  const [failed, setError] = useState<{ failure: unknown; fallback: UiKey } | null>(null);
   // State updates land after the next render; the ref stops a second tap in between.
   const busyRef = useRef(false);
   const mountedRef = useRef(true);
@@ -58,7 +61,7 @@ export function useSecuritySettings() {
       })
       .catch((failure: unknown) => {
         if (mountedRef.current) {
-          setError(errorMessage(failure, 'Impossible de charger la sécurité du compte.'));
+          setError({ failure, fallback: 'security.loadFailed' });
         }
       });
     return () => {
@@ -66,7 +69,7 @@ export function useSecuritySettings() {
     };
   }, []);
 
-  const run = async (work: () => Promise<void>, fallback: string) => {
+  const run = async (work: () => Promise<void>, fallback: UiKey) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -74,7 +77,7 @@ export function useSecuritySettings() {
     try {
       await work();
     } catch (failure) {
-      if (mountedRef.current) setError(errorMessage(failure, fallback));
+      if (mountedRef.current) setError({ failure, fallback });
     } finally {
       busyRef.current = false;
       if (mountedRef.current) setBusy(false);
@@ -98,7 +101,7 @@ export function useSecuritySettings() {
     run(async () => {
       const response = await api.post('/auth/2fa/setup', {});
       if (mountedRef.current) setSetup(readTwoFactorSetup(response.data));
-    }, 'Impossible de préparer la vérification.');
+    }, 'security.setupFailed');
 
   const confirmActivation = async () => {
     if (!canConfirm || setup === null) return;
@@ -110,7 +113,7 @@ export function useSecuritySettings() {
       setShownBackupCodes(prepared.backupCodes);
       setSetup(null);
       setCode('');
-    }, 'Code incorrect ou préparation expirée.');
+    }, 'security.enableFailed');
   };
 
   const deactivate = async () => {
@@ -122,19 +125,19 @@ export function useSecuritySettings() {
       setStatus({ twoFactorEnabled: false, backupCodesRemaining: 0 });
       setShownBackupCodes(null);
       setCode('');
-    }, 'Code ou mot de passe incorrect.');
+    }, 'security.disableFailed');
   };
 
   return {
     card,
-    loading: status === null && error === null,
+    loading: status === null && failed === null,
     status,
     setup,
     backupCodes: shownBackupCodes ?? [],
     code,
     setCode,
     busy,
-    error,
+    error: failed === null ? null : errorMessage(failed.failure, t(failed.fallback)),
     canConfirm,
     canDisable,
     activate,

@@ -12,6 +12,7 @@ import {
 import { errorMessage } from '@/lib/error-message';
 import { isObject, isPresent } from '@/lib/json';
 import { unregisterCurrentPush } from '@/lib/push';
+import { uiText } from '@/lib/ui-i18n/translate';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
 import type { User } from '@/lib/user';
 import { wsManager } from '@/lib/ws';
@@ -35,14 +36,12 @@ export type AuthState = {
   setUser(user: User): void;
 };
 
-const INVALID_ANSWER = 'Réponse invalide du serveur';
-
 // Stores the token pair of a sign-in style answer and gives its user.
 async function signInWith(body: unknown): Promise<User> {
   const auth = normalizeAuth(body);
   const id = auth.user?.id;
   if (!auth.access_token || !auth.refresh_token || !auth.user || typeof id !== 'string' || id === '') {
-    throw new Error(INVALID_ANSWER);
+    throw new Error(uiText('errors.invalidAnswer'));
   }
   await setTokens(auth.access_token, auth.refresh_token);
   return auth.user;
@@ -97,7 +96,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
         set({ pending2FA: challenge, error: null });
         return;
       }
-      const text = errorMessage(failure, 'Email ou mot de passe incorrect');
+      const text = errorMessage(failure, uiText('login.wrongCredentials'));
       set({ error: text });
       throw new Error(text);
     }
@@ -105,7 +104,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   async verify2FA(code, backup) {
     const intermediateToken = get().pending2FA;
-    if (intermediateToken === null) throw new Error('La vérification a expiré. Recommence la connexion.');
+    if (intermediateToken === null) throw new Error(uiText('login.challengeExpired'));
     set({ error: null });
     try {
       const response = await api.post(
@@ -116,7 +115,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       set({ status: 'authenticated', user, error: null, pending2FA: null });
     } catch (failure) {
       // The challenge stays open so that another code can be tried.
-      const text = errorMessage(failure, 'Code invalide ou expiré');
+      const text = errorMessage(failure, uiText('login.codeRejected'));
       set({ error: text });
       throw new Error(text);
     }
@@ -133,7 +132,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const user = await signInWith(response.data);
       set({ status: 'authenticated', user, error: null });
     } catch (failure) {
-      const text = errorMessage(failure, 'Impossible de créer le compte');
+      const text = errorMessage(failure, uiText('register.failed'));
       set({ error: text });
       throw new Error(text);
     }

@@ -62,8 +62,8 @@ describe('login', () => {
     ['no user', { access_token: 'a1', refresh_token: 'r1' }],
   ])('an answer with %s is refused and nothing is stored', async (_name, body) => {
     serve({ 'POST /mobile-auth/login': { status: 200, body } });
-    await expect(failureText(useAuthStore.getState().login('a', 'b'))).resolves.toBe('Réponse invalide du serveur');
-    expect(useAuthStore.getState()).toMatchObject({ status: 'loading', error: 'Réponse invalide du serveur' });
+    await expect(failureText(useAuthStore.getState().login('a', 'b'))).resolves.toBe('Invalid answer from the server');
+    expect(useAuthStore.getState()).toMatchObject({ status: 'loading', error: 'Invalid answer from the server' });
     expect(secureStoreFake.items.size).toBe(0);
   });
 
@@ -84,8 +84,12 @@ describe('login', () => {
     ['TWO_FACTOR_REQUIRED without intermediate token', {
       status: 401,
       body: { error: { code: 'TWO_FACTOR_REQUIRED', message: 'Deuxième facteur requis', details: {} } },
-    }, 'Deuxième facteur requis'],
-    ['a refusal with a server text', { status: 401, body: { error: { code: 'BAD', message: 'Identifiants invalides' } } }, 'Identifiants invalides'],
+    }, 'Enter your verification code.'],
+    ['a refusal the app has a text for', {
+      status: 401,
+      body: { error: { code: 'INVALID_CREDENTIALS', message: 'Identifiants invalides' } },
+    }, 'Incorrect email or password.'],
+    ['a refusal with an unknown code and a server text', { status: 401, body: { error: { code: 'BAD', message: 'Identifiants invalides' } } }, 'Identifiants invalides'],
     ['a refusal without text', { status: 401, body: '' }, 'Request failed with status code 401'],
   ])('%s is an ordinary refusal', async (_name, reply, text) => {
     serve({ 'POST /mobile-auth/login': reply });
@@ -121,7 +125,7 @@ describe('second factor', () => {
     useAuthStore.setState({ pending2FA: null, error: 'before' });
     serve({});
     await expect(failureText(useAuthStore.getState().verify2FA('1', false))).resolves.toBe(
-      'La vérification a expiré. Recommence la connexion.',
+      'The verification has expired. Sign in again.',
     );
     expect(useAuthStore.getState()).toMatchObject({ error: 'before', status: 'unauthenticated' });
     expect(fake.requests).toHaveLength(0);
@@ -138,10 +142,10 @@ describe('register', () => {
     expect(useAuthStore.getState()).toMatchObject({ status: 'authenticated', user, error: null });
   });
 
-  test('a refusal shows the server text', async () => {
+  test('a refusal shows the app’s own text for its code, not the server’s', async () => {
     serve({ 'POST /mobile-auth/register': { status: 409, body: { error: { code: 'EMAIL_TAKEN', message: 'Email déjà utilisé' } } } });
-    await expect(failureText(useAuthStore.getState().register(account))).resolves.toBe('Email déjà utilisé');
-    expect(useAuthStore.getState().error).toBe('Email déjà utilisé');
+    await expect(failureText(useAuthStore.getState().register(account))).resolves.toBe('An account already uses this email.');
+    expect(useAuthStore.getState().error).toBe('An account already uses this email.');
   });
 });
 

@@ -1,7 +1,11 @@
 import { AxiosError } from 'axios';
 
 import { ApiError } from '@/lib/api';
+import { ERROR_CODES } from '@ovrin/contract';
+
 import { errorMessage } from '@/lib/error-message';
+import { setCurrentUiLocale } from '@/lib/ui-i18n/translate';
+import { en } from '@/lib/ui-i18n/strings/en';
 
 const FALLBACK = 'Repli';
 
@@ -17,9 +21,13 @@ describe('errorMessage', () => {
     ['message before error', { body: { error: 'e', message: 'm' } }, 'm'],
     ['blank server texts skipped', new ApiError('timeout of 20000ms exceeded', { body: { message: '  ', error: '' } }), 'timeout of 20000ms exceeded'],
     ['plain-text body', new ApiError('Request failed with status code 502', { status: 502, body: 'Bad gateway' }), 'Bad gateway'],
-    ['no body: own description', new ApiError('Network Error'), 'Network Error'],
-    ['app failure', new Error('Réponse invalide du serveur'), 'Réponse invalide du serveur'],
-    ['bare text', '  hors ligne ', 'hors ligne'],
+    ['no answer at all: the app’s own text', new ApiError('Network Error'), 'No connection to the server. Check your network and try again.'],
+    ['a code the app knows: its own text', new ApiError('Request failed', {
+      status: 409,
+      body: { error: { code: 'EMAIL_TAKEN', message: 'Email déjà utilisé' } },
+    }), 'An account already uses this email.'],
+    ['app failure', new Error('Invalid answer from the server'), 'Invalid answer from the server'],
+    ['bare text', '  offline ', 'offline'],
     ['blank text', '   ', FALLBACK],
     ['blank texts and no description', new Error(''), FALLBACK],
     ['not an object', 42, FALLBACK],
@@ -39,5 +47,25 @@ describe('errorMessage', () => {
       config: {} as never,
     });
     expect(errorMessage(error, FALLBACK)).toBe('Déjà membre');
+  });
+});
+
+describe('errors in the interface language', () => {
+  afterEach(() => setCurrentUiLocale('en'));
+
+  test('the text for a code and for a missing answer follow the interface language', () => {
+    setCurrentUiLocale('fr');
+    const refused = new ApiError('Request failed', {
+      status: 401,
+      body: { error: { code: 'INVALID_CREDENTIALS', message: 'ignored' } },
+    });
+    expect(errorMessage(refused, FALLBACK)).toBe('E-mail ou mot de passe incorrect.');
+    const unanswered = new AxiosError('timeout of 20000ms exceeded', 'ECONNABORTED');
+    expect(errorMessage(unanswered, FALLBACK)).toBe('Pas de connexion au serveur. Vérifie ton réseau et réessaie.');
+  });
+
+  test('every refusal code of the server has a text of the app', () => {
+    const missing = ERROR_CODES.filter((code) => !Object.prototype.hasOwnProperty.call(en, `errors.${code}`));
+    expect(missing).toEqual([]);
   });
 });

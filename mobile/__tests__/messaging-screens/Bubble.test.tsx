@@ -6,18 +6,18 @@ describe('Bubble', () => {
   test('a long press switches between the translation and the written text, and back', () => {
     render(<Bubble text="Hello" original="Bonjour" outgoing={false} translated time="14:05" />);
     expect(screen.getByText('Hello')).toBeTruthy();
-    expect(screen.getByText('traduit')).toBeTruthy();
+    expect(screen.getByText('translated')).toBeTruthy();
     expect(screen.queryByText('original')).toBeNull();
 
-    fireEvent(screen.getByLabelText('Message : Hello'), 'longPress');
+    fireEvent(screen.getByLabelText('Message: Hello'), 'longPress');
     expect(screen.getByText('Bonjour')).toBeTruthy();
     expect(screen.getByText('original')).toBeTruthy();
-    expect(screen.queryByText('traduit')).toBeNull();
+    expect(screen.queryByText('translated')).toBeNull();
     expect(screen.queryByText('Hello')).toBeNull();
 
-    fireEvent(screen.getByLabelText('Message : Bonjour'), 'longPress');
+    fireEvent(screen.getByLabelText('Message: Bonjour'), 'longPress');
     expect(screen.getByText('Hello')).toBeTruthy();
-    expect(screen.getByText('traduit')).toBeTruthy();
+    expect(screen.getByText('translated')).toBeTruthy();
   });
 
   test.each([
@@ -26,14 +26,14 @@ describe('Bubble', () => {
     ['absent', undefined],
   ])('an original %s ignores long presses', (_case, original) => {
     render(<Bubble text="Salut" original={original} outgoing />);
-    fireEvent(screen.getByLabelText('Message : Salut'), 'longPress');
+    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
     expect(screen.getByText('Salut')).toBeTruthy();
     expect(screen.queryByText('original')).toBeNull();
   });
 
   test.each([
-    ['pending', 'en attente', 'hors ligne'],
-    ['failed', 'hors ligne', 'en attente'],
+    ['pending', 'pending', 'offline'],
+    ['failed', 'offline', 'pending'],
   ] as const)('delivery status %s shows "%s" only', (status, shown, hidden) => {
     render(<Bubble text="Yo" outgoing deliveryStatus={status} />);
     expect(screen.getByLabelText(shown)).toBeTruthy();
@@ -42,23 +42,23 @@ describe('Bubble', () => {
 
   test('a confirmed message has no delivery mark; the lock and the time show when given', () => {
     render(<Bubble text="Yo" outgoing deliveryStatus="sent" encrypted time="09:30" />);
-    expect(screen.queryByText('en attente')).toBeNull();
-    expect(screen.queryByText('hors ligne')).toBeNull();
-    expect(screen.getByLabelText('chiffré')).toBeTruthy();
+    expect(screen.queryByText('pending')).toBeNull();
+    expect(screen.queryByText('offline')).toBeNull();
+    expect(screen.getByLabelText('encrypted')).toBeTruthy();
     expect(screen.getByText('09:30')).toBeTruthy();
   });
 
   test('a screen reader hears the marks after the text, as they change', () => {
     render(<Bubble text="Hello" original="Bonjour" outgoing translated encrypted deliveryStatus="failed" time="14:05" />);
-    expect(screen.getByLabelText('Message : Hello')).toHaveAccessibilityValue({ text: 'hors ligne, traduit, chiffré, 14:05' });
-    fireEvent(screen.getByLabelText('Message : Hello'), 'longPress');
-    expect(screen.getByLabelText('Message : Bonjour')).toHaveAccessibilityValue({ text: 'hors ligne, original, chiffré, 14:05' });
+    expect(screen.getByLabelText('Message: Hello')).toHaveAccessibilityValue({ text: 'offline, translated, encrypted, 14:05' });
+    fireEvent(screen.getByLabelText('Message: Hello'), 'longPress');
+    expect(screen.getByLabelText('Message: Bonjour')).toHaveAccessibilityValue({ text: 'offline, original, encrypted, 14:05' });
   });
 
   test('an empty time and a plain message draw no marks', () => {
     render(<Bubble text="Yo" outgoing={false} time="" />);
-    expect(screen.queryByLabelText('chiffré')).toBeNull();
-    expect(screen.queryByText('traduit')).toBeNull();
+    expect(screen.queryByLabelText('encrypted')).toBeNull();
+    expect(screen.queryByText('translated')).toBeNull();
     expect(screen.queryByText(/\d\d:\d\d/)).toBeNull();
   });
 });

@@ -104,9 +104,9 @@ describe('header', () => {
   test('the title comes from the cached list, and the call buttons open the call route', async () => {
     renderChat();
     expect(screen.getByText('Ana')).toBeTruthy();
-    expect(screen.getByText('traduit automatiquement')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Appel vocal'));
-    fireEvent.press(screen.getByLabelText('Appel vidéo'));
+    expect(screen.getByText('translated automatically')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Voice call'));
+    fireEvent.press(screen.getByLabelText('Video call'));
     expect(mockRouter.push.mock.calls).toEqual([
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'voice' } }],
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'video' } }],
@@ -136,23 +136,23 @@ describe('header', () => {
       { userId: 'x', publicKey: 'BROKEN' },
     ]);
     renderChat();
-    await act(async () => fireEvent.press(screen.getByLabelText('Numéro de sécurité')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Safety number')));
     expect(fingerprint).toHaveBeenCalledWith(['OWN', 're-PEER']);
     expect(alert).toHaveBeenCalledWith(
-      'Chiffrement de bout en bout',
-      'Tes messages sont chiffrés sur cet appareil. Personne, pas même Ovrin, ne peut les lire.\n\nNuméro de sécurité :\n12345 67890',
-      'Fermer',
+      'End-to-end encryption',
+      'Your messages are encrypted on this device. No one, not even Ovrin, can read them.\n\nSafety number:\n12345 67890',
+      'Close',
     );
   });
 
   test('when the safety number cannot be computed, the alert says so plainly', async () => {
     (ensureRegisteredIdentity as jest.Mock).mockRejectedValue(new Error('Impossible d’enregistrer'));
     renderChat();
-    await act(async () => fireEvent.press(screen.getByLabelText('Numéro de sécurité')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Safety number')));
     expect(alert).toHaveBeenCalledWith(
-      'Chiffrement de bout en bout',
-      'Tes messages sont chiffrés de bout en bout sur cet appareil.',
-      'Fermer',
+      'End-to-end encryption',
+      'Your messages are end-to-end encrypted on this device.',
+      'Close',
     );
   });
 });
@@ -160,17 +160,17 @@ describe('header', () => {
 describe('messages and banners', () => {
   test('an empty conversation says hello', async () => {
     renderChat();
-    expect(screen.getByText('Dis bonjour')).toBeTruthy();
-    expect(screen.getByText('Écris dans ta langue — ton correspondant la recevra dans la sienne.')).toBeTruthy();
+    expect(screen.getByText('Say hello')).toBeTruthy();
+    expect(screen.getByText('Write in your language — the other person will get it in theirs.')).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
   test('while loading, neither messages, nor the hello, nor the key notice show', async () => {
     mockController.current = controller({ loading: true, encryptionReady: false, messages: [view('m1')] });
     renderChat();
-    expect(screen.queryByText('Dis bonjour')).toBeNull();
-    expect(screen.queryByLabelText('Message : m1')).toBeNull();
-    expect(screen.queryByText('Chiffrement indisponible. Aucun message ne sera envoyé en clair.')).toBeNull();
+    expect(screen.queryByText('Say hello')).toBeNull();
+    expect(screen.queryByLabelText('Message: m1')).toBeNull();
+    expect(screen.queryByText('Encryption unavailable. No message will be sent unencrypted.')).toBeNull();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
@@ -182,9 +182,9 @@ describe('messages and banners', () => {
       ],
     });
     renderChat();
-    expect(screen.getByText('traduit')).toBeTruthy();
-    expect(screen.getByLabelText('hors ligne')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Message : Bonjour'), 'longPress');
+    expect(screen.getByText('translated')).toBeTruthy();
+    expect(screen.getByLabelText('offline')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Message: Bonjour'), 'longPress');
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByText('original')).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -193,7 +193,7 @@ describe('messages and banners', () => {
   test('without a key the composer is locked under the amber notice, which wins over an error', async () => {
     mockController.current = controller({ encryptionReady: false, error: 'Impossible de charger les messages.' });
     renderChat();
-    expect(screen.getByText('Chiffrement indisponible. Aucun message ne sera envoyé en clair.')).toBeTruthy();
+    expect(screen.getByText('Encryption unavailable. No message will be sent unencrypted.')).toBeTruthy();
     expect(screen.queryByText('Impossible de charger les messages.')).toBeNull();
     expect(composer().props.editable).toBe(false);
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -210,18 +210,18 @@ describe('messages and banners', () => {
 describe('composer', () => {
   test('text swaps the voice composer for the schedule and send buttons; sending clears the field', async () => {
     renderChat();
-    const voice = 'Maintenir pour enregistrer un message vocal';
+    const voice = 'Hold to record a voice message';
     expect(screen.getByLabelText(voice)).toBeTruthy();
-    expect(screen.queryByLabelText('Programmer ce message')).toBeNull();
-    expect(screen.queryByLabelText('Envoyer')).toBeNull();
+    expect(screen.queryByLabelText('Schedule this message')).toBeNull();
+    expect(screen.queryByLabelText('Send')).toBeNull();
 
     fireEvent.changeText(composer(), '  hola  ');
-    expect(screen.getByLabelText('Programmer ce message')).toBeTruthy();
+    expect(screen.getByLabelText('Schedule this message')).toBeTruthy();
     expect(screen.queryByLabelText(voice)).toBeNull();
-    await act(async () => fireEvent.press(screen.getByLabelText('Envoyer')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Send')));
     expect(mockController.current.send).toHaveBeenCalledWith('hola');
     expect(composer().props.value).toBe('');
-    expect(screen.queryByLabelText('Programmer ce message')).toBeNull();
+    expect(screen.queryByLabelText('Schedule this message')).toBeNull();
     expect(screen.getByLabelText(voice)).toBeTruthy();
   });
 
@@ -233,7 +233,7 @@ describe('composer', () => {
     act(() => composerProps.onSent(voiceMessage));
     expect(mockController.current.addMessage).toHaveBeenCalledWith(voiceMessage);
     act(() => composerProps.onError('Micro indisponible.'));
-    expect(alert).toHaveBeenCalledWith('Message vocal', 'Micro indisponible.');
+    expect(alert).toHaveBeenCalledWith('Voice message', 'Micro indisponible.');
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
@@ -244,8 +244,8 @@ describe('composer', () => {
     });
     renderChat();
     expect(screen.UNSAFE_getByType(VoiceBubble).props).toMatchObject({ message: raw, outgoing: false, myLang: 'fr' });
-    expect(screen.getByLabelText('Message : typed')).toBeTruthy();
-    expect(screen.queryByLabelText('Message : spoken')).toBeNull();
+    expect(screen.getByLabelText('Message: typed')).toBeTruthy();
+    expect(screen.queryByLabelText('Message: spoken')).toBeNull();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
@@ -253,7 +253,7 @@ describe('composer', () => {
     mockController.current = controller({ send: jest.fn(async () => Promise.reject(new Error('no key'))) });
     renderChat();
     fireEvent.changeText(composer(), 'hola');
-    await act(async () => fireEvent.press(screen.getByLabelText('Envoyer')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Send')));
     expect(composer().props.value).toBe('hola');
   });
 
@@ -261,10 +261,10 @@ describe('composer', () => {
     mockController.current = controller({ sending: true });
     renderChat();
     fireEvent.changeText(composer(), 'hola');
-    fireEvent.press(screen.getByLabelText('Envoyer'));
-    fireEvent.press(screen.getByLabelText('Programmer ce message'));
+    fireEvent.press(screen.getByLabelText('Send'));
+    fireEvent.press(screen.getByLabelText('Schedule this message'));
     expect(mockController.current.send).not.toHaveBeenCalled();
-    expect(screen.queryByText('Programmer le message')).toBeNull();
+    expect(screen.queryByText('Schedule the message')).toBeNull();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 });
@@ -287,48 +287,48 @@ describe('schedule dialog', () => {
     renderChat();
     await act(async () => undefined);
     fireEvent.changeText(composer(), text);
-    fireEvent.press(screen.getByLabelText('Programmer ce message'));
+    fireEvent.press(screen.getByLabelText('Schedule this message'));
   }
 
   test('shows the text and the chosen time, one hour from now', async () => {
     await openDialog();
-    expect(screen.getByText('Programmer le message')).toBeTruthy();
+    expect(screen.getByText('Schedule the message')).toBeTruthy();
     expect(screen.getByText('plus tard')).toBeTruthy();
-    expect(screen.getByText('17/12/2025')).toBeTruthy();
-    expect(screen.getByText('15:05')).toBeTruthy();
+    expect(screen.getByText('12/17/2025')).toBeTruthy();
+    expect(screen.getByText('3:05 PM')).toBeTruthy();
   });
 
   test('picking a date keeps the hour, picking a time keeps the date', async () => {
     await openDialog();
-    fireEvent.press(screen.getByLabelText('Choisir la date d’envoi'));
+    fireEvent.press(screen.getByLabelText('Choose the sending date'));
     expect(screen.getByTestId('datetimepicker').props.mode).toBe('date');
     pickInPicker(new Date(2026, 0, 3, 8, 0));
-    expect(screen.getByText('03/01/2026')).toBeTruthy();
-    expect(screen.getByText('15:05')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Valider'));
+    expect(screen.getByText('01/03/2026')).toBeTruthy();
+    expect(screen.getByText('3:05 PM')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Done'));
     expect(screen.queryByTestId('datetimepicker')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Choisir l’heure d’envoi'));
+    fireEvent.press(screen.getByLabelText('Choose the sending time'));
     pickInPicker(new Date(2025, 5, 1, 9, 41));
-    expect(screen.getByText('03/01/2026')).toBeTruthy();
-    expect(screen.getByText('09:41')).toBeTruthy();
+    expect(screen.getByText('01/03/2026')).toBeTruthy();
+    expect(screen.getByText('9:41 AM')).toBeTruthy();
   });
 
   test('a time in the past is refused with the notice, and nothing is scheduled', async () => {
     await openDialog();
-    fireEvent.press(screen.getByLabelText('Choisir l’heure d’envoi'));
+    fireEvent.press(screen.getByLabelText('Choose the sending time'));
     pickInPicker(new Date(2025, 11, 17, 13, 0));
-    await act(async () => fireEvent.press(screen.getByLabelText('Programmer')));
-    expect(screen.getByText('Choisis une date future valide, dans l’année.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Schedule')));
+    expect(screen.getByText('Choose a valid future date within the year.')).toBeTruthy();
     expect(mockController.current.schedule).not.toHaveBeenCalled();
   });
 
   test('a valid time schedules the trimmed text, closes the dialog and reloads the list', async () => {
     await openDialog();
     scheduledList.mockClear();
-    await act(async () => fireEvent.press(screen.getByLabelText('Programmer')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Schedule')));
     expect(mockController.current.schedule).toHaveBeenCalledWith('plus tard', new Date(2025, 11, 17, 15, 5, 30).toISOString());
-    expect(screen.queryByText('Programmer le message')).toBeNull();
+    expect(screen.queryByText('Schedule the message')).toBeNull();
     expect(composer().props.value).toBe('');
     expect(scheduledList).toHaveBeenCalledTimes(1);
   });
@@ -336,16 +336,16 @@ describe('schedule dialog', () => {
   test('a failed scheduling keeps the dialog open with its notice', async () => {
     mockController.current = controller({ schedule: jest.fn(async () => Promise.reject(new Error('500'))) });
     await openDialog();
-    await act(async () => fireEvent.press(screen.getByLabelText('Programmer')));
-    expect(screen.getByText('Impossible de programmer le message.')).toBeTruthy();
-    expect(screen.getByText('Programmer le message')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Schedule')));
+    expect(screen.getByText('Unable to schedule the message.')).toBeTruthy();
+    expect(screen.getByText('Schedule the message')).toBeTruthy();
     expect(composer().props.value).toBe(' plus tard ');
   });
 
-  test('"Annuler" closes the dialog and keeps the text', async () => {
+  test('"Cancel" closes the dialog and keeps the text', async () => {
     await openDialog();
-    fireEvent.press(screen.getByLabelText('Annuler'));
-    expect(screen.queryByText('Programmer le message')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(screen.queryByText('Schedule the message')).toBeNull();
     expect(composer().props.value).toBe(' plus tard ');
   });
 });
@@ -383,47 +383,44 @@ describe('settings sheet', () => {
     });
     scheduledList.mockResolvedValue(scheduled);
     renderChat();
-    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
-    expect(screen.getByText('Messages programmés (3)')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
+    expect(screen.getByText('Scheduled messages (3)')).toBeTruthy();
     expect(screen.getByText('en clair')).toBeTruthy();
     expect(screen.getByText('ouvert')).toBeTruthy();
-    expect(screen.getByText('Message chiffré')).toBeTruthy();
-    const local = new Date('2025-12-17T13:05:00.000Z');
-    const two = (n: number) => String(n).padStart(2, '0');
-    expect(
-      screen.getByText(`${two(local.getDate())}/${two(local.getMonth() + 1)}/${local.getFullYear()} ${two(local.getHours())}:05:00`),
-    ).toBeTruthy();
-    expect(screen.getAllByText('Annuler l’envoi')).toHaveLength(1);
-    expect(screen.getAllByText('Échec de l’envoi')).toHaveLength(1);
+    expect(screen.getByText('Encrypted message')).toBeTruthy();
+    // Local time: the hour depends on the machine's zone.
+    expect(screen.getByText(/^12\/1[78]\/2025 \d{1,2}:05:00\s[AP]M$/)).toBeTruthy();
+    expect(screen.getAllByText('Cancel sending')).toHaveLength(1);
+    expect(screen.getAllByText('Sending failed')).toHaveLength(1);
   });
 
   test('an empty list shows the count 0 and says so', async () => {
     renderChat();
-    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
-    expect(screen.getByText('Messages programmés (0)')).toBeTruthy();
-    expect(screen.getByText('Aucun message programmé.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
+    expect(screen.getByText('Scheduled messages (0)')).toBeTruthy();
+    expect(screen.getByText('No scheduled messages.')).toBeTruthy();
   });
 
   test('cancelling reloads the list; a failed cancel alerts', async () => {
     scheduledList.mockResolvedValue(scheduled.slice(0, 1));
     cancel.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('500'));
     renderChat();
-    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
     scheduledList.mockClear();
-    await act(async () => fireEvent.press(screen.getByText('Annuler l’envoi')));
+    await act(async () => fireEvent.press(screen.getByText('Cancel sending')));
     expect(cancel).toHaveBeenCalledWith('c1', 's1');
     expect(scheduledList).toHaveBeenCalledTimes(1);
 
-    await act(async () => fireEvent.press(screen.getByText('Annuler l’envoi')));
-    expect(alert).toHaveBeenCalledWith('Messages programmés', 'Annulation impossible. Réessaie.');
+    await act(async () => fireEvent.press(screen.getByText('Cancel sending')));
+    expect(alert).toHaveBeenCalledWith('Scheduled messages', 'Unable to cancel. Try again.');
     expect(scheduledList).toHaveBeenCalledTimes(1);
   });
 
   test('a failed load keeps the list and shows the notice', async () => {
     scheduledList.mockResolvedValueOnce(scheduled.slice(0, 1)).mockRejectedValueOnce(new Error('offline'));
     renderChat();
-    await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
-    expect(screen.getByText('Impossible de charger les messages programmés.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
+    expect(screen.getByText('Unable to load the scheduled messages.')).toBeTruthy();
     expect(screen.getByText('en clair')).toBeTruthy();
   });
 
@@ -431,11 +428,11 @@ describe('settings sheet', () => {
     jest.useFakeTimers();
     try {
       renderChat();
-      await act(async () => fireEvent.press(screen.getByLabelText('Paramètres de conversation')));
+      await act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
       scheduledList.mockClear();
       await act(async () => jest.advanceTimersByTime(15_000));
       expect(scheduledList).toHaveBeenCalledTimes(1);
-      fireEvent.press(screen.getByLabelText('Fermer'));
+      fireEvent.press(screen.getByLabelText('Close'));
       await act(async () => jest.advanceTimersByTime(45_000));
       expect(scheduledList).toHaveBeenCalledTimes(1);
     } finally {

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import ChatsScreen from '@/app/(tabs)/chats';
 import { conversationTitle, rowTime } from '@/hooks/useChats';
 import { listConversations, type Conversation } from '@/lib/messaging.api';
+import { translateUi, type UiKey, type UiParams } from '@/lib/ui-i18n';
 
 // A fresh server-data cache per test, without the retry so that a failure shows at once.
 function withQueryClient(element: ReactElement) {
@@ -26,7 +27,7 @@ beforeEach(() => {
 describe('conversation titles', () => {
   test.each<[string, Conversation, string]>([
     ['a group by its trimmed name', { id: '1', type: 'GROUP', name: '  Famille ' }, 'Famille'],
-    ['a group without a name', { id: '1', type: 'GROUP', name: '   ', participant: { displayName: 'Ana' } }, 'Groupe'],
+    ['a group without a name', { id: '1', type: 'GROUP', name: '   ', participant: { displayName: 'Ana' } }, 'Group'],
     ['a direct one by its participant', { id: '1', type: 'DIRECT', name: 'x', participant: { displayName: ' Ana ' } }, 'Ana'],
     ['a direct one by its name when the participant has none', { id: '1', type: 'DIRECT', name: ' Bob ', participant: { displayName: ' ' } }, 'Bob'],
     ['a direct one with neither', { id: '1', type: 'DIRECT' }, 'Conversation'],
@@ -37,15 +38,24 @@ describe('conversation titles', () => {
 
 describe('row time', () => {
   const now = new Date(2025, 11, 17, 18, 0);
-  test.each<[string, Conversation, string]>([
-    ['a message of today shows the hour', { id: '1', type: 'DIRECT', lastMessage: { createdAt: new Date(2025, 11, 17, 9, 5).toISOString() } }, '09:05'],
-    ['yesterday shows the day', { id: '1', type: 'DIRECT', lastMessage: { createdAt: new Date(2025, 11, 16, 23, 59).toISOString() } }, '16/12'],
-    ['the same day of another year shows the day', { id: '1', type: 'DIRECT', lastMessage: { createdAt: new Date(2024, 11, 17, 9, 5).toISOString() } }, '17/12'],
-    ['without a last message, the update time', { id: '1', type: 'DIRECT', updatedAt: new Date(2025, 2, 7, 9, 5).toISOString() }, '07/03'],
-    ['an unreadable time is empty', { id: '1', type: 'DIRECT', lastMessage: { createdAt: 'soon' } }, ''],
-    ['no time at all is empty', { id: '1', type: 'DIRECT' }, ''],
-  ])('%s', (_case, conversation, expected) => {
-    expect(rowTime(conversation, now)).toBe(expected);
+  const at = (...parts: [number, number, number, number, number]): Conversation => ({
+    id: '1',
+    type: 'DIRECT',
+    lastMessage: { createdAt: new Date(...parts).toISOString() },
+  });
+  // The interface language writes the hour, the day label and the date.
+  test.each<[string, Conversation, string, string, string]>([
+    ['a message of today shows the hour', at(2025, 11, 17, 9, 5), '09:05', '9:05 AM', '9:05 ص'],
+    ['yesterday, even a minute before midnight, says so', at(2025, 11, 16, 23, 59), 'Hier', 'Yesterday', 'أمس'],
+    ['two days back shows the day', at(2025, 11, 15, 9, 5), '15/12', '12/15', '15\u200f/12'],
+    ['the same day of another year shows the day', at(2024, 11, 17, 9, 5), '17/12', '12/17', '17\u200f/12'],
+    ['without a last message, the update time', { id: '1', type: 'DIRECT', updatedAt: new Date(2025, 2, 7, 9, 5).toISOString() }, '07/03', '03/07', '07\u200f/03'],
+    ['an unreadable time is empty', { id: '1', type: 'DIRECT', lastMessage: { createdAt: 'soon' } }, '', '', ''],
+    ['no time at all is empty', { id: '1', type: 'DIRECT' }, '', '', ''],
+  ])('%s', (_case, conversation, fr, en, ar) => {
+    const read = (locale: string) =>
+      rowTime(conversation, locale, (key: UiKey, params?: UiParams) => translateUi(locale, key, params), now);
+    expect([read('fr'), read('en'), read('ar')]).toEqual([fr, en, ar]);
   });
 });
 
@@ -69,17 +79,17 @@ describe('ChatsScreen', () => {
     expect(screen.getByText('Olá!')).toBeTruthy();
     expect(screen.getByText('99+')).toBeTruthy();
     expect(screen.getByText(/PT$/)).toBeTruthy();
-    expect(screen.getByText('Groupe')).toBeTruthy();
+    expect(screen.getByText('Group')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
-    expect(screen.getAllByText('Démarrer la conversation')).toHaveLength(2);
+    expect(screen.getAllByText('Start the conversation')).toHaveLength(2);
     expect(screen.getByText('Zoé')).toBeTruthy();
-    expect(screen.queryByLabelText('0 non lus')).toBeNull();
+    expect(screen.queryByLabelText('0 unread')).toBeNull();
     expect(screen.getAllByText(/ [A-Z]{2}$/)).toHaveLength(1);
 
     expect(screen.getByLabelText('Conversation Ana Lima')).toHaveAccessibilityValue({
-      text: 'Olá!, 07/03, 99+ non lus',
+      text: 'Olá!, 03/07, 100 unread',
     });
-    expect(screen.getByLabelText('Conversation Zoé')).toHaveAccessibilityValue({ text: 'Démarrer la conversation' });
+    expect(screen.getByLabelText('Conversation Zoé')).toHaveAccessibilityValue({ text: 'Start the conversation' });
     fireEvent.press(screen.getByLabelText('Conversation Zoé'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'c3' } });
   });
@@ -87,21 +97,21 @@ describe('ChatsScreen', () => {
   test('an empty list and a failed fetch show their own empty states', async () => {
     list.mockResolvedValueOnce([]);
     const { unmount } = render(withQueryClient(<ChatsScreen />));
-    expect(await screen.findByText('Aucune conversation')).toBeTruthy();
+    expect(await screen.findByText('No conversations')).toBeTruthy();
     unmount();
 
     list.mockRejectedValueOnce(new Error('offline'));
     render(withQueryClient(<ChatsScreen />));
-    expect(await screen.findByText('Connexion impossible')).toBeTruthy();
-    expect(screen.getByText('Vérifie ta connexion et réessaie.')).toBeTruthy();
+    expect(await screen.findByText('Unable to connect')).toBeTruthy();
+    expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
   });
 
   test('the header buttons open search and invitations', async () => {
     list.mockResolvedValue([]);
     render(withQueryClient(<ChatsScreen />));
-    await screen.findByText('Aucune conversation');
-    fireEvent.press(screen.getByLabelText('Rechercher'));
-    fireEvent.press(screen.getByLabelText('Inviter sur Ovrin'));
+    await screen.findByText('No conversations');
+    fireEvent.press(screen.getByLabelText('Search'));
+    fireEvent.press(screen.getByLabelText('Invite to Ovrin'));
     expect(mockPush.mock.calls).toEqual([['/search'], ['/invite']]);
   });
 
@@ -114,6 +124,6 @@ describe('ChatsScreen', () => {
     await act(() => refresh());
     expect(list).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Ana')).toBeTruthy();
-    expect(screen.queryByText('Connexion impossible')).toBeNull();
+    expect(screen.queryByText('Unable to connect')).toBeNull();
   });
 });

@@ -19,7 +19,7 @@ let queryClient: QueryClient;
 const render = (element: ReactElement) =>
   renderScreen(<QueryClientProvider client={queryClient}>{element}</QueryClientProvider>);
 
-const field = () => screen.getByPlaceholderText('Rechercher des utilisateurs…');
+const field = () => screen.getByPlaceholderText('Search for users…');
 
 async function type(text: string) {
   fireEvent.changeText(field(), text);
@@ -45,11 +45,11 @@ afterEach(() => {
 
 test('one character sends nothing and asks for a name', async () => {
   render(<SearchScreen />);
-  expect(screen.getByText('Tapez un nom pour commencer')).toBeTruthy();
+  expect(screen.getByText('Type a name to start')).toBeTruthy();
   await type('a');
   await wait(1000);
   expect(search).not.toHaveBeenCalled();
-  expect(screen.getByText('Tapez un nom pour commencer')).toBeTruthy();
+  expect(screen.getByText('Type a name to start')).toBeTruthy();
 });
 
 test('a burst of keystrokes sends one search, 300 ms after the last one, for the last text', async () => {
@@ -59,7 +59,7 @@ test('a burst of keystrokes sends one search, 300 ms after the last one, for the
   await type(' an ');
   await wait(200);
   await type(' ana ');
-  expect(screen.getByLabelText('Recherche en cours')).toBeTruthy();
+  expect(screen.getByLabelText('Searching')).toBeTruthy();
   await wait(299);
   expect(search).not.toHaveBeenCalled();
   await wait(1);
@@ -70,7 +70,7 @@ test('a burst of keystrokes sends one search, 300 ms after the last one, for the
   expect(screen.getByText(/PT$/)).toBeTruthy();
   expect(screen.getByText('Utilisateur')).toBeTruthy();
   expect(screen.getAllByText(/ [A-Z]{2}$/)).toHaveLength(1);
-  expect(screen.queryByLabelText('Recherche en cours')).toBeNull();
+  expect(screen.queryByLabelText('Searching')).toBeNull();
 });
 
 test('no result, and going back under two characters empties the list', async () => {
@@ -78,7 +78,7 @@ test('no result, and going back under two characters empties the list', async ()
   render(<SearchScreen />);
   await type('zz');
   await wait(300);
-  expect(await screen.findByText('Aucun résultat')).toBeTruthy();
+  expect(await screen.findByText('No results')).toBeTruthy();
 
   search.mockResolvedValueOnce([ana]);
   await type('an');
@@ -86,7 +86,7 @@ test('no result, and going back under two characters empties the list', async ()
   expect(await screen.findByText('Ana Lima')).toBeTruthy();
   await type('a');
   expect(screen.queryByText('Ana Lima')).toBeNull();
-  expect(screen.getByText('Tapez un nom pour commencer')).toBeTruthy();
+  expect(screen.getByText('Type a name to start')).toBeTruthy();
 });
 
 test('an answer to a search overtaken by a newer text is dropped', async () => {
@@ -110,8 +110,8 @@ test('tapping a user opens the conversation in place of the search', async () =>
   render(<SearchScreen />);
   await type('ana');
   await wait(300);
-  fireEvent.press(await screen.findByLabelText('Écrire à Ana Lima'));
-  expect(screen.getByLabelText('Ouverture de la conversation')).toBeTruthy();
+  fireEvent.press(await screen.findByLabelText('Write to Ana Lima'));
+  expect(screen.getByLabelText('Opening the conversation')).toBeTruthy();
   await act(async () => undefined);
   expect(start).toHaveBeenCalledWith('u1');
   expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'conv 1' } });
@@ -124,9 +124,9 @@ test('a failed conversation request leaves the user on the search, spinner gone'
   render(<SearchScreen />);
   await type('ana');
   await wait(300);
-  fireEvent.press(await screen.findByLabelText('Écrire à Ana Lima'));
+  fireEvent.press(await screen.findByLabelText('Write to Ana Lima'));
   await act(async () => undefined);
   expect(mockRouter.replace).not.toHaveBeenCalled();
-  expect(screen.queryByLabelText('Ouverture de la conversation')).toBeNull();
+  expect(screen.queryByLabelText('Opening the conversation')).toBeNull();
   expect(screen.getByText('Ana Lima')).toBeTruthy();
 });

@@ -100,8 +100,8 @@ describe('credentials form', () => {
 
   it('keeps the store’s error visible after an edit', async () => {
     login.mockImplementation(async () => {
-      useAuthStore.setState({ error: 'Email ou mot de passe incorrect' });
-      throw new Error('Email ou mot de passe incorrect');
+      useAuthStore.setState({ error: 'Incorrect email or password' });
+      throw new Error('Incorrect email or password');
     });
     openLogin();
     fillCredentials('ana@example.com', 'wrong');
@@ -109,7 +109,7 @@ describe('credentials form', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
     fireEvent.changeText(screen.getByLabelText('Password'), 'wrong again');
 
-    expect(screen.getByText('Email ou mot de passe incorrect')).toBeTruthy();
+    expect(screen.getByText('Incorrect email or password')).toBeTruthy();
   });
 
   it('falls back to a fixed text when the failure carries none', async () => {
@@ -119,7 +119,7 @@ describe('credentials form', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
 
-    expect(screen.getByText('Connexion impossible')).toBeTruthy();
+    expect(screen.getByText('Unable to sign in')).toBeTruthy();
   });
 
   it('links to the registration screen', () => {
@@ -134,11 +134,11 @@ describe('second-factor form', () => {
     openLogin();
     openChallenge();
 
-    expect(screen.getByText('Vérification en deux étapes')).toBeTruthy();
+    expect(screen.getByText('Two-step verification')).toBeTruthy();
     expect(
-      screen.getByText('Saisis le code à 6 chiffres de ton application d’authentification.'),
+      screen.getByText('Enter the 6-digit code from your authenticator app.'),
     ).toBeTruthy();
-    expect(screen.getByLabelText('Code de vérification')).toBeTruthy();
+    expect(screen.getByLabelText('Verification code')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
     expect(screen.queryByText('Create an account')).toBeNull();
   });
@@ -148,11 +148,11 @@ describe('second-factor form', () => {
     ['12a456', false],
     ['1234567', false],
     [' 123456 ', true],
-  ])('in authenticator mode the code %j enables Vérifier: %s', (code, enabled) => {
+  ])('in authenticator mode the code %j enables Verify: %s', (code, enabled) => {
     openLogin();
     openChallenge();
-    fireEvent.changeText(screen.getByLabelText('Code de vérification'), code);
-    const verify = screen.getByRole('button', { name: 'Vérifier' });
+    fireEvent.changeText(screen.getByLabelText('Verification code'), code);
+    const verify = screen.getByRole('button', { name: 'Verify' });
     if (enabled) expect(verify).toBeEnabled();
     else expect(verify).toBeDisabled();
   });
@@ -161,12 +161,12 @@ describe('second-factor form', () => {
     ['abcd-efgh', true],
     ['x', true],
     ['   ', false],
-  ])('in backup mode the code %j enables Vérifier: %s', (code, enabled) => {
+  ])('in backup mode the code %j enables Verify: %s', (code, enabled) => {
     openLogin();
     openChallenge();
-    fireEvent.press(screen.getByText('Utiliser un code de secours'));
-    fireEvent.changeText(screen.getByLabelText('Code de secours'), code);
-    const verify = screen.getByRole('button', { name: 'Vérifier' });
+    fireEvent.press(screen.getByText('Use a backup code'));
+    fireEvent.changeText(screen.getByLabelText('Backup code'), code);
+    const verify = screen.getByRole('button', { name: 'Verify' });
     if (enabled) expect(verify).toBeEnabled();
     else expect(verify).toBeDisabled();
   });
@@ -176,10 +176,10 @@ describe('second-factor form', () => {
     verify2FA.mockReturnValue(pending.promise);
     openLogin();
     openChallenge();
-    fireEvent.changeText(screen.getByLabelText('Code de vérification'), ' 123456 ');
+    fireEvent.changeText(screen.getByLabelText('Verification code'), ' 123456 ');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Vérifier' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Vérifier' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
 
     expect(verify2FA).toHaveBeenCalledTimes(1);
     expect(verify2FA).toHaveBeenCalledWith(' 123456 ', false);
@@ -190,18 +190,18 @@ describe('second-factor form', () => {
     verify2FA.mockRejectedValueOnce(new Error(''));
     openLogin();
     openChallenge();
-    fireEvent.changeText(screen.getByLabelText('Code de vérification'), '123456');
+    fireEvent.changeText(screen.getByLabelText('Verification code'), '123456');
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Vérifier' })));
-    expect(screen.getByText('Code invalide')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify' })));
+    expect(screen.getByText('Invalid code')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Utiliser un code de secours'));
-    expect(screen.queryByText('Code invalide')).toBeNull();
-    expect(screen.getByText('Saisis un code de secours.')).toBeTruthy();
-    expect(screen.getByLabelText('Code de secours').props.value).toBe('');
+    fireEvent.press(screen.getByText('Use a backup code'));
+    expect(screen.queryByText('Invalid code')).toBeNull();
+    expect(screen.getByText('Enter a backup code.')).toBeTruthy();
+    expect(screen.getByLabelText('Backup code').props.value).toBe('');
 
-    fireEvent.changeText(screen.getByLabelText('Code de secours'), 'backup-1');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Vérifier' })));
+    fireEvent.changeText(screen.getByLabelText('Backup code'), 'backup-1');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify' })));
     expect(verify2FA).toHaveBeenLastCalledWith('backup-1', true);
   });
 
@@ -209,17 +209,17 @@ describe('second-factor form', () => {
     openLogin();
     fillCredentials('ana@example.com', 'secret');
     openChallenge();
-    fireEvent.press(screen.getByText('Utiliser un code de secours'));
-    fireEvent.changeText(screen.getByLabelText('Code de secours'), 'backup-1');
+    fireEvent.press(screen.getByText('Use a backup code'));
+    fireEvent.changeText(screen.getByLabelText('Backup code'), 'backup-1');
 
-    fireEvent.press(screen.getByText('Revenir à la connexion'));
+    fireEvent.press(screen.getByText('Back to sign-in'));
 
     expect(useAuthStore.getState().cancel2FA).toHaveBeenCalled();
     expect(screen.getByLabelText('Email').props.value).toBe('ana@example.com');
     expect(screen.getByLabelText('Password').props.value).toBe('secret');
 
     openChallenge();
-    expect(screen.getByLabelText('Code de secours').props.value).toBe('');
-    expect(screen.getByText('Utiliser l’application d’authentification')).toBeTruthy();
+    expect(screen.getByLabelText('Backup code').props.value).toBe('');
+    expect(screen.getByText('Use the authenticator app')).toBeTruthy();
   });
 });

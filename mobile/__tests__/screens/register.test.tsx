@@ -165,9 +165,9 @@ describe('step 2: account', () => {
   });
 
   it('keeps its refusal visible after an edit, but never shows the sign-in screen’s', async () => {
-    useAuthStore.setState({ error: 'Email ou mot de passe incorrect' });
+    useAuthStore.setState({ error: 'Incorrect email or password' });
     openAccountStep();
-    expect(screen.queryByText('Email ou mot de passe incorrect')).toBeNull();
+    expect(screen.queryByText('Incorrect email or password')).toBeNull();
 
     register.mockImplementation(async () => {
       useAuthStore.setState({ error: 'Adresse déjà utilisée' });
@@ -187,6 +187,6 @@ describe('step 2: account', () => {
 
     await act(async () => fireEvent.press(createButton()));
 
-    expect(screen.getByText('Création du compte impossible')).toBeTruthy();
+    expect(screen.getByText('Account creation failed')).toBeTruthy();
   });
 });

@@ -50,20 +50,20 @@ describe('loading', () => {
     await act(async () => deliver({ data: { data: { twoFactorEnabled: false, backupCodesRemaining: 0 } } }));
 
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
-    expect(screen.getByText('Vérification en deux étapes désactivée')).toBeTruthy();
+    expect(screen.getByText('Two-step verification is off')).toBeTruthy();
   });
 
   it.each([
     [failure(500, { error: { message: 'Service indisponible' } }), 'Service indisponible'],
-    [failure(500, '', ''), 'Impossible de charger la sécurité du compte.'],
+    [failure(500, '', ''), 'Unable to load the account security.'],
   ])('shows only the error when the status cannot be read (%#)', async (rejection, text) => {
     get.mockRejectedValue(rejection);
     await openScreen();
 
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Activer' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Désactiver' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Turn on' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Turn off' })).toBeNull();
   });
 });
 
@@ -82,23 +82,23 @@ describe('switching on', () => {
   it('goes from the secret to the backup codes to the enabled card', async () => {
     answerSetup();
     await openScreen();
-    await press('Activer');
+    await press('Turn on');
 
     expect(post).toHaveBeenCalledWith('/auth/2fa/setup', {});
-    expect(screen.getByText('Ajouter Ovrin à ton application d’authentification')).toBeTruthy();
+    expect(screen.getByText('Add Ovrin to your authenticator app')).toBeTruthy();
     expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText('Code à 6 chiffres'), ' 123456 ');
-    await press('Confirmer l’activation');
+    fireEvent.changeText(screen.getByLabelText('6-digit code'), ' 123456 ');
+    await press('Confirm activation');
 
     expect(post).toHaveBeenLastCalledWith('/auth/2fa/enable', { token: '123456' });
-    expect(screen.getByText('Conserve tes codes de secours')).toBeTruthy();
+    expect(screen.getByText('Keep your backup codes')).toBeTruthy();
     for (const code of BACKUP_CODES) expect(screen.getByText(code)).toBeTruthy();
 
-    await press('J’ai sauvegardé mes codes');
+    await press('I have saved my codes');
 
-    expect(screen.getByText('Vérification en deux étapes active')).toBeTruthy();
-    expect(screen.getByText('Codes de secours disponibles : 10')).toBeTruthy();
+    expect(screen.getByText('Two-step verification is on')).toBeTruthy();
+    expect(screen.getByText('Backup codes left: 10')).toBeTruthy();
     expect(screen.queryByText('code-1')).toBeNull();
   });
 
@@ -109,10 +109,10 @@ describe('switching on', () => {
   ])('the code %j enables the confirmation: %s', async (code, enabled) => {
     answerSetup();
     await openScreen();
-    await press('Activer');
+    await press('Turn on');
 
-    fireEvent.changeText(screen.getByLabelText('Code à 6 chiffres'), code);
-    const confirm = screen.getByRole('button', { name: 'Confirmer l’activation' });
+    fireEvent.changeText(screen.getByLabelText('6-digit code'), code);
+    const confirm = screen.getByRole('button', { name: 'Confirm activation' });
     if (enabled) expect(confirm).toBeEnabled();
     else expect(confirm).toBeDisabled();
   });
@@ -120,25 +120,25 @@ describe('switching on', () => {
   it('keeps the setup and the typed code when the code is refused', async () => {
     answerSetup();
     await openScreen();
-    await press('Activer');
+    await press('Turn on');
     post.mockRejectedValueOnce(failure(400, {}, ''));
-    fireEvent.changeText(screen.getByLabelText('Code à 6 chiffres'), '654321');
+    fireEvent.changeText(screen.getByLabelText('6-digit code'), '654321');
 
-    await press('Confirmer l’activation');
+    await press('Confirm activation');
 
-    expect(screen.getByText('Code incorrect ou préparation expirée.')).toBeTruthy();
+    expect(screen.getByText('Wrong code or the setup has expired.')).toBeTruthy();
     expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
-    expect(screen.getByLabelText('Code à 6 chiffres').props.value).toBe('654321');
+    expect(screen.getByLabelText('6-digit code').props.value).toBe('654321');
   });
 
   it('keeps the disabled card and shows the reason when the setup fails', async () => {
     post.mockRejectedValue(failure(429, { error: 'Trop de tentatives' }));
     await openScreen();
 
-    await press('Activer');
+    await press('Turn on');
 
     expect(screen.getByText('Trop de tentatives')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Activer' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
   });
 
   it('prepares one setup for two quick taps', async () => {
@@ -146,8 +146,8 @@ describe('switching on', () => {
     post.mockReturnValue(new Promise((resolve) => (deliver = resolve)) as never);
     await openScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Activer' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Activer' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
     await act(async () => deliver({ data: { data: { secret: 'S', backupCodes: [] } } }));
 
     expect(post).toHaveBeenCalledTimes(1);
@@ -160,33 +160,33 @@ describe('switching off', () => {
   it('sends the one input as both code and password, then shows the disabled card', async () => {
     post.mockReturnValue(answer({ ok: true }));
     await openScreen();
-    expect(screen.getByText('Codes de secours disponibles : 3')).toBeTruthy();
+    expect(screen.getByText('Backup codes left: 3')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText('Code de l’application ou mot de passe'), ' hunter22 ');
-    await press('Désactiver');
+    fireEvent.changeText(screen.getByLabelText('App code or password'), ' hunter22 ');
+    await press('Turn off');
 
     expect(post).toHaveBeenCalledWith('/auth/2fa/disable', { token: 'hunter22', password: 'hunter22' });
-    expect(screen.getByText('Vérification en deux étapes désactivée')).toBeTruthy();
+    expect(screen.getByText('Two-step verification is off')).toBeTruthy();
   });
 
   it('needs a non-blank input', async () => {
     await openScreen();
-    fireEvent.changeText(screen.getByLabelText('Code de l’application ou mot de passe'), '   ');
-    expect(screen.getByRole('button', { name: 'Désactiver' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('App code or password'), '   ');
+    expect(screen.getByRole('button', { name: 'Turn off' })).toBeDisabled();
   });
 
   it.each([
-    [failure(401, { error: { code: 'INVALID', message: 'Mot de passe erroné' } }), 'Mot de passe erroné'],
-    [failure(401, null, ''), 'Code ou mot de passe incorrect.'],
+    [failure(401, { error: { code: 'INVALID', message: 'Password erroné' } }), 'Password erroné'],
+    [failure(401, null, ''), 'Wrong code or password.'],
   ])('keeps the enabled card when refused (%#)', async (rejection, text) => {
     post.mockRejectedValue(rejection);
     await openScreen();
-    fireEvent.changeText(screen.getByLabelText('Code de l’application ou mot de passe'), 'nope');
+    fireEvent.changeText(screen.getByLabelText('App code or password'), 'nope');
 
-    await press('Désactiver');
+    await press('Turn off');
 
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByText('Vérification en deux étapes active')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Désactiver' })).toBeEnabled();
+    expect(screen.getByText('Two-step verification is on')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Turn off' })).toBeEnabled();
   });
 });

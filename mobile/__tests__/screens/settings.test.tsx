@@ -3,9 +3,10 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 
 import SettingsScreen from '@/app/(tabs)/settings';
 import { updateMe } from '@/lib/user.api';
-import { UiLanguageProvider } from '@/lib/ui-i18n';
+import { translateUi, UI_LANGUAGE_STORAGE_KEY, UiLanguageProvider } from '@/lib/ui-i18n';
 import type { User } from '@/lib/user';
 import { useAuthStore } from '@/stores/auth.store';
+import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
 jest.mock('@/stores/auth.store', () => {
@@ -138,26 +139,32 @@ describe('native language', () => {
 
 describe('settings rows', () => {
   it.each([
-    ['Sécurité du compte, Vérification en deux étapes', '/security-settings'],
-    ['Notifications, Choisir les alertes et leurs canaux', '/notifications-settings'],
+    ['Account security, Two-step verification', '/security-settings'],
+    ['Notifications, Choose alerts and their channels', '/notifications-settings'],
   ])('%s opens %s', (label, path) => {
     const router = openSettings(ANA);
     fireEvent.press(screen.getByRole('button', { name: label }));
     expect(router.getPathname()).toBe(path);
   });
 
-  it('shows the interface language, following the phone, and does nothing when tapped', () => {
+  it('the app language row opens a picker; a language chosen there applies at once and is remembered', async () => {
     localeFake.set({ deviceLocaleTag: 'de-DE' });
-    const router = openSettings(ANA, { wrapper: UiLanguageProvider });
+    openSettings(ANA, { wrapper: UiLanguageProvider });
+    await act(async () => undefined);
 
-    // The German table has no text for this key, so it is the English one.
-    const row = screen.getByText('Deutsch · follows your phone');
-    fireEvent.press(row);
+    fireEvent.press(screen.getByRole('button', { name: /^App-Sprache, Deutsch · / }));
+    const appLanguages = within(screen.getByTestId('app-language-picker'));
+    // Following the phone is the choice until one is made.
+    expect(appLanguages.getByRole('button', { name: translateUi('de', 'settings.followPhone'), selected: true })).toBeTruthy();
+    // The phone, the 23 interface languages by their own names, and Close.
+    expect(appLanguages.getAllByRole('button', { name: /./ })).toHaveLength(25);
+    expect(appLanguages.getByRole('button', { name: 'العربية' })).toBeTruthy();
 
-    expect(screen.queryByRole('button', { name: /Deutsch · follows your phone/ })).toBeNull();
-    // Read out with its sublabel, which holds the language.
-    expect(screen.getByLabelText('App-Sprache, Deutsch · follows your phone')).toBeTruthy();
-    expect(router.getPathname()).toBe('/settings');
+    await act(async () => fireEvent.press(appLanguages.getByRole('button', { name: 'Español' })));
+    expect(screen.queryByTestId('app-language-picker')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Idioma de la aplicación, Español · / })).toBeTruthy();
+    expect(asyncStorageFake.items.get(UI_LANGUAGE_STORAGE_KEY)).toBe('es');
   });
 });
 

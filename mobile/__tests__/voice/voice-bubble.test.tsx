@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
-  formatElapsed,
   litBars,
   playbackProgress,
   shownText,
@@ -34,19 +33,6 @@ beforeEach(() => {
   expoAudioFake.reset();
   secureStoreFake.reset();
   secureStoreFake.items.set('ovrin_access_token', 'tok-7');
-});
-
-describe('elapsed time text', () => {
-  test.each<[number, string]>([
-    [0, '0:00'],
-    [-500, '0:00'],
-    [999, '0:00'],
-    [65000, '1:05'],
-    [600000, '10:00'],
-    [Number.NaN, '0:00'],
-  ])('%p ms read %p', (ms, text) => {
-    expect(formatElapsed(ms)).toBe(text);
-  });
 });
 
 describe('bubble texts', () => {
@@ -93,7 +79,7 @@ describe('playback rules', () => {
     ['while playing, the position', { ...idle, playing: true, currentTime: 0 }, '0:00'],
     ['paused mid-way, the position', { ...idle, currentTime: 7.9 }, '0:07'],
   ])('time label: %s', (_case, status, label) => {
-    expect(timeLabel(status, 65000)).toBe(label);
+    expect(timeLabel(status, 65000, 'en')).toBe(label);
   });
 
   test('the waveform is a fixed pattern of 24 bars, lit up to the progress', () => {
@@ -109,24 +95,24 @@ describe('VoiceBubble', () => {
   test('a long press switches between the translation and the original', async () => {
     render(<VoiceBubble message={voice({ transcription: 'Olá', translations: { fr: 'Salut' } })} outgoing={false} myLang="fr" time="10:00" encrypted />);
     expect(screen.getByText('Salut')).toBeTruthy();
-    expect(screen.getByText('traduit')).toBeTruthy();
+    expect(screen.getByText('translated')).toBeTruthy();
     expect(screen.getByText('🔒')).toBeTruthy();
     expect(screen.getByText('10:00')).toBeTruthy();
 
-    fireEvent(screen.getByLabelText('Message vocal : Salut'), 'longPress');
+    fireEvent(screen.getByLabelText('Voice message: Salut'), 'longPress');
     expect(screen.getByText('Olá')).toBeTruthy();
     expect(screen.getByText('original')).toBeTruthy();
-    expect(screen.queryByText('traduit')).toBeNull();
+    expect(screen.queryByText('translated')).toBeNull();
 
-    fireEvent(screen.getByLabelText('Message vocal : Olá'), 'longPress');
+    fireEvent(screen.getByLabelText('Voice message: Olá'), 'longPress');
     expect(screen.getByText('Salut')).toBeTruthy();
   });
 
   test('without a translation a long press changes nothing and no mark shows', () => {
     render(<VoiceBubble message={voice({ transcription: 'Salut', translations: { fr: 'Salut' } })} outgoing myLang="fr" />);
-    fireEvent(screen.getByLabelText('Message vocal : Salut'), 'longPress');
+    fireEvent(screen.getByLabelText('Voice message: Salut'), 'longPress');
     expect(screen.getByText('Salut')).toBeTruthy();
-    expect(screen.queryByText('traduit')).toBeNull();
+    expect(screen.queryByText('translated')).toBeNull();
     expect(screen.queryByText('original')).toBeNull();
     expect(screen.queryByText('🔒')).toBeNull();
   });
@@ -144,7 +130,7 @@ describe('VoiceBubble', () => {
     expect(player.options).toMatchObject({ updateInterval: 200 });
     expect(screen.getByText('1:05')).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
     expect(player.replace).toHaveBeenCalledWith({
       uri: `${API_BASE_URL}/conversations/c%2F1/voice/m1/audio`,
       headers: { Authorization: 'Bearer tok-7' },
@@ -153,13 +139,13 @@ describe('VoiceBubble', () => {
 
     await act(async () => player.emitStatus({ duration: 20, currentTime: 5 }));
     expect(screen.getByText('0:05')).toBeTruthy();
-    expect(screen.getByLabelText('Progression 25 %')).toBeTruthy();
+    expect(screen.getByLabelText('Progress 25 %')).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Mettre en pause le message vocal')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Pause the voice message')));
     expect(player.pause).toHaveBeenCalledTimes(1);
     expect(screen.getByText('0:05')).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
     expect(player.replace).toHaveBeenCalledTimes(1);
     expect(player.seekTo).not.toHaveBeenCalled();
     expect(player.play).toHaveBeenCalledTimes(2);
@@ -168,12 +154,12 @@ describe('VoiceBubble', () => {
   test('a finished playback is paused and the next press starts again from the beginning', async () => {
     render(<VoiceBubble message={voice({ duration_ms: 3000 })} outgoing />);
     const player = expoAudioFake.lastPlayer();
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
     await act(async () => player.emitStatus({ duration: 3, currentTime: 3, playing: false, didJustFinish: true }));
     expect(player.pause).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText('Progression 100 %')).toBeTruthy();
+    expect(screen.getByLabelText('Progress 100 %')).toBeTruthy();
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
     expect(player.seekTo).toHaveBeenCalledWith(0);
     expect(player.seekTo.mock.invocationCallOrder[0]).toBeLessThan(player.play.mock.invocationCallOrder[1]);
     expect(player.play).toHaveBeenCalledTimes(2);
@@ -185,20 +171,20 @@ describe('VoiceBubble', () => {
   ])('without a session, playback is unavailable: %s', async (_case, fields, notice) => {
     secureStoreFake.items.clear();
     render(<VoiceBubble message={voice(fields)} outgoing={false} />);
-    expect(screen.queryByText('Lecture indisponible (session expirée).')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    expect(screen.queryByText('Playback unavailable (session expired).')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
     expect(expoAudioFake.lastPlayer().play).not.toHaveBeenCalled();
-    expect(!!screen.queryByText('Lecture indisponible (session expirée).')).toBe(notice);
+    expect(!!screen.queryByText('Playback unavailable (session expired).')).toBe(notice);
   });
 
   test('once a session is back, play works and the notice goes', async () => {
     secureStoreFake.items.clear();
     render(<VoiceBubble message={voice()} outgoing={false} />);
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
-    expect(screen.getByText('Lecture indisponible (session expirée).')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
+    expect(screen.getByText('Playback unavailable (session expired).')).toBeTruthy();
     secureStoreFake.items.set('ovrin_access_token', 'tok-8');
-    await act(async () => fireEvent.press(screen.getByLabelText('Lire le message vocal')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Play the voice message')));
     expect(expoAudioFake.lastPlayer().play).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Lecture indisponible (session expirée).')).toBeNull();
+    expect(screen.queryByText('Playback unavailable (session expired).')).toBeNull();
   });
 });

@@ -5,9 +5,9 @@ import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-suppor
 import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
-const LABEL = 'Maintenir pour enregistrer un message vocal';
-const MIC_ERROR = "Micro indisponible. Vérifie l'autorisation du micro.";
-const UPLOAD_ERROR = "Échec de l'envoi du vocal.";
+const LABEL = 'Hold to record a voice message';
+const MIC_ERROR = "Microphone unavailable. Check the microphone permission.";
+const UPLOAD_ERROR = "The voice message could not be sent.";
 
 let http: ReturnType<typeof installFakeHttp>;
 let reply: (request: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -57,7 +57,7 @@ async function settle() {
 async function holdAndRelease(button: () => ReturnType<typeof screen.getByLabelText>, moves: number[] = [], end = 'responderRelease') {
   await gesture(button(), 'responderGrant', 300);
   await settle();
-  expect(screen.getByText('← glisser pour annuler')).toBeTruthy();
+  expect(screen.getByText('← slide to cancel')).toBeTruthy();
   for (const x of moves) await gesture(button(), 'responderMove', x);
   await gesture(button(), end, moves[moves.length - 1] ?? 300);
 }
@@ -88,7 +88,7 @@ describe('VoiceComposer', () => {
     await gesture(button(), 'responderGrant');
     await settle();
     expect(screen.getByText('0:00')).toBeTruthy();
-    expect(screen.getByText('← glisser pour annuler')).toBeTruthy();
+    expect(screen.getByText('← slide to cancel')).toBeTruthy();
     await gesture(button(), 'responderRelease');
 
     expect(uploads()).toHaveLength(1);
@@ -97,7 +97,7 @@ describe('VoiceComposer', () => {
     expect(form.get('source_lang')).toBe('fr');
     expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ id: 'v9', conversationId: 'c1', type: 'VOICE' }));
     expect(onError).not.toHaveBeenCalled();
-    expect(screen.queryByText('← glisser pour annuler')).toBeNull();
+    expect(screen.queryByText('← slide to cancel')).toBeNull();
   });
 
   test('a recording under 500 ms is dropped without a word', async () => {
@@ -115,10 +115,10 @@ describe('VoiceComposer', () => {
     await gesture(button(), 'responderGrant', 300);
     await settle();
     await gesture(button(), 'responderMove', 210);
-    expect(screen.getByText('Relâche pour annuler')).toBeTruthy();
+    expect(screen.getByText('Release to cancel')).toBeTruthy();
     await gesture(button(), 'responderMove', 211);
-    expect(screen.queryByText('Relâche pour annuler')).toBeNull();
-    expect(screen.getByText('← glisser pour annuler')).toBeTruthy();
+    expect(screen.queryByText('Release to cancel')).toBeNull();
+    expect(screen.getByText('← slide to cancel')).toBeTruthy();
   });
 
   test.each(['responderRelease', 'responderTerminate'])('ending an armed press (%s) cancels: nothing is sent', async (end) => {
@@ -129,7 +129,7 @@ describe('VoiceComposer', () => {
     expect(onSent).not.toHaveBeenCalled();
     expect(onError).not.toHaveBeenCalled();
     expect(expoAudioFake.lastRecorder().stop).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Relâche pour annuler')).toBeNull();
+    expect(screen.queryByText('Release to cancel')).toBeNull();
   });
 
   test('a press the system takes away while unarmed still sends the recording', async () => {

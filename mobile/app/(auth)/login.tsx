@@ -6,8 +6,6 @@ import { ErrorBox } from '@/components/ErrorBox';
 import { useLoginForm } from '@/hooks/useLoginForm';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
-const EMAIL_PLACEHOLDER = 'prenom@exemple.com';
-
 function WordMark() {
   return (
     <Text style={styles.wordMark} accessibilityRole="header" accessibilityLabel="Ovrin">
@@ -41,7 +39,7 @@ export default function LoginScreen() {
                   label={t('login.email')}
                   value={form.email}
                   onChangeText={form.setEmail}
-                  placeholder={EMAIL_PLACEHOLDER}
+                  placeholder={t('login.emailPlaceholder')}
                   keyboardType="email-address"
                   autoCapitalize="none"
                   autoFocus
@@ -70,15 +68,13 @@ export default function LoginScreen() {
             </>
           ) : (
             <View style={styles.form}>
-              <Text style={styles.title}>Vérification en deux étapes</Text>
+              <Text style={styles.title}>{t('twoFactor.title')}</Text>
               <Text style={styles.hint}>
-                {form.backupMode
-                  ? 'Saisis un code de secours.'
-                  : 'Saisis le code à 6 chiffres de ton application d’authentification.'}
+                {form.backupMode ? t('login.backupHint') : t('login.codeHint')}
               </Text>
               <TextField
                 key={form.backupMode ? 'backup' : 'authenticator'}
-                label={form.backupMode ? 'Code de secours' : 'Code de vérification'}
+                label={form.backupMode ? t('login.backupLabel') : t('login.codeLabel')}
                 value={form.code}
                 onChangeText={form.setCode}
                 keyboardType={form.backupMode ? 'default' : 'number-pad'}
@@ -87,20 +83,18 @@ export default function LoginScreen() {
               />
               {form.error ? <Text style={styles.errorText}>{form.error}</Text> : null}
               <Button
-                title="Vérifier"
+                title={t('login.verify')}
                 onPress={form.verify}
                 disabled={!form.canVerify}
                 loading={form.busy}
               />
               <Pressable accessibilityRole="link" onPress={form.toggleBackupMode} hitSlop={8}>
                 <Text style={styles.link}>
-                  {form.backupMode
-                    ? 'Utiliser l’application d’authentification'
-                    : 'Utiliser un code de secours'}
+                  {form.backupMode ? t('login.useAuthenticator') : t('login.useBackup')}
                 </Text>
               </Pressable>
               <Pressable accessibilityRole="link" onPress={form.backToCredentials} hitSlop={8}>
-                <Text style={styles.mutedLink}>Revenir à la connexion</Text>
+                <Text style={styles.mutedLink}>{t('login.backToSignIn')}</Text>
               </Pressable>
             </View>
           )}

@@ -5,8 +5,10 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { ConversationRow, ROW_AVATAR, ROW_GAP, ROW_PADDING } from '@/components/ChatRow';
 import { colors, EmptyState, Loading, Screen } from '@/components';
 import { useConversations } from '@/hooks/useChats';
+import { useUiLanguage } from '@/lib/ui-i18n';
 
 export default function ChatsScreen() {
+  const { t } = useUiLanguage();
   const router = useRouter();
   const { data, isPending, isError, refetch } = useConversations();
   const [refreshing, setRefreshing] = useState(false);
@@ -29,7 +31,7 @@ export default function ChatsScreen() {
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Rechercher"
+            accessibilityLabel={t('chats.search')}
             onPress={() => router.push('/search')}
             style={styles.circle}
           >
@@ -37,7 +39,7 @@ export default function ChatsScreen() {
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Inviter sur Ovrin"
+            accessibilityLabel={t('chats.invite')}
             onPress={() => router.push('/invite')}
             style={styles.circle}
           >
@@ -61,9 +63,9 @@ export default function ChatsScreen() {
           contentContainerStyle={(data ?? []).length === 0 ? styles.emptyList : undefined}
           ListEmptyComponent={
             isError ? (
-              <EmptyState icon="⚠️" title="Connexion impossible" subtitle="Vérifie ta connexion et réessaie." />
+              <EmptyState icon="⚠️" title={t('chats.errorTitle')} subtitle={t('chats.errorText')} />
             ) : (
-              <EmptyState icon="💬" title="Aucune conversation" subtitle="Tes discussions traduites apparaîtront ici." />
+              <EmptyState icon="💬" title={t('chats.emptyTitle')} subtitle={t('chats.emptyText')} />
             )
           }
           refreshControl={

@@ -1,16 +1,33 @@
 import { useRouter } from 'expo-router';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, Button, colors, DANGER, PassportStamp, Screen } from '@/components';
-import { LanguagePickerSheet } from '@/components/LanguagePickerSheet';
+import { LanguagePickerSheet, type PickerEntry } from '@/components/LanguagePickerSheet';
 import { Card, Divider, Row, RowIcon, SectionTitle } from '@/components/SettingsRows';
 import { useSettings } from '@/hooks/useSettings';
 import { langFlag, langName } from '@/lib/lang';
-import { useUiLanguage } from '@/lib/ui-i18n';
+import { chevrons, UI_LOCALES, useUiLanguage, type UiLanguageChoice } from '@/lib/ui-i18n';
+
+const FOLLOW_PHONE = 'device';
+
+/** "Follow the phone", then the interface languages by their own names. */
+function appLanguageEntries(followPhone: string, locale: string): PickerEntry[] {
+  const languages = UI_LOCALES.map((code) => ({
+    code,
+    name: langName(code),
+    nativeName: langName(code),
+    flag: langFlag(code),
+  })).sort((a, b) => a.nativeName.localeCompare(b.nativeName, locale));
+  return [{ code: FOLLOW_PHONE, name: followPhone, nativeName: followPhone, flag: '📱' }, ...languages];
+}
 
 export default function SettingsScreen() {
-  const { locale, t } = useUiLanguage();
+  const { locale, direction, t, choice, choose } = useUiLanguage();
   const router = useRouter();
+  const [appLanguageOpen, setAppLanguageOpen] = useState(false);
+  const appLanguages = useMemo(() => appLanguageEntries(t('settings.followPhone'), locale), [t, locale]);
+  const forward = chevrons(direction).forward;
   const settings = useSettings();
   const { user, shownLanguage } = settings;
   const name = user?.display_name?.trim() ?? '';
@@ -46,7 +63,7 @@ export default function SettingsScreen() {
             settings.saving ? (
               <ActivityIndicator color={colors.accent2} />
             ) : (
-              `${t('common.change')} ›`
+              `${t('common.change')} ${forward}`
             )
           }
           onPress={settings.openPicker}
@@ -60,9 +77,9 @@ export default function SettingsScreen() {
           <Row
             inset
             left={<RowIcon emoji="🔒" />}
-            label="Sécurité du compte"
-            sublabel="Vérification en deux étapes"
-            right="›"
+            label={t('security.title')}
+            sublabel={t('twoFactor.title')}
+            right={forward}
             onPress={() => router.push('/security-settings')}
           />
           <Divider />
@@ -70,8 +87,8 @@ export default function SettingsScreen() {
             inset
             left={<RowIcon emoji="🔔" />}
             label={t('settings.notifications')}
-            sublabel="Choisir les alertes et leurs canaux"
-            right="›"
+            sublabel={t('settings.notificationsHint')}
+            right={forward}
             onPress={() => router.push('/notifications-settings')}
           />
           <Divider />
@@ -79,8 +96,13 @@ export default function SettingsScreen() {
             inset
             left={<RowIcon emoji="🌐" />}
             label={t('settings.appLanguage')}
-            sublabel={t('settings.followsPhone', { language: langName(locale) })}
-            right="📱"
+            sublabel={
+              choice === FOLLOW_PHONE
+                ? t('settings.followsPhone', { language: langName(locale) })
+                : t('settings.chosenInApp', { language: langName(locale) })
+            }
+            right={choice === FOLLOW_PHONE ? '📱' : forward}
+            onPress={() => setAppLanguageOpen(true)}
           />
         </Card>
 
@@ -99,6 +121,20 @@ export default function SettingsScreen() {
         saving={settings.saving}
         onChoose={settings.chooseLanguage}
         onClose={settings.closePicker}
+      />
+
+      <LanguagePickerSheet
+        visible={appLanguageOpen}
+        title={t('settings.appLanguage')}
+        entries={appLanguages}
+        currentCode={choice}
+        saving={false}
+        onChoose={(code) => {
+          choose(code as UiLanguageChoice);
+          setAppLanguageOpen(false);
+        }}
+        onClose={() => setAppLanguageOpen(false)}
+        testID="app-language-picker"
       />
     </Screen>
   );

@@ -27,18 +27,20 @@ import {
   VoiceComposer,
 } from '@/components';
 import { YEAR_MS } from '@/hooks/chat-schedule';
-import { clockTime, frenchDate, frenchDateTime, frenchTime } from '@/hooks/time-text';
+import { calendarDate, clockTime, dateTimeText, timeOfDay } from '@/hooks/time-text';
 import { conversationTitle, useCachedConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages, type MessageView } from '@/hooks/useMessages';
 import type { ScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
+import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
 const BACKDROP = 'rgba(0,0,0,0.6)';
 
 export default function ChatScreen() {
+  const { direction, t } = useUiLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const conversationId = typeof params.id === 'string' ? params.id : '';
@@ -46,7 +48,7 @@ export default function ChatScreen() {
   const controller = useMessages(conversationId, conversation);
   const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
   const screen = useChatScreen(conversationId, controller);
-  const title = conversationTitle(conversation);
+  const title = conversationTitle(conversation, t);
   const { messages, loading, sending, error, encryptionReady } = controller;
   const hasText = screen.text.trim() !== '';
   const locked = !encryptionReady || sending;
@@ -57,8 +59,8 @@ export default function ChatScreen() {
   return (
     <Screen>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Retour" onPress={goBack} hitSlop={10}>
-          <Text style={styles.back}>‹</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('common.back')} onPress={goBack} hitSlop={10}>
+          <Text style={styles.back}>{chevrons(direction).back}</Text>
         </Pressable>
         <Avatar
           name={title}
@@ -70,17 +72,17 @@ export default function ChatScreen() {
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {title}
           </Text>
-          <Text style={styles.subtitle}>traduit automatiquement</Text>
+          <Text style={styles.subtitle}>{t('chat.autoTranslated')}</Text>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Appel vocal" onPress={() => call('voice')} style={styles.icon}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('chat.voiceCall')} onPress={() => call('voice')} style={styles.icon}>
           <Text style={styles.iconText}>📞</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Appel vidéo" onPress={() => call('video')} style={styles.icon}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('chat.videoCall')} onPress={() => call('video')} style={styles.icon}>
           <Text style={styles.iconText}>📹</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Numéro de sécurité"
+          accessibilityLabel={t('chat.safetyNumber')}
           onPress={() => void screen.showSafetyNumber()}
           style={styles.chip}
         >
@@ -89,7 +91,7 @@ export default function ChatScreen() {
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Paramètres de conversation"
+          accessibilityLabel={t('chat.settings')}
           onPress={screen.openSettings}
           style={styles.icon}
         >
@@ -103,8 +105,8 @@ export default function ChatScreen() {
         ) : messages.length === 0 ? (
           <EmptyState
             icon="👋"
-            title="Dis bonjour"
-            subtitle="Écris dans ta langue — ton correspondant la recevra dans la sienne."
+            title={t('chat.emptyTitle')}
+            subtitle={t('chat.emptyText')}
           />
         ) : (
           <FlatList
@@ -119,7 +121,7 @@ export default function ChatScreen() {
 
         {!loading && !encryptionReady ? (
           <Text accessibilityRole="alert" style={[styles.band, styles.amber]}>
-            Chiffrement indisponible. Aucun message ne sera envoyé en clair.
+            {t('chat.encryptionUnavailable')}
           </Text>
         ) : error ? (
           <Text accessibilityRole="alert" style={[styles.band, styles.red]}>
@@ -129,10 +131,10 @@ export default function ChatScreen() {
 
         <View style={styles.composer}>
           <TextInput
-            accessibilityLabel="Message"
+            accessibilityLabel={t('chat.message')}
             value={screen.text}
             onChangeText={screen.setText}
-            placeholder="Écris un message…"
+            placeholder={t('chat.placeholder')}
             placeholderTextColor={colors.muted}
             selectionColor={colors.accent}
             multiline
@@ -143,7 +145,7 @@ export default function ChatScreen() {
             <>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Programmer ce message"
+                accessibilityLabel={t('chat.scheduleThis')}
                 accessibilityState={{ disabled: locked }}
                 disabled={locked}
                 onPress={screen.openSchedule}
@@ -153,7 +155,7 @@ export default function ChatScreen() {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Envoyer"
+                accessibilityLabel={t('chat.send')}
                 accessibilityState={{ disabled: locked, busy: sending }}
                 disabled={locked}
                 onPress={screen.sendComposer}
@@ -168,7 +170,7 @@ export default function ChatScreen() {
               sourceLang={ownLanguage}
               disabled={locked}
               onSent={controller.addMessage}
-              onError={(text) => showAlert('Message vocal', text)}
+              onError={(text) => showAlert(t('chat.voiceMessage'), text)}
             />
           )}
         </View>
@@ -181,7 +183,8 @@ export default function ChatScreen() {
 }
 
 function MessageRow({ message, ownLanguage }: { message: MessageView; ownLanguage?: string }) {
-  const time = clockTime(message.createdAt);
+  const { locale } = useUiLanguage();
+  const time = clockTime(message.createdAt, locale);
   if (message.isVoice) {
     return (
       <VoiceBubble
@@ -218,33 +221,34 @@ function Notice({ text }: { text: string }) {
 }
 
 function ScheduleDialog({ screen }: { screen: ScreenState }) {
+  const { locale, t } = useUiLanguage();
   const now = Date.now();
   const closesItself = pickerPresentation === 'dialog';
   return (
     <Modal visible={screen.scheduleOpen} transparent animationType="fade" onRequestClose={screen.closeSchedule}>
       <View style={styles.centre}>
         <View style={styles.card} accessibilityViewIsModal>
-          <Text style={styles.cardTitle}>Programmer le message</Text>
+          <Text style={styles.cardTitle}>{t('chat.scheduleTitle')}</Text>
           <Text style={styles.cardText} numberOfLines={3}>
             {screen.text.trim()}
           </Text>
-          <Text style={styles.label}>Date et heure locales</Text>
+          <Text style={styles.label}>{t('chat.localDateTime')}</Text>
           <View style={styles.pickRow}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Choisir la date d’envoi"
+              accessibilityLabel={t('chat.pickDate')}
               onPress={() => screen.openPicker('date')}
               style={styles.pickButton}
             >
-              <Text style={styles.pickText}>{frenchDate(screen.chosenTime)}</Text>
+              <Text style={styles.pickText}>{calendarDate(screen.chosenTime, locale)}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Choisir l’heure d’envoi"
+              accessibilityLabel={t('chat.pickTime')}
               onPress={() => screen.openPicker('time')}
               style={styles.pickButton}
             >
-              <Text style={styles.pickText}>{frenchTime(screen.chosenTime)}</Text>
+              <Text style={styles.pickText}>{timeOfDay(screen.chosenTime, locale)}</Text>
             </Pressable>
           </View>
           {screen.pickerMode ? (
@@ -254,17 +258,17 @@ function ScheduleDialog({ screen }: { screen: ScreenState }) {
                 value={screen.chosenTime}
                 minimumDate={screen.pickerMode === 'date' ? new Date(now) : undefined}
                 maximumDate={screen.pickerMode === 'date' ? new Date(now + YEAR_MS) : undefined}
-                accessibilityLabel={screen.pickerMode === 'date' ? 'Date d’envoi' : 'Heure d’envoi'}
+                accessibilityLabel={screen.pickerMode === 'date' ? t('chat.sendDate') : t('chat.sendTime')}
                 onChange={(change) => screen.pick(change, closesItself)}
               />
-              {closesItself ? null : <Button title="Valider" variant="ghost" onPress={screen.closePicker} />}
+              {closesItself ? null : <Button title={t('chat.confirm')} variant="ghost" onPress={screen.closePicker} />}
             </View>
           ) : null}
           <Notice text={screen.notice} />
           <View style={styles.actions}>
-            <Button title="Annuler" variant="ghost" onPress={screen.closeSchedule} style={styles.action} />
+            <Button title={t('common.cancel')} variant="ghost" onPress={screen.closeSchedule} style={styles.action} />
             <Button
-              title={screen.scheduling ? 'Programmation…' : 'Programmer'}
+              title={screen.scheduling ? t('chat.scheduling') : t('chat.schedule')}
               disabled={screen.scheduling}
               onPress={() => void screen.confirmSchedule()}
               style={styles.action}
@@ -285,22 +289,23 @@ function ScheduledCard({
   decryptScheduled: (contentEncrypted: string, iv: string) => string | null;
   onCancel(): void;
 }) {
+  const { locale, t } = useUiLanguage();
   const text =
     message.content ??
     ((message.content_encrypted && message.iv ? decryptScheduled(message.content_encrypted, message.iv) : null) ??
-      'Message chiffré');
+      t('chat.encryptedMessage'));
   return (
     <View style={styles.scheduledCard}>
       <Text style={styles.cardText} numberOfLines={3}>
         {text}
       </Text>
-      <Text style={styles.scheduledAt}>{frenchDateTime(message.scheduled_at)}</Text>
+      <Text style={styles.scheduledAt}>{dateTimeText(message.scheduled_at, locale)}</Text>
       {message.status === 'pending' ? (
         <Pressable accessibilityRole="button" onPress={onCancel} hitSlop={6}>
-          <Text style={styles.cancel}>Annuler l’envoi</Text>
+          <Text style={styles.cancel}>{t('chat.cancelSend')}</Text>
         </Pressable>
       ) : null}
-      {message.status === 'failed' ? <Text style={styles.failed}>Échec de l’envoi</Text> : null}
+      {message.status === 'failed' ? <Text style={styles.failed}>{t('chat.sendFailed')}</Text> : null}
     </View>
   );
 }
@@ -312,15 +317,16 @@ function SettingsSheet({
   screen: ScreenState;
   decryptScheduled: (contentEncrypted: string, iv: string) => string | null;
 }) {
+  const { t } = useUiLanguage();
   return (
     <Modal visible={screen.settingsOpen} transparent animationType="slide" onRequestClose={screen.closeSettings}>
       <View style={styles.sheetBackdrop}>
         <View style={styles.sheet} accessibilityViewIsModal>
-          <Text style={styles.cardTitle}>Paramètres de conversation</Text>
-          <Text style={styles.label}>Messages programmés ({screen.scheduled.length})</Text>
+          <Text style={styles.cardTitle}>{t('chat.settings')}</Text>
+          <Text style={styles.label}>{t('chat.scheduledCount', { count: screen.scheduled.length })}</Text>
           <Notice text={screen.notice} />
           <ScrollView style={styles.sheetList} contentContainerStyle={styles.sheetListContent}>
-            {screen.scheduled.length === 0 ? <Text style={styles.muted}>Aucun message programmé.</Text> : null}
+            {screen.scheduled.length === 0 ? <Text style={styles.muted}>{t('chat.noScheduled')}</Text> : null}
             {screen.scheduled.map((message) => (
               <ScheduledCard
                 key={message.id}
@@ -330,7 +336,7 @@ function SettingsSheet({
               />
             ))}
           </ScrollView>
-          <Button title="Fermer" variant="ghost" onPress={screen.closeSettings} />
+          <Button title={t('common.close')} variant="ghost" onPress={screen.closeSettings} />
         </View>
       </View>
     </Modal>

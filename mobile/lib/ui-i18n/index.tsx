@@ -8,11 +8,11 @@ import { applyLayoutDirection } from '@/lib/platform/layout-direction';
 
 import type { UiKey } from './keys';
 import { UI_TABLES, uiDirection, type UiDirection, type UiLocale } from './tables';
-import { resolveUiLocale, translateUi, type UiParams } from './translate';
+import { resolveUiLocale, setCurrentUiLocale, translateUi, type UiParams } from './translate';
 
 export type { UiKey } from './keys';
-export { UI_LOCALES, uiDirection, type UiDirection, type UiLocale } from './tables';
-export { resolveUiLocale, translateUi, type UiParams } from './translate';
+export { chevrons, UI_LOCALES, uiDirection, type UiDirection, type UiLocale } from './tables';
+export { currentUiLocale, resolveUiLocale, translateUi, uiText, type UiParams } from './translate';
 
 /** The phone's language ("device") or one interface language picked in the app. */
 export type UiLanguageChoice = 'device' | UiLocale;
@@ -84,9 +84,18 @@ export function UiLanguageProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const locale = choice === 'device' ? deviceLocale : choice;
-  const value = useMemo(() => languageValue(locale, choice, choose), [locale, choice, choose]);
+  const value = useMemo(() => {
+    // Set while rendering, so that texts made during this render by code without a screen
+    // (stores, error texts) are already in the new language.
+    setCurrentUiLocale(locale);
+    return languageValue(locale, choice, choose);
+  }, [locale, choice, choose]);
 
-  useEffect(() => applyLayoutDirection(value.direction, locale), [value.direction, locale]);
+  useEffect(() => {
+    applyLayoutDirection(value.direction, locale);
+  }, [value.direction, locale]);
+
+  useEffect(() => () => setCurrentUiLocale('en'), []);
 
   return (
     <UiLanguageContext.Provider value={value}>

@@ -61,3 +61,8 @@ export type UiDirection = 'ltr' | 'rtl';
 export function uiDirection(locale: string): UiDirection {
   return RIGHT_TO_LEFT.has(locale) ? 'rtl' : 'ltr';
 }
+
+/** The chevrons that point back to the previous screen and on to the next, mirrored right to left. */
+export function chevrons(direction: UiDirection): { back: string; forward: string } {
+  return direction === 'rtl' ? { back: '›', forward: '‹' } : { back: '‹', forward: '›' };
+}

@@ -54,3 +54,19 @@ export function translateUi(locale: string, key: UiKey, params?: UiParams): stri
   // `replace` feeds the placeholders, so `count` stays a number for the plural choice.
   return uiI18n.t(key, { lng, replace, ...(typeof count === 'number' ? { count } : {}) });
 }
+
+let currentLocale: UiLocale = 'en';
+
+/** Called by the language holder: the language of texts made away from any screen. */
+export function setCurrentUiLocale(locale: UiLocale): void {
+  currentLocale = locale;
+}
+
+export function currentUiLocale(): UiLocale {
+  return currentLocale;
+}
+
+/** A text in the current interface language, for stores and services that have no screen. */
+export function uiText(key: UiKey, params?: UiParams): string {
+  return translateUi(currentLocale, key, params);
+}

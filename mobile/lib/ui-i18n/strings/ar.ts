@@ -51,4 +51,5 @@ export const ar: UiTable = {
   'notifications.channelEmail': 'عبر البريد الإلكتروني',
   'notifications.loadError': 'تعذّر تحميل التفضيلات. حاول لاحقًا.',
   'notifications.saveError': 'لم يُحفظ التغيير. تحقّق من اتصالك وحاول مجددًا.',
+  'time.yesterday': 'أمس',
 };
