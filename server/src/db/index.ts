@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { DatabaseTarget } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { withStatementCache } from './statement-cache.ts';
 
 export type Db = Kysely<Database>;
@@ -19,7 +20,12 @@ export function rawSqlite(db: Db): BetterSqlite3.Database | null {
   return sqliteHandles.get(db) ?? null;
 }
 
-export function openDatabase(target: DatabaseTarget): Db {
+/** How often the write-ahead log is copied back into an SQLite database. */
+const CHECKPOINT_INTERVAL_MS = 1000;
+/** Size the write-ahead log file is cut back to after a checkpoint. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export function openDatabase(target: DatabaseTarget, { checkpointIntervalMs = CHECKPOINT_INTERVAL_MS } = {}): Db {
   if (target.kind === 'postgres') {
     // Loaded only when configured: SQLite servers never pay for the PostgreSQL client.
     const pg = loadPackage('pg') as typeof import('pg');
@@ -39,7 +45,19 @@ export function openDatabase(target: DatabaseTarget): Db {
   // SQLite's own lower() maps ASCII letters only ("É" stays "É"); PostgreSQL's maps them all, and so
   // must ours, or a name with an accented capital could not be found by ignoring case.
   sqlite.function('lower', { deterministic: true }, (value: unknown) => (value === null ? null : String(value).toLowerCase()));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Checkpoints run on a thread of their own instead of inside a request's commit.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  const checkpointer = startCheckpointer(target.file, checkpointIntervalMs, (reason) =>
+    process.emitWarning(`SQLite checkpoint failed: ${reason}`),
+  );
+  const close = () => {
+    checkpointer.stop();
+    // At shutdown the request thread may wait: the last checkpoint empties the log.
+    sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    sqlite.close();
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, close) }) });
   sqliteHandles.set(db, sqlite);
   return db;
 }
