@@ -55,12 +55,15 @@ function useMemberSearch(open: boolean) {
     },
     [],
   );
-  useEffect(() => {
-    if (open) return;
+  const reset = () => {
     if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
     setQuery('');
     setResults([]);
     setSearching(false);
+  };
+  useEffect(() => {
+    if (!open) reset();
   }, [open]);
 
   const type = (text: string) => {
@@ -82,7 +85,7 @@ function useMemberSearch(open: boolean) {
     }, SEARCH_DELAY_MS);
   };
 
-  return { query, type, results, searching };
+  return { query, type, results, searching, reset };
 }
 
 export function useRoomScreen(roomId: string) {
@@ -138,6 +141,7 @@ export function useRoomScreen(roomId: string) {
     setAdding(userId);
     try {
       await addRoomMember(roomId, userId);
+      search.reset();
       await Promise.all([
         queryClient.invalidateQueries({ queryKey: roomMembersKey(roomId), exact: true }),
         queryClient.invalidateQueries({ queryKey: roomKey(roomId), exact: true }),

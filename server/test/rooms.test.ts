@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../src/translate/select.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
-import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { eventually, registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 function as(server: TestServer, user: TestUser | null) {
   const call = (method: string, path: string, body?: unknown) =>
@@ -290,7 +290,7 @@ describe('rooms', () => {
       const chosen = points.map((point) => point.text).join(' ');
       expect(chosen).toMatch(/machines/);
       expect(chosen).not.toMatch(/Bonjour|Merci|^Ok/);
-      expect(minutes.body.data.text).toMatch(/^Compte-rendu — Lot de mars\nParticipants : Alice Martin, Bruno Costa\nPériode : /);
+      expect(minutes.body.data.text).toMatch(/^Participants : Alice Martin, Bruno Costa\nPériode : /);
       expect(minutes.body.data.text).toContain('Messages : 6');
       expect(minutes.body.data.text).toContain(`• ${points[0]?.sender_name} : ${points[0]?.text}`);
     });
@@ -317,10 +317,12 @@ describe('room translations through the translation service', () => {
     await fake.close();
   });
 
-  it('translates each message once for each reader language, then reads it from the cache', async () => {
+  it('translates a message for the other members as it is posted; their reads come from the cache', async () => {
     const room = await makeRoom(server, alice);
     await addMember(server, alice, room.id, bruno);
     await post(server, alice, room.id, 'Le prix est fixé.', 'fr');
+    await eventually(() => fake.requests.length === 1);
+    expect(fake.requests[0]).toMatchObject({ q: 'Le prix est fixé.', source: 'fr', target: 'de' });
     for (let poll = 0; poll < 3; poll += 1) {
       const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
       expect(thread.body.data[0].translations).toEqual({ de: '[de] Le prix est fixé.' });
@@ -334,8 +336,9 @@ describe('room translations through the translation service', () => {
   it('still answers the thread when the service fails, with the texts as written', async () => {
     const room = await makeRoom(server, alice);
     await addMember(server, alice, room.id, bruno);
-    await post(server, alice, room.id, 'Réunion demain.', 'fr');
     fake.mode = 'broken';
+    await post(server, alice, room.id, 'Réunion demain.', 'fr');
+    await eventually(() => fake.requests.length === 1);
     const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
     expect(thread.status).toBe(200);
     expect(thread.body.data[0]).toMatchObject({ content: 'Réunion demain.', translations: {} });
@@ -350,7 +353,7 @@ describe('room translations through the translation service', () => {
     await post(server, alice, room.id, 'Le transport des machines est compris dans le prix.', 'fr');
     const minutes = await as(server, bruno).get(`/rooms/${room.id}/minutes`);
     expect(minutes.body.data.language).toBe('de');
-    expect(minutes.body.data.text).toMatch(/^Protokoll — Lot\nTeilnehmer: Alice Martin\n/);
+    expect(minutes.body.data.text).toMatch(/^Teilnehmer: Alice Martin\nZeitraum: /);
     expect(minutes.body.data.points).toEqual([{ sender_name: 'Alice Martin', text: '[de] Le transport des machines est compris dans le prix.' }]);
   });
 
@@ -360,7 +363,7 @@ describe('room translations through the translation service', () => {
     await addMember(server, alice, room.id, carol);
     await post(server, alice, room.id, 'Le transport des machines est compris.', 'fr');
     const minutes = await as(server, carol).get(`/rooms/${room.id}/minutes`);
-    expect(minutes.body.data.text).toMatch(/^\[sv\] Minutes — Lot\n\[sv\] Participants: Alice Martin\n/);
+    expect(minutes.body.data.text).toMatch(/^\[sv\] Participants: Alice Martin\n\[sv\] Period: /);
   });
 });
 
@@ -398,7 +401,7 @@ describe.skipIf(findOnPath('apertium') === null)('room translations with apertiu
     expect(forEnglish[1]).toEqual({ en: 'The price includes the transport.' });
 
     const minutes = await as(server, english).get(`/rooms/${room.id}/minutes`);
-    expect(minutes.body.data.text).toMatch(/^Minutes — Achat Lyon\nParticipants: Amélie, Benito\n/);
+    expect(minutes.body.data.text).toMatch(/^Participants: Amélie, Benito\nPeriod: /);
     const [point] = minutes.body.data.points as { sender_name: string; text: string }[];
     expect(forEnglish.map((translations) => translations.en)).toContain(point?.text);
     expect(minutes.body.data.text).toContain(`• ${point?.sender_name}: ${point?.text}`);

@@ -303,5 +303,7 @@ describe('RoomDetailScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(api.addRoomMember).toHaveBeenCalledWith('r1', 'u3');
     expect(api.getRoom).toHaveBeenCalledTimes(2);
+    expect(api.listRoomMembers).toHaveBeenCalledTimes(2);
+    expect(screen.getByPlaceholderText('Rechercher des utilisateurs…').props.value).toBe('');
   });
 });

@@ -2,7 +2,6 @@ import type { RoomMinutes } from '@ovrin/contract';
 import { mainPoints } from './summary.ts';
 
 export interface Labels {
-  title: string;
   participants: string;
   period: string;
   messages: string;
@@ -11,12 +10,12 @@ export interface Labels {
 
 // The minutes' own headings; a reader of another language gets them translated from English.
 export const MINUTES_LABELS: Readonly<Record<string, Labels>> = {
-  fr: { title: 'Compte-rendu', participants: 'Participants', period: 'Période', messages: 'Messages', points: 'Points principaux' },
-  en: { title: 'Minutes', participants: 'Participants', period: 'Period', messages: 'Messages', points: 'Main points' },
-  es: { title: 'Acta', participants: 'Participantes', period: 'Periodo', messages: 'Mensajes', points: 'Puntos principales' },
-  de: { title: 'Protokoll', participants: 'Teilnehmer', period: 'Zeitraum', messages: 'Nachrichten', points: 'Hauptpunkte' },
-  it: { title: 'Verbale', participants: 'Partecipanti', period: 'Periodo', messages: 'Messaggi', points: 'Punti principali' },
-  pt: { title: 'Ata', participants: 'Participantes', period: 'Período', messages: 'Mensagens', points: 'Pontos principais' },
+  fr: { participants: 'Participants', period: 'Période', messages: 'Messages', points: 'Points principaux' },
+  en: { participants: 'Participants', period: 'Period', messages: 'Messages', points: 'Main points' },
+  es: { participants: 'Participantes', period: 'Periodo', messages: 'Mensajes', points: 'Puntos principales' },
+  de: { participants: 'Teilnehmer', period: 'Zeitraum', messages: 'Nachrichten', points: 'Hauptpunkte' },
+  it: { participants: 'Partecipanti', period: 'Periodo', messages: 'Messaggi', points: 'Punti principali' },
+  pt: { participants: 'Participantes', period: 'Período', messages: 'Mensagens', points: 'Pontos principais' },
 };
 
 export interface ThreadEntry {
@@ -40,7 +39,7 @@ function formatMoment(iso: string, language: string): string {
  * Minutes of a thread already in the reader's language: who took part, from the first message to
  * the last, and the main points with who made them. An empty thread has none.
  */
-export function buildMinutes(roomName: string, thread: readonly ThreadEntry[], language: string, labels: Labels): RoomMinutes {
+export function buildMinutes(thread: readonly ThreadEntry[], language: string, labels: Labels): RoomMinutes {
   const first = thread[0];
   const last = thread.at(-1);
   if (!first || !last) return { text: '', language };
@@ -49,7 +48,6 @@ export function buildMinutes(roomName: string, thread: readonly ThreadEntry[], l
   // French sets its colons apart with a space.
   const colon = language === 'fr' ? ' : ' : ': ';
   const lines = [
-    `${labels.title} — ${roomName}`,
     `${labels.participants}${colon}${participants.join(', ')}`,
     `${labels.period}${colon}${formatMoment(first.created_at, language)} – ${formatMoment(last.created_at, language)} (UTC)`,
     `${labels.messages}${colon}${thread.length}`,

@@ -19,7 +19,7 @@ import {
   requireRoomMember,
   type Membership,
 } from './store.ts';
-import { translateAll } from './translation.ts';
+import { translateAll, type Written } from './translation.ts';
 
 type RoomParams = { Params: { id: string } };
 
@@ -50,7 +50,7 @@ async function minutesLabels(ctx: AppContext, log: FastifyBaseLogger, language: 
   if (own) return own;
   const english = MINUTES_LABELS.en;
   if (!english) throw new Error('the minutes need their English headings');
-  const keys = ['title', 'participants', 'period', 'messages', 'points'] as const;
+  const keys = ['participants', 'period', 'messages', 'points'] as const;
   const translated = await translateAll(ctx, log, keys.map((key) => ({ text: english[key], source: 'en' })), language);
   const labels: Labels = { ...english };
   keys.forEach((key, index) => {
@@ -66,6 +66,23 @@ function roomId(request: FastifyRequest<RoomParams>): string {
 export const roomRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
+
+  // Translations of new messages made ahead of the readers' next poll, which then reads them from
+  // the cache instead of waiting for the engine; a closing server lets them finish first.
+  const warming = new Set<Promise<void>>();
+  api.addHook('onClose', async () => {
+    await Promise.allSettled([...warming]);
+  });
+  const warmTranslations = (roomId: string, written: Written, log: FastifyBaseLogger) => {
+    const job = listMembers(ctx.db, roomId)
+      .then(async (members) => {
+        const targets = [...new Set(members.map((member) => member.native_language))].filter((language) => language !== written.source);
+        await Promise.all(targets.map((target) => translateAll(ctx, log, [written], target)));
+      })
+      .catch((error: unknown) => log.warn({ err: error }, 'translating a room message ahead failed'))
+      .finally(() => warming.delete(job));
+    warming.add(job);
+  };
 
   api.get('/rooms', async (request) => {
     const rooms = await listRoomsOf(ctx.db, authOf(request).userId);
@@ -108,6 +125,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
       content: body.content,
       sourceLang: body.source_lang ?? null,
     });
+    warmTranslations(membership.room.id, { text: row.content, source: row.source_lang }, request.log);
     const user = await findUserById(ctx.db, userId);
     return reply.status(201).send({ data: presentMessage({ ...row, sender_name: user?.display_name ?? '' }, body.source_lang ?? '', null) });
   });
@@ -125,7 +143,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
       text: translated[index] ?? row.content,
       created_at: row.created_at,
     }));
-    return { data: buildMinutes(membership.room.name, thread, reader, await minutesLabels(ctx, request.log, reader)) };
+    return { data: buildMinutes(thread, reader, await minutesLabels(ctx, request.log, reader)) };
   });
 
   api.get<RoomParams>('/rooms/:id/members', async (request) => {

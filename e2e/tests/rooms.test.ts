@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { expect } from '../support/expect.ts';
+import { signedInPerson, visible, type Person } from '../support/messaging.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+// Sentences the local engine translates the same way every time.
+const FRENCH = 'La maison est très grande.';
+const FRENCH_IN_SPANISH = 'La casa es muy grande.';
+const SPANISH = 'El precio incluye el transporte.';
+const SPANISH_IN_FRENCH = 'Le prix comprend le transport.';
+const ROOM = 'Achat Lyon';
+
+let server: RunningServer;
+let browser: Browser;
+let amelie: Person;
+let benito: Person;
+
+/** Pictures of the screens for people to look at, when a folder is given for them. */
+async function screenshot(page: Page, name: string) {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/** The interface in French, the language of the rooms screens' own texts, from the next load on. */
+async function frenchInterface(page: Page) {
+  await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
+  await page.reload();
+  await expect(visible(page).text('Discussions'));
+}
+
+async function openRoomsTab(page: Page) {
+  await page.getByRole('tab', { name: 'Salons' }).filter({ visible: true }).click();
+  await expect(visible(page).text('Rooms'));
+}
+
+const roomCard = (page: Page) => page.getByRole('button', { name: new RegExp(`^${ROOM}`) }).filter({ visible: true }).first();
+
+async function sendInRoom(page: Page, text: string) {
+  const ui = visible(page);
+  await ui.label('Message…').fill(text);
+  await ui.button('Envoyer').click();
+}
+
+async function minutesOf(page: Page): Promise<string> {
+  const ui = visible(page);
+  await ui.button('Compte-rendu').click();
+  const sheet = page.getByRole('dialog').filter({ visible: true });
+  await expect(sheet.getByText(/^Participant/));
+  const text = await sheet.innerText();
+  await page.keyboard.press('Escape');
+  return text;
+}
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  amelie = await signedInPerson(browser, server.origin, 'Amélie Durand', 'fr');
+  benito = await signedInPerson(browser, server.origin, 'Benito Ruiz', 'es');
+  await frenchInterface(amelie.page);
+  await frenchInterface(benito.page);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('a room with an agreement: members of two languages each read the other in their own, and get minutes in it', async () => {
+  const a = visible(amelie.page);
+  const b = visible(benito.page);
+
+  // Amélie creates the room with the agreement required and adds Benito from the members sheet.
+  await openRoomsTab(amelie.page);
+  await expect(a.text('Aucune room'));
+  await a.button('+ Nouvelle').click();
+  await a.label('Nom de la room').fill(ROOM);
+  await amelie.page.getByRole('switch', { name: "NDA requis à l'entrée" }).filter({ visible: true }).click();
+  await a.button('Créer la room').click();
+  await amelie.page.waitForURL(/\/room\/[^/]+$/);
+  await expect(a.text('1 membres · NDA'));
+  await a.button('Membres').click();
+  await a.label('Ajouter un membre').fill('Benito');
+  await a.button('Ajouter Benito Ruiz').click();
+  await expect(a.text('2 membres · NDA'));
+  await screenshot(amelie.page, 'room-members');
+  await amelie.page.keyboard.press('Escape');
+
+  // Benito finds the room in his list and must accept the agreement, shown in Spanish, first.
+  await openRoomsTab(benito.page);
+  await roomCard(benito.page).click();
+  await expect(b.text('🔏 Accord de confidentialité'));
+  await expect(benito.page.getByText(/^En entrant dans la room « Achat Lyon »/).filter({ visible: true }));
+  assert.equal(await b.label('Message…').count(), 0);
+  await screenshot(benito.page, 'room-nda');
+  await b.button('J’accepte').click();
+  await expect(b.label('Message…'));
+
+  // With Benito's room open, Amélie writes; his thread shows it in Spanish without any action.
+  const posted = amelie.page.waitForResponse((response) => response.request().method() === 'POST' && /\/api\/rooms\/[^/]+\/messages$/.test(response.url()));
+  await sendInRoom(amelie.page, FRENCH);
+  await posted;
+  const storedAt = Date.now();
+  await expect(b.text(FRENCH_IN_SPANISH));
+  console.log(`room message shown translated to the other member ${Date.now() - storedAt} ms after the server stored it`);
+  await expect(a.text(FRENCH));
+
+  await sendInRoom(benito.page, SPANISH);
+  await expect(b.text(SPANISH));
+  await expect(a.text(SPANISH_IN_FRENCH));
+
+  // Minutes in each reader's language.
+  const forAmelie = await minutesOf(amelie.page);
+  assert.match(forAmelie, /Participants : Amélie Durand, Benito Ruiz/);
+  assert.match(forAmelie, /Points principaux :/);
+  assert.ok(forAmelie.includes(FRENCH) || forAmelie.includes(SPANISH_IN_FRENCH), forAmelie);
+  const forBenito = await minutesOf(benito.page);
+  assert.match(forBenito, /Participantes: Amélie Durand, Benito Ruiz/);
+  assert.ok(forBenito.includes(FRENCH_IN_SPANISH) || forBenito.includes(SPANISH), forBenito);
+
+  await a.button('Retour').click();
+  await expect(a.text('👥 2 membres'));
+  await screenshot(amelie.page, 'rooms-tab');
+  await roomCard(amelie.page).click();
+  await expect(a.text(SPANISH_IN_FRENCH));
+  await screenshot(amelie.page, 'room-thread');
+  await a.button('Compte-rendu').click();
+  await expect(amelie.page.getByRole('dialog').filter({ visible: true }).getByText(/^Participant/));
+  await screenshot(amelie.page, 'room-minutes');
+});
