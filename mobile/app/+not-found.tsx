@@ -5,15 +5,17 @@ import { Button } from '@/components/Button';
 import { EmptyState } from '@/components/EmptyState';
 import { Screen } from '@/components/Screen';
 import { HOME_ROUTE } from '@/hooks/useNavigationGate';
+import { useUiLanguage } from '@/lib/ui-i18n';
 
 /** An address that leads to no screen (a stale link, a mistyped path). */
 export default function NotFoundScreen() {
+  const { t } = useUiLanguage();
   const router = useRouter();
   return (
     <Screen>
       <View style={styles.body}>
-        <EmptyState icon="🧭" title="Page introuvable" subtitle="Cette adresse ne mène à aucun écran d’Ovrin." />
-        <Button title="Retour aux discussions" onPress={() => router.replace(HOME_ROUTE)} />
+        <EmptyState icon="🧭" title={t('notFound.title')} subtitle={t('notFound.text')} />
+        <Button title={t('notFound.back')} onPress={() => router.replace(HOME_ROUTE)} />
       </View>
     </Screen>
   );

@@ -1,5 +1,7 @@
 import type { ComponentProps } from 'react';
 
+import { useUiLanguage } from '@/lib/ui-i18n';
+
 import { EmptyState } from './EmptyState';
 import { Screen } from './Screen';
 
@@ -15,9 +17,10 @@ export function ComingSoon({
   title: string;
   edges?: Edges;
 }) {
+  const { t } = useUiLanguage();
   return (
     <Screen edges={edges}>
-      <EmptyState icon={icon} title={title} subtitle="Cette fonctionnalité arrive bientôt." />
+      <EmptyState icon={icon} title={title} subtitle={t('common.comingSoon')} />
     </Screen>
   );
 }

@@ -1,6 +1,7 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { langFlag, langName } from '@/lib/lang';
+import { useUiLanguage } from '@/lib/ui-i18n';
 
 import { colors } from './theme';
 
@@ -12,6 +13,7 @@ export interface PassportStampProps {
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 export function PassportStamp({ code, primary = false }: PassportStampProps) {
+  const { t } = useUiLanguage();
   const frameColor = primary ? colors.accent : colors.border;
   const highlight = primary ? colors.accent2 : colors.muted;
   return (
@@ -30,7 +32,7 @@ export function PassportStamp({ code, primary = false }: PassportStampProps) {
           {langFlag(code)}
         </Text>
         <View style={styles.lines}>
-          <Text style={[styles.heading, { color: highlight }]}>Passport · Langue</Text>
+          <Text style={[styles.heading, { color: highlight }]}>{t('passport.heading')}</Text>
           <Text style={styles.name}>{langName(code)}</Text>
           <Text style={styles.code}>{`${code} · ovrin`.toUpperCase()}</Text>
         </View>

@@ -25,6 +25,7 @@ import {
 } from '@/lib/offline-queue';
 import { subscribeConnectivity } from '@/lib/platform/network';
 import { useMessageTranslations } from '@/lib/translate';
+import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import { onStreamReconnected, useConversationSocket, type WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -42,9 +43,8 @@ import {
 
 export type { MessageView } from './message-list';
 
-export const LOAD_FAILED = 'Impossible de charger les messages.';
-export const SEND_FAILED = "Échec de l'envoi du message.";
-export const ENCRYPTION_UNAVAILABLE = 'Chiffrement indisponible';
+// Never shown: the screen tells of a failed send by its own text.
+const ENCRYPTION_UNAVAILABLE = 'encryption unavailable';
 
 export type MessagesController = {
   messages: MessageView[];
@@ -97,6 +97,7 @@ function isMessageEvent(event: WsEvent): event is Extract<WsEvent, { type: 'mess
 }
 
 export function useMessages(conversationId: string, conversation?: Conversation): MessagesController {
+  const { t } = useUiLanguage();
   const user = useAuthStore((state) => state.user);
   const ownUserId = user?.id ?? '';
   const ownLanguage = user?.native_language || undefined;
@@ -110,7 +111,8 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   const [keyReady, setKeyReady] = useState(false);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A key, so that the text follows a change of interface language.
+  const [errorKey, setError] = useState<UiKey | null>(null);
 
   // Async steps resume against these, so a step started for another conversation changes nothing.
   const conversationRef = useRef(conversationId);
@@ -181,7 +183,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
       const { messages } = await listMessages(forConversation, 1);
       if (isCurrent()) setList((current) => mergeHistory(messages, current, arrived, forConversation));
     } catch {
-      if (isCurrent()) setError(LOAD_FAILED);
+      if (isCurrent()) setError('chat.loadFailed');
     } finally {
       if (isCurrent()) {
         arrivedDuringLoad.current = null;
@@ -276,7 +278,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
         const sealingKey = keyRef.current;
         if (!sealingKey) throw new Error(ENCRYPTION_UNAVAILABLE);
         const envelope = encryptMessage(sealingKey, trimmed);
-        if (!ownUserId) throw new Error('Aucun utilisateur connecté');
+        if (!ownUserId) throw new Error('no signed-in user');
         const record = await enqueueEncryptedMessage(ownUserId, forConversation, {
           content_encrypted: envelope.ciphertext,
           iv: envelope.iv,
@@ -290,7 +292,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
           put({ ...entry, deliveryStatus: 'failed' });
         }
       } catch (failure) {
-        if (conversationRef.current === forConversation) setError(SEND_FAILED);
+        if (conversationRef.current === forConversation) setError('chat.sendFailedNotice');
         throw failure;
       } finally {
         setSending(false);
@@ -323,7 +325,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     messages,
     loading,
     sending,
-    error,
+    error: errorKey === null ? null : t(errorKey),
     encryptionReady: keyReady && key !== null,
     send,
     schedule,

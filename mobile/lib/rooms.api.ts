@@ -8,6 +8,7 @@ import type {
 
 import { api } from '@/lib/api';
 import { isObject, isPresent } from '@/lib/json';
+import { uiText } from '@/lib/ui-i18n/translate';
 
 export type { RoomMember, RoomNda };
 
@@ -33,7 +34,7 @@ export function envelopeValue(body: unknown): unknown {
   if (body === undefined || body === null || body === '') return body;
   if (Array.isArray(body)) return body;
   if (isObject(body)) return Object.prototype.hasOwnProperty.call(body, 'data') ? body.data : body;
-  throw new Error('Réponse inattendue du serveur');
+  throw new Error(uiText('errors.invalidAnswer'));
 }
 
 /** The value if it is a list, else the list under `member`, else nothing. */

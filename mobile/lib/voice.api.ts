@@ -5,6 +5,7 @@ import { normalizeMessage, unwrapData, type ChatMessage } from '@/lib/messaging.
 import type { HeaderAudioSource } from '@/lib/platform/audio-player';
 import { appendRecordedFile } from '@/lib/platform/audio-recorder';
 import { getAccessToken } from '@/lib/secure-tokens';
+import { uiText } from '@/lib/ui-i18n/translate';
 
 function segment(id: string): string {
   return encodeURIComponent(id);
@@ -29,7 +30,7 @@ export async function uploadVoice(
   });
   const created = unwrapData(response.data);
   if (created === null || typeof created !== 'object' || Array.isArray(created)) {
-    throw new Error('Réponse invalide du serveur');
+    throw new Error(uiText('errors.invalidAnswer'));
   }
   return normalizeMessage(created as Record<string, unknown>);
 }

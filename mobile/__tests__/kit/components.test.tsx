@@ -214,7 +214,7 @@ describe('PassportStamp', () => {
   test('shows the flag, the heading, the native name and the code line', () => {
     render(<PassportStamp code="fr" primary />);
     expect(screen.getByText('🇫🇷 FR')).toHaveProp('allowFontScaling', false);
-    expect(screen.getByText('Passport · Langue')).toHaveStyle({ textTransform: 'uppercase', color: colors.accent2 });
+    expect(screen.getByText('Passport · Language')).toHaveStyle({ textTransform: 'uppercase', color: colors.accent2 });
     expect(screen.getByText('Français')).toBeOnTheScreen();
     expect(screen.getByText('FR · OVRIN')).toHaveStyle({ color: colors.muted });
   });

@@ -191,18 +191,18 @@ describe('messages and banners', () => {
   });
 
   test('without a key the composer is locked under the amber notice, which wins over an error', async () => {
-    mockController.current = controller({ encryptionReady: false, error: 'Impossible de charger les messages.' });
+    mockController.current = controller({ encryptionReady: false, error: 'Unable to load the messages.' });
     renderChat();
     expect(screen.getByText('Encryption unavailable. No message will be sent unencrypted.')).toBeTruthy();
-    expect(screen.queryByText('Impossible de charger les messages.')).toBeNull();
+    expect(screen.queryByText('Unable to load the messages.')).toBeNull();
     expect(composer().props.editable).toBe(false);
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
   test('the controller’s error shows on its band', async () => {
-    mockController.current = controller({ error: "Échec de l'envoi du message." });
+    mockController.current = controller({ error: "The message could not be sent." });
     renderChat();
-    expect(screen.getByText("Échec de l'envoi du message.")).toBeTruthy();
+    expect(screen.getByText("The message could not be sent.")).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 });

@@ -216,7 +216,7 @@ describe('history and queued entries', () => {
 
     history.mockRejectedValueOnce(new Error('offline'));
     await act(() => result.current.reload());
-    expect(result.current.error).toBe('Impossible de charger les messages.');
+    expect(result.current.error).toBe('Unable to load the messages.');
     expect(displays(result.current.messages)).toEqual(['hello']);
     expect(result.current.loading).toBe(false);
   });
@@ -338,10 +338,10 @@ describe('sending', () => {
     await act(async () => {
       await expect(result.current.send('secret')).rejects.toThrow();
     });
-    expect(result.current.error).toBe("Échec de l'envoi du message.");
+    expect(result.current.error).toBe("The message could not be sent.");
     expect(mockQueue.records).toHaveLength(0);
     await expect(result.current.schedule('secret', '2030-01-01T00:00:00.000Z')).rejects.toThrow(
-      'Chiffrement indisponible',
+      'encryption unavailable',
     );
     expect(scheduleRequest).not.toHaveBeenCalled();
   });

@@ -123,6 +123,6 @@ describe('registration', () => {
     expect(identity).toEqual(await ensureIdentity());
 
     post.mockRejectedValueOnce(new ApiError('Network Error'));
-    await expect(ensureRegisteredIdentity()).rejects.toThrow("Impossible d'enregistrer la clé de chiffrement");
+    await expect(ensureRegisteredIdentity()).rejects.toThrow("Unable to register the encryption key");
   });
 });

@@ -32,7 +32,7 @@ test('publishes the key bundle once per signed-in user and not while signed out'
 });
 
 test('a failed registration is absorbed', async () => {
-  register.mockRejectedValue(new Error("Impossible d'enregistrer la clé de chiffrement"));
+  register.mockRejectedValue(new Error("Unable to register the encryption key"));
   act(() => signedInAs('u1'));
   renderHook(() => useIdentityRegistration());
   await act(async () => undefined);

@@ -144,9 +144,9 @@ describe('unknown addresses', () => {
   it('show a screen of the app that leads back to the chats', () => {
     useAuthStore.setState({ status: 'authenticated' });
     const router = renderRouter(routes, { initialUrl: '/nope/zzz' });
-    expect(screen.getByText('Page introuvable')).toBeTruthy();
+    expect(screen.getByText('Page not found')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Retour aux discussions'));
+    fireEvent.press(screen.getByText('Back to chats'));
     expect(router.getPathname()).toBe('/chats');
   });
 });

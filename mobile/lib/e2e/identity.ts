@@ -1,6 +1,7 @@
 // The device's encryption identity in secure storage, and its registration with the server.
 import { api } from '@/lib/api';
 import * as secureStorage from '@/lib/platform/secure-storage';
+import { uiText } from '@/lib/ui-i18n/translate';
 
 import {
   buildKeyBundle,
@@ -81,7 +82,7 @@ export async function registerBundle(publicKeySpkiB64: string): Promise<boolean>
 export async function ensureRegisteredIdentity(): Promise<E2EIdentity> {
   const identity = await ensureIdentity();
   if (!(await registerBundle(identity.publicKeySpkiB64))) {
-    throw new Error("Impossible d'enregistrer la clé de chiffrement");
+    throw new Error(uiText('errors.keyRegistration'));
   }
   return identity;
 }
