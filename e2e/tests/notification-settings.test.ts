@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { registerThroughApi } from '../support/api.ts';
+import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { expect } from '../support/expect.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { newTestUser, signInThroughUi } from '../support/users.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const toggle = (page: Page, name: string) => page.getByRole('switch', { name, exact: true }).filter({ visible: true });
+const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+
+const checked = (page: Page, name: string) => toggle(page, name).isChecked();
+
+async function openPreferences(page: Page) {
+  await text(page, 'Profile').click();
+  await text(page, 'Notifications').first().click();
+  await expect(text(page, 'Choose the alerts you want to receive.'));
+  await expect(toggle(page, 'Messages : On the phone'));
+}
+
+describe('notification preferences', () => {
+  test('the catalogue loads, a change survives a reload, a failed save says so and puts the switch back', async () => {
+    const user = newTestUser('Ada Prefs');
+    await registerThroughApi(server.origin, user, 'en');
+    const { context, page } = await newUserPage(browser, server.origin);
+    await page.goto('/');
+    await signInThroughUi(page, user);
+    await openPreferences(page);
+
+    await expect(text(page, 'When someone writes to you'));
+    await expect(text(page, 'Calls'));
+    assert.deepEqual(
+      await Promise.all(['Messages : In the app', 'Messages : On the phone', 'Messages : By e-mail'].map((name) => checked(page, name))),
+      [true, true, false],
+    );
+
+    const saved = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url().endsWith('/api/notifications/preferences'));
+    await toggle(page, 'Messages : By e-mail').click();
+    assert.equal((await saved).status(), 200);
+    await page.reload();
+    await expect(toggle(page, 'Messages : By e-mail'));
+    assert.equal(await checked(page, 'Messages : By e-mail'), true);
+
+    await page.route('**/api/notifications/preferences', (route) =>
+      route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await toggle(page, 'Calls : On the phone').click();
+    await expect(text(page, 'Change not saved. Check your connection and try again.'));
+    assert.equal(await checked(page, 'Calls : On the phone'), true);
+    await context.close();
+  });
+});
