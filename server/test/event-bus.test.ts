@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,39 @@ describe.skipIf(!redisBinary)('the event bus across server processes', () => {
     // The second process first: the first one owns the database.
     for (const server of open.splice(0)) {
       if (server.app.server.listening) await server.close();
+    }
+  });
+
+  it('concurrent sends through both processes, repeats of one key on each included, reach every stream exactly once', async () => {
+    const { alice, bob, conversationId } = await pair(a);
+    const streams = await Promise.all([openSocket(a, bob.access_token), openSocket(b, bob.access_token), openSocket(b, alice.access_token)]);
+    await Promise.all([waitForConnections(a, bob.id, 1), waitForConnections(b, bob.id, 1), waitForConnections(b, alice.id, 1)]);
+
+    const sends = Array.from({ length: 30 }, (_, index) => ({ body: sealText(`m${index}`), key: randomUUID() }));
+    const answers = await Promise.all(
+      sends.flatMap(({ body, key }, index) => {
+        const first = sendMessage(index % 2 ? a : b, alice, conversationId, body, key);
+        // Every third send is retried on the other process while the first is under way.
+        return index % 3 === 0 ? [first, sendMessage(index % 2 ? b : a, alice, conversationId, body, key)] : [first];
+      }),
+    );
+    expect(answers.every((answer) => answer.status === 201 || answer.status === 200)).toBe(true);
+    const ids = new Set(answers.map((answer) => answer.body.data.id as string));
+    expect(ids.size).toBe(sends.length);
+    const stored = await a.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
+    expect(stored).toHaveLength(sends.length);
+
+    const messageIds = (stream: (typeof streams)[number]) =>
+      stream.frames.flatMap((frame) => {
+        const { event, data } = frame as { event: string; data: { message?: { id: string } } };
+        return event === 'new_message' && data.message ? [data.message.id] : [];
+      });
+    await eventually(() => streams.every((stream) => messageIds(stream).length >= sends.length));
+    // Late duplicates would arrive through the bus within moments.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const stream of streams) {
+      expect(messageIds(stream).sort()).toEqual([...ids].sort());
+      stream.socket.close();
     }
   });
 

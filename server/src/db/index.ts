@@ -29,7 +29,8 @@ export function openDatabase(target: DatabaseTarget, { checkpointIntervalMs = CH
   if (target.kind === 'postgres') {
     // Loaded only when configured: SQLite servers never pay for the PostgreSQL client.
     const pg = loadPackage('pg') as typeof import('pg');
-    const pool = new pg.Pool({ connectionString: target.url });
+    // Every request holds a connection only for single statements; ten (the default) queued them.
+    const pool = new pg.Pool({ connectionString: target.url, max: 32 });
     // An idle connection ended by the server (a restart, an administrator) is simply dropped and
     // replaced on the next query; without a listener the pool's error event would end the process.
     pool.on('error', () => undefined);
