@@ -26,7 +26,7 @@ export const createRoomBody = z.strictObject({
 export type CreateRoomBody = z.input<typeof createRoomBody>;
 
 /** A room as its members see it. `nda_accepted_at` is the caller's own acceptance. */
-export const room = z.object({
+export const room = z.strictObject({
   id,
   name: z.string(),
   description: z.string().optional(),
@@ -61,7 +61,7 @@ export type PostRoomMessageBody = z.input<typeof postRoomMessageBody>;
  * A message as written, with its writer's language, and `translations` holding the text in the
  * reader's language when the server could translate it.
  */
-export const roomMessage = z.object({
+export const roomMessage = z.strictObject({
   id: z.string(),
   room_id: z.string(),
   sender_id: z.string(),
@@ -79,7 +79,7 @@ export const roomMessageListAnswer = envelope(z.array(roomMessage));
 /** POST /rooms/{id}/messages: the message as stored. */
 export const roomMessageAnswer = envelope(roomMessage);
 
-export const roomMember = z.object({
+export const roomMember = z.strictObject({
   id: z.string(),
   display_name: z.string(),
   avatar_url: z.string().nullable(),
@@ -100,7 +100,7 @@ export const addRoomMemberBody = z.strictObject({ user_id: z.string().min(1, { e
 export type AddRoomMemberBody = z.input<typeof addRoomMemberBody>;
 
 /** GET /rooms/{id}/nda: the agreement as written, and in the caller's language when it differs. */
-export const roomNda = z.object({
+export const roomNda = z.strictObject({
   text: z.string(),
   language: z.string(),
   translated_text: z.string().optional(),
@@ -110,20 +110,20 @@ export type RoomNda = z.infer<typeof roomNda>;
 export const roomNdaAnswer = envelope(roomNda);
 
 /** POST /rooms/{id}/nda/accept */
-export const ndaAcceptanceAnswer = envelope(z.object({ accepted_at: timestamp }));
+export const ndaAcceptanceAnswer = envelope(z.strictObject({ accepted_at: timestamp }));
 
 /**
  * GET /rooms/{id}/minutes, in the reader's language. An empty thread has no minutes: `text` is
  * empty and the other fields are left out.
  */
-export const roomMinutes = z.object({
+export const roomMinutes = z.strictObject({
   text: z.string(),
   language: z.string(),
   participants: z.array(z.string()).optional(),
   from: timestamp.optional(),
   to: timestamp.optional(),
   message_count: z.number().int().optional(),
-  points: z.array(z.object({ sender_name: z.string(), text: z.string() })).optional(),
+  points: z.array(z.strictObject({ sender_name: z.string(), text: z.string() })).optional(),
 });
 export type RoomMinutes = z.infer<typeof roomMinutes>;
 export const roomMinutesAnswer = envelope(roomMinutes);

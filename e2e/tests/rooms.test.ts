@@ -107,8 +107,10 @@ test('a room with an agreement: members of two languages each read the other in 
   await sendInRoom(amelie.page, FRENCH);
   await posted;
   const storedAt = Date.now();
-  await expect(b.text(FRENCH_IN_SPANISH));
+  // Checked on every frame, so that the figure printed is the page's and not the checker's pace.
+  await benito.page.waitForFunction((text) => document.body.innerText.includes(text), FRENCH_IN_SPANISH, { polling: 'raf', timeout: 15_000 });
   console.log(`room message shown translated to the other member ${Date.now() - storedAt} ms after the server stored it`);
+  await expect(b.text(FRENCH_IN_SPANISH));
   await expect(a.text(FRENCH));
 
   await sendInRoom(benito.page, SPANISH);

@@ -1,4 +1,17 @@
+import {
+  errorBody,
+  ndaAcceptanceAnswer,
+  roomAnswer,
+  roomListAnswer,
+  roomMemberAnswer,
+  roomMemberListAnswer,
+  roomMessageAnswer,
+  roomMessageListAnswer,
+  roomMinutesAnswer,
+  roomNdaAnswer,
+} from '@ovrin/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { findOnPath } from '../src/translate/select.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
 import { eventually, registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
@@ -157,6 +170,33 @@ describe('rooms', () => {
     const answer = await as(server, alice).post(`/rooms/${room.id}/messages`, body);
     expect(answer.status).toBe(400);
     expect(await rowCounts(server)).toEqual(before);
+  });
+
+  it('answers every route as the contract says', async () => {
+    const carol = await registerUser(server, { display_name: 'Carol Contract', native_language: 'en' });
+    const created = await as(server, carol).post('/rooms', { name: 'Contrat', nda_required: true, description: 'Termes' });
+    const roomId = created.body.data.id as string;
+    const cases: [string, () => Promise<{ status: number; body: unknown }>, number, z.ZodType][] = [
+      ['create', async () => created, 201, roomAnswer],
+      ['list', () => as(server, carol).get('/rooms'), 200, roomListAnswer],
+      ['read', () => as(server, carol).get(`/rooms/${roomId}`), 200, roomAnswer],
+      ['add a member', () => as(server, carol).post(`/rooms/${roomId}/members`, { user_id: bruno.id }), 201, roomMemberAnswer],
+      ['list the members', () => as(server, carol).get(`/rooms/${roomId}/members`), 200, roomMemberListAnswer],
+      ['read the agreement', () => as(server, bruno).get(`/rooms/${roomId}/nda`), 200, roomNdaAnswer],
+      ['refuse the thread before the agreement', () => as(server, bruno).get(`/rooms/${roomId}/messages`), 403, errorBody],
+      ['accept the agreement', () => as(server, bruno).post(`/rooms/${roomId}/nda/accept`), 200, ndaAcceptanceAnswer],
+      ['minutes of an empty thread', () => as(server, carol).get(`/rooms/${roomId}/minutes`), 200, roomMinutesAnswer],
+      ['post', () => as(server, carol).post(`/rooms/${roomId}/messages`, { content: 'The terms are ready.', source_lang: 'en' }), 201, roomMessageAnswer],
+      ['read the thread', () => as(server, bruno).get(`/rooms/${roomId}/messages`), 200, roomMessageListAnswer],
+      ['minutes', () => as(server, bruno).get(`/rooms/${roomId}/minutes`), 200, roomMinutesAnswer],
+      ['refuse a stranger', () => as(server, outsider).get(`/rooms/${roomId}`), 404, errorBody],
+    ];
+    for (const [name, call, status, schema] of cases) {
+      const answer = await call();
+      expect([name, answer.status]).toEqual([name, status]);
+      const parsed = schema.safeParse(answer.body);
+      expect(parsed.success, `${name}: ${parsed.success ? '' : z.prettifyError(parsed.error)}`).toBe(true);
+    }
   });
 
   describe('access', () => {
