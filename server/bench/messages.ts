@@ -12,6 +12,8 @@
 // rate:   messages go out at a fixed total rate; latency counts from each one's scheduled time.
 // --processes N runs N server processes behind one port (PostgreSQL and Redis: set DATABASE_URL
 // and REDIS_URL, e.g. through scripts/with-postgres.sh and a local redis-server).
+// The app is measured twice: with the push sender off, and on against local FCM and APNs
+// stand-ins, every reader having a registered device and acknowledging frames as the app does.
 
 import cluster from 'node:cluster';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -27,8 +29,9 @@ import { freePort } from '../../scripts/free-port.mjs';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import { startApns, startFcm } from '../test/push-stand-ins.ts';
 
-type Target = 'app' | 'floor';
+type Target = 'app' | 'push' | 'floor';
 type Mode = 'closed' | 'rate';
 
 interface LaneSpec {
@@ -115,11 +118,12 @@ async function serveFloor(port: number): Promise<void> {
   process.send?.({ port });
 }
 
-async function startServer(target: Target, processes: number): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(target: Target, processes: number, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const port = (await freePort()) as number;
   // The server's log lines go where a service's would: written, not read.
-  const child = fork(self, ['--serve', target, '--port', String(port), '--processes', String(processes)], {
+  const child = fork(self, ['--serve', target === 'floor' ? 'floor' : 'app', '--port', String(port), '--processes', String(processes)], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve({ child, port }));
@@ -174,7 +178,7 @@ interface SignedIn {
   user: { id: string };
 }
 
-async function appLaneSpecs(port: number, count: number): Promise<LaneSpec[]> {
+async function appLaneSpecs(port: number, count: number, withDevices: boolean): Promise<LaneSpec[]> {
   const run = randomUUID().slice(0, 8);
   const register = async (name: string): Promise<SignedIn> => {
     const answer = await request(undefined, port, '/api/mobile-auth/register', {
@@ -196,6 +200,11 @@ async function appLaneSpecs(port: number, count: number): Promise<LaneSpec[]> {
       { authorization: `Bearer ${sender.access_token}` },
     );
     const id = (conversation.json as { data: { id: string } }).data.id;
+    if (withDevices) {
+      const device = index % 2 === 0 ? { token: `android-${run}-${index}`, platform: 'android' } : { token: `${run}${index}`.padEnd(64, '0'), platform: 'ios' };
+      const registered = await request(undefined, port, '/api/push-tokens', device, { authorization: `Bearer ${reader.access_token}` });
+      if (registered.status !== 201) throw new Error(`push token: ${registered.status}`);
+    }
     return { conversationId: id, senderToken: sender.access_token, readerToken: reader.access_token };
   });
 }
@@ -229,8 +238,12 @@ interface Lane {
 
 async function openLane(plan: LoadPlan, spec: LaneSpec): Promise<Lane> {
   const waiting = new Map<string, (arrivedAt: number) => void>();
+  let acknowledge: (messageId: string) => void = () => undefined;
   const onFrame = (data: Buffer) => {
-    const iv = (JSON.parse(data.toString()) as { data?: { message?: { iv?: string } } }).data?.message?.iv;
+    const message = (JSON.parse(data.toString()) as { data?: { message?: { id?: string; iv?: string } } }).data?.message;
+    // The app tells the server it has each message, which spares the reader a push.
+    if (message?.id) acknowledge(message.id);
+    const iv = message?.iv;
     const waiter = iv ? waiting.get(iv) : undefined;
     if (iv && waiter) {
       waiting.delete(iv);
@@ -259,6 +272,7 @@ async function openLane(plan: LoadPlan, spec: LaneSpec): Promise<Lane> {
   // The app keeps its own stream open while it sends: the server writes each message to it too.
   const senderStream = await connect(ws(spec.senderToken));
   reader.on('message', onFrame);
+  acknowledge = (messageId) => reader.send(JSON.stringify({ event: 'ack', data: { message_id: messageId } }));
   // One kept-alive connection per sender, as a phone has.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const urlPath = `/api/conversations/${encodeURIComponent(spec.conversationId)}/messages`;
@@ -388,11 +402,11 @@ interface Options {
   processes: number;
 }
 
-async function measure(target: Target, options: Options): Promise<LoadResult> {
-  const { child, port } = await startServer(target, target === 'app' ? options.processes : 1);
+async function measure(target: Target, options: Options, env: Record<string, string> = {}): Promise<LoadResult> {
+  const { child, port } = await startServer(target, target === 'floor' ? 1 : options.processes, env);
   const loads: ChildProcess[] = [];
   try {
-    const specs = target === 'app' ? await appLaneSpecs(port, options.lanes) : floorLaneSpecs(options.lanes);
+    const specs = target === 'floor' ? floorLaneSpecs(options.lanes) : await appLaneSpecs(port, options.lanes, target === 'push');
     for (let index = 0; index < options.loadProcesses; index += 1) loads.push(fork(self, ['--load'], { stdio: 'inherit' }));
     const ready = loads.map((load) => nextMessage(load, 'ready'));
     loads.forEach((load, index) => {
@@ -482,16 +496,43 @@ async function main(): Promise<void> {
       `${availableParallelism()} cores`,
   );
   const app = summarise(await measure('app', options));
+  const standInDir = mkdtempSync(path.join(tmpdir(), 'ovrin-bench-push-'));
+  const [fcm, apns] = await Promise.all([startFcm(standInDir), startApns(standInDir)]);
+  let push: ReturnType<typeof summarise>;
+  try {
+    push = summarise(
+      await measure('push', options, {
+        FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
+        FCM_URL: fcm.url,
+        APNS_KEY_FILE: apns.keyFile,
+        APNS_KEY_ID: apns.keyId,
+        APNS_TEAM_ID: apns.teamId,
+        APNS_TOPIC: apns.topic,
+        APNS_URL: apns.url,
+        // Shorter than the default, so that the check for unacknowledged messages falls inside the run.
+        PUSH_ACK_WAIT_MS: '1000',
+      }),
+    );
+  } finally {
+    await Promise.all([fcm.close(), apns.close()]);
+    rmSync(standInDir, { recursive: true, force: true });
+  }
   const floor = summarise(await measure('floor', options));
 
   const row = (name: string, s: ReturnType<typeof summarise>) =>
     `${name.padEnd(22)} ${String(s.count).padStart(8)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}`;
   console.log(`${''.padEnd(22)} ${'messages'.padStart(8)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'msg/s'.padStart(10)}`);
   console.log(row('app (POST → frame)', app));
+  console.log(row('app, push sender on', push));
   console.log(row('floor (bare ws relay)', floor));
   console.log(
     `ratio to the floor: median ×${(app.median / floor.median).toFixed(1)}, p99 ×${(app.p99 / floor.p99).toFixed(1)}, ` +
       `throughput ×${(app.perSecond / floor.perSecond).toFixed(2)}`,
+  );
+  console.log(
+    `push sender on / off: median ×${(push.median / app.median).toFixed(2)}, p99 ×${(push.p99 / app.p99).toFixed(2)}, ` +
+      `throughput ×${(push.perSecond / app.perSecond).toFixed(2)}; notifications that reached the stand-ins: ` +
+      `${fcm.received.length + apns.received.length}`,
   );
 }
 

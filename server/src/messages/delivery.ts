@@ -15,7 +15,7 @@ export async function announceMessage(ctx: AppContext, message: MessagesTable, {
     conversation_id: message.conversation_id,
     message: presentMessage(message),
   });
-  if (alert) ctx.push.messageCreated(message);
+  if (alert) ctx.push.messageCreated(message, memberIds);
 }
 
 /**

@@ -4,6 +4,7 @@ import { createApnsTransport } from './apns.ts';
 import { createFcmTransport } from './fcm.ts';
 import type { PushSettings } from './settings.ts';
 import type { DeviceNotification, PushTransport, SendResult } from './transport.ts';
+import { createWaits } from './waits.ts';
 
 /** Waits are capped so that a long Retry-After cannot hold a notification for hours. */
 const MAX_RETRY_WAIT_MS = 60_000;
@@ -20,31 +21,13 @@ export interface DeviceSenderOptions {
   settings: PushSettings;
   db: Db;
   log: FastifyBaseLogger;
-  /** Called when waiting before a retry; resolves false when the sender is closing. */
-  wait?: (ms: number, signal: AbortSignal) => Promise<boolean>;
 }
 
-/** Resolves true after `ms`, or false at once when `signal` aborts first. */
-export function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve(false);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
-      resolve(true);
-    }, ms);
-    const stop = () => {
-      clearTimeout(timer);
-      resolve(false);
-    };
-    signal.addEventListener('abort', stop, { once: true });
-  });
-}
-
-export function createDeviceSender({ settings, db, log, wait = sleep }: DeviceSenderOptions): DeviceSender {
+export function createDeviceSender({ settings, db, log }: DeviceSenderOptions): DeviceSender {
   const transports: Partial<Record<string, PushTransport>> = {};
   if (settings.fcm) transports.android = createFcmTransport(settings.fcm, settings.timeoutMs);
   if (settings.apns) transports.ios = createApnsTransport(settings.apns, settings.timeoutMs);
-  const closing = new AbortController();
+  const waits = createWaits();
 
   async function sendToDevice(transport: PushTransport, userId: string, token: string, platform: string, notification: DeviceNotification) {
     let result: SendResult = { outcome: 'transient', reason: 'not tried' };
@@ -52,7 +35,7 @@ export function createDeviceSender({ settings, db, log, wait = sleep }: DeviceSe
       if (attempt > 0) {
         const backoff = settings.retryBaseMs * 2 ** (attempt - 1);
         const delay = Math.min(result.outcome === 'transient' ? (result.retryAfterMs ?? backoff) : backoff, MAX_RETRY_WAIT_MS);
-        if (!(await wait(delay, closing.signal))) return;
+        if (!(await waits.sleep(delay))) return;
       }
       result = await transport.send(token, notification);
       if (result.outcome !== 'transient') break;
@@ -87,7 +70,7 @@ export function createDeviceSender({ settings, db, log, wait = sleep }: DeviceSe
     },
 
     async close() {
-      closing.abort();
+      waits.cancelAll();
       await Promise.all(Object.values(transports).map((transport) => transport?.close()));
     },
   };

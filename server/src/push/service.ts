@@ -9,8 +9,9 @@ import type { EventHub } from '../events/hub.ts';
 import { channelsOf } from '../notifications/preferences.ts';
 import { fill, textsFor, type Texts } from '../notifications/texts.ts';
 import { createMailer, type Email, type Mailer } from './email.ts';
-import { createDeviceSender, sleep, type DeviceSender } from './sender.ts';
+import { createDeviceSender, type DeviceSender } from './sender.ts';
 import type { DeviceNotification } from './transport.ts';
+import { createWaits } from './waits.ts';
 
 export interface CallInvite {
   conversationId: string;
@@ -27,8 +28,11 @@ export interface CallInvite {
 export interface PushService {
   /** False when neither a push service nor e-mail is configured: every operation does nothing. */
   readonly enabled: boolean;
-  /** A new message: members other than its sender who do not see it on an open stream are alerted. */
-  messageCreated(message: MessagesTable): void;
+  /**
+   * A new message, with the conversation's members: those other than its sender who do not see it
+   * on an open stream are alerted.
+   */
+  messageCreated(message: MessagesTable, memberIds: string[]): void;
   /** A starting call rings the devices of the conversation's other members, at high priority. */
   sendCallInvite(invite: CallInvite): void;
   /** Settles when every alert under way is done (tests, shutdown). */
@@ -47,6 +51,8 @@ export interface PushServiceOptions {
 // A call that is not answered within this time has stopped ringing.
 const CALL_TTL_SECONDS = 30;
 const MESSAGE_TTL_SECONDS = 24 * 3600;
+// Acknowledgement checks due this close together share one query.
+const ACK_CHECK_SLACK_MS = 50;
 
 interface Person {
   id: string;
@@ -60,12 +66,13 @@ export function createPushService({ config, db, clock, events, log }: PushServic
   const mailer: Mailer | null = config.email ? createMailer(config.email, config.push.timeoutMs) : null;
   const enabled = devices.configured || mailer !== null;
   const running = new Set<Promise<void>>();
-  const closing = new AbortController();
+  const waits = createWaits();
+  let closed = false;
   // Recipient and conversation pairs with an e-mail on its way: further messages ride on it.
   const pendingEmails = new Set<string>();
 
   function track(work: () => Promise<void>, what: string): void {
-    if (closing.signal.aborted) return;
+    if (closed) return;
     const task = work()
       .catch((error: unknown) => log.error({ err: error }, `${what} failed`))
       .finally(() => running.delete(task));
@@ -95,23 +102,73 @@ export function createPushService({ config, db, clock, events, log }: PushServic
           log.warn({ responseCode: code || undefined, tries: attempt + 1 }, 'notification e-mail given up');
           return;
         }
-        if (!(await sleep(config.push.retryBaseMs * 2 ** attempt, closing.signal))) return;
+        if (!(await waits.sleep(config.push.retryBaseMs * 2 ** attempt))) return;
       }
     }
   }
 
   /** Members among these who have neither read the message nor had a stream acknowledge it. */
   async function unseen(message: MessagesTable, userIds: string[]): Promise<string[]> {
-    if (userIds.length === 0) return [];
-    const rows = await db
-      .selectFrom('conversation_members')
-      .select('user_id')
-      .where('conversation_id', '=', message.conversation_id)
-      .where('user_id', 'in', userIds)
-      .where((w) => w.or([w('last_delivered_message_id', 'is', null), w('last_delivered_message_id', '<', message.id)]))
-      .where((w) => w.or([w('last_read_message_id', 'is', null), w('last_read_message_id', '<', message.id)]))
-      .execute();
-    return rows.map((row) => row.user_id);
+    return (await unseenAll([{ message, userIds }]))[0] ?? [];
+  }
+
+  // One query for many messages: the members' markers of every conversation concerned.
+  async function unseenAll(checks: { message: MessagesTable; userIds: string[] }[]): Promise<string[][]> {
+    const conversationIds = [...new Set(checks.map((check) => check.message.conversation_id))];
+    const markers = new Map<string, { delivered: string | null; read: string | null }>();
+    for (let start = 0; start < conversationIds.length; start += 500) {
+      const rows = await db
+        .selectFrom('conversation_members')
+        .select(['conversation_id', 'user_id', 'last_delivered_message_id', 'last_read_message_id'])
+        .where('conversation_id', 'in', conversationIds.slice(start, start + 500))
+        .execute();
+      for (const row of rows) {
+        markers.set(`${row.conversation_id}:${row.user_id}`, { delivered: row.last_delivered_message_id, read: row.last_read_message_id });
+      }
+    }
+    return checks.map(({ message, userIds }) =>
+      userIds.filter((userId) => {
+        const marker = markers.get(`${message.conversation_id}:${userId}`);
+        if (!marker) return false;
+        const seen = (id: string | null) => id !== null && id >= message.id;
+        return !seen(marker.delivered) && !seen(marker.read);
+      }),
+    );
+  }
+
+  // Messages whose readers' streams have a few seconds to acknowledge them, oldest first; they are
+  // checked together when their time is up, so a busy conversation costs one query, not one each.
+  const awaitingAck: { message: MessagesTable; userIds: string[]; dueAt: number; done: () => void }[] = [];
+  let ackTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function scheduleAckCheck(): void {
+    if (ackTimer || closed || awaitingAck.length === 0) return;
+    const first = awaitingAck[0];
+    ackTimer = setTimeout(() => void checkAcks(), Math.max(0, (first?.dueAt ?? 0) - Date.now()));
+  }
+
+  async function checkAcks(): Promise<void> {
+    ackTimer = null;
+    const now = Date.now();
+    let count = 0;
+    while (count < awaitingAck.length && (awaitingAck[count]?.dueAt ?? 0) <= now + ACK_CHECK_SLACK_MS) count += 1;
+    const due = awaitingAck.splice(0, count);
+    scheduleAckCheck();
+    try {
+      const results = await unseenAll(due);
+      await Promise.all(due.map((entry, index) => alertMembers(entry.message, results[index] ?? [])));
+    } catch (error) {
+      log.error({ err: error }, 'checking message acknowledgements failed');
+    } finally {
+      for (const entry of due) entry.done();
+    }
+  }
+
+  function awaitAck(message: MessagesTable, userIds: string[]): Promise<void> {
+    return new Promise((done) => {
+      awaitingAck.push({ message, userIds, dueAt: Date.now() + config.push.ackWaitMs, done });
+      scheduleAckCheck();
+    });
   }
 
   async function unreadCount(conversationId: string, userId: string): Promise<number> {
@@ -198,18 +255,15 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     );
   }
 
-  async function notifyMessage(message: MessagesTable): Promise<void> {
-    const recipients = (await listMemberIds(db, message.conversation_id)).filter((id) => id !== message.sender_id);
+  async function notifyMessage(message: MessagesTable, memberIds: string[]): Promise<void> {
+    const recipients = memberIds.filter((id) => id !== message.sender_id);
     if (recipients.length === 0) return;
     const online = await events.onlineUsers(recipients);
     const watching = recipients.filter((id) => online.has(id));
     await Promise.all([
       alertMembers(message, recipients.filter((id) => !online.has(id))),
-      (async () => {
-        // An open stream may belong to a phone that went to sleep: it has a few seconds to answer.
-        if (watching.length === 0 || !(await sleep(config.push.ackWaitMs, closing.signal))) return;
-        await alertMembers(message, await unseen(message, watching));
-      })(),
+      // An open stream may belong to a phone that went to sleep: it has a few seconds to answer.
+      watching.length > 0 ? awaitAck(message, watching) : undefined,
     ]);
   }
 
@@ -254,8 +308,8 @@ export function createPushService({ config, db, clock, events, log }: PushServic
 
   return {
     enabled,
-    messageCreated(message) {
-      if (enabled) track(() => notifyMessage(message), 'message notification');
+    messageCreated(message, memberIds) {
+      if (enabled) track(() => notifyMessage(message, memberIds), 'message notification');
     },
     sendCallInvite(invite) {
       if (enabled) track(() => notifyCall(invite), 'call notification');
@@ -264,7 +318,12 @@ export function createPushService({ config, db, clock, events, log }: PushServic
       while (running.size > 0) await Promise.allSettled([...running]);
     },
     async close() {
-      closing.abort();
+      closed = true;
+      waits.cancelAll();
+      if (ackTimer) clearTimeout(ackTimer);
+      ackTimer = null;
+      // Messages still waiting for an acknowledgement alert nobody once the server stops.
+      for (const entry of awaitingAck.splice(0)) entry.done();
       // Transports shut first, so that sends under way end instead of waiting out their retries.
       const transports = devices.close();
       await Promise.allSettled([...running]);
