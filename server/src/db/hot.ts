@@ -28,11 +28,13 @@ function sqliteQueries(db: Db, sqlite: BetterSqlite3.Database): HotQueries {
     }
     return found;
   };
-  // Through Kysely's connection, so that a read never lands inside another request's transaction.
+  // A statement runs at once unless another request's transaction is open on the connection
+  // (Kysely's transactions span awaits); then it waits for Kysely's connection like any query.
+  const whenFree = <T>(read: () => T): Promise<T> =>
+    sqlite.inTransaction ? db.connection().execute(async () => read()) : Promise.resolve(read());
   return {
-    get: <T>(sql: string, params: readonly unknown[]) =>
-      db.connection().execute(async () => statement(sql).get(...params) as T | undefined),
-    all: <T>(sql: string, params: readonly unknown[]) => db.connection().execute(async () => statement(sql).all(...params) as T[]),
+    get: <T>(sql: string, params: readonly unknown[]) => whenFree(() => statement(sql).get(...params) as T | undefined),
+    all: <T>(sql: string, params: readonly unknown[]) => whenFree(() => statement(sql).all(...params) as T[]),
   };
 }
 

@@ -95,24 +95,26 @@ function sqliteBatch(db: Db, sqlite: BetterSqlite3.Database): (batch: PendingMes
     statement.run(...step.params);
     return undefined;
   };
-  const writeOne = sqlite.transaction((pending: PendingMessage): WriteOutcome => {
+  const writeOne = (pending: PendingMessage): WriteOutcome => {
     const steps = writeSteps(pending);
     let next = steps.next();
     while (!next.done) next = steps.next(execute(next.value));
     return next.value;
-  });
-  // A transaction called inside another is a savepoint: one message's failure undoes only its own.
+  };
+  // A refusal comes before a message's first write, so it leaves nothing behind; any other
+  // failure undoes the whole batch, which is then written again one message at a time.
   const writeAll = sqlite.transaction((batch: PendingMessage[]) =>
     batch.map((pending): Result => {
       try {
         return writeOne(pending);
       } catch (error) {
-        return { error };
+        if (error instanceof AppError) return { error };
+        throw error;
       }
     }),
   );
-  // Holding Kysely's connection keeps its own queries (and their transactions) out meanwhile.
-  return (batch) => db.connection().execute(async () => writeAll(batch));
+  // Kysely's transactions span awaits: while one is open, the batch waits for the connection.
+  return (batch) => (sqlite.inTransaction ? db.connection().execute(async () => writeAll(batch)) : Promise.resolve(writeAll(batch)));
 }
 
 function postgresBatch(db: Db): (batch: PendingMessage[]) => Promise<Result[]> {
