@@ -1,3 +1,5 @@
+import { notifyManager } from '@tanstack/react-query';
+
 // Fakes of native modules, one file per module; see test-support/mocks.
 import './test-support/mocks/netinfo';
 import './test-support/mocks/datetimepicker';
@@ -9,3 +11,7 @@ import './test-support/mocks/platform-locale';
 import './test-support/mocks/platform-app-state';
 import './test-support/mocks/expo-audio';
 import './test-support/mocks/expo-speech';
+
+
+// Cache changes reach the screen at once, as a socket event's upsert does, instead of on a timer.
+notifyManager.setScheduler((callback) => callback());

@@ -1,6 +1,6 @@
 // The chat screen's own state around the conversation controller: the composer, the schedule
 // dialog with its picker, the settings sheet with the scheduled messages, and the safety number.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -9,27 +9,23 @@ import {
   fingerprint,
   importSpkiB64ToRawPub,
 } from '@/lib/e2e';
-import {
-  cancelScheduledMessage,
-  getKeyBundles,
-  listScheduledMessages,
-  type ScheduledMessage,
-} from '@/lib/messaging.api';
+import { cancelScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
 
 import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
+import { fetchKeyBundles, SCHEDULED_POLL_MS, scheduledKey, useScheduledMessages } from './conversation-queries';
 import { conversationsKey } from './useChats';
 import type { MessagesController } from './useMessages';
 
-export const SCHEDULED_POLL_MS = 15_000;
+export { SCHEDULED_POLL_MS };
 
 
 /** The number two participants compare: the own key and the others' keys, re-encoded. */
-export async function conversationSafetyNumber(conversationId: string): Promise<string> {
+export async function conversationSafetyNumber(client: QueryClient, conversationId: string): Promise<string> {
   const identity = await ensureRegisteredIdentity();
-  const bundles = await getKeyBundles(conversationId);
+  const bundles = await fetchKeyBundles(client, conversationId);
   const keys = bundles.flatMap((bundle) => {
     try {
       return [exportPublicKeySpkiB64(importSpkiB64ToRawPub(bundle.publicKey))];
@@ -45,7 +41,6 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
   const [text, setText] = useState('');
   const [scheduleOpen, setScheduleOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [scheduled, setScheduled] = useState<ScheduledMessage[]>([]);
   const [chosenTime, setChosenTime] = useState(() => defaultScheduleTime());
   const [pickerMode, setPickerMode] = useState<PickerMode | null>(null);
   // A key, so that the notice follows a change of interface language.
@@ -64,27 +59,16 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     [conversationId, queryClient],
   );
 
-  const loadScheduled = useCallback(async () => {
-    const forConversation = conversationId;
-    if (!forConversation) return;
-    try {
-      const list = await listScheduledMessages(forConversation);
-      if (conversationRef.current === forConversation) setScheduled(list);
-    } catch {
-      if (conversationRef.current === forConversation) setNotice('chat.loadScheduledFailed');
-    }
-  }, [conversationId]);
-
+  const scheduledQuery = useScheduledMessages(conversationId, settingsOpen);
+  const scheduled = scheduledQuery.data ?? [];
+  const scheduledFailedAt = scheduledQuery.errorUpdatedAt;
   useEffect(() => {
-    setScheduled([]);
-    void loadScheduled();
-  }, [loadScheduled]);
+    if (scheduledFailedAt > 0 && conversationRef.current === conversationId) setNotice('chat.loadScheduledFailed');
+  }, [scheduledFailedAt, conversationId]);
 
-  useEffect(() => {
-    if (!settingsOpen) return;
-    const timer = setInterval(() => void loadScheduled(), SCHEDULED_POLL_MS);
-    return () => clearInterval(timer);
-  }, [settingsOpen, loadScheduled]);
+  const loadScheduled = useCallback(() => {
+    if (conversationId) void queryClient.invalidateQueries({ queryKey: scheduledKey(conversationId) });
+  }, [conversationId, queryClient]);
 
   const { send, sending, schedule } = controller;
 
@@ -164,12 +148,12 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
 
   const showSafetyNumber = useCallback(async () => {
     try {
-      const number = await conversationSafetyNumber(conversationId);
+      const number = await conversationSafetyNumber(queryClient, conversationId);
       showAlert(t('chat.safetyTitle'), t('chat.safetyText', { number }), t('common.close'));
     } catch {
       showAlert(t('chat.safetyTitle'), t('chat.safetyUnavailable'), t('common.close'));
     }
-  }, [conversationId, t]);
+  }, [conversationId, queryClient, t]);
 
   return {
     text,

@@ -1,5 +1,6 @@
 // The controller behind one open conversation: its key, its history, live and queued messages,
 // the reader's view of each message, and sending and scheduling, always sealed.
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
@@ -9,13 +10,7 @@ import {
   encryptMessage,
   ensureRegisteredIdentity,
 } from '@/lib/e2e';
-import {
-  getKeyBundles,
-  listMessages,
-  scheduleMessage,
-  type ChatMessage,
-  type Conversation,
-} from '@/lib/messaging.api';
+import { scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
 import {
   enqueueEncryptedMessage,
   flushConversationQueue,
@@ -29,10 +24,10 @@ import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import { onStreamReconnected, useConversationSocket, type WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
+import { fetchKeyBundles, historyMessages, putMessage, useHistory } from './conversation-queries';
 import {
   buildView,
   localId,
-  mergeHistory,
   remove,
   translationCandidates,
   upsert,
@@ -57,16 +52,22 @@ export type MessagesController = {
   decryptScheduled(contentEncrypted: string, iv: string): string | null;
   addMessage(message: ChatMessage): void;
   reload(): Promise<void>;
+  /** Whether older messages than those listed are on the server. */
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  /** Loads the next older page of the history (scrolling up). */
+  loadOlder(): void;
 };
 
 async function setUpKey(
+  client: QueryClient,
   conversationId: string,
   conversationType: string | undefined,
   ownUserId: string,
   isAbandoned: () => boolean,
 ): Promise<Uint8Array | null | undefined> {
   const identity = await ensureRegisteredIdentity();
-  const bundles = await getKeyBundles(conversationId);
+  const bundles = await fetchKeyBundles(client, conversationId);
   if (isAbandoned()) return undefined;
   const kind = conversationType ?? (bundles.length > 1 ? 'GROUP' : 'DIRECT');
   if (kind === 'GROUP') {
@@ -103,7 +104,10 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   const ownLanguage = user?.native_language || undefined;
   const conversationType = conversation?.type;
 
-  const [list, setList] = useState<ChatMessage[]>([]);
+  const client = useQueryClient();
+  const history = useHistory(client, conversationId, false);
+  // Entries of the outgoing queue, on this device only; server messages live in the cache.
+  const [locals, setLocals] = useState<ChatMessage[]>([]);
   // A key serves only the conversation it was derived for: sealing under another conversation's
   // key would make the message unreadable to its members.
   const [derived, setDerived] = useState<{ conversationId: string; key: Uint8Array | null } | null>(null);
@@ -119,29 +123,26 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   conversationRef.current = conversationId;
   const keyRef = useRef(key);
   keyRef.current = key;
-  // Ids that reached the list while a history load was under way; the merge keeps them.
-  const arrivedDuringLoad = useRef<Set<string> | null>(null);
   // Queue records already confirmed on this screen; a late queue listing must not bring them back.
   const confirmed = useRef(new Set<string>());
   const loadGeneration = useRef(0);
 
-  const put = useCallback((message: ChatMessage) => {
-    arrivedDuringLoad.current?.add(message.id);
-    setList((current) => upsert(current, message));
-  }, []);
+  const putLocal = useCallback((entry: ChatMessage) => setLocals((current) => upsert(current, entry)), []);
+
+  const put = useCallback(
+    (message: ChatMessage) => putMessage(client, message.conversationId || conversationRef.current, message),
+    [client],
+  );
 
   const applyFlushResults = useCallback(
     (forConversation: string, results: readonly FlushResult[]) => {
-      if (conversationRef.current !== forConversation) return;
       for (const { queued, message } of results) {
         confirmed.current.add(queued.idempotencyKey);
-        arrivedDuringLoad.current?.add(message.id);
-        setList((current) =>
-          upsert(remove(current, localId(queued.idempotencyKey)), { ...message, deliveryStatus: 'sent' }),
-        );
+        setLocals((current) => remove(current, localId(queued.idempotencyKey)));
+        putMessage(client, forConversation, { ...message, deliveryStatus: 'sent' });
       }
     },
-    [],
+    [client],
   );
 
   useEffect(() => {
@@ -150,7 +151,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
       return;
     }
     let abandoned = false;
-    setUpKey(conversationId, conversationType, ownUserId, () => abandoned).then(
+    setUpKey(client, conversationId, conversationType, ownUserId, () => abandoned).then(
       (result) => {
         if (abandoned || result === undefined) return;
         setDerived({ conversationId, key: result });
@@ -165,7 +166,13 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     return () => {
       abandoned = true;
     };
-  }, [conversationId, conversationType, ownUserId]);
+  }, [client, conversationId, conversationType, ownUserId]);
+
+  const { refetch: refetchHistory, fetchNextPage, hasNextPage, isFetchingNextPage } = history;
+
+  const loadOlder = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const reload = useCallback(async () => {
     const forConversation = conversationId;
@@ -174,23 +181,16 @@ export function useMessages(conversationId: string, conversation?: Conversation)
       return;
     }
     const generation = ++loadGeneration.current;
-    const arrived = new Set<string>();
-    arrivedDuringLoad.current = arrived;
     const isCurrent = () => generation === loadGeneration.current && conversationRef.current === forConversation;
     setLoading(true);
     setError(null);
-    try {
-      const { messages } = await listMessages(forConversation, 1);
-      if (isCurrent()) setList((current) => mergeHistory(messages, current, arrived, forConversation));
-    } catch {
-      if (isCurrent()) setError('chat.loadFailed');
-    } finally {
-      if (isCurrent()) {
-        arrivedDuringLoad.current = null;
-        setLoading(false);
-      }
+    // A failed load keeps the pages already cached.
+    const { isError } = await refetchHistory();
+    if (isCurrent()) {
+      if (isError) setError('chat.loadFailed');
+      setLoading(false);
     }
-  }, [conversationId]);
+  }, [conversationId, refetchHistory]);
 
   useEffect(() => {
     if (keyReady) void reload();
@@ -206,7 +206,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
         for (const record of records) {
           if (confirmed.current.has(record.idempotencyKey)) continue;
           const status = record.status === 'failed' ? 'failed' : 'pending';
-          setList((current) => upsert(current, queuedEntry(record, status)));
+          putLocal(queuedEntry(record, status));
         }
       },
       () => undefined,
@@ -214,7 +214,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     return () => {
       dropped = true;
     };
-  }, [keyReady, hasKey, ownUserId, conversationId]);
+  }, [keyReady, hasKey, ownUserId, conversationId, putLocal]);
 
   useEffect(() => {
     if (!ownUserId || !conversationId) return;
@@ -256,6 +256,10 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     };
   }, [key]);
 
+  const list = useMemo(
+    () => [...historyMessages(history.data), ...locals.filter((entry) => entry.conversationId === conversationId)],
+    [history.data, locals, conversationId],
+  );
   const views = useMemo(
     () => list.map((message) => buildView(message, ownUserId, ownLanguage, open)),
     [list, ownUserId, ownLanguage, open],
@@ -285,11 +289,11 @@ export function useMessages(conversationId: string, conversation?: Conversation)
           ...(ownLanguage ? { source_lang: ownLanguage } : {}),
         });
         const entry = { ...queuedEntry(record, 'pending', trimmed), sourceLang: ownLanguage ?? null };
-        if (conversationRef.current === forConversation) put(entry);
+        putLocal(entry);
         const results = await flushConversationQueue(ownUserId, forConversation);
         if (results.length > 0) applyFlushResults(forConversation, results);
         else if (conversationRef.current === forConversation && !confirmed.current.has(record.idempotencyKey)) {
-          put({ ...entry, deliveryStatus: 'failed' });
+          putLocal({ ...entry, deliveryStatus: 'failed' });
         }
       } catch (failure) {
         if (conversationRef.current === forConversation) setError('chat.sendFailedNotice');
@@ -298,7 +302,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
         setSending(false);
       }
     },
-    [conversationId, ownUserId, ownLanguage, put, applyFlushResults],
+    [conversationId, ownUserId, ownLanguage, putLocal, applyFlushResults],
   );
 
   const schedule = useCallback(
@@ -332,5 +336,8 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     decryptScheduled,
     addMessage: put,
     reload,
+    hasOlder: hasNextPage,
+    loadingOlder: isFetchingNextPage,
+    loadOlder,
   };
 }

@@ -76,6 +76,9 @@ function controller(fields: Partial<MessagesController> = {}): MessagesControlle
     decryptScheduled: jest.fn(() => null),
     addMessage: jest.fn(),
     reload: jest.fn(async () => undefined),
+    hasOlder: false,
+    loadingOlder: false,
+    loadOlder: jest.fn(),
     ...fields,
   };
 }
@@ -419,6 +422,9 @@ describe('settings sheet', () => {
   test('a failed load keeps the list and shows the notice', async () => {
     scheduledList.mockResolvedValueOnce(scheduled.slice(0, 1)).mockRejectedValueOnce(new Error('offline'));
     renderChat();
+    // The first load has ended: opening the sheet loads again.
+    await waitFor(() => expect(scheduledList).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
     await act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
     expect(screen.getByText('Unable to load the scheduled messages.')).toBeTruthy();
     expect(screen.getByText('en clair')).toBeTruthy();

@@ -5,6 +5,7 @@ import { deriveDirectKey, deriveGroupKey } from '@/lib/e2e';
 import { getKeyBundles, listMessages, scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
 import type { FlushResult, QueuedMessage } from '@/lib/offline-queue';
 import type { WsEvent } from '@/lib/ws';
+import { queryWrapper } from '@/test-support/query-client';
 
 // Sealing fake: a key is the bytes of its name; a sealed text opens only under the key it was sealed with.
 const seal = (name: string, text: string) => ({ content_encrypted: `${name}::${text}`, iv: 'nonce' });
@@ -156,14 +157,17 @@ function goOnline() {
 
 async function openConversation(...record: [Conversation | undefined] | []) {
   const conversation = record.length > 0 ? record[0] : direct;
-  const hook = renderHook(() => useMessages('c1', conversation));
+  const hook = renderHook(() => useMessages('c1', conversation), { wrapper: cache.wrapper });
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
 
 const displays = (views: { display: string }[]) => views.map((view) => view.display);
 
+let cache = queryWrapper();
+
 beforeEach(() => {
+  cache = queryWrapper();
   jest.clearAllMocks();
   mockQueue.records = [];
   mockQueue.online = false;
@@ -224,11 +228,34 @@ describe('history and queued entries', () => {
   test('a live message that arrives while the history is loading is kept', async () => {
     let answer: (value: { messages: ChatMessage[]; total: number }) => void = () => undefined;
     history.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    const { result } = renderHook(() => useMessages('c1', direct));
+    const { result } = renderHook(() => useMessages('c1', direct), { wrapper: cache.wrapper });
     await waitFor(() => expect(history).toHaveBeenCalled());
     live('c1', message('m9', 9, { content: 'live' }));
     await act(async () => answer({ messages: [message('m1', 1, { content: 'old' })], total: 1 }));
     expect(displays(result.current.messages)).toEqual(['live', 'old']);
+  });
+});
+
+describe('older pages', () => {
+  test('scrolling up loads the older pages until the first message, and a live message stays newest', async () => {
+    history.mockImplementation(async (_id, page = 1) =>
+      page === 1
+        ? { messages: [message('m3', 3, { content: 'three' }), message('m4', 4, { content: 'four' })], total: 5 }
+        : page === 2
+          ? { messages: [message('m2', 2, { content: 'two' }), message('m3', 3, { content: 'three' })], total: 5 }
+          : { messages: [message('m1', 1, { content: 'one' })], total: 5 },
+    );
+    const { result } = await openConversation();
+    expect(displays(result.current.messages)).toEqual(['four', 'three']);
+    expect(result.current.hasOlder).toBe(true);
+
+    live('c1', message('m5', 5, { content: 'five' }));
+    act(() => result.current.loadOlder());
+    await waitFor(() => expect(displays(result.current.messages)).toEqual(['five', 'four', 'three', 'two']));
+    act(() => result.current.loadOlder());
+    await waitFor(() => expect(result.current.hasOlder).toBe(false));
+    expect(displays(result.current.messages)).toEqual(['five', 'four', 'three', 'two', 'one']);
+    expect(history.mock.calls.map((call) => call[1])).toEqual([1, 2, 3]);
   });
 });
 
@@ -351,6 +378,7 @@ describe('keys', () => {
   test('after a change of conversation nothing is sealed until that conversation’s own key is ready', async () => {
     const { result, rerender } = renderHook(({ id }: { id: string }) => useMessages(id, { id, type: 'DIRECT' }), {
       initialProps: { id: 'c1' },
+      wrapper: cache.wrapper,
     });
     await waitFor(() => expect(result.current.encryptionReady).toBe(true));
 

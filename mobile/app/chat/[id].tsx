@@ -1,5 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import {
+  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   Modal,
@@ -116,6 +117,13 @@ export default function ChatScreen() {
             renderItem={({ item }) => <MessageRow message={item} ownLanguage={ownLanguage} />}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
+            // Inverted: the end is the top, where the older messages are.
+            onEndReached={controller.loadOlder}
+            ListFooterComponent={
+              controller.loadingOlder ? (
+                <ActivityIndicator accessibilityLabel="Chargement des messages plus anciens" color={colors.muted} style={styles.older} />
+              ) : null
+            }
           />
         )}
 
@@ -373,6 +381,7 @@ const styles = StyleSheet.create({
   chipText: { color: colors.accent2, fontSize: 11, fontWeight: '700' },
   body: { flex: 1 },
   list: { paddingHorizontal: 12, paddingVertical: 8 },
+  older: { paddingVertical: 12 },
   band: { paddingHorizontal: 14, paddingVertical: 8, fontSize: 13, color: '#FFFFFF' },
   amber: { backgroundColor: AMBER, color: colors.bg },
   red: { backgroundColor: DANGER },
