@@ -58,25 +58,6 @@ export function sortByTime(messages: readonly ChatMessage[]): ChatMessage[] {
   });
 }
 
-/**
- * The loaded history, oldest first, then the entries that reached the list while the history was
- * on its way and that it lacks (live or just-confirmed messages), then the unconfirmed entries.
- */
-export function mergeHistory(
-  history: readonly ChatMessage[],
-  current: readonly ChatMessage[],
-  arrivedDuringLoad: ReadonlySet<string>,
-  conversationId: string,
-): ChatMessage[] {
-  const sorted = sortByTime(history);
-  const known = new Set(sorted.map((message) => message.id));
-  const late = current.filter(
-    (entry) => !isLocal(entry) && arrivedDuringLoad.has(entry.id) && !known.has(entry.id),
-  );
-  const locals = current.filter((entry) => isLocal(entry) && entry.conversationId === conversationId);
-  return [...sorted, ...late, ...locals];
-}
-
 export type Opener = (ciphertext: string, iv: string) => string | null;
 
 function nonBlank(text: unknown): text is string {
