@@ -33,14 +33,19 @@ function exportWeb(projectDir, name) {
   });
   if (result.status !== 0) throw new Error(`the web export of ${name} failed`);
   const jsDir = join(output, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzipped = 0;
+  const size = { raw: 0, gzipped: 0, entryRaw: 0, entryGzipped: 0 };
   for (const file of readdirSync(jsDir).filter((entry) => entry.endsWith('.js'))) {
     const bytes = readFileSync(join(jsDir, file));
-    raw += bytes.length;
-    gzipped += gzipSync(bytes, { level: 9 }).length;
+    const gzipped = gzipSync(bytes, { level: 9 }).length;
+    size.raw += bytes.length;
+    size.gzipped += gzipped;
+    // The entry is what every visit loads; the other chunks load when a screen asks for them.
+    if (file.startsWith('entry-')) {
+      size.entryRaw += bytes.length;
+      size.entryGzipped += gzipped;
+    }
   }
-  return { raw, gzipped };
+  return size;
 }
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -48,6 +53,11 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 writeBareApp();
 const bare = exportWeb(bareDir, 'bare');
 const app = exportWeb(join(repoRoot, 'mobile'), 'app');
-console.log(`bare expo-router app: ${kib(bare.raw)} raw, ${kib(bare.gzipped)} gzipped`);
-console.log(`Ovrin web app:        ${kib(app.raw)} raw, ${kib(app.gzipped)} gzipped`);
-console.log(`ratio (gzipped):      ×${(app.gzipped / bare.gzipped).toFixed(2)}`);
+const line = (name, size) =>
+  `${name.padEnd(22)} first load ${kib(size.entryRaw)} raw, ${kib(size.entryGzipped)} gzipped; ` +
+  `all chunks ${kib(size.raw)} raw, ${kib(size.gzipped)} gzipped`;
+console.log(line('bare expo-router app:', bare));
+console.log(line('Ovrin web app:', app));
+console.log(
+  `ratio (gzipped): first load ×${(app.entryGzipped / bare.entryGzipped).toFixed(2)}, all chunks ×${(app.gzipped / bare.gzipped).toFixed(2)}`,
+);
