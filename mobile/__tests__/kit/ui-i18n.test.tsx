@@ -80,7 +80,7 @@ function Probe() {
 }
 
 describe('UiLanguageProvider', () => {
-  test('a phone set to pt-BR shows the Portuguese tab labels and English elsewhere', () => {
+  test('a phone set to pt-BR shows Portuguese', () => {
     localeFake.set({ deviceLocaleTag: 'pt-BR' });
     render(
       <UiLanguageProvider>
@@ -88,7 +88,7 @@ describe('UiLanguageProvider', () => {
       </UiLanguageProvider>,
     );
     expect(screen.getByText('Conversas')).toBeOnTheScreen();
-    expect(screen.getByText('Email')).toBeOnTheScreen();
+    expect(screen.getByText('E-mail')).toBeOnTheScreen();
     expect(screen.getByTestId('locale')).toHaveTextContent('pt');
   });
 

@@ -98,9 +98,9 @@ describe('RoomsScreen', () => {
     await act(async () => answer([lyon, bare]));
     expect(await screen.findByText('Achat Lyon')).toBeTruthy();
     expect(screen.getByText('Lot de mars')).toBeTruthy();
-    expect(screen.getByText('👥 1 membres')).toBeTruthy();
-    expect(screen.getByText('👥 0 membres')).toBeTruthy();
-    expect(screen.getAllByText('📄 0 docs')).toHaveLength(2);
+    expect(screen.getByText('👥 1 membre')).toBeTruthy();
+    expect(screen.getByText('👥 0 membre')).toBeTruthy();
+    expect(screen.getAllByText('📄 0 doc')).toHaveLength(2);
     expect(screen.getByText('Premium')).toBeTruthy();
     expect(screen.getAllByText('NDA')).toHaveLength(1);
 
@@ -165,16 +165,16 @@ describe('RoomsScreen', () => {
 });
 
 describe('RoomDetailScreen', () => {
-  test('reads "Room" and 0 membres until the room has loaded, then its name, count and NDA mark', async () => {
+  test('reads "Room" and 0 membre until the room has loaded, then its name, count and NDA mark', async () => {
     let answer: (room: Room) => void = () => undefined;
     api.getRoom.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     api.listRoomMessages.mockResolvedValue([]);
     show(<RoomDetailScreen />);
     expect(screen.getByText('Room')).toBeTruthy();
-    expect(screen.getByText('0 membres')).toBeTruthy();
+    expect(screen.getByText('0 membre')).toBeTruthy();
     await act(async () => answer(lyon));
     expect(await screen.findByText('Achat Lyon')).toBeTruthy();
-    expect(screen.getByText('1 membres · NDA')).toBeTruthy();
+    expect(screen.getByText('1 membre · NDA')).toBeTruthy();
   });
 
   test('shows each message in the reader’s language where there is a translation, else as written, own ones apart', async () => {
