@@ -266,7 +266,10 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       retryBaseMs: integer(source, 'PUSH_RETRY_BASE_MS', 1_000, 1),
       timeoutMs: integer(source, 'PUSH_TIMEOUT_MS', 10_000, 1),
     },
-    email: emailSettings(source, fail, integer(source, 'EMAIL_INTERVAL_SECONDS', 900, 0)),
+    email: emailSettings(source, fail, {
+      intervalSeconds: integer(source, 'EMAIL_INTERVAL_SECONDS', 900, 0),
+      delayMs: integer(source, 'EMAIL_DELAY_MS', 60_000, 0),
+    }),
     media: mediaSettings(source),
     calls: {
       ringTimeoutSeconds: integer(source, 'CALL_RING_TIMEOUT_SECONDS', 60, 1),

@@ -39,6 +39,7 @@ function pushEnv(extra: Record<string, string> = {}) {
     SMTP_URL: smtp.url,
     MAIL_FROM: 'Ovrin <notifications@ovrin.test>',
     EMAIL_INTERVAL_SECONDS: String(EMAIL_INTERVAL_SECONDS),
+    EMAIL_DELAY_MS: '300',
     ...extra,
   };
 }
@@ -354,6 +355,15 @@ describe('e-mail', () => {
     await send(alice, conversationId);
     expect(smtp.mails).toHaveLength(0);
     stream.socket.close();
+  });
+
+  test('is not sent when the reader opens the conversation before the e-mail is due', async () => {
+    const { alice, bob, conversationId } = await pair(server);
+    await setPreference(bob, 'new_message', 'email', true);
+    expect((await sendMessage(server, alice, conversationId, sealText('hello'))).status).toBe(201);
+    await server.request('GET', `/api/conversations/${conversationId}/messages`, { token: bob.access_token });
+    await server.ctx.push.idle();
+    expect(smtp.mails).toHaveLength(0);
   });
 
   test('a refusal the mail server may lift is tried again', async () => {

@@ -68,8 +68,8 @@ export function createPushService({ config, db, clock, events, log }: PushServic
   const running = new Set<Promise<void>>();
   const waits = createWaits();
   let closed = false;
-  // Recipient and conversation pairs with an e-mail on its way: further messages ride on it.
-  const pendingEmails = new Set<string>();
+  // Recipient and conversation pairs with an e-mail on its way, and the newest message it covers.
+  const pendingEmails = new Map<string, MessagesTable>();
 
   function track(work: () => Promise<void>, what: string): void {
     if (closed) return;
@@ -200,8 +200,12 @@ export function createPushService({ config, db, clock, events, log }: PushServic
 
   async function emailAboutMessage(message: MessagesTable, recipient: Person, senderName: string): Promise<void> {
     const key = `${recipient.id}:${message.conversation_id}`;
-    if (pendingEmails.has(key) || !config.email) return;
-    pendingEmails.add(key);
+    if (!config.email) return;
+    if (pendingEmails.has(key)) {
+      pendingEmails.set(key, message);
+      return;
+    }
+    pendingEmails.set(key, message);
     try {
       const last = await db
         .selectFrom('notification_emails')
@@ -209,10 +213,11 @@ export function createPushService({ config, db, clock, events, log }: PushServic
         .where('user_id', '=', recipient.id)
         .where('conversation_id', '=', message.conversation_id)
         .executeTakeFirst();
+      if (last && clock.now().getTime() - Date.parse(last.sent_at) < config.email.intervalSeconds * 1000) return;
+      // The reader gets a moment to open the conversation (or a stream to take the message) first.
+      if (!(await waits.sleep(config.email.delayMs))) return;
+      if ((await unseen(pendingEmails.get(key) ?? message, [recipient.id])).length === 0) return;
       const now = clock.now();
-      if (last && now.getTime() - Date.parse(last.sent_at) < config.email.intervalSeconds * 1000) return;
-      // Still unread: the reader may have opened the conversation meanwhile.
-      if ((await unseen(message, [recipient.id])).length === 0 && (await unreadCount(message.conversation_id, recipient.id)) === 0) return;
       const texts = textsFor(recipient.native_language);
       await db
         .insertInto('notification_emails')

@@ -41,6 +41,8 @@ export interface EmailSettings {
   from: string;
   /** At most one e-mail per conversation and recipient within this time. */
   intervalSeconds: number;
+  /** How long a message stays unread before it is worth an e-mail. */
+  delayMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,11 +116,11 @@ export function apnsSettings(env: Env, fail: Fail): ApnsSettings | null {
   };
 }
 
-export function emailSettings(env: Env, fail: Fail, intervalSeconds: number): EmailSettings | null {
+export function emailSettings(env: Env, fail: Fail, timing: { intervalSeconds: number; delayMs: number }): EmailSettings | null {
   const smtpUrl = value(env, 'SMTP_URL');
   if (!smtpUrl) return null;
   if (!URL.canParse(smtpUrl) || !/^smtps?:$/.test(new URL(smtpUrl).protocol)) throw fail('SMTP_URL must be an smtp:// or smtps:// URL');
   const from = value(env, 'MAIL_FROM');
   if (!from) throw fail('MAIL_FROM must be set when SMTP_URL is: the address e-mails are sent from');
-  return { smtpUrl, from, intervalSeconds };
+  return { smtpUrl, from, ...timing };
 }
