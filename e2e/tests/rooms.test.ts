@@ -84,7 +84,7 @@ test('a room with an agreement: members of two languages each read the other in 
   await amelie.page.getByRole('switch', { name: "NDA requis à l'entrée" }).filter({ visible: true }).click();
   await a.button('Créer la room').click();
   await amelie.page.waitForURL(/\/room\/[^/]+$/);
-  await expect(a.text('1 membres · NDA'));
+  await expect(a.text('1 membre · NDA'));
   await a.button('Membres').click();
   await a.label('Ajouter un membre').fill('Benito');
   await a.button('Ajouter Benito Ruiz').click();
