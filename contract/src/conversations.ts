@@ -18,6 +18,14 @@ export const createConversationBody = z.object({
 export type CreateConversationBody = z.output<typeof createConversationBody>;
 
 // The conversation list keeps the camel-case names the chats list reads.
+/** POST /conversations/:id/members: people the group's creator adds. */
+export const addMembersBody = z.object({
+  participant_ids: z
+    .array(z.string().min(1).max(100))
+    .min(1, { error: 'Choisis au moins un participant.' })
+    .max(MAX_GROUP_PARTICIPANTS, { error: `Une conversation compte au plus ${MAX_GROUP_PARTICIPANTS} participants.` }),
+});
+
 export const participant = z.strictObject({
   id,
   displayName: z.string(),

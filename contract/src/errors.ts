@@ -50,6 +50,14 @@ export const ERROR_CODES = [
   'INVALID_SIGNED_PRE_KEY',
   'INVALID_IDENTITY_KEY',
   'INVALID_SIGNATURE',
+  // Conversation keys and members
+  'STALE_BUNDLE',
+  'INVALID_KEY_COPIES',
+  'KEY_CHANGED',
+  'UNKNOWN_KEY',
+  'NOT_A_GROUP',
+  'NOT_GROUP_OWNER',
+  'MEMBER_NOT_FOUND',
   // Voice, transcription, translation
   'MULTIPART_REQUIRED',
   'INVALID_MULTIPART',

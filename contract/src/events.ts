@@ -23,6 +23,10 @@ export const eventSchemas = {
   }),
   call_started: callStartedEvent,
   call_ended: callEndedEvent,
+  /** A user published a new key bundle; sent to the user's own devices and to everyone sharing a conversation. */
+  key_bundle_published: z.strictObject({ user_id: z.string(), bundle_id: z.string() }),
+  /** A conversation has a new key to seal under, or needs one (`key_id` null after a member change). */
+  conversation_key_changed: z.strictObject({ conversation_id: z.string(), key_id: z.string().nullable() }),
 } as const;
 
 export type EventData<E extends EventName> = z.infer<(typeof eventSchemas)[E]>;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { base64Field, envelope, id, timestamp } from './common.ts';
+import { keyId } from './keys.ts';
 import { languageCode } from './languages.ts';
 
 export const MAX_CIPHERTEXT_BYTES = 64 * 1024;
@@ -15,6 +16,24 @@ export const iv = base64Field('iv', { min: GCM_NONCE_BYTES, max: GCM_NONCE_BYTES
 
 export const messageType = z.enum(['TEXT', 'VOICE']);
 export type MessageType = z.infer<typeof messageType>;
+
+/**
+ * How a sealed text names what sealed it. Version 1 (no key id): a key derived from the members'
+ * public keys, nothing bound. Version 2: a conversation key drawn by a member, named by `key_id`,
+ * with the conversation, sender and key id bound as associated data.
+ */
+const sealed = {
+  key_id: z.string().optional(),
+  e2e_version: z.number().int().min(1).optional(),
+};
+
+const SEALING_MISMATCH = 'Un texte scellé sous une clé de conversation porte « key_id » et « e2e_version » 2 ensemble.';
+const sealing = {
+  key_id: keyId.optional(),
+  e2e_version: z.literal(2, { error: 'Version de chiffrement inconnue.' }).optional(),
+};
+const sealingConsistent = (body: { key_id?: string; e2e_version?: 2 }) =>
+  (body.key_id === undefined) === (body.e2e_version === undefined);
 
 /**
  * A stored message. A typed message carries its sealed text; a voice message its duration and,
@@ -33,16 +52,20 @@ export const message = z.strictObject({
   transcription: z.string().optional(),
   translations: z.record(z.string(), z.string()).optional(),
   duration_ms: z.number().int().min(0).optional(),
+  ...sealed,
 });
 export type Message = z.infer<typeof message>;
 
 /** POST /conversations/:id/messages (header `Idempotency-Key` optional) */
-export const sendMessageBody = z.object({
-  content_encrypted: contentEncrypted,
-  iv,
-  source_lang: languageCode.nullish(),
-  type: z.literal('TEXT').optional(),
-});
+export const sendMessageBody = z
+  .object({
+    content_encrypted: contentEncrypted,
+    iv,
+    source_lang: languageCode.nullish(),
+    type: z.literal('TEXT').optional(),
+    ...sealing,
+  })
+  .refine(sealingConsistent, { error: SEALING_MISMATCH });
 export type SendMessageBody = z.output<typeof sendMessageBody>;
 
 /** POST /conversations/:id/messages, POST /conversations/:id/voice */
@@ -98,6 +121,7 @@ export const scheduledMessage = z.strictObject({
   content_encrypted: z.string(),
   iv: z.string(),
   source_lang: z.string().nullable(),
+  ...sealed,
   scheduled_at: timestamp,
   status: scheduledStatus,
   message_id: z.string().nullable(),
@@ -108,12 +132,15 @@ export type ScheduledMessage = z.infer<typeof scheduledMessage>;
 export const MAX_SCHEDULE_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** POST /conversations/:id/scheduled-messages */
-export const scheduleMessageBody = z.object({
-  scheduled_at: z.iso.datetime({ offset: true, error: 'La date « scheduled_at » doit être une date ISO 8601.' }),
-  content_encrypted: contentEncrypted,
-  iv,
-  source_lang: languageCode.nullish(),
-});
+export const scheduleMessageBody = z
+  .object({
+    scheduled_at: z.iso.datetime({ offset: true, error: 'La date « scheduled_at » doit être une date ISO 8601.' }),
+    content_encrypted: contentEncrypted,
+    iv,
+    source_lang: languageCode.nullish(),
+    ...sealing,
+  })
+  .refine(sealingConsistent, { error: SEALING_MISMATCH });
 export type ScheduleMessageBody = z.output<typeof scheduleMessageBody>;
 
 export const scheduledMessageAnswer = envelope(scheduledMessage);

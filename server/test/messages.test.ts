@@ -28,6 +28,7 @@ describe('sending a message', () => {
       iv: body.iv,
       source_lang: 'fr',
       original_language: 'fr',
+      e2e_version: 1,
     });
 
     const row = await server.ctx.db.selectFrom('messages').selectAll().where('id', '=', answer.body.data.id).executeTakeFirstOrThrow();
@@ -138,7 +139,7 @@ describe('idempotent sends', () => {
     const body = sealText('après la panne');
     await server.ctx.db
       .insertInto('message_idempotency_keys')
-      .values({ user_id: alice.id, key, request_hash: requestHash(conversationId, { ...body, source_lang: body.source_lang ?? null }), message_id: null, created_at: new Date().toISOString() })
+      .values({ user_id: alice.id, key, request_hash: requestHash(conversationId, { ...body, source_lang: body.source_lang ?? null, key_id: null, e2e_version: null }), message_id: null, created_at: new Date().toISOString() })
       .execute();
     const first = await sendMessage(server, alice, conversationId, body, key);
     const repeat = await sendMessage(server, alice, conversationId, body, key);

@@ -1,12 +1,13 @@
-import { createConversationBody, type Conversation, type CreateConversationBody } from '@ovrin/contract';
+import { addMembersBody, createConversationBody, MAX_GROUP_PARTICIPANTS, type Conversation, type CreateConversationBody } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { listConversationSummaries, type ConversationSummary } from './listing.ts';
 import { presentConversation } from './presenter.ts';
-import { conversationNotFound, createGroup, findOrCreateDirect } from './store.ts';
+import { addMembers, conversationNotFound, createGroup, findOrCreateDirect, listMemberIds, removeMember, requireMembership } from './store.ts';
+import { retireCurrentKey } from '../keys/group-keys.ts';
 
 /** Presents the summaries with one presence look-up for all their participants. */
 async function presentAll(ctx: AppContext, summaries: ConversationSummary[]): Promise<Conversation[]> {
@@ -45,6 +46,26 @@ async function createConversation(ctx: AppContext, userId: string, body: CreateC
   return { conversation: await createGroup(ctx.db, ctx.clock, userId, others, name), created: true };
 }
 
+/** The group, when the requester made it: only its creator changes who is in it. */
+async function requireOwnGroup(ctx: AppContext, conversationId: string, userId: string) {
+  const conversation = await requireMembership(ctx.db, conversationId, userId);
+  if (conversation.type !== 'GROUP') throw badRequest('NOT_A_GROUP', 'Seul un groupe change de membres.');
+  return conversation;
+}
+
+/**
+ * Whoever joins or leaves, the current key is retired: a member who left must not read what comes
+ * next, and one who joined gets the key drawn after joining, not the earlier ones.
+ */
+async function membersChanged(ctx: AppContext, conversationId: string, formerMembers: string[]): Promise<void> {
+  await retireCurrentKey(ctx.db, [conversationId]);
+  const members = await listMemberIds(ctx.db, conversationId);
+  ctx.events.publish(new Set([...members, ...formerMembers]), 'conversation_key_changed', {
+    conversation_id: conversationId,
+    key_id: null,
+  });
+}
+
 export const conversationRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
@@ -59,5 +80,36 @@ export const conversationRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const { conversation, created } = await createConversation(ctx, userId, body);
     return reply.status(created ? 201 : 200).send({ data: await presentOne(ctx, userId, conversation.id) });
+  });
+
+  api.post<{ Params: { id: string } }>('/conversations/:id/members', async (request, reply) => {
+    const userId = authOf(request).userId;
+    const body = parseBody(addMembersBody, request.body);
+    const conversation = await requireOwnGroup(ctx, request.params.id, userId);
+    if (conversation.created_by !== userId) throw forbidden('NOT_GROUP_OWNER', 'Seul le créateur du groupe ajoute des membres.');
+    const current = await listMemberIds(ctx.db, conversation.id);
+    const added = [...new Set(body.participant_ids)].filter((id) => !current.includes(id));
+    if (current.length + added.length > MAX_GROUP_PARTICIPANTS) {
+      throw badRequest('INVALID_PARTICIPANTS', `Une conversation compte au plus ${MAX_GROUP_PARTICIPANTS} participants.`);
+    }
+    if (added.length > 0) {
+      await requireUsers(ctx, added);
+      await addMembers(ctx.db, ctx.clock, conversation.id, added);
+      await membersChanged(ctx, conversation.id, []);
+    }
+    return reply.status(200).send({ data: await presentOne(ctx, userId, conversation.id) });
+  });
+
+  // A member leaves by removing themself; the creator removes anyone else.
+  api.delete<{ Params: { id: string; userId: string } }>('/conversations/:id/members/:userId', async (request, reply) => {
+    const userId = authOf(request).userId;
+    const conversation = await requireOwnGroup(ctx, request.params.id, userId);
+    const target = request.params.userId;
+    if (target !== userId && conversation.created_by !== userId) {
+      throw forbidden('NOT_GROUP_OWNER', 'Seul le créateur du groupe retire des membres.');
+    }
+    if (!(await removeMember(ctx.db, conversation.id, target))) throw notFound('MEMBER_NOT_FOUND', 'Cette personne n’est pas membre du groupe.');
+    await membersChanged(ctx, conversation.id, [target]);
+    return reply.status(204).send();
   });
 };

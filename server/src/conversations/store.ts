@@ -49,7 +49,7 @@ async function insertConversation(
   memberIds: string[],
 ): Promise<ConversationsTable> {
   const now = clock.now().toISOString();
-  const row: ConversationsTable = { id: randomUUID(), ...fields, created_at: now, updated_at: now };
+  const row: ConversationsTable = { id: randomUUID(), ...fields, current_key_id: null, created_at: now, updated_at: now };
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('conversations').values(row).execute();
     await trx
@@ -94,4 +94,23 @@ export function createGroup(db: Db, clock: Clock, creatorId: string, otherIds: s
 
 export async function touchConversation(db: Db, conversationId: string, at: string): Promise<void> {
   await db.updateTable('conversations').set({ updated_at: at }).where('id', '=', conversationId).execute();
+}
+
+export async function addMembers(db: Db, clock: Clock, conversationId: string, userIds: string[]): Promise<void> {
+  if (userIds.length === 0) return;
+  const now = clock.now().toISOString();
+  await db
+    .insertInto('conversation_members')
+    .values(userIds.map((userId) => ({ conversation_id: conversationId, user_id: userId, joined_at: now, last_read_message_id: null })))
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .execute();
+}
+
+export async function removeMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('conversation_members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }

@@ -7,6 +7,8 @@ export interface ConversationsTable {
   /** For a direct conversation the two user ids in sorted order, so a pair has one conversation. */
   direct_key: string | null;
   created_by: string;
+  /** The conversation key members seal new messages under; null until one is drawn or after a member change. */
+  current_key_id: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -33,6 +35,10 @@ export interface MessagesTable {
   /** JSON object from language code to text. */
   translations: string | null;
   duration_ms: number | null;
+  /** Id of the conversation key that sealed the text; null for texts sealed the first way. */
+  key_id: string | null;
+  /** Envelope format: null for the first (derived key, nothing bound), 2 for a wrapped key with bound ids. */
+  e2e_version: number | null;
   created_at: string;
 }
 
@@ -54,6 +60,8 @@ export interface ScheduledMessagesTable {
   content_encrypted: string;
   iv: string;
   source_lang: string | null;
+  key_id: string | null;
+  e2e_version: number | null;
   scheduled_at: string;
   status: ScheduledStatus;
   message_id: string | null;
@@ -61,8 +69,10 @@ export interface ScheduledMessagesTable {
   updated_at: string;
 }
 
+/** A user's latest bundle; `bundle_id` names its row in the history. */
 export interface KeyBundlesTable {
   user_id: string;
+  bundle_id: string | null;
   registration_id: number;
   identity_key: string;
   signed_pre_key_id: number;
@@ -70,6 +80,35 @@ export interface KeyBundlesTable {
   signed_pre_key_signature: string;
   created_at: string;
   updated_at: string;
+}
+
+export interface KeyBundleHistoryTable {
+  id: string;
+  user_id: string;
+  registration_id: number;
+  identity_key: string;
+  signed_pre_key_id: number;
+  signed_pre_key: string;
+  signed_pre_key_signature: string;
+  created_at: string;
+}
+
+export interface GroupKeysTable {
+  conversation_id: string;
+  key_id: string;
+  sender_id: string;
+  sender_bundle_id: string;
+  created_at: string;
+}
+
+/** One member's copy of a conversation key, sealed for that member's bundle; the server cannot open it. */
+export interface GroupKeyCopiesTable {
+  conversation_id: string;
+  key_id: string;
+  user_id: string;
+  bundle_id: string;
+  wrapped: string;
+  iv: string;
 }
 
 export interface TranslationCacheTable {
@@ -85,5 +124,8 @@ export interface MessagingTables {
   message_idempotency_keys: MessageIdempotencyKeysTable;
   scheduled_messages: ScheduledMessagesTable;
   key_bundles: KeyBundlesTable;
+  key_bundle_history: KeyBundleHistoryTable;
+  group_keys: GroupKeysTable;
+  group_key_copies: GroupKeyCopiesTable;
   translation_cache: TranslationCacheTable;
 }

@@ -22,6 +22,8 @@ export function presentMessage(row: MessagesTable): Message {
     ...(row.transcription !== null ? { transcription: row.transcription } : {}),
     ...(row.translations !== null ? { translations: parseTranslations(row.translations) } : {}),
     ...(row.duration_ms !== null ? { duration_ms: row.duration_ms } : {}),
+    ...(row.key_id !== null ? { key_id: row.key_id } : {}),
+    ...(row.content_encrypted !== null ? { e2e_version: row.e2e_version ?? 1 } : {}),
   };
 }
 
@@ -42,6 +44,8 @@ export function presentScheduled(row: ScheduledMessagesTable): ScheduledMessage 
     content_encrypted: row.content_encrypted,
     iv: row.iv,
     source_lang: row.source_lang,
+    ...(row.key_id !== null ? { key_id: row.key_id } : {}),
+    e2e_version: row.e2e_version ?? 1,
     scheduled_at: row.scheduled_at,
     status: row.status,
     message_id: row.message_id,

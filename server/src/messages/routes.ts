@@ -4,11 +4,15 @@ import {
   scheduleMessageBody,
   sendMessageBody,
   type HistoryPage,
+  type ScheduleMessageBody,
   type ScheduledMessage,
+  type SendMessageBody,
 } from '@ovrin/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
 import { requireMembership } from '../conversations/store.ts';
+import { keyExists } from '../keys/group-keys.ts';
 import { badRequest } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { announceMessage } from './delivery.ts';
@@ -25,6 +29,23 @@ function readIdempotencyKey(request: FastifyRequest): string | null {
   const parsed = idempotencyKey.safeParse(Array.isArray(header) ? header.join(',') : header);
   if (!parsed.success) throw badRequest('INVALID_IDEMPOTENCY_KEY', 'L’en-tête « Idempotency-Key » est invalide.');
   return parsed.data;
+}
+
+function sealedPayload(body: SendMessageBody | ScheduleMessageBody): SealedPayload {
+  return {
+    content_encrypted: body.content_encrypted,
+    iv: body.iv,
+    source_lang: body.source_lang ?? null,
+    key_id: body.key_id ?? null,
+    e2e_version: body.e2e_version ?? null,
+  };
+}
+
+/** A text names a key of its own conversation, so that its members can tell which one opens it. */
+async function requireKnownKey(ctx: AppContext, conversationId: string, keyId: string | null): Promise<void> {
+  if (keyId !== null && !(await keyExists(ctx.db, conversationId, keyId))) {
+    throw badRequest('UNKNOWN_KEY', 'Cette clé n’appartient pas à la conversation.');
+  }
 }
 
 export const messageRoutes: FastifyPluginAsync = async (api) => {
@@ -50,7 +71,8 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const key = readIdempotencyKey(request);
     const body = parseBody(sendMessageBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
-    const payload: SealedPayload = { content_encrypted: body.content_encrypted, iv: body.iv, source_lang: body.source_lang ?? null };
+    const payload: SealedPayload = sealedPayload(body);
+    await requireKnownKey(ctx, conversation.id, payload.key_id);
 
     const { message, created } = await ctx.messageWriter.write({
       row: newTextMessage(ctx.clock, conversation.id, userId, payload),
@@ -72,11 +94,9 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const body = parseBody(scheduleMessageBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
     const at = checkScheduleTime(ctx.clock, body.scheduled_at);
-    const row = await createScheduled(ctx.db, ctx.clock, conversation.id, userId, at, {
-      content_encrypted: body.content_encrypted,
-      iv: body.iv,
-      source_lang: body.source_lang ?? null,
-    });
+    const payload = sealedPayload(body);
+    await requireKnownKey(ctx, conversation.id, payload.key_id);
+    const row = await createScheduled(ctx.db, ctx.clock, conversation.id, userId, at, payload);
     return reply.status(201).send({ data: presentScheduled(row) });
   });
 

@@ -114,6 +114,8 @@ export function deliverScheduled(db: Db, clock: Clock, scheduled: ScheduledMessa
       content_encrypted: scheduled.content_encrypted,
       iv: scheduled.iv,
       source_lang: scheduled.source_lang,
+      key_id: scheduled.key_id,
+      e2e_version: scheduled.e2e_version,
     });
     await writeMessage(trx, message);
     await trx.updateTable('scheduled_messages').set({ message_id: message.id }).where('id', '=', scheduled.id).execute();

@@ -9,9 +9,12 @@ export interface SealedPayload {
   content_encrypted: string;
   iv: string;
   source_lang: string | null;
+  /** The conversation key that sealed the text, with the envelope version; both null for the first format. */
+  key_id: string | null;
+  e2e_version: number | null;
 }
 
-type MessageContent = Pick<MessagesTable, 'type' | 'content_encrypted' | 'iv' | 'source_lang' | 'duration_ms'>;
+type MessageContent = Pick<MessagesTable, 'type' | 'content_encrypted' | 'iv' | 'source_lang' | 'duration_ms' | 'key_id' | 'e2e_version'>;
 
 /** A new message row of either kind, with an id that sorts by time and no transcript yet. */
 export function newMessage(clock: Clock, conversationId: string, senderId: string, content: MessageContent): MessagesTable {
@@ -33,6 +36,8 @@ export function newTextMessage(clock: Clock, conversationId: string, senderId: s
     content_encrypted: payload.content_encrypted,
     iv: payload.iv,
     source_lang: payload.source_lang,
+    key_id: payload.key_id,
+    e2e_version: payload.e2e_version,
     duration_ms: null,
   });
 }
@@ -46,7 +51,7 @@ export async function writeMessage(trx: Db, row: MessagesTable): Promise<void> {
 /** What makes two sends "the same request" under one idempotency key. */
 export function requestHash(conversationId: string, payload: SealedPayload): string {
   return createHash('sha256')
-    .update(JSON.stringify([conversationId, payload.content_encrypted, payload.iv, payload.source_lang]))
+    .update(JSON.stringify([conversationId, payload.content_encrypted, payload.iv, payload.source_lang, payload.key_id, payload.e2e_version]))
     .digest('hex');
 }
 

@@ -33,6 +33,8 @@ export function newVoiceMessage(clock: Clock, conversationId: string, senderId: 
     iv: null,
     source_lang: details.source_lang,
     duration_ms: details.duration_ms,
+    key_id: null,
+    e2e_version: null,
   });
 }
 
