@@ -4,11 +4,15 @@ import { availableParallelism } from 'node:os';
 import { webcrypto } from 'node:crypto';
 
 import {
-  decryptMessage,
   deriveDirectKey,
-  encryptMessage,
+  generateGroupKey,
   generateIdentityPrivateKey,
   identityPublicKeySpkiB64,
+  openMessage,
+  sealMessage,
+  unwrapGroupKey,
+  wrapGroupKey,
+  type WrapBinding,
 } from '../lib/e2e/crypto';
 import { base64ToBytes } from '../lib/e2e/encoding';
 
@@ -19,6 +23,22 @@ const TEXT = 'Bonjour à toutes et à tous, voici le compte rendu de la réunion
 const CONVERSATION_ID = '3f1c9a2e-7b44-4d8e-9a51-0c2d6e8f1b37';
 const HKDF_SALT = new TextEncoder().encode('direct:' + CONVERSATION_ID);
 const HKDF_INFO = new TextEncoder().encode('ovrin-e2e-v1');
+const GROUP_SIZE = 50;
+const KEY_ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+const BINDING = { conversationId: CONVERSATION_ID, senderId: 'member-0', keyId: KEY_ID };
+const MESSAGE_AAD = new TextEncoder().encode(JSON.stringify(['ovrin-msg-v2', CONVERSATION_ID, 'member-0', KEY_ID]));
+const WRAP_SALT = new TextEncoder().encode('ovrin-wrap-v2');
+
+const wrapBinding = (recipient: number): WrapBinding => ({
+  conversationId: CONVERSATION_ID,
+  keyId: KEY_ID,
+  senderId: 'member-0',
+  recipientId: `member-${recipient}`,
+});
+const wrapAad = (binding: WrapBinding) =>
+  new TextEncoder().encode(
+    JSON.stringify(['ovrin-wrap-v2', binding.conversationId, binding.keyId, binding.senderId, binding.recipientId]),
+  );
 
 async function opsPerSecond(operation: () => unknown): Promise<number> {
   const until = (ms: number) => performance.now() + ms;
@@ -40,8 +60,8 @@ async function main(): Promise<void> {
   const ownSpki = identityPublicKeySpkiB64(ownPrivate);
   const peerPrivate = generateIdentityPrivateKey();
   const peerSpki = identityPublicKeySpkiB64(peerPrivate);
-  const key = deriveDirectKey(ownPrivate, peerSpki, CONVERSATION_ID);
-  const envelope = encryptMessage(key, TEXT);
+  const key = generateGroupKey();
+  const envelope = sealMessage(key, TEXT, BINDING);
 
   const aesKey = await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
   const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
@@ -61,7 +81,11 @@ async function main(): Promise<void> {
   );
   const peerSpkiBytes = base64ToBytes(peerSpki);
   const nodeSealed = new Uint8Array(
-    await subtle.encrypt({ name: 'AES-GCM', iv: base64ToBytes(envelope.iv) }, aesKey, new TextEncoder().encode(TEXT)),
+    await subtle.encrypt(
+      { name: 'AES-GCM', iv: base64ToBytes(envelope.iv), additionalData: MESSAGE_AAD },
+      aesKey,
+      new TextEncoder().encode(TEXT),
+    ),
   );
   if (Buffer.from(nodeSealed).toString('base64') !== envelope.ciphertext) {
     throw new Error('the two implementations disagree on the sealed text');
@@ -71,12 +95,12 @@ async function main(): Promise<void> {
   // Base64 decoding and UTF-8 when opening, peer SPKI import when deriving.
   const nodeSeal = async () => {
     const iv = webcrypto.getRandomValues(new Uint8Array(12));
-    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, new TextEncoder().encode(TEXT));
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: MESSAGE_AAD }, aesKey, new TextEncoder().encode(TEXT));
     return [Buffer.from(sealed).toString('base64'), Buffer.from(iv).toString('base64')];
   };
   const nodeOpen = async () => {
     const plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: Buffer.from(envelope.iv, 'base64') },
+      { name: 'AES-GCM', iv: Buffer.from(envelope.iv, 'base64'), additionalData: MESSAGE_AAD },
       aesKey,
       Buffer.from(envelope.ciphertext, 'base64'),
     );
@@ -89,10 +113,63 @@ async function main(): Promise<void> {
     return subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: HKDF_SALT, info: HKDF_INFO }, base, 256);
   };
 
+  // A member drawing a key for a group of 50: one ECDH, HKDF and AES-GCM per member, itself included.
+  const members = Array.from({ length: GROUP_SIZE }, () => identityPublicKeySpkiB64(generateIdentityPrivateKey()));
+  const memberSpkis = members.map((spki) => base64ToBytes(spki));
+  const appWrapAll = () => members.map((spki, index) => wrapGroupKey(ownPrivate, spki, key, wrapBinding(index)));
+  const nodeWrapAll = async () => {
+    const copies = [];
+    for (let index = 0; index < GROUP_SIZE; index += 1) {
+      const binding = wrapBinding(index);
+      const info = wrapAad(binding);
+      const peer = await subtle.importKey('spki', memberSpkis[index], ecdh, false, []);
+      const x = await subtle.deriveBits({ name: 'ECDH', public: peer }, nodePrivate, 256);
+      const base = await subtle.importKey('raw', x, 'HKDF', false, ['deriveKey']);
+      const wrapping = await subtle.deriveKey(
+        { name: 'HKDF', hash: 'SHA-256', salt: WRAP_SALT, info },
+        base,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['encrypt'],
+      );
+      const iv = webcrypto.getRandomValues(new Uint8Array(12));
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: info }, wrapping, key);
+      copies.push([Buffer.from(sealed).toString('base64'), Buffer.from(iv).toString('base64')]);
+    }
+    return copies;
+  };
+  // A reader opening its own copy, sealed by the member who drew the key.
+  const ownCopy = wrapGroupKey(peerPrivate, ownSpki, key, wrapBinding(1));
+  const ownCopyInfo = wrapAad(wrapBinding(1));
+  const appUnwrap = () => unwrapGroupKey(ownPrivate, peerSpki, ownCopy, wrapBinding(1));
+  const nodeUnwrap = async () => {
+    const peer = await subtle.importKey('spki', peerSpkiBytes, ecdh, false, []);
+    const x = await subtle.deriveBits({ name: 'ECDH', public: peer }, nodePrivate, 256);
+    const base = await subtle.importKey('raw', x, 'HKDF', false, ['deriveKey']);
+    const wrapping = await subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: WRAP_SALT, info: ownCopyInfo },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['decrypt'],
+    );
+    return subtle.decrypt(
+      { name: 'AES-GCM', iv: Buffer.from(ownCopy.iv, 'base64'), additionalData: ownCopyInfo },
+      wrapping,
+      Buffer.from(ownCopy.ciphertext, 'base64'),
+    );
+  };
+  const nodeUnwrapped = new Uint8Array(await nodeUnwrap());
+  if (Buffer.compare(Buffer.from(nodeUnwrapped), Buffer.from(key)) !== 0) {
+    throw new Error('the two implementations disagree on the wrapped key');
+  }
+
   const rows: [string, () => unknown, () => unknown][] = [
-    ['seal 200 characters', () => encryptMessage(key, TEXT), nodeSeal],
-    ['open 200 characters', () => decryptMessage(key, envelope.ciphertext, envelope.iv), nodeOpen],
+    ['seal 200 chars + AAD', () => sealMessage(key, TEXT, BINDING), nodeSeal],
+    ['open 200 chars + AAD', () => openMessage(key, envelope, BINDING), nodeOpen],
     ['derive direct key', () => deriveDirectKey(ownPrivate, peerSpki, CONVERSATION_ID), nodeDerive],
+    [`wrap key, ${GROUP_SIZE} members`, appWrapAll, nodeWrapAll],
+    ['unwrap own copy', appUnwrap, nodeUnwrap],
   ];
 
   console.log(`cores: ${availableParallelism()}   node ${process.version}   ${RUN_MS} ms per measure, one thread`);

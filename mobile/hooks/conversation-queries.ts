@@ -100,6 +100,11 @@ export function fetchKeyBundles(client: QueryClient, conversationId: string): Pr
   return client.fetchQuery({ queryKey: keyBundlesKey(conversationId), queryFn: () => getKeyBundles(conversationId) });
 }
 
+/** The bundles as the server lists them now: a conversation key is sealed only for current bundles. */
+export function fetchFreshKeyBundles(client: QueryClient, conversationId: string): Promise<KeyBundle[]> {
+  return client.fetchQuery({ queryKey: keyBundlesKey(conversationId), queryFn: () => getKeyBundles(conversationId), staleTime: 0 });
+}
+
 /** The own scheduled messages, polled while `polling` holds. */
 export function useScheduledMessages(conversationId: string, polling: boolean) {
   return useQuery({

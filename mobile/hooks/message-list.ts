@@ -13,6 +13,8 @@ export type MessageView = {
   original: string;
   translated: boolean;
   encrypted: boolean;
+  /** Sealed, and this device holds no key that opens it (a key drawn before it joined or reset). */
+  unreadable: boolean;
   sourceLang?: string;
   serverTranslated: boolean;
   createdAt: string;
@@ -58,7 +60,8 @@ export function sortByTime(messages: readonly ChatMessage[]): ChatMessage[] {
   });
 }
 
-export type Opener = (ciphertext: string, iv: string) => string | null;
+/** The opened text of a sealed message, or null when this device cannot open it. */
+export type Opener = (message: ChatMessage) => string | null;
 
 function nonBlank(text: unknown): text is string {
   return typeof text === 'string' && text.trim() !== '';
@@ -72,9 +75,11 @@ export function buildView(
 ): MessageView {
   let content = message.content ?? '';
   const encrypted = !!message.content_encrypted && !!message.iv;
+  let unreadable = false;
   if (encrypted) {
-    const opened = open ? open(message.content_encrypted as string, message.iv as string) : null;
-    content = opened ?? message.content ?? '🔒';
+    const opened = open ? open(message) : null;
+    unreadable = opened === null && message.content === undefined;
+    content = opened ?? message.content ?? '';
   }
   const isVoice = message.type === 'VOICE';
   const original = isVoice ? (message.transcription ?? message.content ?? '').trim() : content;
@@ -89,6 +94,7 @@ export function buildView(
     original,
     translated: serverTranslated && display !== original,
     encrypted,
+    unreadable,
     sourceLang: message.sourceLang ?? undefined,
     serverTranslated,
     createdAt: message.createdAt,

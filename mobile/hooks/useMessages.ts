@@ -4,11 +4,13 @@ import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
+  ENVELOPE_VERSION,
   decryptMessage,
-  deriveDirectKey,
-  deriveGroupKey,
-  encryptMessage,
   ensureRegisteredIdentity,
+  openMessage,
+  sealMessage,
+  setUpConversationKeys,
+  type ConversationKeys,
 } from '@/lib/e2e';
 import { scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
 import {
@@ -21,10 +23,10 @@ import {
 import { subscribeConnectivity } from '@/lib/platform/network';
 import { useMessageTranslations } from '@/lib/translate';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
-import { onStreamReconnected, useConversationSocket, type WsEvent } from '@/lib/ws';
+import { onStreamReconnected, useConversationSocket, wsManager, type WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
-import { fetchKeyBundles, historyMessages, putMessage, useHistory } from './conversation-queries';
+import { fetchFreshKeyBundles, historyMessages, putMessage, useHistory } from './conversation-queries';
 import {
   buildView,
   localId,
@@ -49,7 +51,7 @@ export type MessagesController = {
   encryptionReady: boolean;
   send(text: string): Promise<void>;
   schedule(text: string, scheduledAt: string): Promise<void>;
-  decryptScheduled(contentEncrypted: string, iv: string): string | null;
+  decryptScheduled(scheduled: SealedText): string | null;
   addMessage(message: ChatMessage): void;
   reload(): Promise<void>;
   /** Whether older messages than those listed are on the server. */
@@ -59,23 +61,56 @@ export type MessagesController = {
   loadOlder(): void;
 };
 
-async function setUpKey(
+/** A sealed text as the server keeps it: which key sealed it, in which envelope version. */
+export type SealedText = { content_encrypted?: string; iv?: string; key_id?: unknown; e2e_version?: unknown };
+
+async function setUpKeys(
   client: QueryClient,
   conversationId: string,
   conversationType: string | undefined,
   ownUserId: string,
   isAbandoned: () => boolean,
-): Promise<Uint8Array | null | undefined> {
+): Promise<ConversationKeys | undefined> {
   const identity = await ensureRegisteredIdentity();
-  const bundles = await fetchKeyBundles(client, conversationId);
   if (isAbandoned()) return undefined;
-  const kind = conversationType ?? (bundles.length > 1 ? 'GROUP' : 'DIRECT');
-  if (kind === 'GROUP') {
-    const keys = [identity.publicKeySpkiB64, ...bundles.map((bundle) => bundle.publicKey)].filter(Boolean);
-    return keys.length > 0 ? deriveGroupKey(keys, conversationId) : null;
+  const keys = await setUpConversationKeys(
+    {
+      conversationId,
+      conversationType,
+      ownUserId,
+      identity,
+      loadBundles: () => fetchFreshKeyBundles(client, conversationId),
+    },
+    isAbandoned,
+  );
+  return isAbandoned() ? undefined : keys;
+}
+
+/**
+ * Opens a text with the key it names, bound to this conversation and to the sender the server
+ * reports: a text moved from elsewhere or credited to someone else does not open.
+ */
+export function openSealed(
+  keys: ConversationKeys,
+  conversationId: string,
+  senderId: string,
+  sealed: SealedText,
+): string | null {
+  if (!sealed.content_encrypted || !sealed.iv) return null;
+  const envelope = { ciphertext: sealed.content_encrypted, iv: sealed.iv };
+  try {
+    if (sealed.e2e_version === ENVELOPE_VERSION && typeof sealed.key_id === 'string') {
+      const key = keys.byId.get(sealed.key_id);
+      return key ? openMessage(key, envelope, { conversationId, senderId, keyId: sealed.key_id }) : null;
+    }
+    // Texts from before keys were drawn carry no version and no key id.
+    if (sealed.e2e_version === undefined || sealed.e2e_version === 1) {
+      return keys.legacy && sealed.key_id === undefined ? decryptMessage(keys.legacy, envelope.ciphertext, envelope.iv) : null;
+    }
+    return null;
+  } catch {
+    return null;
   }
-  const peer = bundles.find((bundle) => bundle.userId !== ownUserId) ?? bundles[0];
-  return peer ? deriveDirectKey(identity.privateKey, peer.publicKey, conversationId) : null;
 }
 
 function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed', content?: string): ChatMessage {
@@ -89,6 +124,7 @@ function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed', conten
     ...(content === undefined ? {} : { content }),
     content_encrypted: record.payload.content_encrypted,
     iv: record.payload.iv,
+    ...(record.payload.key_id === undefined ? {} : { key_id: record.payload.key_id, e2e_version: record.payload.e2e_version }),
     deliveryStatus: status,
   };
 }
@@ -108,11 +144,15 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   const history = useHistory(client, conversationId, false);
   // Entries of the outgoing queue, on this device only; server messages live in the cache.
   const [locals, setLocals] = useState<ChatMessage[]>([]);
-  // A key serves only the conversation it was derived for: sealing under another conversation's
+  // Keys serve only the conversation they were set up for: sealing under another conversation's
   // key would make the message unreadable to its members.
-  const [derived, setDerived] = useState<{ conversationId: string; key: Uint8Array | null } | null>(null);
-  const key = derived !== null && derived.conversationId === conversationId ? derived.key : null;
+  const [derived, setDerived] = useState<{ conversationId: string; keys: ConversationKeys | null } | null>(null);
+  const keys = derived !== null && derived.conversationId === conversationId ? derived.keys : null;
+  const key = keys?.current ?? null;
   const [keyReady, setKeyReady] = useState(false);
+  // Bumped when a member's bundle or the conversation's key changes, or the stream comes back:
+  // the key set-up runs again, so a locked composer unlocks without reopening the chat.
+  const [keyRound, setKeyRound] = useState(0);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   // A key, so that the text follows a change of interface language.
@@ -151,22 +191,34 @@ export function useMessages(conversationId: string, conversation?: Conversation)
       return;
     }
     let abandoned = false;
-    setUpKey(client, conversationId, conversationType, ownUserId, () => abandoned).then(
+    setUpKeys(client, conversationId, conversationType, ownUserId, () => abandoned).then(
       (result) => {
         if (abandoned || result === undefined) return;
-        setDerived({ conversationId, key: result });
+        setDerived({ conversationId, keys: result });
         setKeyReady(true);
       },
       () => {
         if (abandoned) return;
-        setDerived(null);
+        // A failed retry keeps the keys that already work.
+        setDerived((current) => (current?.conversationId === conversationId ? current : null));
         setKeyReady(true);
       },
     );
     return () => {
       abandoned = true;
     };
-  }, [client, conversationId, conversationType, ownUserId]);
+  }, [client, conversationId, conversationType, ownUserId, keyRound]);
+
+  useEffect(() => onStreamReconnected(() => setKeyRound((round) => round + 1)), []);
+
+  // A bundle event names a user, not a conversation: it reaches every listener of the stream.
+  useEffect(
+    () =>
+      wsManager.subscribe('*', (event) => {
+        if (event.type === 'key_bundle_published') setKeyRound((round) => round + 1);
+      }),
+    [],
+  );
 
   const { refetch: refetchHistory, fetchNextPage, hasNextPage, isFetchingNextPage } = history;
 
@@ -237,24 +289,19 @@ export function useMessages(conversationId: string, conversation?: Conversation)
 
   useConversationSocket(conversationId, (event) => {
     if (isMessageEvent(event) && event.message.conversationId === conversationId) put(event.message);
+    else if (event.type === 'conversation_key_changed') setKeyRound((round) => round + 1);
   });
 
   const open = useMemo<Opener | null>(() => {
-    if (!key) return null;
+    if (!keys) return null;
     // Opening is pure; a list redraw should not open every message again.
     const opened = new Map<string, string | null>();
-    return (ciphertext, iv) => {
-      const cacheKey = `${iv}:${ciphertext}`;
-      if (!opened.has(cacheKey)) {
-        try {
-          opened.set(cacheKey, decryptMessage(key, ciphertext, iv));
-        } catch {
-          opened.set(cacheKey, null);
-        }
-      }
+    return (message) => {
+      const cacheKey = `${message.senderId}:${String(message.key_id)}:${String(message.iv)}:${String(message.content_encrypted)}`;
+      if (!opened.has(cacheKey)) opened.set(cacheKey, openSealed(keys, conversationId, message.senderId, message));
       return opened.get(cacheKey) ?? null;
     };
-  }, [key]);
+  }, [keys, conversationId]);
 
   const list = useMemo(
     () => [...historyMessages(history.data), ...locals.filter((entry) => entry.conversationId === conversationId)],
@@ -281,12 +328,18 @@ export function useMessages(conversationId: string, conversation?: Conversation)
       try {
         const sealingKey = keyRef.current;
         if (!sealingKey) throw new Error(ENCRYPTION_UNAVAILABLE);
-        const envelope = encryptMessage(sealingKey, trimmed);
         if (!ownUserId) throw new Error('no signed-in user');
+        const envelope = sealMessage(sealingKey.key, trimmed, {
+          conversationId: forConversation,
+          senderId: ownUserId,
+          keyId: sealingKey.keyId,
+        });
         const record = await enqueueEncryptedMessage(ownUserId, forConversation, {
           content_encrypted: envelope.ciphertext,
           iv: envelope.iv,
           ...(ownLanguage ? { source_lang: ownLanguage } : {}),
+          key_id: sealingKey.keyId,
+          e2e_version: ENVELOPE_VERSION,
         });
         const entry = { ...queuedEntry(record, 'pending', trimmed), sourceLang: ownLanguage ?? null };
         putLocal(entry);
@@ -309,20 +362,23 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     async (text: string, scheduledAt: string) => {
       const trimmed = text.trim();
       const sealingKey = keyRef.current;
-      if (!trimmed || !sealingKey) throw new Error(ENCRYPTION_UNAVAILABLE);
-      const envelope = encryptMessage(sealingKey, trimmed);
+      if (!trimmed || !sealingKey || !ownUserId) throw new Error(ENCRYPTION_UNAVAILABLE);
+      const envelope = sealMessage(sealingKey.key, trimmed, { conversationId, senderId: ownUserId, keyId: sealingKey.keyId });
       await scheduleMessage(conversationId, {
         scheduled_at: scheduledAt,
         content_encrypted: envelope.ciphertext,
         iv: envelope.iv,
+        key_id: sealingKey.keyId,
+        e2e_version: ENVELOPE_VERSION,
       });
     },
-    [conversationId],
+    [conversationId, ownUserId],
   );
 
+  // Scheduled messages listed here are the own user's.
   const decryptScheduled = useCallback(
-    (contentEncrypted: string, iv: string) => (open ? open(contentEncrypted, iv) : null),
-    [open],
+    (scheduled: SealedText) => (keys ? openSealed(keys, conversationId, ownUserId, scheduled) : null),
+    [keys, conversationId, ownUserId],
   );
 
   return {

@@ -2,11 +2,13 @@
 // and its optional `data` envelope.
 import type {
   Conversation as WireConversation,
+  GroupKeys as WireGroupKeys,
   Message,
   MessageType,
   Participant,
   ScheduledMessage as WireScheduledMessage,
   ScheduledStatus,
+  PostGroupKeyBody,
   ScheduleMessageRequest,
   SendMessageRequest,
 } from '@ovrin/contract';
@@ -44,7 +46,19 @@ export type Conversation = Omit<Lenient<WireConversation>, 'type' | 'participant
   lastMessage?: Partial<WireConversation['lastMessage'] & object>;
 };
 
-export type KeyBundle = { userId: string; publicKey: string; curve: 'P-256'; v: 1 };
+/**
+ * `bundleId`, `identityKey` (the Ed25519 signing key) and `signature` (over the SPKI bytes) come
+ * with the server's bundles; they let the reader check the bundle and name it in key history.
+ */
+export type KeyBundle = {
+  userId: string;
+  publicKey: string;
+  curve: 'P-256';
+  v: 1;
+  bundleId?: string;
+  identityKey?: string;
+  signature?: string;
+};
 
 export type CallToken = {
   configured: boolean;
@@ -59,9 +73,12 @@ export type ScheduledMessage = Pick<WireScheduledMessage, 'id' | 'content_encryp
   status: ScheduledStatus | string;
 };
 
-export type SendMessagePayload = Pick<SendMessageRequest, 'content_encrypted' | 'iv'> & { source_lang?: string };
+/** `key_id` and `e2e_version` 2 name the conversation key that sealed the text with its bound ids. */
+export type Sealing = { key_id: string; e2e_version: 2 };
 
-export type ScheduleMessageBody = Pick<ScheduleMessageRequest, 'scheduled_at' | 'content_encrypted' | 'iv'>;
+export type SendMessagePayload = Pick<SendMessageRequest, 'content_encrypted' | 'iv'> & { source_lang?: string } & Partial<Sealing>;
+
+export type ScheduleMessageBody = Pick<ScheduleMessageRequest, 'scheduled_at' | 'content_encrypted' | 'iv'> & Partial<Sealing>;
 
 export function unwrapData(body: unknown): unknown {
   return isObject(body) && 'data' in body ? body.data : body;
@@ -152,19 +169,76 @@ export async function cancelScheduledMessage(conversationId: string, scheduledId
   await api.delete(conversationPath(conversationId, `/scheduled-messages/${encodeURIComponent(scheduledId)}`));
 }
 
+function bundleFrom(entry: JsonObject & { user_id: string; signed_pre_key: string }): KeyBundle {
+  return {
+    userId: entry.user_id,
+    publicKey: entry.signed_pre_key,
+    curve: 'P-256',
+    v: 1,
+    ...(typeof entry.bundle_id === 'string' ? { bundleId: entry.bundle_id } : {}),
+    ...(typeof entry.identity_key === 'string' ? { identityKey: entry.identity_key } : {}),
+    ...(typeof entry.signed_pre_key_signature === 'string' ? { signature: entry.signed_pre_key_signature } : {}),
+  };
+}
+
+function bundleList(entries: unknown[]): KeyBundle[] {
+  return entries
+    .filter(
+      (entry): entry is JsonObject & { user_id: string; signed_pre_key: string } =>
+        isObject(entry) && typeof entry.user_id === 'string' && typeof entry.signed_pre_key === 'string',
+    )
+    .map(bundleFrom);
+}
+
 export async function getKeyBundles(conversationId: string): Promise<KeyBundle[]> {
   const response = await api.get(conversationPath(conversationId, '/key-bundles'));
   const body: unknown = response.data;
   const inner = unwrapData(body);
-  if (isObject(inner) && Array.isArray(inner.bundles)) {
-    return inner.bundles
-      .filter(
-        (entry): entry is { user_id: string; signed_pre_key: string } =>
-          isObject(entry) && typeof entry.user_id === 'string' && typeof entry.signed_pre_key === 'string',
-      )
-      .map((entry) => ({ userId: entry.user_id, publicKey: entry.signed_pre_key, curve: 'P-256', v: 1 }));
-  }
+  if (isObject(inner) && Array.isArray(inner.bundles)) return bundleList(inner.bundles);
   return unwrapList(body) as KeyBundle[];
+}
+
+/** Every bundle the user has published, oldest first. */
+export async function getBundleHistory(userId: string): Promise<KeyBundle[]> {
+  const response = await api.get(`/users/${encodeURIComponent(userId)}/key-bundles`);
+  const inner = unwrapData(response.data);
+  return isObject(inner) && Array.isArray(inner.bundles) ? bundleList(inner.bundles) : [];
+}
+
+/** One conversation key as this user may open it: their copy and the bundle that sealed it. */
+export type GroupKeyCopy = {
+  keyId: string;
+  senderId: string;
+  senderBundle: KeyBundle;
+  bundleId: string;
+  wrapped: string;
+  iv: string;
+};
+
+export type GroupKeys = {
+  currentKeyId: string | null;
+  covered: { userId: string; bundleId: string }[];
+  keys: GroupKeyCopy[];
+};
+
+export async function getGroupKeys(conversationId: string): Promise<GroupKeys> {
+  const body = unwrapData((await api.get(conversationPath(conversationId, '/group-keys'))).data);
+  const answer = (isObject(body) ? body : {}) as Partial<WireGroupKeys>;
+  const keys: GroupKeyCopy[] = [];
+  for (const copy of answer.keys ?? []) {
+    const [senderBundle] = bundleList([copy.sender_bundle]);
+    if (!senderBundle) continue;
+    keys.push({ keyId: copy.key_id, senderId: copy.sender_id, senderBundle, bundleId: copy.bundle_id, wrapped: copy.wrapped, iv: copy.iv });
+  }
+  return {
+    currentKeyId: answer.current_key_id ?? null,
+    covered: (answer.covered ?? []).map((entry) => ({ userId: entry.user_id, bundleId: entry.bundle_id })),
+    keys,
+  };
+}
+
+export async function postGroupKey(conversationId: string, body: PostGroupKeyBody): Promise<void> {
+  await api.post(conversationPath(conversationId, '/group-keys'), body);
 }
 
 const NOT_CONFIGURED: CallToken = { configured: false, token: '', url: '', roomName: '', identity: '' };

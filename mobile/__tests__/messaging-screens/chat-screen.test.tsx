@@ -56,6 +56,7 @@ function view(id: string, fields: Partial<MessageView> = {}): MessageView {
     original: id,
     translated: false,
     encrypted: true,
+    unreadable: false,
     serverTranslated: false,
     createdAt: '2025-01-01T12:00:00.000Z',
     isVoice: false,
@@ -382,7 +383,7 @@ describe('settings sheet', () => {
 
   test('lists the scheduled messages with their texts, times and marks', async () => {
     mockController.current = controller({
-      decryptScheduled: jest.fn((ciphertext: string) => (ciphertext === 'CT' ? 'ouvert' : null)),
+      decryptScheduled: jest.fn((sealed: { content_encrypted?: string }) => (sealed.content_encrypted === 'CT' ? 'ouvert' : null)),
     });
     scheduledList.mockResolvedValue(scheduled);
     renderChat();

@@ -1,33 +1,55 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useMessages } from '@/hooks/useMessages';
-import { deriveDirectKey, deriveGroupKey } from '@/lib/e2e';
+import { setUpConversationKeys } from '@/lib/e2e';
 import { getKeyBundles, listMessages, scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
 import type { FlushResult, QueuedMessage } from '@/lib/offline-queue';
 import type { WsEvent } from '@/lib/ws';
 import { queryWrapper } from '@/test-support/query-client';
 
-// Sealing fake: a key is the bytes of its name; a sealed text opens only under the key it was sealed with.
-const seal = (name: string, text: string) => ({ content_encrypted: `${name}::${text}`, iv: 'nonce' });
+// Sealing fake: a key is the bytes of its name; a text opens only under the key, conversation,
+// sender and key id it was sealed with, and a first-format text only under the derived key.
+type Binding = { conversationId: string; senderId: string; keyId: string };
+const sealed = (key: string, binding: Binding, text: string) =>
+  `${key}|${binding.conversationId}|${binding.senderId}|${binding.keyId}::${text}`;
+const seal = (text: string, { sender = 'peer', key = 'K|c1', keyId = 'k1', conversation = 'c1' } = {}) => ({
+  content_encrypted: sealed(key, { conversationId: conversation, senderId: sender, keyId }, text),
+  iv: 'nonce',
+  key_id: keyId,
+  e2e_version: 2 as const,
+});
+const legacySeal = (name: string, text: string) => ({ content_encrypted: `${name}::${text}`, iv: 'nonce' });
 
-jest.mock('@/lib/e2e', () => ({
-  ensureRegisteredIdentity: jest.fn(async () => ({ privateKey: new Uint8Array([1]), publicKeySpkiB64: 'OWN' })),
-  deriveDirectKey: jest.fn((_own: Uint8Array, peer: string, conversationId: string) =>
-    new Uint8Array(Buffer.from(`direct|${peer}|${conversationId}`)),
-  ),
-  deriveGroupKey: jest.fn((keys: string[], conversationId: string) =>
-    new Uint8Array(Buffer.from(`group|${[...keys].sort().join(',')}|${conversationId}`)),
-  ),
-  encryptMessage: jest.fn((key: Uint8Array, text: string) => ({
-    ciphertext: `${Buffer.from(key).toString()}::${text}`,
-    iv: 'nonce',
-  })),
-  decryptMessage: jest.fn((key: Uint8Array, ciphertext: string) => {
-    const prefix = `${Buffer.from(key).toString()}::`;
-    if (!ciphertext.startsWith(prefix)) throw new Error('tag mismatch');
-    return ciphertext.slice(prefix.length);
-  }),
-}));
+jest.mock('@/lib/e2e', () => {
+  const nameOf = (key: Uint8Array) => Buffer.from(key).toString();
+  const open = (prefix: string, ciphertext: string) => {
+    if (!ciphertext.startsWith(`${prefix}::`)) throw new Error('tag mismatch');
+    return ciphertext.slice(prefix.length + 2);
+  };
+  return {
+    ENVELOPE_VERSION: 2,
+    ensureRegisteredIdentity: jest.fn(async () => ({ privateKey: new Uint8Array([1]), publicKeySpkiB64: 'OWN', bundleId: 'b-own' })),
+    // Key k1 of the conversation; a direct conversation without the peer's bundle has none to seal with.
+    setUpConversationKeys: jest.fn(async (input: { conversationId: string; conversationType?: string; loadBundles(): Promise<unknown[]> }) => {
+      const found = await input.loadBundles();
+      const key = new Uint8Array(Buffer.from(`K|${input.conversationId}`));
+      const canSeal = input.conversationType === 'GROUP' || found.length > 0;
+      return {
+        current: canSeal ? { keyId: 'k1', key } : null,
+        byId: new Map([['k1', key]]),
+        legacy: new Uint8Array(Buffer.from(`direct|PEER|${input.conversationId}`)),
+      };
+    }),
+    sealMessage: jest.fn((key: Uint8Array, text: string, binding: Binding) => ({
+      ciphertext: `${nameOf(key)}|${binding.conversationId}|${binding.senderId}|${binding.keyId}::${text}`,
+      iv: 'nonce',
+    })),
+    openMessage: jest.fn((key: Uint8Array, envelope: { ciphertext: string }, binding: Binding) =>
+      open(`${nameOf(key)}|${binding.conversationId}|${binding.senderId}|${binding.keyId}`, envelope.ciphertext),
+    ),
+    decryptMessage: jest.fn((key: Uint8Array, ciphertext: string) => open(nameOf(key), ciphertext)),
+  };
+});
 
 jest.mock('@/lib/messaging.api', () => ({
   getKeyBundles: jest.fn(),
@@ -82,6 +104,8 @@ jest.mock('@/lib/offline-queue', () => ({
         type: 'TEXT',
         content_encrypted: record.payload.content_encrypted,
         iv: record.payload.iv,
+        key_id: record.payload.key_id,
+        e2e_version: record.payload.e2e_version,
       };
       results.push({ queued: { ...record }, message });
     }
@@ -110,10 +134,20 @@ jest.mock('@/lib/translate', () => ({
   },
 }));
 
-const mockSocket = { handlers: new Map<string, (event: WsEvent) => void>(), reconnected: new Set<() => void>() };
+const mockSocket = {
+  handlers: new Map<string, (event: WsEvent) => void>(),
+  everyEvent: new Set<(event: WsEvent) => void>(),
+  reconnected: new Set<() => void>(),
+};
 jest.mock('@/lib/ws', () => ({
   useConversationSocket: (conversationId: string, handler: (event: WsEvent) => void) => {
     mockSocket.handlers.set(conversationId, handler);
+  },
+  wsManager: {
+    subscribe: (key: string, handler: (event: WsEvent) => void) => {
+      if (key === '*') mockSocket.everyEvent.add(handler);
+      return () => mockSocket.everyEvent.delete(handler);
+    },
   },
   onStreamReconnected: (listener: () => void) => {
     mockSocket.reconnected.add(listener);
@@ -130,7 +164,7 @@ const bundles = getKeyBundles as jest.MockedFunction<typeof getKeyBundles>;
 const history = listMessages as jest.MockedFunction<typeof listMessages>;
 const scheduleRequest = scheduleMessage as jest.MockedFunction<typeof scheduleMessage>;
 
-const DIRECT_KEY = 'direct|PEER|c1';
+const LEGACY_KEY = 'direct|PEER|c1';
 const direct: Conversation = { id: 'c1', type: 'DIRECT' };
 const peerBundle = { userId: 'peer', publicKey: 'PEER', curve: 'P-256' as const, v: 1 as const };
 
@@ -176,6 +210,7 @@ beforeEach(() => {
   mockNetwork.listeners = [];
   mockSocket.handlers.clear();
   mockSocket.reconnected.clear();
+  mockSocket.everyEvent.clear();
   for (const word of Object.keys(mockDictionary)) delete mockDictionary[word];
   mockAuth.user = { id: 'me', native_language: 'fr' };
   bundles.mockResolvedValue([peerBundle]);
@@ -188,7 +223,7 @@ describe('history and queued entries', () => {
       idempotencyKey: 'q1',
       userId: 'me',
       conversationId: 'c1',
-      payload: { ...seal(DIRECT_KEY, 'pas encore parti'), source_lang: 'fr' },
+      payload: { ...seal('pas encore parti', { sender: 'me' }), source_lang: 'fr' },
       status: 'failed',
       attempts: 2,
       createdAt: '2020-01-01T00:00:00.000Z',
@@ -196,9 +231,9 @@ describe('history and queued entries', () => {
     });
     history.mockResolvedValue({
       messages: [
-        message('m2', 2, seal(DIRECT_KEY, 'second')),
-        message('m1', 1, seal(DIRECT_KEY, 'first')),
-        message('m3', 3, { senderId: 'me', sourceLang: 'fr', ...seal(DIRECT_KEY, 'troisième') }),
+        message('m2', 2, seal('second')),
+        message('m1', 1, legacySeal(LEGACY_KEY, 'first')),
+        message('m3', 3, { senderId: 'me', sourceLang: 'fr', ...seal('troisième', { sender: 'me' }) }),
       ],
       total: 3,
     });
@@ -300,7 +335,7 @@ describe('sending', () => {
       outgoing: true,
       deliveryStatus: 'failed',
     });
-    expect(mockQueue.records[0].payload).toEqual({ ...seal(DIRECT_KEY, 'salut'), source_lang: 'fr' });
+    expect(mockQueue.records[0].payload).toEqual({ ...seal('salut', { sender: 'me' }), source_lang: 'fr' });
     expect(result.current.error).toBeNull();
     expect(result.current.sending).toBe(false);
 
@@ -330,7 +365,7 @@ describe('sending', () => {
     expect(result.current.messages).toHaveLength(1);
     expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent', display: 'hello' });
 
-    live('c1', message('srv-1', 0, { senderId: 'me', ...seal(DIRECT_KEY, 'hello') }));
+    live('c1', message('srv-1', 0, { senderId: 'me', ...seal('hello', { sender: 'me' }) }));
     expect(result.current.messages).toHaveLength(1);
     expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent' });
   });
@@ -396,67 +431,75 @@ describe('keys', () => {
     await waitFor(() => expect(result.current.encryptionReady).toBe(true));
     await act(() => result.current.send('pour c2'));
     expect(mockQueue.records.map((record) => [record.conversationId, record.payload.content_encrypted])).toEqual([
-      ['c2', 'direct|PEER|c2::pour c2'],
+      ['c2', 'K|c2|c2|me|k1::pour c2'],
     ]);
   });
 
-  test('a group with an empty bundle list derives its key from the own key alone', async () => {
+  test('the key set-up runs again when a bundle is published, the key changes or the stream returns, and unlocks the composer', async () => {
     bundles.mockResolvedValue([]);
-    const { result } = await openConversation({ id: 'c1', type: 'GROUP' });
+    const { result } = await openConversation();
+    expect(result.current.encryptionReady).toBe(false);
+    const runs = () => (setUpConversationKeys as jest.Mock).mock.calls.length;
+
+    bundles.mockResolvedValue([peerBundle]);
+    act(() => mockSocket.everyEvent.forEach((handler) => handler({ type: 'key_bundle_published', user_id: 'peer' })));
+    await waitFor(() => expect(result.current.encryptionReady).toBe(true));
+    expect(runs()).toBe(2);
+
+    act(() => mockSocket.handlers.get('c1')?.({ type: 'conversation_key_changed', conversationId: 'c1', key_id: null }));
+    await waitFor(() => expect(runs()).toBe(3));
+    act(() => mockSocket.reconnected.forEach((listener) => listener()));
+    await waitFor(() => expect(runs()).toBe(4));
     expect(result.current.encryptionReady).toBe(true);
-    expect(deriveGroupKey).toHaveBeenCalledWith(['OWN'], 'c1');
   });
 
-  test.each([
-    ['two bundles lead to the group key', 2, 'group'],
-    ['one bundle leads to the direct key', 1, 'direct'],
-  ])('without a conversation record, %s', async (_case, count, kind) => {
-    bundles.mockResolvedValue(
-      Array.from({ length: count }, (_, i) => ({ ...peerBundle, userId: `u${i}`, publicKey: `K${i}` })),
-    );
-    const { result } = await openConversation(undefined);
-    expect(result.current.encryptionReady).toBe(true);
-    expect(kind === 'group' ? deriveGroupKey : deriveDirectKey).toHaveBeenCalled();
-    expect(kind === 'group' ? deriveDirectKey : deriveGroupKey).not.toHaveBeenCalled();
-  });
-
-  test('the direct peer is the first bundle of another user', async () => {
-    bundles.mockResolvedValue([{ ...peerBundle, userId: 'me', publicKey: 'MINE' }, peerBundle]);
-    await openConversation();
-    expect(deriveDirectKey).toHaveBeenCalledWith(expect.any(Uint8Array), 'PEER', 'c1');
+  test('a failed new round keeps the keys that already work', async () => {
+    const { result } = await openConversation();
+    bundles.mockRejectedValue(new Error('offline'));
+    act(() => mockSocket.reconnected.forEach((listener) => listener()));
+    await waitFor(() => expect(bundles).toHaveBeenCalledTimes(2));
+    await act(() => result.current.send('toujours'));
+    expect(mockQueue.records.map((record) => record.payload.key_id)).toEqual(['k1']);
   });
 
   test('a failed key set-up still loads the history, without an error', async () => {
     bundles.mockRejectedValue(new Error('403'));
-    history.mockResolvedValue({ messages: [message('m1', 1, seal(DIRECT_KEY, 'hidden'))], total: 1 });
+    history.mockResolvedValue({ messages: [message('m1', 1, seal('hidden'))], total: 1 });
     const { result } = await openConversation();
     expect(result.current.encryptionReady).toBe(false);
     expect(result.current.error).toBeNull();
-    expect(result.current.messages[0]).toMatchObject({ display: '🔒', encrypted: true });
+    expect(result.current.messages[0]).toMatchObject({ display: '', encrypted: true, unreadable: true });
   });
 
-  test('scheduling seals the trimmed text and sends no source language', async () => {
+  test('scheduling seals the trimmed text, names its key and sends no source language', async () => {
     const { result } = await openConversation();
     await act(() => result.current.schedule('  plus tard ', '2030-01-01T10:00:00.000Z'));
     expect(scheduleRequest).toHaveBeenCalledWith('c1', {
       scheduled_at: '2030-01-01T10:00:00.000Z',
-      ...seal(DIRECT_KEY, 'plus tard'),
+      ...seal('plus tard', { sender: 'me' }),
     });
-    expect(result.current.decryptScheduled(seal(DIRECT_KEY, 'x').content_encrypted, 'nonce')).toBe('x');
-    expect(result.current.decryptScheduled(seal('other', 'x').content_encrypted, 'nonce')).toBeNull();
+    expect(result.current.decryptScheduled(seal('x', { sender: 'me' }))).toBe('x');
+    expect(result.current.decryptScheduled(seal('x', { sender: 'me', key: 'other' }))).toBeNull();
   });
 });
 
 describe('what the reader sees', () => {
-  test.each<[string, Partial<ChatMessage>, string, boolean]>([
-    ['sealed under another key, with a plain content', { ...seal('other', 'x'), content: 'fallback' }, 'fallback', true],
-    ['sealed under another key, without content', seal('other', 'x'), '🔒', true],
-    ['a ciphertext without nonce, with content', { content_encrypted: 'abc', content: 'plain' }, 'plain', false],
-    ['a ciphertext without nonce, without content', { content_encrypted: 'abc' }, '', false],
-  ])('%s', async (_case, fields, display, encrypted) => {
+  test.each<[string, Partial<ChatMessage>, string, boolean, boolean]>([
+    ['sealed under the key it names', seal('x'), 'x', true, false],
+    ['sealed under a key this device does not hold', seal('x', { keyId: 'k0', key: 'K0' }), '', true, true],
+    ['moved from another conversation', seal('x', { conversation: 'c9' }), '', true, true],
+    ['credited to a sender who did not seal it', seal('x', { sender: 'someone' }), '', true, true],
+    ['naming another key than the one that sealed it', { ...seal('x'), key_id: 'k0' }, '', true, true],
+    ['of an envelope version this app does not know', { ...seal('x'), e2e_version: 3 }, '', true, true],
+    ['of the first format, opened with the derived key', legacySeal(LEGACY_KEY, 'ancien'), 'ancien', true, false],
+    ['of the first format but naming a key', { ...legacySeal(LEGACY_KEY, 'ancien'), key_id: 'k1' }, '', true, true],
+    ['unopenable, with a plain content', { ...seal('x', { key: 'other' }), content: 'fallback' }, 'fallback', true, false],
+    ['a ciphertext without nonce, with content', { content_encrypted: 'abc', content: 'plain' }, 'plain', false, false],
+    ['a ciphertext without nonce, without content', { content_encrypted: 'abc' }, '', false, false],
+  ])('a text %s', async (_case, fields, display, encrypted, unreadable) => {
     history.mockResolvedValue({ messages: [message('m1', 1, { sourceLang: 'fr', ...fields })], total: 1 });
     const { result } = await openConversation();
-    expect(result.current.messages[0]).toMatchObject({ display, encrypted, translated: false });
+    expect(result.current.messages[0]).toMatchObject({ display, encrypted, unreadable, translated: false });
   });
 
   test('device and server translations, and voice messages', async () => {
@@ -464,9 +507,9 @@ describe('what the reader sees', () => {
     mockDictionary['voice words'] = 'mots vocaux';
     history.mockResolvedValue({
       messages: [
-        message('t1', 1, seal(DIRECT_KEY, 'hello')),
-        message('t2', 2, { ...seal(DIRECT_KEY, 'good night'), translations: { fr: 'bonne nuit', de: 'gute Nacht' } }),
-        message('t3', 3, { ...seal(DIRECT_KEY, 'hello'), translations: { fr: '   ' } }),
+        message('t1', 1, seal('hello')),
+        message('t2', 2, { ...seal('good night'), translations: { fr: 'bonne nuit', de: 'gute Nacht' } }),
+        message('t3', 3, { ...seal('hello'), translations: { fr: '   ' } }),
         message('v1', 4, { type: 'VOICE', transcription: ' voice words ' }),
         message('v2', 5, { type: 'VOICE', transcription: 'hi', translations: { fr: 'salut' } }),
         message('f1', 6, { sourceLang: 'fr', content: 'hello' }),
@@ -487,7 +530,7 @@ describe('what the reader sees', () => {
     mockAuth.user = { id: 'me' };
     mockDictionary.hello = 'bonjour';
     history.mockResolvedValue({
-      messages: [message('t1', 1, { ...seal(DIRECT_KEY, 'hello'), translations: { fr: 'bonjour' } })],
+      messages: [message('t1', 1, { ...seal('hello'), translations: { fr: 'bonjour' } })],
       total: 1,
     });
     const { result } = await openConversation();

@@ -8,14 +8,22 @@ import {
   decryptMessage,
   deriveDirectKey,
   deriveGroupKey,
-  encryptMessage,
   exportPublicKeySpkiB64,
   fingerprint,
+  generateGroupKey,
   generateIdentityPrivateKey,
+  generateKeyId,
   generateSigningPrivateKey,
   identityPublicKeySpkiB64,
   importSpkiB64ToRawPub,
+  openMessage,
   registrationIdFromDigest,
+  sealMessage,
+  unwrapGroupKey,
+  wrapGroupKey,
+  type Envelope,
+  type MessageBinding,
+  type WrapBinding,
 } from '@/lib/e2e/crypto';
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '@/lib/e2e/encoding';
 
@@ -181,64 +189,160 @@ describe('conversation keys', () => {
   });
 });
 
+const groupKey = Uint8Array.from(Buffer.from('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff', 'hex'));
+const binding: MessageBinding = { conversationId: 'conv-1', senderId: 'alice', keyId: 'k-0123456789abcdef' };
+const aad = (fields: string[]) => Buffer.from(JSON.stringify(fields), 'utf8');
+
 describe('sealing and opening', () => {
-  const key = deriveGroupKey([nodeSpkiB64()], 'conv');
-  const otherKey = deriveGroupKey([nodeSpkiB64()], 'conv');
+  const key = generateGroupKey();
 
   test('the same text sealed twice gives two envelopes that both open', () => {
-    const first = encryptMessage(key, 'Salut l’équipe 👋');
-    const second = encryptMessage(key, 'Salut l’équipe 👋');
+    const first = sealMessage(key, 'Salut l’équipe 👋', binding);
+    const second = sealMessage(key, 'Salut l’équipe 👋', binding);
     expect(first.iv).not.toBe(second.iv);
     expect(first.ciphertext).not.toBe(second.ciphertext);
     expect(base64ToBytes(first.iv)).toHaveLength(12);
-    expect(decryptMessage(key, first.ciphertext, first.iv)).toBe('Salut l’équipe 👋');
-    expect(decryptMessage(key, second.ciphertext, second.iv)).toBe('Salut l’équipe 👋');
+    expect(openMessage(key, first, binding)).toBe('Salut l’équipe 👋');
+    expect(openMessage(key, second, binding)).toBe('Salut l’équipe 👋');
   });
 
-  test('an envelope is standard AES-256-GCM with the tag appended', async () => {
-    const envelope = encryptMessage(key, 'bonjour');
+  test('an envelope is AES-256-GCM with the tag appended and the binding as associated data, both ways with WebCrypto', async () => {
     const nodeKey = await subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt', 'encrypt']);
-    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: base64ToBytes(envelope.iv) }, nodeKey, base64ToBytes(envelope.ciphertext));
+    const additionalData = aad(['ovrin-msg-v2', binding.conversationId, binding.senderId, binding.keyId]);
+    const envelope = sealMessage(key, 'bonjour', binding);
+    const plain = await subtle.decrypt(
+      { name: 'AES-GCM', iv: base64ToBytes(envelope.iv), additionalData },
+      nodeKey,
+      base64ToBytes(envelope.ciphertext),
+    );
     expect(Buffer.from(plain).toString('utf8')).toBe('bonjour');
 
     const iv = webcrypto.getRandomValues(new Uint8Array(12));
-    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, nodeKey, Buffer.from('réponse', 'utf8'));
-    expect(decryptMessage(key, bytesToBase64(new Uint8Array(sealed)), bytesToBase64(iv))).toBe('réponse');
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, nodeKey, Buffer.from('réponse', 'utf8'));
+    expect(openMessage(key, { ciphertext: bytesToBase64(new Uint8Array(sealed)), iv: bytesToBase64(iv) }, binding)).toBe('réponse');
+  });
+
+  test('a fixed vector opens to its text', () => {
+    const vector = { ciphertext: 'ojDJybj/BhiWwmeY4rQIyJbrTlDUvYsoYmIrylc+hky4XcI=', iv: 'DAsKCQgHBgUEAwIB' };
+    expect(openMessage(groupKey, vector, binding)).toBe('Rendez-vous à midi');
   });
 
   test('an empty text seals to the tag alone and opens back', () => {
-    const envelope = encryptMessage(key, '');
+    const envelope = sealMessage(key, '', binding);
     expect(base64ToBytes(envelope.ciphertext)).toHaveLength(16);
-    expect(decryptMessage(key, envelope.ciphertext, envelope.iv)).toBe('');
+    expect(openMessage(key, envelope, binding)).toBe('');
   });
 
-  test.each([
-    ['another key', (e: { ciphertext: string; iv: string }) => decryptMessage(otherKey, e.ciphertext, e.iv)],
-    ['an altered text', (e: { ciphertext: string; iv: string }) => {
+  test.each<[string, (e: Envelope) => string]>([
+    ['another key', (e) => openMessage(generateGroupKey(), e, binding)],
+    ['another conversation id', (e) => openMessage(key, e, { ...binding, conversationId: 'conv-2' })],
+    ['another sender id', (e) => openMessage(key, e, { ...binding, senderId: 'bob' })],
+    ['another key id', (e) => openMessage(key, e, { ...binding, keyId: 'k-fedcba9876543210' })],
+    ['ids shifted across fields', (e) => openMessage(key, e, { conversationId: 'conv-1alice', senderId: '', keyId: binding.keyId })],
+    ['an altered text', (e) => {
       const bytes = base64ToBytes(e.ciphertext);
       bytes[0] ^= 1;
-      return decryptMessage(key, bytesToBase64(bytes), e.iv);
+      return openMessage(key, { ...e, ciphertext: bytesToBase64(bytes) }, binding);
     }],
-    ['another nonce', (e: { ciphertext: string; iv: string }) => decryptMessage(key, e.ciphertext, encryptMessage(key, '').iv)],
+    ['another nonce', (e) => openMessage(key, { ...e, iv: sealMessage(key, '', binding).iv }, binding)],
+    ['the first format, without binding', (e) => decryptMessage(key, e.ciphertext, e.iv)],
   ])('opening with %s fails', (_name, open) => {
-    expect(() => open(encryptMessage(key, 'secret'))).toThrow();
+    expect(() => open(sealMessage(key, 'secret', binding))).toThrow();
   });
 
-  test('invalid UTF-8 inside a valid envelope opens with replacement characters', async () => {
-    const iv = new Uint8Array(12).fill(7);
-    const nodeKey = await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, nodeKey, Uint8Array.from([0x61, 0xff, 0x62]));
-    expect(decryptMessage(key, bytesToBase64(new Uint8Array(sealed)), bytesToBase64(iv))).toBe('a\ufffdb');
+  test('a text of the first format, sealed without associated data, still opens', async () => {
+    const legacyKey = deriveGroupKey([nodeSpkiB64()], 'conv');
+    const nodeKey = await subtle.importKey('raw', legacyKey, 'AES-GCM', false, ['encrypt']);
+    const iv = new Uint8Array(12).fill(3);
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, nodeKey, Buffer.from('ancien', 'utf8'));
+    expect(decryptMessage(legacyKey, bytesToBase64(new Uint8Array(sealed)), bytesToBase64(iv))).toBe('ancien');
+    const broken = await subtle.encrypt({ name: 'AES-GCM', iv }, nodeKey, Uint8Array.from([0x61, 0xff, 0x62]));
+    expect(decryptMessage(legacyKey, bytesToBase64(new Uint8Array(broken)), bytesToBase64(iv))).toBe('a\ufffdb');
   });
 
   test('sealing without a random source fails with a clear message', () => {
     const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
     try {
-      expect(() => encryptMessage(key, 'x')).toThrow('Source aléatoire cryptographique indisponible');
+      expect(() => sealMessage(key, 'x', binding)).toThrow('Source aléatoire cryptographique indisponible');
+      expect(() => generateGroupKey()).toThrow('Source aléatoire cryptographique indisponible');
     } finally {
       Object.defineProperty(globalThis, 'crypto', descriptor!);
     }
+  });
+});
+
+describe('wrapping a conversation key for a member', () => {
+  const alicePrivate = Uint8Array.from(Buffer.from('1f'.repeat(32), 'hex'));
+  const bobPrivate = Uint8Array.from(Buffer.from('2e'.repeat(32), 'hex'));
+  const aliceSpki = identityPublicKeySpkiB64(alicePrivate);
+  const bobSpki = identityPublicKeySpkiB64(bobPrivate);
+  const wrap: WrapBinding = { conversationId: 'conv-1', keyId: 'k-0123456789abcdef', senderId: 'alice', recipientId: 'bob' };
+
+  test('a fixed vector opens with the recipient’s private key and the sender’s public key', () => {
+    const vector = { ciphertext: 'go1RDVo90EAwH5jt/OHQsHV4oaZoeKyXH4Yr1WlUAlYs8LCB4OuVfVusujeOmNrE', iv: 'AQIDBAUGBwgJCgsM' };
+    expect(aliceSpki).toBe(
+      'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEa/hdX+hFmLEMphmewJzNfTXc1xlf3R3Hc3oMZwBu8lG5UvJe7B3u0fyhkYOJkEZjV9MUrft+l2C42a/I85qVrQ==',
+    );
+    expect(Buffer.from(unwrapGroupKey(bobPrivate, aliceSpki, vector, wrap)).toString('hex')).toBe(
+      Buffer.from(groupKey).toString('hex'),
+    );
+  });
+
+  test('WebCrypto opens what the app wraps: ECDH, then HKDF with the binding as info, then AES-GCM with it as associated data', async () => {
+    const wrapped = wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap);
+    const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
+    const point = base64ToBytes(bobSpki).slice(26);
+    const bobKey = await subtle.importKey(
+      'jwk',
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        d: Buffer.from(bobPrivate).toString('base64url'),
+        x: Buffer.from(point.slice(1, 33)).toString('base64url'),
+        y: Buffer.from(point.slice(33)).toString('base64url'),
+      },
+      ecdh,
+      false,
+      ['deriveBits'],
+    );
+    const alicePublic = await subtle.importKey('spki', base64ToBytes(aliceSpki), ecdh, false, []);
+    const shared = await subtle.deriveBits({ name: 'ECDH', public: alicePublic }, bobKey, 256);
+    const info = aad(['ovrin-wrap-v2', wrap.conversationId, wrap.keyId, wrap.senderId, wrap.recipientId]);
+    const base = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveKey']);
+    const wrappingKey = await subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: Buffer.from('ovrin-wrap-v2'), info },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['decrypt'],
+    );
+    const opened = await subtle.decrypt(
+      { name: 'AES-GCM', iv: base64ToBytes(wrapped.iv), additionalData: info },
+      wrappingKey,
+      base64ToBytes(wrapped.ciphertext),
+    );
+    expect(Buffer.from(opened).equals(Buffer.from(groupKey))).toBe(true);
+    expect(base64ToBytes(wrapped.ciphertext)).toHaveLength(48);
+  });
+
+  test.each<[string, () => Uint8Array]>([
+    ['another member’s private key', () => unwrapGroupKey(generateIdentityPrivateKey(), aliceSpki, wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap), wrap)],
+    ['the server’s guess of another sender', () => unwrapGroupKey(bobPrivate, nodeSpkiB64(), wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap), wrap)],
+    ['another conversation id', () => unwrapGroupKey(bobPrivate, aliceSpki, wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap), { ...wrap, conversationId: 'conv-2' })],
+    ['another key id', () => unwrapGroupKey(bobPrivate, aliceSpki, wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap), { ...wrap, keyId: 'k-other-0000000000' })],
+    ['another sender id', () => unwrapGroupKey(bobPrivate, aliceSpki, wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap), { ...wrap, senderId: 'carol' })],
+    ['a copy made for someone else', () => unwrapGroupKey(bobPrivate, aliceSpki, wrapGroupKey(alicePrivate, bobSpki, groupKey, wrap), { ...wrap, recipientId: 'carol' })],
+  ])('a wrapped key does not open with %s', (_case, attempt) => {
+    expect(attempt).toThrow();
+  });
+
+  test('a drawn key is 32 random bytes with a fresh id', () => {
+    const first = generateGroupKey();
+    expect(first).toHaveLength(32);
+    expect(Buffer.from(first).equals(Buffer.from(generateGroupKey()))).toBe(false);
+    expect(generateKeyId()).toMatch(/^[0-9a-f]{32}$/);
+    expect(generateKeyId()).not.toBe(generateKeyId());
   });
 });
 

@@ -120,7 +120,9 @@ describe('registration', () => {
 
   test('ensureRegisteredIdentity gives the identity, or fails when registration does', async () => {
     const identity = await ensureRegisteredIdentity();
-    expect(identity).toEqual(await ensureIdentity());
+    expect(identity).toEqual({ ...(await ensureIdentity()), bundleId: '' });
+    post.mockResolvedValueOnce({ status: 200, data: { bundle_id: 'b-7' } } as never);
+    expect((await ensureRegisteredIdentity()).bundleId).toBe('b-7');
 
     post.mockRejectedValueOnce(new ApiError('Network Error'));
     await expect(ensureRegisteredIdentity()).rejects.toThrow("Unable to register the encryption key");

@@ -31,7 +31,7 @@ import { YEAR_MS } from '@/hooks/chat-schedule';
 import { calendarDate, clockTime, dateTimeText, timeOfDay } from '@/hooks/time-text';
 import { conversationTitle, useCachedConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
-import { useMessages, type MessageView } from '@/hooks/useMessages';
+import { useMessages, type MessagesController, type MessageView } from '@/hooks/useMessages';
 import type { ScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
@@ -191,7 +191,7 @@ export default function ChatScreen() {
 }
 
 function MessageRow({ message, ownLanguage }: { message: MessageView; ownLanguage?: string }) {
-  const { locale } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
   const time = clockTime(message.createdAt, locale);
   if (message.isVoice) {
     return (
@@ -206,7 +206,7 @@ function MessageRow({ message, ownLanguage }: { message: MessageView; ownLanguag
   }
   return (
     <Bubble
-      text={message.display}
+      text={message.unreadable ? t('chat.unreadable') : message.display}
       original={message.original}
       outgoing={message.outgoing}
       time={time}
@@ -294,14 +294,13 @@ function ScheduledCard({
   onCancel,
 }: {
   message: ScheduledMessage;
-  decryptScheduled: (contentEncrypted: string, iv: string) => string | null;
+  decryptScheduled: MessagesController['decryptScheduled'];
   onCancel(): void;
 }) {
   const { locale, t } = useUiLanguage();
   const text =
     message.content ??
-    ((message.content_encrypted && message.iv ? decryptScheduled(message.content_encrypted, message.iv) : null) ??
-      t('chat.encryptedMessage'));
+    (decryptScheduled(message) ?? t('chat.encryptedMessage'));
   return (
     <View style={styles.scheduledCard}>
       <Text style={styles.cardText} numberOfLines={3}>
@@ -323,7 +322,7 @@ function SettingsSheet({
   decryptScheduled,
 }: {
   screen: ScreenState;
-  decryptScheduled: (contentEncrypted: string, iv: string) => string | null;
+  decryptScheduled: MessagesController['decryptScheduled'];
 }) {
   const { t } = useUiLanguage();
   return (

@@ -100,13 +100,85 @@ export function deriveGroupKey(spkiB64List: readonly string[], conversationId: s
   return hkdf(sha256, material, conversationSalt(GROUP_SALT_PREFIX, conversationId), KEY_INFO, KEY_LENGTH);
 }
 
-export function encryptMessage(key: Uint8Array, text: string): Envelope {
+/** What a conversation key seals a text for: opening it anywhere else fails. */
+export type MessageBinding = { conversationId: string; senderId: string; keyId: string };
+
+/** Who sealed a conversation key for whom, for which conversation and under which id. */
+export type WrapBinding = { conversationId: string; keyId: string; senderId: string; recipientId: string };
+
+/** Envelope versions: 1 sealed under a key derived from public keys with nothing bound, 2 below. */
+export const ENVELOPE_VERSION = 2;
+const WRAP_SALT = utf8ToBytes('ovrin-wrap-v2');
+const GROUP_KEY_LENGTH = 32;
+
+// A JSON array keeps the fields apart whatever characters the ids hold.
+function messageAad(binding: MessageBinding): Uint8Array {
+  return utf8ToBytes(JSON.stringify(['ovrin-msg-v2', binding.conversationId, binding.senderId, binding.keyId]));
+}
+
+function wrapAad(binding: WrapBinding): Uint8Array {
+  return utf8ToBytes(
+    JSON.stringify(['ovrin-wrap-v2', binding.conversationId, binding.keyId, binding.senderId, binding.recipientId]),
+  );
+}
+
+/** A conversation key is random: no one can compute it from what the server stores. */
+export function generateGroupKey(): Uint8Array {
+  return getRandomBytes(GROUP_KEY_LENGTH);
+}
+
+export function generateKeyId(): string {
+  return Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The pairwise key between a sender's and a recipient's identity, for one wrapped copy. */
+function wrappingKey(privateKey: Uint8Array, peerSpkiB64: string, binding: WrapBinding): Uint8Array {
+  const shared = p256.getSharedSecret(privateKey, importSpkiB64ToRawPub(peerSpkiB64), false);
+  return hkdf(sha256, shared.slice(1, 33), WRAP_SALT, wrapAad(binding), KEY_LENGTH);
+}
+
+/** Seals the conversation key for one member: only that member's private key opens it. */
+export function wrapGroupKey(
+  senderPrivateKey: Uint8Array,
+  recipientSpkiB64: string,
+  groupKey: Uint8Array,
+  binding: WrapBinding,
+): Envelope {
   const nonce = getRandomBytes(NONCE_LENGTH);
-  const sealed = gcm(key, nonce).encrypt(utf8ToBytes(text));
+  const sealed = gcm(wrappingKey(senderPrivateKey, recipientSpkiB64, binding), nonce, wrapAad(binding)).encrypt(groupKey);
   return { ciphertext: bytesToBase64(sealed), iv: bytesToBase64(nonce) };
 }
 
-/** Throws when the tag does not verify (wrong key, altered text or nonce). */
+/** Throws unless the copy was sealed by that sender for this recipient with this binding. */
+export function unwrapGroupKey(
+  recipientPrivateKey: Uint8Array,
+  senderSpkiB64: string,
+  wrapped: Envelope,
+  binding: WrapBinding,
+): Uint8Array {
+  const key = wrappingKey(recipientPrivateKey, senderSpkiB64, binding);
+  const opened = gcm(key, base64ToBytes(wrapped.iv), wrapAad(binding)).decrypt(base64ToBytes(wrapped.ciphertext));
+  if (opened.length !== GROUP_KEY_LENGTH) throw new Error('Clé de conversation de taille inattendue');
+  return opened;
+}
+
+/** Seals a text with its conversation, sender and key bound as associated data. */
+export function sealMessage(key: Uint8Array, text: string, binding: MessageBinding): Envelope {
+  const nonce = getRandomBytes(NONCE_LENGTH);
+  const sealed = gcm(key, nonce, messageAad(binding)).encrypt(utf8ToBytes(text));
+  return { ciphertext: bytesToBase64(sealed), iv: bytesToBase64(nonce) };
+}
+
+/** Throws when the text was sealed for another conversation, sender or key, or was altered. */
+export function openMessage(key: Uint8Array, envelope: Envelope, binding: MessageBinding): string {
+  const opened = gcm(key, base64ToBytes(envelope.iv), messageAad(binding)).decrypt(base64ToBytes(envelope.ciphertext));
+  return bytesToUtf8(opened);
+}
+
+/**
+ * Opens the first envelope format, sealed before texts were bound to anything; the app no longer
+ * seals in it. Throws when the tag does not verify (wrong key, altered text or nonce).
+ */
 export function decryptMessage(key: Uint8Array, ciphertextB64: string, ivB64: string): string {
   const opened = gcm(key, base64ToBytes(ivB64)).decrypt(base64ToBytes(ciphertextB64));
   return bytesToUtf8(opened);

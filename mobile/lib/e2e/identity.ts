@@ -1,5 +1,6 @@
 // The device's encryption identity in secure storage, and its registration with the server.
 import { api } from '@/lib/api';
+import { isObject } from '@/lib/json';
 import * as secureStorage from '@/lib/platform/secure-storage';
 import { uiText } from '@/lib/ui-i18n/translate';
 
@@ -68,21 +69,30 @@ function ensureSigningKey(): Promise<Uint8Array | null> {
   return signingKeyInFlight;
 }
 
-export async function registerBundle(publicKeySpkiB64: string): Promise<boolean> {
+/** The published bundle's id, "" when the server did not name it; null when publishing failed. */
+async function publishBundle(publicKeySpkiB64: string): Promise<string | null> {
   try {
     const signingKey = await ensureSigningKey();
-    if (!signingKey) return false;
-    await api.post('/key-bundles', buildKeyBundle(signingKey, publicKeySpkiB64));
-    return true;
+    if (!signingKey) return null;
+    const response = await api.post('/key-bundles', buildKeyBundle(signingKey, publicKeySpkiB64));
+    const body: unknown = response.data;
+    const inner = isObject(body) && 'data' in body ? body.data : body;
+    return isObject(inner) && typeof inner.bundle_id === 'string' ? inner.bundle_id : '';
   } catch {
-    return false;
+    return null;
   }
 }
 
-export async function ensureRegisteredIdentity(): Promise<E2EIdentity> {
+export async function registerBundle(publicKeySpkiB64: string): Promise<boolean> {
+  return (await publishBundle(publicKeySpkiB64)) !== null;
+}
+
+/** The identity with the id of its bundle on the server, which conversation keys are sealed for. */
+export type RegisteredIdentity = E2EIdentity & { bundleId: string };
+
+export async function ensureRegisteredIdentity(): Promise<RegisteredIdentity> {
   const identity = await ensureIdentity();
-  if (!(await registerBundle(identity.publicKeySpkiB64))) {
-    throw new Error(uiText('errors.keyRegistration'));
-  }
-  return identity;
+  const bundleId = await publishBundle(identity.publicKeySpkiB64);
+  if (bundleId === null) throw new Error(uiText('errors.keyRegistration'));
+  return { ...identity, bundleId };
 }

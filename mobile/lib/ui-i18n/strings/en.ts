@@ -285,4 +285,5 @@ export const en = {
   'notFound.text': 'This address leads to no Ovrin screen.',
   'notFound.back': 'Back to chats',
   'passport.heading': 'Passport · Language',
+  'chat.unreadable': '🔒 This message was sealed for a key this device does not hold: it cannot be opened here.',
 } as const satisfies UiTable;

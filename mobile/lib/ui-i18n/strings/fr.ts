@@ -287,4 +287,5 @@ export const fr: UiTable = {
   'notFound.text': 'Cette adresse ne mène à aucun écran d’Ovrin.',
   'notFound.back': 'Retour aux discussions',
   'passport.heading': 'Passport · Langue',
+  'chat.unreadable': '🔒 Ce message a été scellé pour une clé que cet appareil n’a pas : il ne peut pas être ouvert ici.',
 };
