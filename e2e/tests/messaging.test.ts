@@ -23,6 +23,8 @@ import {
 import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser } from '../support/users.ts';
 
+const UNREADABLE = '🔒 This message was sealed for a key this device does not hold: it cannot be opened here.';
+
 // Sentences the local engine translates the same way every time.
 const ENGLISH = 'The house is very big';
 const ENGLISH_IN_SPANISH = 'La casa es muy grande';
@@ -144,10 +146,10 @@ describe('messaging', () => {
     await pullToRefresh(camilleRow);
     await expect(camilleRow.getByLabel('4 non lus', { exact: true }));
 
-    // Opening it reads it: a sealed text that cannot be opened shows the lock, and the count goes.
+    // Opening it reads it: a sealed text that cannot be opened says so, and the count goes.
     await camilleRow.click();
     await expect(alice.page.getByRole('heading', { name: camille.displayName, exact: true }).filter({ visible: true }));
-    await expect(a.bubble('🔒'));
+    await expect(a.bubble(UNREADABLE));
     await backToChats(alice.page);
     await pullToRefresh(camilleRow);
     await expectGone(camilleRow.getByLabel('4 non lus', { exact: true }));
