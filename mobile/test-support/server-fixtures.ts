@@ -84,6 +84,7 @@ export const wireScheduled = (fields: Partial<ScheduledMessage> = {}): Scheduled
 
 export const wireKeyBundle = (fields: Partial<KeyBundle> = {}): KeyBundle => ({
   user_id: 'u2',
+  bundle_id: 'b-u2',
   registration_id: 1,
   identity_key: 'ID',
   signed_pre_key_id: 1,

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import {
   conversationAnswer,
+  bundleHistoryAnswer,
   conversationBundlesAnswer,
   conversationListAnswer,
   errorBody,
+  groupKeysAnswer,
+  postGroupKeyAnswer,
   eventFrame,
   historyAnswer,
   keyBundleAnswer,
@@ -260,6 +264,39 @@ describe('the server answers every endpoint as the contract says', () => {
     ['publish a bundle with a short key', () => post('/api/key-bundles', { ...deviceKeys().bundle, identity_key: 'AAAA' }, bob), 400, refusal('VALIDATION_ERROR')],
     ['key bundles of a conversation', () => get(conv('/key-bundles')), 200, conversationBundlesAnswer],
     ['key bundles of a conversation one is not in', () => get(conv('/key-bundles'), carol), 404, refusal('CONVERSATION_NOT_FOUND')],
+    ['a contact’s key history', () => get(`/api/users/${bob.id}/key-bundles`), 200, bundleHistoryAnswer],
+    ['the key history of a stranger', async () => get(`/api/users/${bob.id}/key-bundles`, await registerUser(server)), 404, refusal('USER_NOT_FOUND')],
+    [
+      'a new conversation key, one copy per member',
+      async () => {
+        const published = await post('/api/key-bundles', deviceKeys().bundle, alice);
+        const bundles = await get(conv('/key-bundles'));
+        const copy = (userId: string, bundleId: string) => ({
+          user_id: userId,
+          bundle_id: bundleId,
+          wrapped: randomBytes(48).toString('base64'),
+          iv: randomBytes(12).toString('base64'),
+        });
+        const aliceBundle = published.body.data.bundle_id as string;
+        return post(conv('/group-keys'), {
+          key_id: randomBytes(16).toString('hex'),
+          sender_bundle_id: aliceBundle,
+          replaces: null,
+          copies: [copy(alice.id, aliceBundle), copy(bob.id, bundles.body.data.bundles[0].bundle_id as string)],
+        });
+      },
+      201,
+      postGroupKeyAnswer,
+    ],
+    ['the conversation keys one may open', () => get(conv('/group-keys')), 200, groupKeysAnswer],
+    [
+      'a key sealed by a bundle that is not the sender’s latest',
+      () => post(conv('/group-keys'), { key_id: randomBytes(16).toString('hex'), sender_bundle_id: 'old', replaces: null, copies: [{ user_id: alice.id, bundle_id: 'old', wrapped: randomBytes(48).toString('base64'), iv: randomBytes(12).toString('base64') }] }),
+      400,
+      refusal('STALE_BUNDLE'),
+    ],
+    ['the keys of a conversation one is not in', () => get(conv('/group-keys'), carol), 404, refusal('CONVERSATION_NOT_FOUND')],
+    ['members of a direct conversation do not change', () => server.request('DELETE', conv(`/members/${bob.id}`), { token: alice.access_token }), 400, refusal('NOT_A_GROUP')],
   ];
 
   const translation: Case[] = [

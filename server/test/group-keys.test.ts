@@ -66,8 +66,8 @@ describe('key history', () => {
 
     const history = await server.request('GET', `/api/users/${alice.id}/key-bundles`, { token: bob.access_token });
     expect(history.status).toBe(200);
-    expect(history.body.bundles.map((bundle: { bundle_id: string }) => bundle.bundle_id)).toEqual([ids[0], ids[2]]);
-    expect(history.body.bundles[0]).toMatchObject({ user_id: alice.id, signed_pre_key: first.signed_pre_key });
+    expect(history.body.data.bundles.map((bundle: { bundle_id: string }) => bundle.bundle_id)).toEqual([ids[0], ids[2]]);
+    expect(history.body.data.bundles[0]).toMatchObject({ user_id: alice.id, signed_pre_key: first.signed_pre_key });
     expect((await server.request('GET', `/api/users/${alice.id}/key-bundles`, { token: stranger.access_token })).status).toBe(404);
   });
 });
@@ -81,9 +81,9 @@ describe('conversation keys', () => {
     expect((await postKey(alice, conversationId, { key_id: keyId, copies })).status).toBe(201);
 
     const seen = await keysOf(bob.user, conversationId);
-    expect(seen.body.current_key_id).toBe(keyId);
-    expect(seen.body.covered).toHaveLength(3);
-    expect(seen.body.keys).toEqual([
+    expect(seen.body.data.current_key_id).toBe(keyId);
+    expect(seen.body.data.covered).toHaveLength(3);
+    expect(seen.body.data.keys).toEqual([
       expect.objectContaining({
         key_id: keyId,
         sender_id: alice.user.id,
@@ -115,7 +115,7 @@ describe('conversation keys', () => {
     const answer = await postKey(members[0]!, conversationId, change(members, { user: outsider, bundleId: await publish(outsider) }));
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
-    expect((await keysOf(members[0]!.user, conversationId)).body.current_key_id).toBeNull();
+    expect((await keysOf(members[0]!.user, conversationId)).body.data.current_key_id).toBeNull();
   });
 
   it('lets only one of two members who drew at once win, and refuses texts under a key of another conversation', async () => {
@@ -149,7 +149,7 @@ describe('conversation keys', () => {
     expect(await carolStream.nextFrame()).toEqual({ event: 'conversation_key_changed', data: { conversation_id: conversationId, key_id: null } });
     carolStream.socket.close();
     expect((await keysOf(carol.user, conversationId)).status).toBe(404);
-    expect((await keysOf(alice.user, conversationId)).body.current_key_id).toBeNull();
+    expect((await keysOf(alice.user, conversationId)).body.data.current_key_id).toBeNull();
     // The remaining members only: a copy for the removed member is refused.
     expect((await postKey(alice, conversationId, { replaces: null, copies: copiesFor(members) })).status).toBe(400);
     expect((await postKey(alice, conversationId, { copies: copiesFor([alice, bob]) })).status).toBe(201);
@@ -162,10 +162,10 @@ describe('conversation keys', () => {
     });
     expect(added.status).toBe(200);
     const afterJoin = await keysOf(dave, conversationId);
-    expect(afterJoin.body).toMatchObject({ current_key_id: null, keys: [] });
+    expect(afterJoin.body.data).toMatchObject({ current_key_id: null, keys: [] });
     const joinedKey = newKeyId();
     await postKey(bob, conversationId, { key_id: joinedKey, copies: copiesFor([alice, bob, daveMember]) });
-    expect((await keysOf(dave, conversationId)).body.keys.map((key: { key_id: string }) => key.key_id)).toEqual([joinedKey]);
+    expect((await keysOf(dave, conversationId)).body.data.keys.map((key: { key_id: string }) => key.key_id)).toEqual([joinedKey]);
   });
 
   it('lets only the creator remove others, anyone leave, and no one change a direct conversation', async () => {
@@ -190,6 +190,6 @@ describe('conversation keys', () => {
     expect(await aliceStream.nextFrame()).toEqual({ event: 'key_bundle_published', data: { user_id: bob.user.id, bundle_id: bundleId } });
     expect(await aliceStream.nextFrame()).toEqual({ event: 'conversation_key_changed', data: { conversation_id: conversationId, key_id: null } });
     aliceStream.socket.close();
-    expect((await keysOf(alice.user, conversationId)).body.current_key_id).toBeNull();
+    expect((await keysOf(alice.user, conversationId)).body.data.current_key_id).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import { timeOrderedId } from '../messages/ids.ts';
 import type { Db } from '../db/index.ts';
 import type { KeyBundleHistoryTable, KeyBundlesTable } from '../db/messaging-schema.ts';
 import type { KeyBundleBody } from '@ovrin/contract';
@@ -25,7 +25,8 @@ export async function saveKeyBundle(db: Db, clock: Clock, userId: string, bundle
     if (latest && latest.bundle_id !== null && sameKeys(latest, bundle)) {
       return { row: { ...latest, bundle_id: latest.bundle_id }, changed: false };
     }
-    const bundleId = randomUUID();
+    // Ids that sort in publishing order, even for two bundles of one millisecond.
+    const bundleId = timeOrderedId(clock.now());
     const fields = {
       registration_id: bundle.registration_id,
       identity_key: bundle.identity_key,
@@ -63,7 +64,6 @@ export function listBundleHistory(db: Db, userId: string): Promise<KeyBundleHist
     .selectFrom('key_bundle_history')
     .selectAll()
     .where('user_id', '=', userId)
-    .orderBy('created_at')
     .orderBy('id')
     .execute();
 }
