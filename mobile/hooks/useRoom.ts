@@ -3,6 +3,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
+import { ApiError } from '@/lib/api';
 import {
   acceptRoomNda,
   addRoomMember,
@@ -88,6 +89,10 @@ function useMemberSearch(open: boolean) {
   return { query, type, results, searching, reset };
 }
 
+function isRoomMissing(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 404;
+}
+
 export function useRoomScreen(roomId: string) {
   const { t } = useUiLanguage();
   const queryClient = useQueryClient();
@@ -104,6 +109,8 @@ export function useRoomScreen(roomId: string) {
     retry: (failures, failure) => !isNdaRefusal(failure) && failures < 1,
   });
   const ndaPending = isNdaRefusal(messages.error);
+  // A room the user is not in answers like one that does not exist.
+  const missing = isRoomMissing(room.error) || isRoomMissing(messages.error);
   const nda = useQuery({ queryKey: roomNdaKey(roomId), queryFn: () => getRoomNda(roomId), enabled: ndaPending });
 
   const [text, setText] = useState('');
@@ -191,6 +198,7 @@ export function useRoomScreen(roomId: string) {
     candidates: search.results.filter((found) => !memberIds.has(found.id)),
     adding,
     addMember,
+    missing,
     ndaPending,
     nda: nda.data,
     ndaFailed: nda.isError,

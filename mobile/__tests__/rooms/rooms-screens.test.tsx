@@ -275,6 +275,15 @@ describe('RoomDetailScreen', () => {
     expect(screen.queryByText('Me comprometo…')).toBeNull();
   });
 
+  test('a room the user is not in reads as missing, without a composer', async () => {
+    api.getRoom.mockRejectedValue(new ApiError('404', { status: 404, body: { error: { code: 'ROOM_NOT_FOUND', message: 'Room introuvable.' } } }));
+    api.listRoomMessages.mockRejectedValue(new ApiError('404', { status: 404, body: { error: { code: 'ROOM_NOT_FOUND', message: 'Room introuvable.' } } }));
+    show(<RoomDetailScreen />);
+    expect(await screen.findByText('Ce salon n’existe pas ou tu n’en es pas membre.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Message…')).toBeNull();
+    expect(screen.getByText('Room')).toBeTruthy();
+  });
+
   test('the members sheet lists the members and adds one found by name', async () => {
     jest.useFakeTimers();
     api.getRoom.mockResolvedValue(lyon);

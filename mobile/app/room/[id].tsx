@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 
-import { Avatar, Button, colors, Loading, Screen } from '@/components';
+import { Avatar, Button, colors, EmptyState, Loading, Screen } from '@/components';
 import { useRoomScreen, type RoomBubble } from '@/hooks/useRoom';
 import { langFlag } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
@@ -54,7 +54,9 @@ export default function RoomDetailScreen() {
         </Pressable>
       </View>
 
-      {screen.ndaPending ? (
+      {screen.missing ? (
+        <EmptyState icon="🏢" title={t('errors.ROOM_NOT_FOUND')} />
+      ) : screen.ndaPending ? (
         <NdaView screen={screen} />
       ) : (
         <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
