@@ -9,7 +9,7 @@ import {
   sign,
 } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { apiCall, registerThroughApi, sendSealedThroughApi, startConversationThroughApi } from '../support/api.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
@@ -54,6 +54,14 @@ function seal(key: Buffer, plain: string) {
 }
 
 const bubble = (page: Page, n: number) => page.getByLabel(`Message: ${text(n)}`, { exact: true }).filter({ visible: true });
+
+/** Whether the row is on screen, not only mounted. */
+async function inView(page: Page, row: Locator): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  const box = await row.first().boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  return box !== null && box.y >= 0 && box.y + box.height <= height;
+}
 
 let server: RunningServer;
 let browser: Browser;
@@ -101,11 +109,11 @@ describe('conversation history', () => {
     const box = await list.boundingBox();
     if (!box) throw new Error('no message list');
     await page.mouse.move(box.x + box.width / 2, box.y - 100);
-    for (let i = 0; i < 200 && (await bubble(page, 1).count()) === 0; i += 1) {
+    for (let i = 0; i < 200 && !(await inView(page, bubble(page, 1))); i += 1) {
       await page.mouse.wheel(0, -1500);
       await page.waitForTimeout(50);
     }
-    await expect(bubble(page, 1));
+    assert.ok(await inView(page, bubble(page, 1)), 'the first message never came into view');
     assert.deepEqual(pages, ['1', '2', '3', '4']);
     // The list keeps a window of rows mounted; within it each message shows once and none is
     // missing, across the boundaries of the pages.
