@@ -1,13 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 
+import { BubbleFooter } from './BubbleFooter';
 import { colors } from './theme';
-
-/** The offline mark of a message. */
-export const AMBER = '#F59E0B';
 
 export type BubbleProps = {
   text: string;
@@ -33,7 +31,6 @@ export function Bubble({
   const hasOriginal = !!original && original !== text;
   const showingOriginal = showOriginal && hasOriginal;
   const body = showingOriginal ? (original as string) : text;
-  const markColor = outgoing ? styles.markOutgoing : styles.markIncoming;
   // The label hides the bubble's own texts from screen readers; the marks are read after it.
   const spokenMarks = [
     deliveryStatus === 'pending' ? t('bubble.pending') : deliveryStatus === 'failed' ? t('bubble.offline') : '',
@@ -64,34 +61,14 @@ export function Bubble({
       >
         {body}
       </Text>
-      <View style={styles.marks}>
-        {deliveryStatus === 'pending' ? (
-          <Text accessibilityLabel={t('bubble.pending')} style={[styles.mark, markColor]}>
-            {t('bubble.pending')}
-          </Text>
-        ) : null}
-        {deliveryStatus === 'failed' ? (
-          <Text accessibilityLabel={t('bubble.offline')} style={[styles.mark, styles.offline]}>
-            {t('bubble.offline')}
-          </Text>
-        ) : null}
-        {translated && !showingOriginal ? (
-          <Text accessibilityLabel={t('bubble.translated')} style={[styles.mark, styles.italic, markColor]}>
-            {t('bubble.translated')}
-          </Text>
-        ) : null}
-        {showingOriginal ? (
-          <Text accessibilityLabel={t('bubble.original')} style={[styles.mark, styles.italic, markColor]}>
-            {t('bubble.original')}
-          </Text>
-        ) : null}
-        {encrypted ? (
-          <Text accessibilityLabel={t('bubble.encrypted')} style={[styles.mark, markColor]}>
-            🔒
-          </Text>
-        ) : null}
-        {time ? <Text style={[styles.mark, markColor]}>{time}</Text> : null}
-      </View>
+      <BubbleFooter
+        outgoing={outgoing}
+        deliveryStatus={deliveryStatus}
+        translated={translated}
+        showingOriginal={showingOriginal}
+        encrypted={encrypted}
+        time={time}
+      />
     </Pressable>
   );
 }
@@ -120,16 +97,4 @@ const styles = StyleSheet.create({
   body: { fontSize: 16, lineHeight: 21 },
   bodyOutgoing: { color: '#FFFFFF' },
   bodyIncoming: { color: colors.text },
-  marks: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 6,
-    marginTop: 3,
-  },
-  mark: { fontSize: 11 },
-  markOutgoing: { color: 'rgba(255,255,255,0.7)' },
-  markIncoming: { color: colors.muted },
-  offline: { color: AMBER },
-  italic: { fontStyle: 'italic' },
 });

@@ -8,6 +8,7 @@ import { textDirection } from '@/lib/ui-i18n/text-direction';
 import { authorizedAudioSource } from '@/lib/voice.api';
 import { durationText } from '@/hooks/time-text';
 
+import { BubbleFooter } from './BubbleFooter';
 import { colors } from './theme';
 
 export type VoiceBubbleProps = {
@@ -177,16 +178,13 @@ export function VoiceBubble({
       ) : unavailable ? (
         <Text style={[styles.text, styles.unavailable, tone]}>{t('voice.unavailable')}</Text>
       ) : null}
-      <View style={styles.footer}>
-        {showingTranslation ? <Text style={[styles.mark, tone]}>{t('bubble.translated')}</Text> : null}
-        {showingOriginal ? <Text style={[styles.mark, tone]}>{t('bubble.original')}</Text> : null}
-        {encrypted ? (
-          <Text accessibilityLabel={t('bubble.encrypted')} style={[styles.mark, tone]}>
-            🔒
-          </Text>
-        ) : null}
-        {time ? <Text style={[styles.mark, tone]}>{time}</Text> : null}
-      </View>
+      <BubbleFooter
+        outgoing={outgoing}
+        translated={showingTranslation}
+        showingOriginal={showingOriginal}
+        encrypted={encrypted}
+        time={time}
+      />
     </Pressable>
   );
 }
@@ -226,8 +224,6 @@ const styles = StyleSheet.create({
   textOutgoing: { color: '#FFFFFF' },
   textIncoming: { color: colors.text },
   unavailable: { fontStyle: 'italic' },
-  footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 6, marginTop: 3 },
-  mark: { fontSize: 11 },
   onOutgoing: { color: 'rgba(255,255,255,0.7)' },
   onIncoming: { color: colors.muted },
 });

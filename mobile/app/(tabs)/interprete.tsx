@@ -1,9 +1,8 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -14,10 +13,11 @@ import {
 } from 'react-native';
 
 import { colors, Screen } from '@/components';
+import { LanguagePickerSheet } from '@/components/LanguagePickerSheet';
 import { useInterpreter, otherZone, type InterpreterLine, type Zone } from '@/hooks/useInterpreter';
 import { useVoiceRecorder } from '@/hooks/useVoiceRecorder';
 import { transcribeInterpreterAudio } from '@/lib/interpreter.api';
-import { getNativeLanguages, langFlag, langName } from '@/lib/lang';
+import { langFlag, langName } from '@/lib/lang';
 import { speak, stopSpeaking } from '@/lib/platform/speech';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
@@ -148,37 +148,6 @@ function ZonePanel({
         ) : null}
       </View>
     </View>
-  );
-}
-
-function LanguagePicker({ open, onChoose, onClose }: { open: boolean; onChoose(code: string): void; onClose(): void }) {
-  const { locale, t } = useUiLanguage();
-  const languages = useMemo(() => getNativeLanguages(locale), [locale]);
-  return (
-    <Modal visible={open} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
-        <View style={styles.sheet}>
-          <Text style={styles.sheetTitle} accessibilityRole="header">
-            {t('interpreter.pick')}
-          </Text>
-          <ScrollView>
-            {languages.map((entry) => (
-              <Pressable
-                key={entry.code}
-                accessibilityRole="button"
-                accessibilityLabel={entry.nativeName}
-                onPress={() => onChoose(entry.code)}
-                style={styles.languageRow}
-              >
-                <Text style={styles.languageFlag}>{entry.flag}</Text>
-                <Text style={styles.languageName}>{entry.nativeName}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
   );
 }
 
@@ -356,8 +325,12 @@ export default function InterpreteScreen() {
         ) : null}
         {panel('bottom')}
       </KeyboardAvoidingView>
-      <LanguagePicker
-        open={pickerZone !== null}
+      <LanguagePickerSheet
+        visible={pickerZone !== null}
+        title={t('interpreter.pick')}
+        currentCode={pickerZone ? langs.current[pickerZone] : ''}
+        saving={false}
+        testID="interpreter-language-picker"
         onClose={() => setPickerZone(null)}
         onChoose={(code) => {
           if (pickerZone) interpreter.setLang(pickerZone, code);
@@ -415,17 +388,4 @@ const styles = StyleSheet.create({
   barMuted: { color: colors.muted, fontSize: 14 },
   spinner: { marginVertical: 4 },
   error: { color: ERROR_COLOR, textAlign: 'center', paddingHorizontal: 16, marginVertical: 4 },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  sheet: {
-    maxHeight: '70%',
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingTop: 16,
-    paddingBottom: 24,
-  },
-  sheetTitle: { color: colors.text, fontSize: 17, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
-  languageRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12 },
-  languageFlag: { width: 58, color: colors.accent2, fontWeight: '700', fontSize: 14 },
-  languageName: { flex: 1, color: colors.text, fontSize: 16 },
 });

@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import { AMBER } from '@/components/Bubble';
+import { AMBER } from '@/components/BubbleFooter';
 import { CalendarClockIcon } from '@/components/CalendarClockIcon';
 import {
   Avatar,
