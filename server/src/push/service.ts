@@ -1,4 +1,4 @@
-import type { CallKind, NotificationChannel, NotificationKind, PushData } from '@ovrin/contract';
+import type { CallKind, PushData } from '@ovrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
@@ -83,10 +83,6 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     if (ids.length === 0) return new Map();
     const rows = await db.selectFrom('users').select(['id', 'display_name', 'email', 'native_language']).where('id', 'in', ids).execute();
     return new Map(rows.map((row) => [row.id, row]));
-  }
-
-  async function channels(userIds: string[], kind: NotificationKind): Promise<Map<string, Set<NotificationChannel>>> {
-    return channelsOf(db, userIds, kind);
   }
 
   async function sendEmail(email: Email): Promise<void> {
@@ -238,7 +234,7 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     if (userIds.length === 0) return;
     const [byId, wanted, conversation] = await Promise.all([
       people([...userIds, message.sender_id]),
-      channels(userIds, 'new_message'),
+      channelsOf(db, userIds, 'new_message'),
       db.selectFrom('conversations').select(['type', 'name']).where('id', '=', message.conversation_id).executeTakeFirst(),
     ]);
     const senderName = byId.get(message.sender_id)?.display_name ?? '';
@@ -275,7 +271,7 @@ export function createPushService({ config, db, clock, events, log }: PushServic
   async function notifyCall(invite: CallInvite): Promise<void> {
     const recipients = (await listMemberIds(db, invite.conversationId)).filter((id) => id !== invite.callerId);
     if (recipients.length === 0) return;
-    const [byId, wanted] = await Promise.all([people([...recipients, invite.callerId]), channels(recipients, 'call_invite')]);
+    const [byId, wanted] = await Promise.all([people([...recipients, invite.callerId]), channelsOf(db, recipients, 'call_invite')]);
     const callerName = byId.get(invite.callerId)?.display_name ?? '';
     const data: PushData = { type: 'call_invite', conversationId: invite.conversationId, call_id: invite.callId, call_kind: invite.callKind };
     await Promise.all(
