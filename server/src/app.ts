@@ -10,7 +10,7 @@ import { callRoutes, callWebhookRoutes } from './calls/routes.ts';
 import { purgeExpired } from './auth/sessions.ts';
 import { twoFactorRoutes } from './auth/two-factor.routes.ts';
 import { systemClock, type Clock } from './clock.ts';
-import type { Config } from './config.ts';
+import type { Config, TrustProxy } from './config.ts';
 import { deriveKeys, type AppContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { createEventHub } from './events/hub.ts';
@@ -74,12 +74,18 @@ export interface AppOptions {
 
 const PURGE_INTERVAL_MS = 60_000;
 
+// A hop count trusts the socket's peer and the entries those proxies appended, nothing further left.
+function proxyTrust(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export async function buildApp({ config, db, clock = systemClock, logStream }: AppOptions): Promise<FastifyInstance> {
   const stdout = logStream || config.logLevel === 'silent' ? null : asyncStdout();
   const app = Fastify({
     logger: loggerOptions(config.logLevel, logStream ?? stdout ?? undefined),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // Push tokens travel as path segments and are longer than the default 100 characters.
     routerOptions: { maxParamLength: 4096 },
     // Without it a player's kept-alive audio connection holds a shutdown for the keep-alive time.

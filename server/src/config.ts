@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
@@ -42,7 +43,8 @@ export interface Config {
     linkClaim: RateLimitRule;
   };
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For entries to believe: nobody, this many proxy hops, or these proxies. */
+  trustProxy: TrustProxy;
   wsPingIntervalMs: number;
   logLevel: string;
   translate: TranslateSettings;
@@ -73,6 +75,9 @@ export interface CallSettings {
   tokenTtlSeconds: number;
 }
 
+/** false: the socket's peer is the client; a number: that many proxy hops; a list: those proxies. */
+export type TrustProxy = false | number | string[];
+
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_CORS_ORIGINS = [
@@ -101,18 +106,40 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
   return value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
-}
-
 function list(env: Env, name: string, fallback: string[]): string[] {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   return raw.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+const PROXY_PRESETS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(item: string): boolean {
+  if (PROXY_PRESETS.has(item)) return true;
+  const [address = '', prefix, extra] = item.split('/');
+  const version = isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/*
+ * `true` used to trust every hop, which let a client name its own address in X-Forwarded-For. It
+ * now means one reverse proxy: only the address that proxy appended is believed.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (!raw || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const items = raw.split(',').map((item) => item.trim()).filter(Boolean);
+  const wrong = items.find((item) => !isAddressOrRange(item));
+  if (wrong !== undefined || items.length === 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be false, a number of proxy hops, or proxy addresses and CIDR ranges separated by commas, got "${wrong ?? raw}"`,
+    );
+  }
+  return items;
 }
 
 // Anything that is not a postgres URL names a SQLite file (an optional "file:" prefix is dropped).
@@ -239,7 +266,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },
     },
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
-    trustProxy: flag(source, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(source),
     wsPingIntervalMs: integer(source, 'WS_PING_INTERVAL_MS', 30_000, 1),
     logLevel: text(source, 'LOG_LEVEL', 'info'),
     translate: {

@@ -52,6 +52,17 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: url }, { DATA_DIR: dataDir }).database).toEqual({ kind: 'postgres', url });
   });
 
+  test.each([
+    ['', false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['loopback', ['loopback']],
+    ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('TRUST_PROXY=%j trusts %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }, { DATA_DIR: dataDir }).trustProxy).toEqual(expected);
+  });
+
   test('a malformed REDIS_URL is refused without repeating it, as it may hold a password', () => {
     expect(() => loadConfig({ REDIS_URL: 'http://:hunter2@127.0.0.1:6379' }, { DATA_DIR: dataDir })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
@@ -85,7 +96,8 @@ describe('loadConfig', () => {
     ['a short key', { TOTP_ENCRYPTION_KEY: 'abcd' }],
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a negative lifetime', { ACCESS_TOKEN_TTL_SECONDS: '-5' }],
-    ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }],
+    ['a proxy setting that is neither a hop count nor addresses', { TRUST_PROXY: 'maybe' }],
+    ['a proxy range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }],
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }],
     ['a link origin with a path', { LINK_ORIGIN: 'https://ovr.in/invite' }],
     ['a link origin that is no web address', { LINK_ORIGIN: 'ovrin://links' }],

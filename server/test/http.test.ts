@@ -67,6 +67,41 @@ describe('rate limits', () => {
   });
 });
 
+describe('client address behind a proxy', () => {
+  const attempts = 6;
+  // The proxy appends the peer it saw; everything left of that came from the client.
+  test.each([
+    ['no proxy setting', {}, (spoof: string) => spoof],
+    ['TRUST_PROXY=true (one proxy)', { TRUST_PROXY: 'true' }, (spoof: string) => `${spoof}, 203.0.113.7`],
+    ['a hop count of 2', { TRUST_PROXY: '2' }, (spoof: string) => `${spoof}, 203.0.113.7, 10.0.0.2`],
+    ['the proxy by address', { TRUST_PROXY: '127.0.0.1' }, (spoof: string) => `${spoof}, 203.0.113.7`],
+    ['proxies by range', { TRUST_PROXY: '127.0.0.0/8, 10.0.0.0/8' }, (spoof: string) => `${spoof}, 203.0.113.7, 10.0.0.2`],
+  ])('with %s a client cannot choose its own address', async (_case, env, forwardedFor) => {
+    server = await startServer({ env: { RATE_LIMIT_LOGIN_MAX: '3', ...env } });
+    const statuses: number[] = [];
+    for (let i = 0; i < attempts; i += 1) {
+      const answer = await server.request('POST', '/api/mobile-auth/login', {
+        body: { email: 'nobody@example.test', password: 'wrong' },
+        headers: { 'x-forwarded-for': forwardedFor(`198.51.100.${i + 1}`) },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+  });
+
+  test('clients behind the proxy keep budgets of their own', async () => {
+    server = await startServer({ env: { RATE_LIMIT_LOGIN_MAX: '2', TRUST_PROXY: 'true' } });
+    const attempt = (client: string) =>
+      server!.request('POST', '/api/mobile-auth/login', {
+        body: { email: 'nobody@example.test', password: 'wrong' },
+        headers: { 'x-forwarded-for': client },
+      });
+    for (let i = 0; i < 3; i += 1) await attempt('203.0.113.7');
+    expect((await attempt('203.0.113.7')).status).toBe(429);
+    expect((await attempt('203.0.113.8')).status).toBe(401);
+  });
+});
+
 describe('web app', () => {
   test('without a build, "/" says how to build it', async () => {
     server = await startServer();
