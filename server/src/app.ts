@@ -7,7 +7,6 @@ import { authRoutes } from './auth/routes.ts';
 import { startCallSweeper } from './calls/lifecycle.ts';
 import { createLiveKitServer } from './calls/media.ts';
 import { callRoutes, callWebhookRoutes } from './calls/routes.ts';
-import { purgeExpired } from './auth/sessions.ts';
 import { twoFactorRoutes } from './auth/two-factor.routes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config, TrustProxy } from './config.ts';
@@ -22,6 +21,7 @@ import { createBackgroundJobs } from './jobs.ts';
 import { linkPage } from './links/page.ts';
 import { linkRoutes } from './links/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
+import { purgeStale } from './purge.ts';
 import { pushRoutes } from './push/routes.ts';
 import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
@@ -176,7 +176,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   await registerWeb(app, config.webDir, [linkPage(ctx)]);
 
   const purge = setInterval(() => {
-    purgeExpired(ctx).catch((error: unknown) => app.log.error({ err: error }, 'purging expired tokens failed'));
+    purgeStale(ctx).catch((error: unknown) => app.log.error({ err: error }, 'purging stale rows failed'));
   }, PURGE_INTERVAL_MS);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));

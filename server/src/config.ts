@@ -33,6 +33,8 @@ export interface Config {
   refreshTokenTtlDays: number;
   refreshReuseGraceSeconds: number;
   twoFactorChallengeTtlSeconds: number;
+  /** Wrong codes at sign-in: per challenge (then spent), and per account over a window, whatever the address. */
+  twoFactorAttempts: { perChallenge: number; perAccount: number; accountWindowSeconds: number };
   /** 32-byte key for secrets kept at rest (TOTP secrets, backup-code pepper). */
   secretKey: Buffer;
   bodyLimitBytes: number;
@@ -257,6 +259,11 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     refreshTokenTtlDays: integer(source, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
     refreshReuseGraceSeconds: integer(source, 'REFRESH_REUSE_GRACE_SECONDS', 20, 0),
     twoFactorChallengeTtlSeconds: integer(source, 'TWO_FACTOR_CHALLENGE_TTL_SECONDS', 300, 1),
+    twoFactorAttempts: {
+      perChallenge: integer(source, 'TWO_FACTOR_MAX_ATTEMPTS', 5, 1),
+      perAccount: integer(source, 'TWO_FACTOR_ACCOUNT_MAX_FAILURES', 10, 1),
+      accountWindowSeconds: integer(source, 'TWO_FACTOR_ACCOUNT_WINDOW_SECONDS', 900, 1),
+    },
     secretKey: loadSecretKey(source, dataDir),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {

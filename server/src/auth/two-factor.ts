@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
 import type { TwoFactorTable } from '../db/schema.ts';
-import { badRequest, conflict, unauthorized } from '../http/errors.ts';
+import { AppError, badRequest, conflict, unauthorized } from '../http/errors.ts';
 import { BACKUP_CODE_COUNT, hashBackupCode, newBackupCode } from './backup-codes.ts';
 import { verifyPassword } from './passwords.ts';
 import { newTotpSecret, verifyTotp } from './totp.ts';
@@ -181,49 +181,102 @@ export type SecondFactor = { kind: 'totp'; code: string } | { kind: 'backup'; co
 
 const challengeExpired = () =>
   unauthorized('TWO_FACTOR_EXPIRED', 'La vérification a expiré. Recommence la connexion.');
+const challengeSpent = () =>
+  unauthorized('TWO_FACTOR_EXPIRED', 'Trop de codes incorrects. Recommence la connexion.');
 const wrongCode = () => unauthorized('INVALID_TWO_FACTOR_CODE', 'Code invalide ou expiré');
+
+class WrongCode extends Error {}
+
+/** Takes one of the challenge's attempts; the count is raised atomically, so parallel guesses share the cap. */
+async function claimAttempt(ctx: AppContext, tokenHash: string): Promise<{ user_id: string; attempts: number }> {
+  const claimed = await ctx.db
+    .updateTable('intermediate_tokens')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', ctx.clock.now().toISOString())
+    .where('attempts', '<', ctx.config.twoFactorAttempts.perChallenge)
+    .returning(['user_id', 'attempts'])
+    .executeTakeFirst();
+  if (!claimed) throw challengeExpired();
+  return claimed;
+}
+
+/**
+ * Counts the attempt against the account's window before the code is checked: the row is written
+ * first, so parallel requests each see the others and no more than the cap get through.
+ */
+async function recordAccountAttempt(ctx: AppContext, userId: string): Promise<string> {
+  const { perAccount, accountWindowSeconds } = ctx.config.twoFactorAttempts;
+  const now = ctx.clock.now();
+  const id = randomUUID();
+  await ctx.db.insertInto('two_factor_attempts').values({ id, user_id: userId, created_at: now.toISOString() }).execute();
+  const windowStart = new Date(now.getTime() - accountWindowSeconds * 1000).toISOString();
+  const row = await ctx.db
+    .selectFrom('two_factor_attempts')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', windowStart)
+    .executeTakeFirst();
+  if (Number(row?.count ?? 0) <= perAccount) return id;
+  // A refused attempt does not count, so the account opens again one window after the last wrong code.
+  await ctx.db.deleteFrom('two_factor_attempts').where('id', '=', id).execute();
+  throw new AppError(429, 'TWO_FACTOR_LOCKED', 'Trop de codes incorrects pour ce compte. Réessaie plus tard.', {
+    retryAfterSeconds: accountWindowSeconds,
+  });
+}
 
 /**
  * Completes a challenge and returns the user. A wrong code leaves the challenge open for another
- * try; a right one spends it (and the backup code) in one transaction.
+ * try until its attempts are used up; a right one spends it (and the backup code) in one transaction.
  */
 export async function completeChallenge(ctx: AppContext, intermediateToken: string, factor: SecondFactor): Promise<string> {
   const tokenHash = sha256Hex(intermediateToken);
   const nowIso = ctx.clock.now().toISOString();
-  const challenge = await ctx.db
-    .selectFrom('intermediate_tokens')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!challenge || challenge.used_at || challenge.expires_at <= nowIso) throw challengeExpired();
-  const userId = challenge.user_id;
-  const row = await findTwoFactor(ctx, userId);
-  const secret = row?.enabled === 1 ? openSecret(ctx, row.secret_encrypted) : null;
-  if (!secret) throw wrongCode();
-  const step = factor.kind === 'totp' ? verifyTotp(secret, factor.code, ctx.clock.now()) : null;
-  if (factor.kind === 'totp' && step === null) throw wrongCode();
+  const claimed = await claimAttempt(ctx, tokenHash);
+  const userId = claimed.user_id;
+  const attemptId = await recordAccountAttempt(ctx, userId);
+  try {
+    const row = await findTwoFactor(ctx, userId);
+    const secret = row?.enabled === 1 ? openSecret(ctx, row.secret_encrypted) : null;
+    if (!secret) throw new WrongCode();
+    const step = factor.kind === 'totp' ? verifyTotp(secret, factor.code, ctx.clock.now()) : null;
+    if (factor.kind === 'totp' && step === null) throw new WrongCode();
 
-  await ctx.db.transaction().execute(async (trx) => {
-    const spent = await trx
-      .updateTable('intermediate_tokens')
-      .set({ used_at: nowIso })
-      .where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) throw challengeExpired();
-    // A code already used is refused, and the challenge stays open for the next one.
-    if (step !== null && !(await claimTotpStep(trx, userId, step))) throw wrongCode();
-    if (factor.kind === 'backup') {
-      const used = await trx
-        .updateTable('backup_codes')
+    await ctx.db.transaction().execute(async (trx) => {
+      const spent = await trx
+        .updateTable('intermediate_tokens')
         .set({ used_at: nowIso })
-        .where('user_id', '=', userId)
-        .where('code_hash', '=', hashBackupCode(ctx.keys.backupCodes, factor.code))
-        .where('pending', '=', 0)
+        .where('token_hash', '=', tokenHash)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw wrongCode();
-    }
-  });
+      if (Number(spent.numUpdatedRows) !== 1) throw challengeExpired();
+      // A code already used is refused, and the challenge stays open for the next one.
+      if (step !== null && !(await claimTotpStep(trx, userId, step))) throw new WrongCode();
+      if (factor.kind === 'backup') {
+        const used = await trx
+          .updateTable('backup_codes')
+          .set({ used_at: nowIso })
+          .where('user_id', '=', userId)
+          .where('code_hash', '=', hashBackupCode(ctx.keys.backupCodes, factor.code))
+          .where('pending', '=', 0)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw new WrongCode();
+      }
+      await trx.deleteFrom('two_factor_attempts').where('id', '=', attemptId).execute();
+    });
+  } catch (error) {
+    if (!(error instanceof WrongCode)) throw error;
+    if (claimed.attempts < ctx.config.twoFactorAttempts.perChallenge) throw wrongCode();
+    await ctx.db.updateTable('intermediate_tokens').set({ used_at: nowIso }).where('token_hash', '=', tokenHash).execute();
+    throw challengeSpent();
+  }
   return userId;
+}
+
+/** Drops counted attempts older than the account window. */
+export async function purgeTwoFactorAttempts(ctx: AppContext): Promise<void> {
+  const windowStart = new Date(ctx.clock.now().getTime() - ctx.config.twoFactorAttempts.accountWindowSeconds * 1000);
+  await ctx.db.deleteFrom('two_factor_attempts').where('created_at', '<=', windowStart.toISOString()).execute();
 }

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 import type { LinkTables } from './links-schema.ts';
 import type { CallTables } from './calls-schema.ts';
 import type { MessagingTables } from './messaging-schema.ts';
@@ -66,6 +67,21 @@ export interface IntermediateTokensTable {
   user_id: string;
   expires_at: string;
   used_at: string | null;
+  /** Codes tried on this challenge, right or wrong. */
+  attempts: Generated<number>;
+  created_at: string;
+}
+
+/** One second-factor code tried at sign-in that did not sign in, counted per account over a window. */
+export interface TwoFactorAttemptsTable {
+  id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface UserBlocksTable {
+  blocker_id: string;
+  blocked_id: string;
   created_at: string;
 }
 
@@ -100,6 +116,8 @@ export interface Database extends MessagingTables, VoiceTables, LinkTables, Room
   two_factor: TwoFactorTable;
   backup_codes: BackupCodesTable;
   intermediate_tokens: IntermediateTokensTable;
+  two_factor_attempts: TwoFactorAttemptsTable;
+  user_blocks: UserBlocksTable;
   push_tokens: PushTokensTable;
   notification_preferences: NotificationPreferencesTable;
   notification_emails: NotificationEmailsTable;
