@@ -61,8 +61,11 @@ export type TwoFactorSetup = z.infer<typeof twoFactorSetup>;
 /** POST /auth/2fa/setup */
 export const twoFactorSetupAnswer = envelope(twoFactorSetup);
 
-/** POST /auth/2fa/enable */
-export const enableTwoFactorBody = z.object({ token: z.string().trim().min(1) });
+/** POST /auth/2fa/setup: the password is asked again, as an access token alone is not enough. */
+export const twoFactorSetupBody = z.object({ password: z.string().min(1) });
+
+/** POST /auth/2fa/enable: the code of the prepared secret and, again, the password. */
+export const enableTwoFactorBody = z.object({ token: z.string().trim().min(1), password: z.string().min(1) });
 
 /** POST /auth/2fa/disable: the client sends its one input under both names; either proof is enough. */
 export const disableTwoFactorBody = z

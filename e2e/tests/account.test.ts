@@ -84,6 +84,7 @@ describe('account', () => {
     await signInThroughUi(page, user);
     await openProfile(page);
     await ui.text('Sécurité du compte').first().click();
+    await ui.label('Account password').fill(user.password);
     await ui.button('Activer').click();
     const secret = (await (await expect(page.getByTestId('two-factor-secret').filter({ visible: true }))).innerText()).trim();
     const totp = new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' });

@@ -22,7 +22,18 @@ export default function SecuritySettingsScreen() {
         {security.card === 'disabled' ? (
           <View style={styles.card}>
             <Text style={styles.cardTitle}>{t('security.disabled')}</Text>
-            <Button title={t('security.activate')} onPress={security.activate} loading={security.busy} />
+            <TextField
+              label={t('security.password')}
+              value={security.password}
+              onChangeText={security.setPassword}
+              secureTextEntry
+            />
+            <Button
+              title={t('security.activate')}
+              onPress={security.activate}
+              disabled={!security.canActivate}
+              loading={security.busy}
+            />
           </View>
         ) : null}
 

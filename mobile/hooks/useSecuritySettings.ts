@@ -45,6 +45,8 @@ export function useSecuritySettings() {
   const [setup, setSetup] = useState<TwoFactorSetup | null>(null);
   const [shownBackupCodes, setShownBackupCodes] = useState<string[] | null>(null);
   const [code, setCode] = useState('');
+  // Asked again before a second factor is prepared and enabled: an access token alone is not enough.
+  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   // The failure itself, so that its text follows a change of interface language.
   const [failed, setError] = useState<{ failure: unknown; fallback: UiKey } | null>(null);
@@ -86,6 +88,7 @@ export function useSecuritySettings() {
 
   const canConfirm = isAuthenticatorCode(code);
   const canDisable = code.trim() !== '';
+  const canActivate = password !== '';
 
   const card: SecurityCard = shownBackupCodes
     ? 'backupCodes'
@@ -97,22 +100,25 @@ export function useSecuritySettings() {
           ? 'enabled'
           : 'disabled';
 
-  const activate = () =>
-    run(async () => {
-      const response = await api.post('/auth/2fa/setup', {});
+  const activate = async () => {
+    if (!canActivate) return;
+    await run(async () => {
+      const response = await api.post('/auth/2fa/setup', { password });
       if (mountedRef.current) setSetup(readTwoFactorSetup(response.data));
     }, 'security.setupFailed');
+  };
 
   const confirmActivation = async () => {
     if (!canConfirm || setup === null) return;
     const prepared = setup;
     await run(async () => {
-      await api.post('/auth/2fa/enable', { token: code.trim() });
+      await api.post('/auth/2fa/enable', { token: code.trim(), password });
       if (!mountedRef.current) return;
       setStatus({ twoFactorEnabled: true, backupCodesRemaining: prepared.backupCodes.length });
       setShownBackupCodes(prepared.backupCodes);
       setSetup(null);
       setCode('');
+      setPassword('');
     }, 'security.enableFailed');
   };
 
@@ -136,10 +142,13 @@ export function useSecuritySettings() {
     backupCodes: shownBackupCodes ?? [],
     code,
     setCode,
+    password,
+    setPassword,
     busy,
     error: failed === null ? null : errorMessage(failed.failure, t(failed.fallback)),
     canConfirm,
     canDisable,
+    canActivate,
     activate,
     confirmActivation,
     deactivate,

@@ -155,11 +155,11 @@ export function totpCode(secret: string, at: Date, offsetSteps = 0): string {
 
 /** Switches 2FA on for a user and returns its secret and backup codes. */
 export async function enableTwoFactor(server: TestServer, user: TestUser): Promise<{ secret: string; backupCodes: string[] }> {
-  const setup = await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} });
+  const setup = await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: { password: user.password } });
   const { secret, backupCodes } = setup.body.data;
   const enabled = await server.request('POST', '/api/auth/2fa/enable', {
     token: user.access_token,
-    body: { token: totpCode(secret, server.clock.now()) },
+    body: { token: totpCode(secret, server.clock.now()), password: user.password },
   });
   if (enabled.status !== 200) throw new Error(`enable failed: ${enabled.status}`);
   return { secret, backupCodes };

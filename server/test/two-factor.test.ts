@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { enableTwoFactor, registerUser, startServer, totpCode, type TestServer, type TestUser } from './helpers.ts';
+import {
+  enableTwoFactor,
+  openSocket,
+  registerUser,
+  startServer,
+  totpCode,
+  waitForConnections,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 let server: TestServer;
 let user: TestUser;
 beforeEach(async () => {
-  server = await startServer({ env: { TWO_FACTOR_CHALLENGE_TTL_SECONDS: '300' } });
+  // The per-address limit is high here: these tests are about the limits that hold whatever the address.
+  server = await startServer({ env: { TWO_FACTOR_CHALLENGE_TTL_SECONDS: '300', RATE_LIMIT_2FA_MAX: '1000' } });
   user = await registerUser(server);
 });
 afterEach(async () => {
@@ -25,12 +35,16 @@ async function challenge(): Promise<string> {
 }
 
 const verify = (body: Record<string, unknown>) => server.request('POST', '/api/mobile-auth/verify-2fa', { body });
+const setupCall = (body: Record<string, unknown> = { password: user.password }) =>
+  server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body });
+const enableCall = (token: string, password = user.password) =>
+  server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token, password } });
 
 describe('enrolment', () => {
   test('status starts disabled; setup stays pending until a correct code enables it', async () => {
     expect((await status()).body).toEqual({ data: { twoFactorEnabled: false, backupCodesRemaining: 0 } });
 
-    const setup = await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} });
+    const setup = await setupCall();
     expect(setup.status).toBe(200);
     const { secret, backupCodes } = setup.body.data;
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
@@ -40,15 +54,12 @@ describe('enrolment', () => {
     expect((await login()).status).toBe(200);
     expect((await status()).body.data.twoFactorEnabled).toBe(false);
 
-    const wrong = await server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token: '000000' } });
+    const wrong = await enableCall('000000');
     expect(wrong.status).toBe(400);
     expect(wrong.body.error.message).toBe('Code incorrect ou préparation expirée.');
     expect((await status()).body.data.twoFactorEnabled).toBe(false);
 
-    const enabled = await server.request('POST', '/api/auth/2fa/enable', {
-      token: user.access_token,
-      body: { token: ` ${totpCode(secret, server.clock.now())} ` },
-    });
+    const enabled = await enableCall(` ${totpCode(secret, server.clock.now())} `);
     expect(enabled.status).toBe(200);
     expect((await status()).body).toEqual({ data: { twoFactorEnabled: true, backupCodesRemaining: 10 } });
   });
@@ -67,20 +78,65 @@ describe('enrolment', () => {
   });
 
   test('a second setup replaces the first: the first secret no longer enables', async () => {
-    const first = (await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} })).body.data;
-    const second = (await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} })).body.data;
+    const first = (await setupCall()).body.data;
+    const second = (await setupCall()).body.data;
     expect(second.secret).not.toBe(first.secret);
-    const stale = await server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token: totpCode(first.secret, server.clock.now()) } });
+    const stale = await enableCall(totpCode(first.secret, server.clock.now()));
     expect(stale.status).toBe(400);
   });
 
   test('setup while enabled, and enable without a setup, are refused', async () => {
-    const noSetup = await server.request('POST', '/api/auth/2fa/enable', { token: user.access_token, body: { token: '123456' } });
+    const noSetup = await enableCall('123456');
     expect(noSetup.status).toBe(400);
     await enableTwoFactor(server, user);
-    const again = await server.request('POST', '/api/auth/2fa/setup', { token: user.access_token, body: {} });
+    const again = await setupCall();
     expect(again.status).toBe(409);
     expect(again.body.error.code).toBe('TWO_FACTOR_ALREADY_ENABLED');
+  });
+
+  test('a stolen access token alone can neither prepare nor enable a second factor', async () => {
+    const missing = await setupCall({});
+    expect(missing.status).toBe(400);
+    expect(missing.body.error.details.field).toBe('password');
+    const wrongSetup = await setupCall({ password: 'guessed-password' });
+    expect(wrongSetup.status).toBe(400);
+    expect(wrongSetup.body.error).toMatchObject({ code: 'INVALID_PASSWORD', message: 'Mot de passe incorrect.' });
+    expect(await server.ctx.db.selectFrom('two_factor').selectAll().execute()).toHaveLength(0);
+
+    const { secret } = (await setupCall()).body.data;
+    const wrongEnable = await enableCall(totpCode(secret, server.clock.now()), 'guessed-password');
+    expect(wrongEnable.body.error.code).toBe('INVALID_PASSWORD');
+    const noPassword = await server.request('POST', '/api/auth/2fa/enable', {
+      token: user.access_token,
+      body: { token: totpCode(secret, server.clock.now()) },
+    });
+    expect(noPassword.status).toBe(400);
+    expect((await status()).body.data.twoFactorEnabled).toBe(false);
+  });
+
+  test.each(['enabling', 'disabling'])('%s ends every other sign-in and its event stream, not the current one', async (change) => {
+    let secret = '';
+    if (change === 'disabling') {
+      ({ secret } = await enableTwoFactor(server, user));
+      server.clock.advance(90);
+    }
+    const other = change === 'disabling'
+      ? (await verify({ intermediateToken: await challenge(), totp_token: totpCode(secret, server.clock.now()) })).body.data
+      : (await login()).body.data;
+    const stream = await openSocket(server, other.access_token);
+    await waitForConnections(server, user.id, 1);
+
+    if (change === 'enabling') await enableTwoFactor(server, user);
+    else {
+      server.clock.advance(30);
+      const off = await server.request('POST', '/api/auth/2fa/disable', { token: user.access_token, body: { password: user.password } });
+      expect(off.status).toBe(200);
+    }
+    expect((await stream.closed).code).toBe(1008);
+    expect((await server.request('GET', '/api/users/me', { token: other.access_token })).status).toBe(401);
+    const renewed = await server.request('POST', '/api/mobile-auth/refresh', { body: { refresh_token: other.refresh_token } });
+    expect(renewed.status).toBe(401);
+    expect((await server.request('GET', '/api/users/me', { token: user.access_token })).status).toBe(200);
   });
 
   test.each(['status', 'setup', 'enable', 'disable'])('%s needs a signed-in caller', async (name) => {
@@ -186,6 +242,52 @@ describe('sign-in with the second factor', () => {
     const answer = await verify({ intermediateToken: await challenge(), ...codes });
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('VALIDATION_ERROR');
+  });
+});
+
+describe('wrong codes at sign-in', () => {
+  let secret: string;
+  beforeEach(async () => {
+    ({ secret } = await enableTwoFactor(server, user));
+    server.clock.advance(90);
+  });
+  const wrongCode = (n: number) => String((Number(totpCode(secret, server.clock.now())) + 1 + n) % 1_000_000).padStart(6, '0');
+  const spent = { code: 'TWO_FACTOR_EXPIRED', message: 'Trop de codes incorrects. Recommence la connexion.' };
+
+  test('a challenge takes five codes: the fifth wrong one spends it, and the right code comes too late', async () => {
+    const intermediateToken = await challenge();
+    const errors = [];
+    for (let i = 0; i < 5; i += 1) errors.push((await verify({ intermediateToken, totp_token: wrongCode(i) })).body.error);
+    expect(errors.slice(0, 4).map((error) => error.code)).toEqual(Array(4).fill('INVALID_TWO_FACTOR_CODE'));
+    expect(errors[4]).toMatchObject(spent);
+    const right = await verify({ intermediateToken, totp_token: totpCode(secret, server.clock.now()) });
+    expect(right.status).toBe(401);
+    expect(right.body.error.code).toBe('TWO_FACTOR_EXPIRED');
+  });
+
+  test('codes sent in parallel share the cap: five are checked, the rest find the challenge spent', async () => {
+    const intermediateToken = await challenge();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => verify({ intermediateToken, totp_token: wrongCode(i) })),
+    );
+    const messages = answers.map((answer) => answer.body.error.message as string);
+    expect(messages.filter((message) => message === 'Code invalide ou expiré')).toHaveLength(4);
+    expect(messages.filter((message) => message === spent.message)).toHaveLength(1);
+    expect(messages.filter((message) => message === 'La vérification a expiré. Recommence la connexion.')).toHaveLength(15);
+  });
+
+  test('ten wrong codes lock the account for its window, from any address and challenge, the right code included', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      const intermediateToken = await challenge();
+      await verify({ intermediateToken, totp_token: wrongCode(i) });
+    }
+    const locked = await verify({ intermediateToken: await challenge(), totp_token: totpCode(secret, server.clock.now()) });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error.code).toBe('TWO_FACTOR_LOCKED');
+
+    server.clock.advance(901);
+    const later = await verify({ intermediateToken: await challenge(), totp_token: totpCode(secret, server.clock.now()) });
+    expect(later.status).toBe(200);
   });
 });
 

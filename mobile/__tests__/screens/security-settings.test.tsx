@@ -33,6 +33,14 @@ async function press(name: string) {
   await act(async () => fireEvent.press(screen.getByRole('button', { name })));
 }
 
+const PASSWORD = 'correct horse';
+
+// Preparing a second factor asks for the account password first.
+async function activateWithPassword() {
+  fireEvent.changeText(screen.getByLabelText('Account password'), PASSWORD);
+  await press('Turn on');
+}
+
 beforeEach(() => {
   get.mockReset();
   post.mockReset();
@@ -82,16 +90,16 @@ describe('switching on', () => {
   it('goes from the secret to the backup codes to the enabled card', async () => {
     answerSetup();
     await openScreen();
-    await press('Turn on');
+    await activateWithPassword();
 
-    expect(post).toHaveBeenCalledWith('/auth/2fa/setup', {});
+    expect(post).toHaveBeenCalledWith('/auth/2fa/setup', { password: PASSWORD });
     expect(screen.getByText('Add Ovrin to your authenticator app')).toBeTruthy();
     expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('6-digit code'), ' 123456 ');
     await press('Confirm activation');
 
-    expect(post).toHaveBeenLastCalledWith('/auth/2fa/enable', { token: '123456' });
+    expect(post).toHaveBeenLastCalledWith('/auth/2fa/enable', { token: '123456', password: PASSWORD });
     expect(screen.getByText('Keep your backup codes')).toBeTruthy();
     for (const code of BACKUP_CODES) expect(screen.getByText(code)).toBeTruthy();
 
@@ -109,7 +117,7 @@ describe('switching on', () => {
   ])('the code %j enables the confirmation: %s', async (code, enabled) => {
     answerSetup();
     await openScreen();
-    await press('Turn on');
+    await activateWithPassword();
 
     fireEvent.changeText(screen.getByLabelText('6-digit code'), code);
     const confirm = screen.getByRole('button', { name: 'Confirm activation' });
@@ -120,7 +128,7 @@ describe('switching on', () => {
   it('keeps the setup and the typed code when the code is refused', async () => {
     answerSetup();
     await openScreen();
-    await press('Turn on');
+    await activateWithPassword();
     post.mockRejectedValueOnce(failure(400, {}, ''));
     fireEvent.changeText(screen.getByLabelText('6-digit code'), '654321');
 
@@ -132,19 +140,27 @@ describe('switching on', () => {
   });
 
   it('keeps the disabled card and shows the reason when the setup fails', async () => {
-    post.mockRejectedValue(failure(429, { error: 'Trop de tentatives' }));
+    post.mockRejectedValue(failure(400, { error: { code: 'INVALID_PASSWORD', message: 'Mot de passe incorrect.' } }));
     await openScreen();
 
-    await press('Turn on');
+    await activateWithPassword();
 
-    expect(screen.getByText('Trop de tentatives')).toBeTruthy();
+    expect(screen.getByText('Mot de passe incorrect.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
+  });
+
+  it('asks for the password before anything is prepared', async () => {
+    await openScreen();
+    expect(screen.getByRole('button', { name: 'Turn on' })).toBeDisabled();
+    await press('Turn on');
+    expect(post).not.toHaveBeenCalled();
   });
 
   it('prepares one setup for two quick taps', async () => {
     let deliver!: (value: unknown) => void;
     post.mockReturnValue(new Promise((resolve) => (deliver = resolve)) as never);
     await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Account password'), PASSWORD);
 
     fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
     fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));

@@ -93,6 +93,19 @@ export async function revokeFamily(ctx: AppContext, familyId: string): Promise<v
   ctx.events.closeFamily(familyId);
 }
 
+/** Ends every sign-in of the user but the one given, with their event streams. */
+export async function revokeOtherSessions(ctx: AppContext, userId: string, keepFamilyId: string): Promise<void> {
+  const families = await ctx.db
+    .selectFrom('refresh_tokens')
+    .select('family_id')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('family_id', '!=', keepFamilyId)
+    .where('revoked_at', 'is', null)
+    .execute();
+  for (const { family_id } of families) await revokeFamily(ctx, family_id);
+}
+
 /*
  * Grace-window replay. When a client's refresh answer is lost and it retries with the same refresh
  * token, it must get the same new pair, or it would lose the sign-in. The successor pair is kept

@@ -296,4 +296,5 @@ export const ar: UiTable = {
   'notFound.text': 'هذا العنوان لا يؤدي إلى أي شاشة في Ovrin.',
   'notFound.back': 'العودة إلى المحادثات',
   'passport.heading': 'Passport · اللغة',
+  'security.password': 'كلمة مرور الحساب',
 };

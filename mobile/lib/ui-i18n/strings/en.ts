@@ -293,4 +293,5 @@ export const en = {
   'notFound.back': 'Back to chats',
   'passport.heading': 'Passport · Language',
   'chat.unreadable': '🔒 This message was sealed for a key this device does not hold: it cannot be opened here.',
+  'security.password': 'Account password',
 } as const satisfies UiTable;

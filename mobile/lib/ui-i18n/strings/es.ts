@@ -287,4 +287,5 @@ export const es: UiTable = {
   'notFound.text': 'Esta dirección no lleva a ninguna pantalla de Ovrin.',
   'notFound.back': 'Volver a los chats',
   'passport.heading': 'Passport · Idioma',
+  'security.password': 'Contraseña de la cuenta',
 };

@@ -295,4 +295,5 @@ export const fr: UiTable = {
   'notFound.back': 'Retour aux discussions',
   'passport.heading': 'Passport · Langue',
   'chat.unreadable': '🔒 Ce message a été scellé pour une clé que cet appareil n’a pas : il ne peut pas être ouvert ici.',
+  'security.password': 'Mot de passe du compte',
 };
