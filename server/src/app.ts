@@ -29,17 +29,18 @@ import { keyRoutes } from './keys/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
 import { startScheduler } from './messages/scheduler.ts';
 import { createMessageWriter } from './messages/writer.ts';
+import { createAudioTools } from './transcribe/convert.ts';
 import { transcribeRoutes } from './transcribe/routes.ts';
 import { selectTranscribeEngine } from './transcribe/select.ts';
 import { translateRoutes } from './translate/routes.ts';
-import { selectEngine } from './translate/select.ts';
+import { findOnPath, selectEngine } from './translate/select.ts';
 import { databaseTranslationStore } from './translate/store.ts';
 import { createTranslator } from './translate/translator.ts';
 import { roomRoutes } from './rooms/routes.ts';
 import { userSearchRoutes } from './users/search.ts';
 import { userRoutes } from './users/routes.ts';
-import { prepareVoiceDirs } from './voice/store.ts';
 import { voiceRoutes } from './voice/routes.ts';
+import { prepareVoiceDirs } from './voice/store.ts';
 import { registerWeb } from './web.ts';
 
 /**
@@ -103,7 +104,13 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   app.log.info({ engine: engine.name }, 'translation engine selected');
   const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock)) };
   const voiceDirs = await prepareVoiceDirs(config.dataDir);
-  const transcription = selectTranscribeEngine(config.transcribe, voiceDirs.tmp);
+  const audio = createAudioTools({
+    ffmpeg: findOnPath('ffmpeg'),
+    tmpDir: voiceDirs.tmp,
+    timeoutMs: config.transcribe.timeoutMs,
+    maxConcurrent: config.audioMaxConversions,
+  });
+  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds));
   app.log.info({ engine: transcription.engine?.name ?? 'none', converts: transcription.converts }, 'transcription engine selected');
   const jobs = createBackgroundJobs();
   const push = createPushService({ config, db, clock, events, log: app.log });
@@ -116,6 +123,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     translation,
     transcription,
     voiceDirs,
+    audio,
     jobs,
     push,
     messageWriter: createMessageWriter(db),

@@ -54,6 +54,11 @@ export interface Config {
   scheduledPollMs: number;
   /** Largest audio file taken by a voice upload or a transcription request. */
   voiceMaxBytes: number;
+  /** Longest voice message taken, and longest audio taken for a transcription (an interpreter turn). */
+  voiceMaxSeconds: number;
+  transcribeMaxSeconds: number;
+  /** ffmpeg runs at once (conversions and measurements); the rest wait. */
+  audioMaxConversions: number;
   transcribe: TranscribeSettings;
   /** Redis server carrying events and presence between processes; null: this process only. */
   redisUrl: string | null;
@@ -284,6 +289,9 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     },
     scheduledPollMs: integer(source, 'SCHEDULED_POLL_MS', 1_000, 10),
     voiceMaxBytes: integer(source, 'VOICE_MAX_BYTES', 10 * 1024 * 1024, 1),
+    voiceMaxSeconds: integer(source, 'VOICE_MAX_SECONDS', 300, 1),
+    transcribeMaxSeconds: integer(source, 'TRANSCRIBE_MAX_SECONDS', 120, 1),
+    audioMaxConversions: integer(source, 'AUDIO_MAX_CONVERSIONS', 2, 1),
     transcribe: {
       url: httpUrl(source, 'TRANSCRIBE_URL'),
       model: text(source, 'TRANSCRIBE_MODEL', 'whisper-1'),

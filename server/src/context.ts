@@ -11,6 +11,7 @@ import type { Translator } from './translate/translator.ts';
 import type { PushService } from './push/service.ts';
 import type { VoiceDirs } from './voice/store.ts';
 import type { MessageWriter } from './messages/writer.ts';
+import type { AudioTools } from './transcribe/convert.ts';
 
 export interface Keys {
   /** Encrypts TOTP secrets at rest. */
@@ -35,6 +36,8 @@ export interface AppContext {
   transcription: SelectedTranscription;
   /** Folders of stored voice audio and of files being handled. */
   voiceDirs: VoiceDirs;
+  /** ffmpeg, shared by every route that converts or measures audio. */
+  audio: AudioTools;
   /** Work that outlives its request; cancelled and awaited when the server closes. */
   jobs: BackgroundJobs;
   /** Push to phones and e-mail; does nothing while neither is configured. */

@@ -1,15 +1,23 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { withConversion } from '../src/transcribe/convert.ts';
+import { createAudioTools, withConversion, type AudioTools } from '../src/transcribe/convert.ts';
 import { TranscribeEngineError, UnreadableAudioError } from '../src/transcribe/engine.ts';
 import { createOpenAiEngine, transcriptionsEndpoint } from '../src/transcribe/openai.ts';
 import { selectTranscribeEngine, type TranscribeSettings } from '../src/transcribe/select.ts';
 import { isSpeechWav } from '../src/voice/audio.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
-import { fakeTranscriber, makeSamples, postForm, type FakeTranscriber, type Sample, type SampleName } from './voice-fixtures.ts';
+import {
+  fakeTranscriber,
+  makeSamples,
+  makeSilence,
+  postForm,
+  type FakeTranscriber,
+  type Sample,
+  type SampleName,
+} from './voice-fixtures.ts';
 
 let samples: Record<SampleName, Sample>;
 let fake: FakeTranscriber;
@@ -95,9 +103,13 @@ describe('the OpenAI-compatible engine', () => {
   });
 });
 
+const tools = (tmpDir: string, maxConcurrent = 2): AudioTools =>
+  createAudioTools({ ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, maxConcurrent });
+
 describe('conversion with ffmpeg', () => {
   const service = () => createOpenAiEngine({ ...engineOptions, url: fake.url });
   const convertDir = () => mkdtempSync(path.join(workDir, 'convert-'));
+  const converting = (tmpDir: string, always: boolean) => withConversion(service(), { audio: tools(tmpDir), always, maxSeconds: 60 });
 
   it.each<[SampleName, boolean]>([
     ['m4a', false],
@@ -109,7 +121,7 @@ describe('conversion with ffmpeg', () => {
     ['wav16k', true],
   ])('auto: %s reaches the service as 16 kHz mono WAV', async (name, sentAsIs) => {
     const tmpDir = convertDir();
-    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: false });
+    const engine = converting(tmpDir, false);
     await engine.transcribe({ path: sampleFile(name), container: samples[name].container, language: 'en' });
 
     const sent = fake.requests[0]?.file;
@@ -121,7 +133,7 @@ describe('conversion with ffmpeg', () => {
 
   it('always: even 16 kHz mono WAV is converted again', async () => {
     const tmpDir = convertDir();
-    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: true });
+    const engine = converting(tmpDir, true);
     await engine.transcribe({ path: sampleFile('wav16k'), container: 'wav', language: null });
     const sent = fake.requests[0]?.file?.bytes ?? Buffer.alloc(0);
     expect(isSpeechWav(sent)).toBe(true);
@@ -131,7 +143,7 @@ describe('conversion with ffmpeg', () => {
 
   it('audio that does not decode is unreadable, reaches no service and leaves no file', async () => {
     const tmpDir = convertDir();
-    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: false });
+    const engine = converting(tmpDir, false);
     const garbage = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(2000, 0x5a)]);
     const attempt = engine.transcribe({ path: sampleFile('ogg', garbage), container: 'ogg', language: null });
     await expect(attempt).rejects.toBeInstanceOf(UnreadableAudioError);
@@ -142,9 +154,54 @@ describe('conversion with ffmpeg', () => {
   it('a service failure after conversion still removes the converted file', async () => {
     const tmpDir = convertDir();
     fake.behaviour = { kind: 'answer', status: 503, body: '{}' };
-    const engine = withConversion(service(), { ffmpeg: 'ffmpeg', tmpDir, timeoutMs: 10_000, always: false });
+    const engine = converting(tmpDir, false);
     await expect(engine.transcribe({ path: sampleFile('m4a'), container: 'mp4', language: null })).rejects.toThrow(/status 503/);
     expect(readdirSync(tmpDir)).toEqual([]);
+  });
+});
+
+describe('bounded ffmpeg work', () => {
+  // Ten minutes of silence in a few kilobytes: the kind of file that expands.
+  let silence: string;
+  beforeAll(() => {
+    silence = path.join(workDir, 'silence.ogg');
+    writeFileSync(silence, makeSilence(600));
+  });
+
+  it('measures the length from the packets, and stops reading past the bound', async () => {
+    const audio = tools(mkdtempSync(path.join(workDir, 'measure-')));
+    expect(await audio.measureSeconds(silence, 'ogg', 900)).toBeCloseTo(600, 0);
+    const capped = await audio.measureSeconds(silence, 'ogg', 30);
+    expect(capped).toBeGreaterThan(30);
+    expect(capped).toBeLessThan(32);
+  });
+
+  it('a conversion writes no more than its bound, whatever the input lasts', async () => {
+    const tmpDir = mkdtempSync(path.join(workDir, 'bounded-'));
+    const wav = await tools(tmpDir).toSpeechWav(silence, 'ogg', 3);
+    expect(statSync(wav).size).toBeLessThanOrEqual(3 * 32_000 + 1024);
+    expect(statSync(wav).size).toBeGreaterThan(2 * 32_000);
+  });
+
+  it('runs at most the configured number of ffmpeg at once; the others wait their turn', async () => {
+    const tmpDir = mkdtempSync(path.join(workDir, 'queue-'));
+    const audio = tools(tmpDir, 2);
+    const work = Array.from({ length: 6 }, () => audio.toSpeechWav(silence, 'ogg', 5));
+    expect(audio.load()).toEqual({ running: 2, waiting: 4 });
+    const outputs = await Promise.all(work);
+    expect(new Set(outputs).size).toBe(6);
+    expect(audio.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('a cancelled wait leaves the queue and starts nothing', async () => {
+    const audio = tools(mkdtempSync(path.join(workDir, 'cancel-')), 1);
+    const first = audio.toSpeechWav(silence, 'ogg', 5);
+    const controller = new AbortController();
+    const second = audio.toSpeechWav(silence, 'ogg', 5, controller.signal);
+    controller.abort();
+    await expect(second).rejects.toThrow(/cancelled/);
+    expect(audio.load()).toEqual({ running: 1, waiting: 0 });
+    await first;
   });
 });
 
@@ -158,12 +215,14 @@ describe('choosing the engine', () => {
     [{ convert: 'never' }, '/usr/bin/ffmpeg', { engine: true, converts: false }],
     [{ convert: 'always' }, '/usr/bin/ffmpeg', { engine: true, converts: true }],
   ])('%o with ffmpeg at %s', (change, ffmpeg, expected) => {
-    const selected = selectTranscribeEngine({ ...settings, ...change }, workDir, ffmpeg);
+    const audio = createAudioTools({ ffmpeg, tmpDir: workDir, timeoutMs: 1000, maxConcurrent: 1 });
+    const selected = selectTranscribeEngine({ ...settings, ...change }, audio, 60);
     expect({ engine: selected.engine !== null, converts: selected.converts }).toEqual(expected);
   });
 
   it('refuses to start when conversion is required and ffmpeg is missing', () => {
-    expect(() => selectTranscribeEngine({ ...settings, convert: 'always' }, workDir, null)).toThrow(/ffmpeg/);
+    const audio = createAudioTools({ ffmpeg: null, tmpDir: workDir, timeoutMs: 1000, maxConcurrent: 1 });
+    expect(() => selectTranscribeEngine({ ...settings, convert: 'always' }, audio, 60)).toThrow(/ffmpeg/);
   });
 
   it.each([
@@ -255,6 +314,17 @@ describe('POST /api/messaging/transcribe', () => {
       const answer = await transcribe(server, user, file, fields);
       expect(answer.status).toBe(status);
       expect(answer.body.error.code).toBe(code);
+      expect(fake.requests).toEqual([]);
+    });
+
+    it('refuses audio longer than an interpreter turn before anything is converted or sent', async () => {
+      const answer = await transcribe(server, user, { bytes: makeSilence(200), name: 'interpreter.ogg', type: 'audio/ogg' });
+      expect(answer.status).toBe(422);
+      expect(answer.body.error).toEqual({
+        code: 'AUDIO_TOO_LONG',
+        message: 'L’audio dépasse la durée maximale de 2 min.',
+        details: { maxSeconds: 120 },
+      });
       expect(fake.requests).toEqual([]);
     });
 

@@ -63,6 +63,14 @@ export function makeSamples(): Record<SampleName, Sample> {
   }
 }
 
+/** Silent Opus at the lowest rate in long frames: hours fit in a few hundred kilobytes. */
+export function makeSilence(seconds: number): Buffer {
+  return execFileSync('ffmpeg', [
+    '-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', String(seconds),
+    '-c:a', 'libopus', '-b:a', '6k', '-frame_duration', '120', '-f', 'ogg', '-',
+  ]);
+}
+
 export interface UploadPart {
   bytes: Buffer;
   name?: string;

@@ -5,44 +5,99 @@ import path from 'node:path';
 import { CONTAINERS, isSpeechWav, readHead, type AudioContainer } from '../voice/audio.ts';
 import { TranscribeEngineError, UnreadableAudioError, type TranscribeEngine } from './engine.ts';
 
-export interface ConvertOptions {
-  ffmpeg: string;
+export interface AudioToolsOptions {
+  /** ffmpeg's path; null when it is not installed. */
+  ffmpeg: string | null;
   /** Where converted files live until the engine has read them. */
   tmpDir: string;
+  /** Longest an ffmpeg run may take. */
   timeoutMs: number;
+  /** ffmpeg runs at once; the others wait their turn. */
+  maxConcurrent: number;
+}
+
+/** The one place ffmpeg runs: a bounded number at once, each bounded in time, reading local files only. */
+export interface AudioTools {
+  readonly available: boolean;
+  /**
+   * How long the audio lasts, in seconds, read from its packets without decoding; a file longer than
+   * `upTo` seconds gives a value above `upTo` without being read further. null without ffmpeg.
+   */
+  measureSeconds(input: string, container: AudioContainer, upTo: number, signal?: AbortSignal): Promise<number | null>;
+  /** Decodes at most `maxSeconds` of the file into a 16 kHz mono 16-bit WAV in tmpDir; the caller removes it. */
+  toSpeechWav(input: string, container: AudioContainer, maxSeconds: number, signal?: AbortSignal): Promise<string>;
+  /** ffmpeg runs going on and waiting now. */
+  load(): { running: number; waiting: number };
 }
 
 const MAX_STDERR_BYTES = 4096;
+const MAX_OUTPUT_BYTES = 4096;
+const WAV_HEADER_BYTES = 1024;
+const SPEECH_BYTES_PER_SECOND = 16_000 * 2;
 
-/**
- * Decodes the file as its sniffed container (never letting ffmpeg guess another format) into a
- * 16 kHz mono 16-bit WAV in `tmpDir`, and gives that file's path; the caller removes it.
- */
-export function convertToSpeechWav(
-  input: string,
-  container: AudioContainer,
-  options: ConvertOptions,
-  signal?: AbortSignal,
-): Promise<string> {
-  const output = path.join(options.tmpDir, `speech-${randomUUID()}.wav`);
-  const args = [
-    '-nostdin', '-hide_banner', '-loglevel', 'error', '-n',
-    '-f', CONTAINERS[container].demuxer, '-i', input,
-    '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', output,
+interface Slots {
+  take(signal?: AbortSignal): Promise<() => void>;
+  load(): { running: number; waiting: number };
+}
+
+function createSlots(max: number): Slots {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  };
+  return {
+    take(signal) {
+      if (running < max) {
+        running += 1;
+        return Promise.resolve(release);
+      }
+      return new Promise((resolve, reject) => {
+        const start = () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(release);
+        };
+        const onAbort = () => {
+          const index = waiting.indexOf(start);
+          if (index >= 0) waiting.splice(index, 1);
+          reject(new TranscribeEngineError('ffmpeg: cancelled'));
+        };
+        waiting.push(start);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+    },
+    load: () => ({ running, waiting: waiting.length }),
+  };
+}
+
+// Read the input as local file only, as the sniffed container (never letting ffmpeg guess another format).
+function inputArgs(input: string, container: AudioContainer): string[] {
+  return [
+    '-nostdin', '-hide_banner', '-loglevel', 'error',
+    '-protocol_whitelist', 'file',
+    '-f', CONTAINERS[container].demuxer, '-i', `file:${input}`,
   ];
+}
 
+function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const child = spawn(options.ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
     let stderr = '';
     let failure: Error | null = null;
     const stop = (reason: Error) => {
       failure ??= reason;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop(new TranscribeEngineError('ffmpeg: time-out')), options.timeoutMs);
+    const timer = setTimeout(() => stop(new TranscribeEngineError('ffmpeg: time-out')), timeoutMs);
     const onAbort = () => stop(new TranscribeEngineError('ffmpeg: cancelled'));
     signal?.addEventListener('abort', onAbort, { once: true });
-
+    // Only the end of the progress report is read.
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout = (stdout + chunk.toString('utf8')).slice(-MAX_OUTPUT_BYTES);
+    });
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < MAX_STDERR_BYTES) stderr += chunk.toString('utf8').slice(0, MAX_STDERR_BYTES - stderr.length);
     });
@@ -52,11 +107,8 @@ export function convertToSpeechWav(
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      if (error === null) {
-        resolve(output);
-        return;
-      }
-      void rm(output, { force: true }).finally(() => reject(error));
+      if (error) reject(error);
+      else resolve(stdout);
     };
     child.on('error', (error) => settle(new TranscribeEngineError('ffmpeg: cannot start', { cause: error })));
     child.on('close', (code) => {
@@ -68,9 +120,68 @@ export function convertToSpeechWav(
   });
 }
 
-export interface ConversionOptions extends ConvertOptions {
+export function createAudioTools(options: AudioToolsOptions): AudioTools {
+  const slots = createSlots(options.maxConcurrent);
+  const { ffmpeg } = options;
+
+  async function limited<T>(signal: AbortSignal | undefined, work: (ffmpeg: string) => Promise<T>): Promise<T> {
+    if (ffmpeg === null) throw new TranscribeEngineError('ffmpeg: not installed');
+    const release = await slots.take(signal);
+    try {
+      return await work(ffmpeg);
+    } finally {
+      release();
+    }
+  }
+
+  return {
+    available: ffmpeg !== null,
+
+    async measureSeconds(input, container, upTo, signal) {
+      if (ffmpeg === null) return null;
+      // Copying the packets to nowhere reads their timestamps without decoding a sample.
+      const progress = await limited(signal, (command) =>
+        run(command, [
+          ...inputArgs(input, container),
+          '-map', '0:a:0', '-c', 'copy', '-t', String(upTo + 1),
+          '-f', 'null', '-progress', 'pipe:1', '-nostats', '-',
+        ], options.timeoutMs, signal),
+      );
+      const times = [...progress.matchAll(/^out_time_us=(\d+)$/gm)].map((match) => Number(match[1]));
+      const last = times.at(-1);
+      if (last === undefined) throw new UnreadableAudioError('ffmpeg: no audio stream');
+      return last / 1_000_000;
+    },
+
+    async toSpeechWav(input, container, maxSeconds, signal) {
+      const output = path.join(options.tmpDir, `speech-${randomUUID()}.wav`);
+      const maxBytes = Math.ceil(maxSeconds * SPEECH_BYTES_PER_SECOND) + WAV_HEADER_BYTES;
+      try {
+        await limited(signal, (command) =>
+          run(command, [
+            ...inputArgs(input, container), '-n',
+            '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le',
+            '-t', String(maxSeconds), '-fs', String(maxBytes),
+            '-f', 'wav', `file:${output}`,
+          ], options.timeoutMs, signal),
+        );
+        return output;
+      } catch (error) {
+        await rm(output, { force: true });
+        throw error;
+      }
+    },
+
+    load: slots.load,
+  };
+}
+
+export interface ConversionOptions {
+  audio: AudioTools;
   /** Convert even files that are already 16 kHz mono WAV. */
   always: boolean;
+  /** The longest audio taken anywhere: no conversion writes more. */
+  maxSeconds: number;
 }
 
 /** The engine, fed with 16 kHz mono WAV: the one form every OpenAI-compatible service reads. */
@@ -81,7 +192,7 @@ export function withConversion(engine: TranscribeEngine, options: ConversionOpti
       if (!options.always && input.container === 'wav' && isSpeechWav(await readHead(input.path))) {
         return engine.transcribe(input, signal);
       }
-      const wav = await convertToSpeechWav(input.path, input.container, options, signal);
+      const wav = await options.audio.toSpeechWav(input.path, input.container, options.maxSeconds, signal);
       try {
         return await engine.transcribe({ ...input, path: wav, container: 'wav' }, signal);
       } finally {

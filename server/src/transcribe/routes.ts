@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
-import { discardUpload, receiveAudioUpload } from '../voice/upload.ts';
+import { discardUpload, receiveAudioUpload, requireDuration } from '../voice/upload.ts';
 import { TranscribeEngineError, UnreadableAudioError } from './engine.ts';
 
 export const transcribeRoutes: FastifyPluginAsync = async (api) => {
@@ -14,6 +14,7 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
 
   const dirs = ctx.voiceDirs;
   const { engine } = ctx.transcription;
+  const { config } = ctx;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
   api.post('/messaging/transcribe', async (request): Promise<TranscribeAnswer> => {
@@ -23,6 +24,7 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
     const upload = await receiveAudioUpload(request, { tmpDir: dirs.tmp, maxBytes: ctx.config.voiceMaxBytes });
     try {
       const sourceLang = parseBody(transcribeFields, upload.fields).source_lang ?? null;
+      await requireDuration(ctx.audio, upload, config.transcribeMaxSeconds);
       const transcript = await engine.transcribe({ path: upload.path, container: upload.container, language: sourceLang });
       const language = transcript.language ?? sourceLang;
       return { text: transcript.text, ...(language !== null ? { language } : {}) };

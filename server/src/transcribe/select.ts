@@ -1,5 +1,4 @@
-import { findOnPath } from '../translate/select.ts';
-import { withConversion } from './convert.ts';
+import { withConversion, type AudioTools } from './convert.ts';
 import type { TranscribeEngine } from './engine.ts';
 import { createOpenAiEngine } from './openai.ts';
 
@@ -21,7 +20,7 @@ export interface SelectedTranscription {
   converts: boolean;
 }
 
-export function selectTranscribeEngine(settings: TranscribeSettings, tmpDir: string, ffmpeg = findOnPath('ffmpeg')): SelectedTranscription {
+export function selectTranscribeEngine(settings: TranscribeSettings, audio: AudioTools, maxSeconds: number): SelectedTranscription {
   if (settings.url === null) return { engine: null, converts: false };
   const service = createOpenAiEngine({
     url: settings.url,
@@ -30,10 +29,10 @@ export function selectTranscribeEngine(settings: TranscribeSettings, tmpDir: str
     timeoutMs: settings.timeoutMs,
   });
   if (settings.convert === 'never') return { engine: service, converts: false };
-  if (ffmpeg === null) {
+  if (!audio.available) {
     if (settings.convert === 'always') throw new Error('TRANSCRIBE_CONVERT=always requires ffmpeg on PATH');
     return { engine: service, converts: false };
   }
   const always = settings.convert === 'always';
-  return { engine: withConversion(service, { ffmpeg, tmpDir, timeoutMs: settings.timeoutMs, always }), converts: true };
+  return { engine: withConversion(service, { audio, always, maxSeconds }), converts: true };
 }

@@ -14,7 +14,7 @@ import { CONTAINERS } from './audio.ts';
 import { parseRange } from './range.ts';
 import { findVoiceAudio, newVoiceMessage, storeVoiceMessage } from './store.ts';
 import { addTranscript } from './transcript.ts';
-import { discardUpload, receiveAudioUpload, type AudioUpload } from './upload.ts';
+import { discardUpload, receiveAudioUpload, requireDuration, type AudioUpload } from './upload.ts';
 
 type ConversationParams = { Params: { id: string } };
 type AudioParams = { Params: { id: string; messageId: string } };
@@ -29,11 +29,13 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
   const { voiceDirs: dirs, jobs } = ctx;
   const { engine } = ctx.transcription;
   const { translate } = ctx.translation;
+  const { config } = ctx;
 
   // The temporary file is gone afterwards: moved under the message's name, or removed.
   async function storeUpload(conversationId: string, senderId: string, upload: AudioUpload) {
     try {
       const fields = parseBody(voiceUploadFields, upload.fields);
+      await requireDuration(ctx.audio, upload, config.voiceMaxSeconds);
       const message = newVoiceMessage(ctx.clock, conversationId, senderId, {
         duration_ms: fields.duration_ms ?? null,
         source_lang: fields.source_lang ?? null,

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { AppError, badRequest } from '../http/errors.ts';
+import type { AudioTools } from '../transcribe/convert.ts';
+import { UnreadableAudioError } from '../transcribe/engine.ts';
 import { isDeclaredAudio, readHead, sniffContainer, type AudioContainer } from './audio.ts';
 
 export interface UploadOptions {
@@ -82,6 +84,28 @@ function abandonBody(request: FastifyRequest, maxBytes: number): void {
     if (dropped > maxBytes) raw.destroy();
   });
   raw.resume();
+}
+
+const shownDuration = (seconds: number) =>
+  seconds % 60 === 0 ? `${seconds / 60} min` : seconds > 60 ? `${Math.floor(seconds / 60)} min ${seconds % 60} s` : `${seconds} s`;
+
+/**
+ * Refuses audio longer than `maxSeconds` (a few kilobytes of compressed silence can last hours).
+ * Without ffmpeg the length cannot be read and only the size limit holds.
+ */
+export async function requireDuration(audio: AudioTools, upload: AudioUpload, maxSeconds: number): Promise<void> {
+  let seconds: number | null;
+  try {
+    seconds = await audio.measureSeconds(upload.path, upload.container, maxSeconds);
+  } catch (error) {
+    if (error instanceof UnreadableAudioError) throw new AppError(422, 'AUDIO_UNREADABLE', 'Le fichier audio est illisible.');
+    throw error;
+  }
+  if (seconds !== null && seconds > maxSeconds) {
+    throw new AppError(422, 'AUDIO_TOO_LONG', `L’audio dépasse la durée maximale de ${shownDuration(maxSeconds)}.`, {
+      maxSeconds,
+    });
+  }
 }
 
 export async function discardUpload(file: string): Promise<void> {
