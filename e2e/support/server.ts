@@ -40,6 +40,8 @@ function spawnServer(port: number, dataDir: string, origin: string, env: Record<
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       PUBLIC_ORIGIN: origin,
+      // Every test account is made from this one address.
+      RATE_LIMIT_REGISTER_MAX: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

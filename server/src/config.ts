@@ -40,6 +40,7 @@ export interface Config {
   bodyLimitBytes: number;
   rateLimits: {
     login: RateLimitRule;
+    register: RateLimitRule;
     twoFactor: RateLimitRule;
     refresh: RateLimitRule;
     linkClaim: RateLimitRule;
@@ -273,6 +274,11 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {
       login: { max: integer(source, 'RATE_LIMIT_LOGIN_MAX', 20, 1), windowMs: rateWindowMs },
+      // Accounts are made rarely: a handful an hour per address is plenty for people, too few to list e-mails.
+      register: {
+        max: integer(source, 'RATE_LIMIT_REGISTER_MAX', 5, 1),
+        windowMs: integer(source, 'RATE_LIMIT_REGISTER_WINDOW_MS', 3_600_000, 1),
+      },
       twoFactor: { max: integer(source, 'RATE_LIMIT_2FA_MAX', 10, 1), windowMs: rateWindowMs },
       refresh: { max: integer(source, 'RATE_LIMIT_REFRESH_MAX', 120, 1), windowMs: rateWindowMs },
       linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },

@@ -67,6 +67,22 @@ describe('rate limits', () => {
   });
 });
 
+describe('registration limit', () => {
+  test('an address makes a few accounts, then is refused, taken e-mails included; another address is not', async () => {
+    server = await startServer({ env: { RATE_LIMIT_REGISTER_MAX: '3', TRUST_PROXY: 'true' } });
+    const register = (n: number, client: string) =>
+      server!.request('POST', '/api/mobile-auth/register', {
+        body: { ...validAccount, email: `user${n}@example.test` },
+        headers: { 'x-forwarded-for': client },
+      });
+    const statuses = [];
+    for (const n of [1, 1, 2, 3, 4]) statuses.push((await register(n, '203.0.113.7')).status);
+    expect(statuses).toEqual([201, 409, 201, 429, 429]);
+    expect((await register(4, '203.0.113.8')).status).toBe(201);
+    expect(await server.ctx.db.selectFrom('users').selectAll().execute()).toHaveLength(3);
+  });
+});
+
 describe('client address behind a proxy', () => {
   const attempts = 6;
   // The proxy appends the peer it saw; everything left of that came from the client.

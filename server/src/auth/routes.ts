@@ -24,11 +24,12 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   const limits = ctx.config.rateLimits;
 
-  api.post('/mobile-auth/register', async (request, reply) => {
+  api.post('/mobile-auth/register', { config: { rateLimit: rateLimit(limits.register) } }, async (request, reply) => {
     const body = parseBody(registerBody, request.body);
     const taken = () => conflict('EMAIL_TAKEN', 'Un compte existe déjà avec cette adresse e-mail.');
-    if (await findUserByEmail(ctx.db, body.email)) throw taken();
+    // Hashed before the look-up, so a taken address answers no sooner than a new one.
     const passwordHash = await hashPassword(body.password);
+    if (await findUserByEmail(ctx.db, body.email)) throw taken();
     const user = await insertUser(ctx.db, ctx.clock, {
       email: body.email,
       passwordHash,
