@@ -171,15 +171,16 @@ describe('the server answers every endpoint as the contract says', () => {
 
   const twoFactor: Case[] = [
     ['2FA status', () => get('/api/auth/2fa/status', secondFactor), 200, twoFactorStatusAnswer],
-    ['2FA setup', () => post('/api/auth/2fa/setup', {}, carol), 200, twoFactorSetupAnswer],
-    ['2FA setup while it is on', () => post('/api/auth/2fa/setup', {}, secondFactor), 409, refusal('TWO_FACTOR_ALREADY_ENABLED')],
-    ['2FA enable with a wrong code', () => post('/api/auth/2fa/enable', { token: '000000' }, carol), 400, refusal('INVALID_TWO_FACTOR_CODE')],
+    ['2FA setup', () => post('/api/auth/2fa/setup', { password: carol.password }, carol), 200, twoFactorSetupAnswer],
+    ['2FA setup with a wrong password', () => post('/api/auth/2fa/setup', { password: 'nope' }, carol), 400, refusal('INVALID_PASSWORD')],
+    ['2FA setup while it is on', () => post('/api/auth/2fa/setup', { password: secondFactor.password }, secondFactor), 409, refusal('TWO_FACTOR_ALREADY_ENABLED')],
+    ['2FA enable with a wrong code', () => post('/api/auth/2fa/enable', { token: '000000', password: carol.password }, carol), 400, refusal('INVALID_TWO_FACTOR_CODE')],
     [
       '2FA enable',
       async () => {
         const user = await registerUser(server);
-        const setup = await post('/api/auth/2fa/setup', {}, user);
-        return post('/api/auth/2fa/enable', { token: totpCode(setup.body.data.secret as string, server.clock.now()) }, user);
+        const setup = await post('/api/auth/2fa/setup', { password: user.password }, user);
+        return post('/api/auth/2fa/enable', { token: totpCode(setup.body.data.secret as string, server.clock.now()), password: user.password }, user);
       },
       200,
       twoFactorStatusAnswer,
