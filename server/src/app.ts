@@ -18,6 +18,7 @@ import { errorHandler } from './http/errors.ts';
 import { asyncStdout, loggerOptions, type LogStream } from './http/logging.ts';
 import { connectRateLimitStore } from './http/rate-limit-store.ts';
 import { createBackgroundJobs } from './jobs.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { linkPage } from './links/page.ts';
 import { linkRoutes } from './links/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
@@ -156,7 +157,13 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     parseJson(request, text, done);
   });
 
-  await app.register(cors, { origin: config.corsOrigins, credentials: false });
+  await registerSecurityHeaders(app, config.connectSources);
+  // The API changes data with PATCH and DELETE too; without them a browser's preflight refuses those calls.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    credentials: false,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+  });
   const limits = config.redisUrl ? await connectRateLimitStore(config.redisUrl) : null;
   if (limits) app.addHook('onClose', () => limits.close());
   await app.register(rateLimitPlugin, {

@@ -46,6 +46,8 @@ export interface Config {
     linkClaim: RateLimitRule;
   };
   corsOrigins: string[];
+  /** Origins besides this one the web app may connect to (the media server's), for its Content-Security-Policy. */
+  connectSources: string[];
   /** Whose X-Forwarded-For entries to believe: nobody, this many proxy hops, or these proxies. */
   trustProxy: TrustProxy;
   wsPingIntervalMs: number;
@@ -148,6 +150,16 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   return items;
+}
+
+// The media server's address is a connection the web app makes itself, so the policy allows it.
+function connectSources(env: Env): string[] {
+  const sources = list(env, 'CSP_CONNECT_SRC', []);
+  const wrong = sources.find((item) => !URL.canParse(item));
+  if (wrong !== undefined) throw new ConfigError(`CSP_CONNECT_SRC must hold origins such as wss://media.example.org, got "${wrong}"`);
+  const media = env.LIVEKIT_URL?.trim();
+  if (media && URL.canParse(media)) sources.push(new URL(media).origin);
+  return [...new Set(sources.map((item) => new URL(item).origin))];
 }
 
 // Anything that is not a postgres URL names a SQLite file (an optional "file:" prefix is dropped).
@@ -284,6 +296,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },
     },
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    connectSources: connectSources(source),
     trustProxy: trustProxy(source),
     wsPingIntervalMs: integer(source, 'WS_PING_INTERVAL_MS', 30_000, 1),
     logLevel: text(source, 'LOG_LEVEL', 'info'),

@@ -118,6 +118,64 @@ describe('client address behind a proxy', () => {
   });
 });
 
+describe('security headers', () => {
+  test.each([
+    ['a page', 'GET', '/chat/1'],
+    ['an API answer', 'GET', '/api/users/me'],
+    ['an API refusal', 'POST', '/api/mobile-auth/login'],
+  ])('%s carries the policy, nosniff, no framing and no referrer; no HSTS over plain HTTP', async (_case, method, url) => {
+    const webDir = mkdtempSync(path.join(tmpdir(), 'ovrin-web-'));
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ovrin</title>');
+    server = await startServer({ env: { WEB_DIR: webDir } });
+    const { headers } = await server.request(method, url);
+    const policy = headers.get('content-security-policy') ?? '';
+    for (const directive of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      expect(policy).toContain(directive);
+    }
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('strict-transport-security')).toBeNull();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('HSTS comes over HTTPS (here behind a proxy that says so)', async () => {
+    server = await startServer({ env: { TRUST_PROXY: 'true' } });
+    const answer = await server.request('GET', '/api/users/me', { headers: { 'x-forwarded-proto': 'https' } });
+    expect(answer.headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
+  });
+
+  test('the media server is a source the web app may connect to', async () => {
+    server = await startServer({ env: { LIVEKIT_URL: 'wss://media.example.test:7880', CSP_CONNECT_SRC: 'https://api.example.test' } });
+    const policy = (await server.request('GET', '/api/users/me')).headers.get('content-security-policy');
+    expect(policy).toContain("connect-src 'self' https://api.example.test wss://media.example.test:7880");
+  });
+});
+
+describe('cross-origin calls', () => {
+  test.each(['GET', 'POST', 'PATCH', 'DELETE'])('the preflight of a %s from an allowed origin is accepted', async (method) => {
+    server = await startServer();
+    const answer = await server.request('OPTIONS', '/api/conversations', {
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': method,
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(answer.headers.get('access-control-allow-methods')?.split(/,\s*/)).toContain(method);
+  });
+
+  test('another origin is not allowed', async () => {
+    server = await startServer();
+    const answer = await server.request('OPTIONS', '/api/conversations', {
+      headers: { origin: 'https://evil.example.test', 'access-control-request-method': 'DELETE' },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('web app', () => {
   test('without a build, "/" says how to build it', async () => {
     server = await startServer();
