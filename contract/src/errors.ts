@@ -19,6 +19,7 @@ export const ERROR_CODES = [
   'UNSUPPORTED_MEDIA_TYPE',
   'URI_TOO_LONG',
   'VALIDATION_ERROR',
+  'INVALID_TEXT',
   'RATE_LIMITED',
   'UPGRADE_REQUIRED',
   // Sign-in and sessions

@@ -19,6 +19,7 @@ import { asyncStdout, loggerOptions, type LogStream } from './http/logging.ts';
 import { connectRateLimitStore } from './http/rate-limit-store.ts';
 import { createBackgroundJobs } from './jobs.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
+import { requireText } from './http/text.ts';
 import { linkPage } from './links/page.ts';
 import { linkRoutes } from './links/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
@@ -154,7 +155,23 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) {
+        done(error, undefined);
+        return;
+      }
+      try {
+        requireText(value);
+        done(null, value);
+      } catch (refusal) {
+        done(refusal as Error, undefined);
+      }
+    });
+  });
+  // Addresses too: a NUL in a path segment or a query value would reach the database.
+  app.addHook('preValidation', async (request) => {
+    requireText(request.params);
+    requireText(request.query);
   });
 
   await registerSecurityHeaders(app, config.connectSources);

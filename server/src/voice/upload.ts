@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { AppError, badRequest } from '../http/errors.ts';
+import { requireText } from '../http/text.ts';
 import type { AudioTools } from '../transcribe/convert.ts';
 import { UnreadableAudioError } from '../transcribe/engine.ts';
 import { isDeclaredAudio, readHead, sniffContainer, type AudioContainer } from './audio.ts';
@@ -137,6 +138,7 @@ export async function receiveAudioUpload(request: FastifyRequest, options: Uploa
           throw badRequest('VALIDATION_ERROR', `Le champ « ${part.fieldname} » est trop long.`, { field: part.fieldname });
         }
         const value = String(part.value);
+        requireText({ [part.fieldname]: value });
         if (value.trim() !== '') fields[part.fieldname] = value;
       }
     }
