@@ -15,7 +15,8 @@ function directives(connectSources: string[]) {
     imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
     mediaSrc: ["'self'", 'blob:', 'data:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...connectSources],
+    // Uploads read the recording back from its blob: URL.
+    connectSrc: ["'self'", 'blob:', 'data:', ...connectSources],
     workerSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
