@@ -1,5 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -180,18 +194,78 @@ function decodeKey(raw: string, source: string): Buffer {
   return key;
 }
 
+const FILE_ERRORS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: 'a part of the path is not a folder',
+  EEXIST: 'a file of that name is in the way',
+};
+
+/** A file-system failure in one line a person can act on, instead of a stack trace. */
+function dataDirError(dataDir: string, action: string, error: unknown): ConfigError {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const reason = FILE_ERRORS[code] ?? (error instanceof Error ? error.message : String(error));
+  return new ConfigError(`DATA_DIR ${dataDir} cannot be used: ${action}: ${reason}${code ? ` (${code})` : ''}`);
+}
+
+/** The data folder, private to the service's user: it holds the database, keys and voice messages. */
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw dataDirError(dataDir, 'it cannot be created', error);
+  }
+  try {
+    chmodSync(dataDir, 0o700);
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw dataDirError(dataDir, 'it is not writable by this user', error);
+  }
+}
+
 /**
  * The key comes from TOTP_ENCRYPTION_KEY; without it a random key is made once and kept beside
- * the data, readable by the owner only, so encrypted secrets survive restarts.
+ * the data, readable by the owner only, so encrypted secrets survive restarts. It is written whole
+ * to a temporary file and linked into place, so a full disk or a crash never leaves half a key.
  */
 function loadSecretKey(env: Env, dataDir: string): Buffer {
   const fromEnv = env.TOTP_ENCRYPTION_KEY;
   if (fromEnv?.trim()) return decodeKey(fromEnv, 'TOTP_ENCRYPTION_KEY');
   const file = path.join(dataDir, 'secret.key');
+  let existing = '';
   try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    existing = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw dataDirError(dataDir, 'secret.key cannot be read', error);
+  }
+  // An empty file is what an earlier failed first start left: no secret was ever sealed with it.
+  if (existing.trim() !== '') return decodeKey(existing, file);
+  const temporary = path.join(dataDir, `.secret.key.${process.pid}.${randomBytes(4).toString('hex')}`);
+  try {
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(32).toString('hex') + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (existing === '' && !existsSync(file)) {
+      // link fails when another process made the key first; that key is then the one.
+      try {
+        linkSync(temporary, file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    } else {
+      renameSync(temporary, file);
+    }
+  } catch (error) {
+    throw dataDirError(dataDir, 'secret.key cannot be written', error);
+  } finally {
+    rmSync(temporary, { force: true });
   }
   return decodeKey(readFileSync(file, 'utf8'), file);
 }
@@ -261,7 +335,7 @@ function transcribeConvert(env: Env): ConvertSetting {
 export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
   const source: Env = { ...env, ...overrides };
   const dataDir = path.resolve(text(source, 'DATA_DIR', path.join(repoRoot, 'data')));
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const port = integer(source, 'PORT', 8080, 0);
   const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
   const publicOrigin = text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, '');

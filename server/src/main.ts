@@ -1,10 +1,23 @@
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { ConfigError, loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 
-const config = loadConfig();
-const db = openDatabase(config.database);
-await migrateToLatest(db);
+// Whatever the service writes (database, voice files, keys) is for its own user only.
+process.umask(0o077);
+
+/** Start-up failures a person can act on are said in one line; anything else keeps its stack. */
+function failStart(error: unknown, explained = false): never {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof ConfigError || (explained && error instanceof Error)) console.error(`Ovrin cannot start: ${error.message}`);
+  else if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    console.error(`Ovrin cannot start: the SQLite database cannot be used: ${(error as Error).message} (${code})`);
+  } else console.error(error);
+  process.exit(1);
+}
+
+const config = await Promise.resolve().then(() => loadConfig()).catch(failStart);
+const db = await Promise.resolve().then(() => openDatabase(config.database)).catch(failStart);
+await migrateToLatest(db).catch((error: unknown) => failStart(error, true));
 const app = await buildApp({ config, db });
 
 let stopping = false;

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,6 +82,48 @@ describe('loadConfig', () => {
     const elsewhere = mkdtempSync(path.join(tmpdir(), 'ovrin-config-'));
     expect(loadConfig({}, { DATA_DIR: elsewhere }).secretKey.equals(first)).toBe(false);
     rmSync(elsewhere, { recursive: true });
+  });
+
+  test('an empty secret.key, as a failed first start left it, is replaced by a whole key, owner-only', () => {
+    writeFileSync(path.join(dataDir, 'secret.key'), '');
+    const key = loadConfig({}, { DATA_DIR: dataDir }).secretKey;
+    expect(key).toHaveLength(32);
+    const file = path.join(dataDir, 'secret.key');
+    expect(readFileSync(file, 'utf8').trim()).toBe(key.toString('hex'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadConfig({}, { DATA_DIR: dataDir }).secretKey.equals(key)).toBe(true);
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('.secret.key'))).toEqual([]);
+  });
+
+  test.each([
+    ['a data folder under a file', () => {
+      writeFileSync(path.join(dataDir, 'plain-file'), 'x');
+      return path.join(dataDir, 'plain-file', 'data');
+    }, /^DATA_DIR .* cannot be used: it cannot be created: a part of the path is not a folder \(ENOTDIR\)$/],
+    ['a secret.key that is a folder', () => {
+      mkdirSync(path.join(dataDir, 'secret.key'));
+      return dataDir;
+    }, /^DATA_DIR .* cannot be used: secret\.key cannot be read: .*\(EISDIR\)$/],
+  ])('%s is said in one line', (_case, folder, message) => {
+    const target = folder();
+    expect(() => loadConfig({}, { DATA_DIR: target })).toThrow(ConfigError);
+    expect(() => loadConfig({}, { DATA_DIR: target })).toThrow(message);
+  });
+
+  test('a data folder readable by others is made private to the service', () => {
+    chmodSync(dataDir, 0o755);
+    loadConfig({}, { DATA_DIR: dataDir });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  test('the service names a data folder it cannot use in one line and exits', () => {
+    writeFileSync(path.join(dataDir, 'plain-file'), 'x');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+      env: { ...process.env, DATA_DIR: path.join(dataDir, 'plain-file', 'data'), PORT: '0' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Ovrin cannot start: DATA_DIR .*\(ENOTDIR\)$/)]);
   });
 
   test.each([
