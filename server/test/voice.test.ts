@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
@@ -144,6 +144,18 @@ describe('without a transcription service', () => {
     expect(await messagesOf(server, conversationId)).toEqual([]);
     expect(storedFiles(server, 'voice')).toEqual(before);
     expect(storedFiles(server, 'tmp')).toEqual([]);
+  });
+
+  it('keeps the database and the voice files private to the service’s user', async () => {
+    const { alice, conversationId } = await pair(server);
+    const answer = await uploadVoice(server, alice, conversationId, { bytes: samples.m4a.bytes });
+    const mode = (file: string) => statSync(path.join(server.dataDir, file)).mode & 0o777;
+    expect(mode('voice')).toBe(0o700);
+    expect(mode(path.join('voice', readdirSync(path.join(server.dataDir, 'voice')).find((name) => name.startsWith(answer.body.data.id))!))).toBe(0o600);
+    if (server.config.database.kind === 'sqlite') {
+      expect(mode('ovrin.sqlite')).toBe(0o600);
+      expect(mode('ovrin.sqlite-wal')).toBe(0o600);
+    }
   });
 
   it('refuses a JSON body: the audio comes as a multipart form', async () => {

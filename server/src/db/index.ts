@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DatabaseTarget } from '../config.ts';
@@ -38,6 +38,8 @@ export function openDatabase(target: DatabaseTarget, { checkpointIntervalMs = CH
   }
   mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new BetterSqlite3(target.file);
+  // Before WAL mode: SQLite gives its -wal and -shm files the database file's permissions.
+  chmodSync(target.file, 0o600);
   sqlite.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps the database consistent and skips an fsync per commit.
   sqlite.pragma('synchronous = NORMAL');

@@ -16,8 +16,8 @@ export interface VoiceDirs {
 
 export async function prepareVoiceDirs(dataDir: string): Promise<VoiceDirs> {
   const dirs = { voice: path.join(dataDir, 'voice'), tmp: path.join(dataDir, 'tmp') };
-  await mkdir(dirs.voice, { recursive: true });
-  await mkdir(dirs.tmp, { recursive: true });
+  await mkdir(dirs.voice, { recursive: true, mode: 0o700 });
+  await mkdir(dirs.tmp, { recursive: true, mode: 0o700 });
   return dirs;
 }
 

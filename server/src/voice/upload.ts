@@ -129,7 +129,7 @@ export async function receiveAudioUpload(request: FastifyRequest, options: Uploa
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file') throw unexpectedFile();
-        await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
+        await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) throw tooLarge(options.maxBytes);
         declaredType = part.mimetype;
         size = part.file.bytesRead;
