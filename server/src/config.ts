@@ -167,12 +167,11 @@ function trustProxy(env: Env): TrustProxy {
 }
 
 // The media server's address is a connection the web app makes itself, so the policy allows it.
-function connectSources(env: Env): string[] {
+function connectSources(env: Env, media: MediaSettings | null): string[] {
   const sources = list(env, 'CSP_CONNECT_SRC', []);
   const wrong = sources.find((item) => !URL.canParse(item));
   if (wrong !== undefined) throw new ConfigError(`CSP_CONNECT_SRC must hold origins such as wss://media.example.org, got "${wrong}"`);
-  const media = env.LIVEKIT_URL?.trim();
-  if (media && URL.canParse(media)) sources.push(new URL(media).origin);
+  if (media) sources.push(media.url);
   return [...new Set(sources.map((item) => new URL(item).origin))];
 }
 
@@ -336,6 +335,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
   const source: Env = { ...env, ...overrides };
   const dataDir = path.resolve(text(source, 'DATA_DIR', path.join(repoRoot, 'data')));
   prepareDataDir(dataDir);
+  const media = mediaSettings(source);
   const port = integer(source, 'PORT', 8080, 0);
   const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
   const publicOrigin = text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, '');
@@ -370,7 +370,6 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },
     },
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
-    connectSources: connectSources(source),
     trustProxy: trustProxy(source),
     wsPingIntervalMs: integer(source, 'WS_PING_INTERVAL_MS', 30_000, 1),
     logLevel: text(source, 'LOG_LEVEL', 'info'),
@@ -405,7 +404,8 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       intervalSeconds: integer(source, 'EMAIL_INTERVAL_SECONDS', 900, 0),
       delayMs: integer(source, 'EMAIL_DELAY_MS', 60_000, 0),
     }),
-    media: mediaSettings(source),
+    media,
+    connectSources: connectSources(source, media),
     calls: {
       ringTimeoutSeconds: integer(source, 'CALL_RING_TIMEOUT_SECONDS', 60, 1),
       emptyGraceSeconds: integer(source, 'CALL_EMPTY_GRACE_SECONDS', 30, 1),

@@ -146,7 +146,14 @@ describe('security headers', () => {
   });
 
   test('the media server is a source the web app may connect to', async () => {
-    server = await startServer({ env: { LIVEKIT_URL: 'wss://media.example.test:7880', CSP_CONNECT_SRC: 'https://api.example.test' } });
+    server = await startServer({
+      env: {
+        LIVEKIT_URL: 'wss://media.example.test:7880',
+        LIVEKIT_API_KEY: 'key',
+        LIVEKIT_API_SECRET: 'a-secret-of-at-least-32-characters-long',
+        CSP_CONNECT_SRC: 'https://api.example.test',
+      },
+    });
     const policy = (await server.request('GET', '/api/users/me')).headers.get('content-security-policy');
     expect(policy).toContain("connect-src 'self' blob: data: https://api.example.test wss://media.example.test:7880");
   });
