@@ -27,6 +27,8 @@ export const eventSchemas = {
   key_bundle_published: z.strictObject({ user_id: z.string(), bundle_id: z.string() }),
   /** A conversation has a new key to seal under, or needs one (`key_id` null after a member change). */
   conversation_key_changed: z.strictObject({ conversation_id: z.string(), key_id: z.string().nullable() }),
+  /** Answer to a "renew" frame: the stream now lives until its new token expires. */
+  stream_renewed: z.strictObject({ expires_at: z.string() }),
 } as const;
 
 export type EventData<E extends EventName> = z.infer<(typeof eventSchemas)[E]>;

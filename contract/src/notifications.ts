@@ -77,3 +77,23 @@ export const streamAckFrame = z.strictObject({
   data: z.strictObject({ message_id: z.string().min(1).max(64) }),
 });
 export type StreamAckFrame = z.infer<typeof streamAckFrame>;
+
+/**
+ * The frame an app sends on an open event stream with its renewed access token, before the one
+ * the stream was opened with expires; a stream left unrenewed is closed when its token expires.
+ */
+export const streamRenewFrame = z.strictObject({
+  event: z.literal('renew'),
+  data: z.strictObject({ token: z.string().min(1).max(512) }),
+});
+export type StreamRenewFrame = z.infer<typeof streamRenewFrame>;
+
+/** Why the service closed an event stream (WebSocket close codes). */
+export const STREAM_CLOSE = {
+  /** The access token is missing, unknown or expired, or the sign-in has ended: renew it, then reconnect. */
+  unauthorised: 1008,
+  /** The service is shutting down: reconnect later. */
+  goingAway: 1001,
+  /** The user has too many streams open, or the client sent frames faster than allowed. */
+  tooMany: 4029,
+} as const;

@@ -1,4 +1,4 @@
-import type { EventName, StreamAckFrame } from '@ovrin/contract';
+import type { EventName, StreamAckFrame, StreamRenewFrame } from '@ovrin/contract';
 import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
@@ -72,6 +72,12 @@ export type SocketLike = {
 };
 
 const OPEN = 1;
+// The service's close code for a stream whose token is unknown or expired.
+const UNAUTHORISED = 1008;
+
+function closeCode(event: unknown): number | null {
+  return isObject(event) && typeof event.code === 'number' ? event.code : null;
+}
 const FIRST_BACKOFF_MS = 1000;
 
 function routingKey(event: WsEvent): string {
@@ -93,6 +99,7 @@ export class WsManager {
   reconnectListeners = new Set<() => void>();
   // The stream dropped without being asked to; its next opening means the service is back.
   private lost = false;
+  private renewToken: (() => Promise<unknown>) | null = null;
 
   constructor(public createSocket: (url: string) => SocketLike = (url) => new WebSocket(url) as SocketLike) {}
 
@@ -102,9 +109,18 @@ export class WsManager {
     this.open();
   }
 
-  // A renewed token replaces the held one for the next (re)connection; the open socket goes on.
+  // A renewed token replaces the held one for the next (re)connection, and renews the open
+  // stream, which the service would otherwise close when the token it was opened with expires.
   updateToken(token: string): void {
-    if (this.token !== null) this.token = token;
+    if (this.token === null) return;
+    this.token = token;
+    const renewal: StreamRenewFrame = { event: 'renew', data: { token } };
+    this.send(renewal);
+  }
+
+  /** Asked for a fresh token when the service closed the stream because its token had expired. */
+  setTokenRenewer(renew: () => Promise<unknown>): void {
+    this.renewToken = renew;
   }
 
   subscribe(key: string, handler: WsHandler): () => void {
@@ -181,10 +197,12 @@ export class WsManager {
       if (this.socket === socket) this.dispatch(event.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.connecting = false;
       this.socket = null;
+      // Renewed meanwhile, the token reaches the held one before the reconnection's back-off ends.
+      if (closeCode(event) === UNAUTHORISED && !this.closedByUser) void this.renewToken?.().catch(() => undefined);
       if (!this.closedByUser) this.scheduleReconnect();
     };
   }

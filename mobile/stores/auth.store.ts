@@ -157,6 +157,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 }));
 
 setAccessTokenRenewedHandler((token) => wsManager.updateToken(token));
+wsManager.setTokenRenewer(restoreAccessToken);
 
 // May run several times for one expiry: every step can be repeated.
 setAuthExpiredHandler(() => {

@@ -65,6 +65,12 @@ export interface Config {
   /** Whose X-Forwarded-For entries to believe: nobody, this many proxy hops, or these proxies. */
   trustProxy: TrustProxy;
   wsPingIntervalMs: number;
+  /** Event streams one user may hold open on one server process. */
+  wsMaxStreamsPerUser: number;
+  /** Frames a client may send on a stream: a burst, then so many a second; more are dropped, and a flood ends the stream. */
+  wsClientFrames: { burst: number; perSecond: number };
+  /** At shutdown, how long streams get to close before they are cut. */
+  wsCloseGraceMs: number;
   logLevel: string;
   translate: TranslateSettings;
   /** How often due scheduled messages are looked for. */
@@ -372,6 +378,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     trustProxy: trustProxy(source),
     wsPingIntervalMs: integer(source, 'WS_PING_INTERVAL_MS', 30_000, 1),
+    wsMaxStreamsPerUser: integer(source, 'WS_MAX_STREAMS_PER_USER', 10, 1),
+    wsClientFrames: {
+      burst: integer(source, 'WS_CLIENT_FRAME_BURST', 100, 1),
+      perSecond: integer(source, 'WS_CLIENT_FRAMES_PER_SECOND', 20, 1),
+    },
+    wsCloseGraceMs: integer(source, 'WS_CLOSE_GRACE_MS', 1_000, 0),
     logLevel: text(source, 'LOG_LEVEL', 'info'),
     translate: {
       engine: translateEngine(source),

@@ -23,9 +23,9 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  serverCloses() {
+  serverCloses(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   frame(data: unknown) {
     this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
@@ -286,6 +286,32 @@ describe('connection lifecycle', () => {
     jest.advanceTimersByTime(1000);
     expect(sockets).toHaveLength(2);
     expect(sockets[1].url).toBe(`${WS_URL}?token=new`);
+  });
+
+  test('a renewed token renews the open stream with a frame', () => {
+    const { ws, sockets } = manager();
+    ws.connect('old');
+    sockets[0].serverOpens();
+    ws.updateToken('new');
+    expect(sockets[0].sent.map((frame) => JSON.parse(frame))).toEqual([{ event: 'renew', data: { token: 'new' } }]);
+  });
+
+  test('a stream closed for an expired token asks for a fresh one and reconnects with it', async () => {
+    const { ws, sockets } = manager();
+    const renew = jest.fn(async () => ws.updateToken('fresh'));
+    ws.setTokenRenewer(renew);
+    ws.connect('old');
+    sockets[0].serverOpens();
+    sockets[0].serverCloses(1008);
+    expect(renew).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    jest.advanceTimersByTime(1000);
+    expect(sockets[1].url).toBe(`${WS_URL}?token=fresh`);
+
+    // A close for another reason reconnects without asking.
+    sockets[1].serverOpens();
+    sockets[1].serverCloses(1006);
+    expect(renew).toHaveBeenCalledTimes(1);
   });
 
   test('listeners hear each reopening after a loss, not the first opening nor one after disconnect', () => {

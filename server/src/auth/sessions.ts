@@ -16,6 +16,8 @@ export interface TokenPair {
 export interface AuthContext {
   userId: string;
   familyId: string;
+  /** When the access token that was shown stops being valid (ISO 8601). */
+  expiresAt: string;
 }
 
 const sessionExpired = () => unauthorized('SESSION_EXPIRED', 'Session expirée. Reconnecte-toi.');
@@ -75,7 +77,7 @@ export async function authenticateAccessToken(ctx: AppContext, token: string): P
     [sha256Hex(token)],
   );
   if (!row || row.expires_at <= ctx.clock.now().toISOString()) return null;
-  return { userId: row.user_id, familyId: row.family_id };
+  return { userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };
 }
 
 /** Ends a sign-in everywhere: its refresh tokens, its access tokens and its open event streams. */
