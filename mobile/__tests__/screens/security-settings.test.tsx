@@ -145,7 +145,7 @@ describe('switching on', () => {
 
     await activateWithPassword();
 
-    expect(screen.getByText('Mot de passe incorrect.')).toBeTruthy();
+    expect(screen.getByText('Wrong password.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
   });
 
