@@ -154,13 +154,17 @@ function isAddressOrRange(item: string): boolean {
 }
 
 /*
- * `true` used to trust every hop, which let a client name its own address in X-Forwarded-For. It
- * now means one reverse proxy: only the address that proxy appended is believed.
+ * `true` used to trust every hop, which let any client name its own address in X-Forwarded-For.
+ * It names nothing to trust, so it is refused: the setting says how many proxies, or which.
  */
 function trustProxy(env: Env): TrustProxy {
   const raw = env.TRUST_PROXY?.trim().toLowerCase();
   if (!raw || ['0', 'false', 'no', 'off'].includes(raw)) return false;
-  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (['true', 'yes', 'on'].includes(raw)) {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let any client choose its address: set it to the number of proxies in front of the service (1 for one reverse proxy) or to their addresses or CIDR ranges',
+    );
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   const items = raw.split(',').map((item) => item.trim()).filter(Boolean);
   const wrong = items.find((item) => !isAddressOrRange(item));

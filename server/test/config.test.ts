@@ -56,7 +56,6 @@ describe('loadConfig', () => {
   test.each([
     ['', false],
     ['false', false],
-    ['true', 1],
     ['2', 2],
     ['loopback', ['loopback']],
     ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
@@ -140,6 +139,7 @@ describe('loadConfig', () => {
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a negative lifetime', { ACCESS_TOKEN_TTL_SECONDS: '-5' }],
     ['a proxy setting that is neither a hop count nor addresses', { TRUST_PROXY: 'maybe' }],
+    ['a proxy setting that trusts every hop', { TRUST_PROXY: 'true' }],
     ['a proxy range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }],
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }],
     ['a link origin with a path', { LINK_ORIGIN: 'https://ovr.in/invite' }],

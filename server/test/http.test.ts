@@ -69,7 +69,7 @@ describe('rate limits', () => {
 
 describe('registration limit', () => {
   test('an address makes a few accounts, then is refused, taken e-mails included; another address is not', async () => {
-    server = await startServer({ env: { RATE_LIMIT_REGISTER_MAX: '3', TRUST_PROXY: 'true' } });
+    server = await startServer({ env: { RATE_LIMIT_REGISTER_MAX: '3', TRUST_PROXY: '1' } });
     const register = (n: number, client: string) =>
       server!.request('POST', '/api/mobile-auth/register', {
         body: { ...validAccount, email: `user${n}@example.test` },
@@ -88,7 +88,7 @@ describe('client address behind a proxy', () => {
   // The proxy appends the peer it saw; everything left of that came from the client.
   test.each([
     ['no proxy setting', {}, (spoof: string) => spoof],
-    ['TRUST_PROXY=true (one proxy)', { TRUST_PROXY: 'true' }, (spoof: string) => `${spoof}, 203.0.113.7`],
+    ['one proxy hop', { TRUST_PROXY: '1' }, (spoof: string) => `${spoof}, 203.0.113.7`],
     ['a hop count of 2', { TRUST_PROXY: '2' }, (spoof: string) => `${spoof}, 203.0.113.7, 10.0.0.2`],
     ['the proxy by address', { TRUST_PROXY: '127.0.0.1' }, (spoof: string) => `${spoof}, 203.0.113.7`],
     ['proxies by range', { TRUST_PROXY: '127.0.0.0/8, 10.0.0.0/8' }, (spoof: string) => `${spoof}, 203.0.113.7, 10.0.0.2`],
@@ -106,7 +106,7 @@ describe('client address behind a proxy', () => {
   });
 
   test('clients behind the proxy keep budgets of their own', async () => {
-    server = await startServer({ env: { RATE_LIMIT_LOGIN_MAX: '2', TRUST_PROXY: 'true' } });
+    server = await startServer({ env: { RATE_LIMIT_LOGIN_MAX: '2', TRUST_PROXY: '1' } });
     const attempt = (client: string) =>
       server!.request('POST', '/api/mobile-auth/login', {
         body: { email: 'nobody@example.test', password: 'wrong' },
@@ -140,7 +140,7 @@ describe('security headers', () => {
   });
 
   test('HSTS comes over HTTPS (here behind a proxy that says so)', async () => {
-    server = await startServer({ env: { TRUST_PROXY: 'true' } });
+    server = await startServer({ env: { TRUST_PROXY: '1' } });
     const answer = await server.request('GET', '/api/users/me', { headers: { 'x-forwarded-proto': 'https' } });
     expect(answer.headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
   });
