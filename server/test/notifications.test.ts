@@ -86,6 +86,7 @@ describe('a message to a reader who is not connected', () => {
     const { alice, bob, conversationId } = await pair(server, [{ display_name: 'Alice' }, { native_language: 'fr' }]);
     await registerDevice(bob, 'bob-android', 'android');
     await registerDevice(alice, 'alice-android', 'android');
+    const exchanges = fcm.tokenRequests;
 
     const { sealed } = await send(alice, conversationId);
 
@@ -95,7 +96,7 @@ describe('a message to a reader who is not connected', () => {
     expect(request?.path).toBe(`/v1/projects/${fcm.projectId}/messages:send`);
     expect(request?.auth.ok).toBe(true);
     expect(request?.headers['content-type']).toBe('application/json');
-    expect(fcm.tokenRequests).toBe(1);
+    expect(fcm.tokenRequests).toBe(exchanges + 1);
     const body = request?.body as FcmBody;
     expect(body.message).toEqual({
       token: 'bob-android',
@@ -254,6 +255,7 @@ describe('preferences and devices', () => {
   test.each([
     ['FCM says unregistered', 'android', () => fcm.script.queue('dead-token', { status: 404, body: { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } } })],
     ['FCM says the token is invalid', 'android', () => fcm.script.queue('dead-token', { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token', details: [{ errorCode: 'INVALID_ARGUMENT' }] } } })],
+    ['FCM says the token belongs to another project', 'android', () => fcm.script.queue('dead-token', { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED', message: 'SenderId mismatch', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] } } })],
     ['APNs says unregistered', 'ios', () => apns.script.queue('dead-token', { status: 410, body: { reason: 'Unregistered', timestamp: Date.now() } })],
     ['APNs says the token is bad', 'ios', () => apns.script.queue('dead-token', { status: 400, body: { reason: 'BadDeviceToken' } })],
   ] as const)('%s: the token is deleted, the other device still served', async (_name, platform, answer) => {
@@ -286,6 +288,19 @@ describe('preferences and devices', () => {
     expect(apns.received).toHaveLength(4);
     expect(await tokensOf(bob)).toEqual(expect.arrayContaining(['flaky', 'down']));
     stream.socket.close();
+  });
+
+  test('a refused access token is exchanged for a new one and the notification goes through', async () => {
+    const { alice, bob, conversationId } = await pair(server);
+    await registerDevice(bob, 'bob-android', 'android');
+    await send(alice, conversationId);
+    const exchanges = fcm.tokenRequests;
+    fcm.revokeAccessTokens();
+
+    await send(alice, conversationId);
+
+    expect(fcm.tokenRequests).toBe(exchanges + 1);
+    expect(fcm.received.map((request) => request.auth.ok)).toEqual([true, false, true]);
   });
 
   test('a push service that is not listening costs no message', async () => {

@@ -56,6 +56,8 @@ export interface FcmStandIn {
   received: Received[];
   tokenRequests: number;
   script: Script;
+  /** Forgets every access token issued so far, as when they expire early or are revoked. */
+  revokeAccessTokens(): void;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
       return tokenRequests;
     },
     script,
+    revokeAccessTokens: () => issued.clear(),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -36,7 +36,8 @@ export function fcmMessage(token: string, notification: DeviceNotification) {
 
 function classify(status: number, body: FcmError, retryAfter: string | null): SendResult {
   const code = body.error?.details?.find((detail) => detail.errorCode)?.errorCode ?? body.error?.status ?? `HTTP ${status}`;
-  if (status === 404 || code === 'UNREGISTERED') return { outcome: 'gone', reason: code };
+  // A token of another Firebase project (SENDER_ID_MISMATCH) will never work for this one either.
+  if (status === 404 || code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { outcome: 'gone', reason: code };
   // FCM answers an invalid device token with INVALID_ARGUMENT naming the registration token.
   if (status === 400 && /registration token/i.test(body.error?.message ?? '')) return { outcome: 'gone', reason: code };
   if (status === 401 || status === 429 || status >= 500) {
