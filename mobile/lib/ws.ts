@@ -42,7 +42,8 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
       if (!isObject(message) || typeof message.id !== 'string') return null;
       return { type: 'message', ...conversation, message: normalizeMessage(message, { conversationId: data.conversation_id }) };
     }
-    case 'call_started':
+    case 'call_started' satisfies EventName:
+    // The name other servers give the same event.
     case 'call_incoming': {
       const caller = isObject(data.caller) ? data.caller.id : undefined;
       return {
