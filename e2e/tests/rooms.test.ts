@@ -82,6 +82,7 @@ test('a room with an agreement: members of two languages each read the other in 
   await a.button('+ Nouvelle').click();
   await a.label('Nom de la room').fill(ROOM);
   await amelie.page.getByRole('switch', { name: "NDA requis à l'entrée" }).filter({ visible: true }).click();
+  await screenshot(amelie.page, 'rooms-form');
   await a.button('Créer la room').click();
   await amelie.page.waitForURL(/\/room\/[^/]+$/);
   await expect(a.text('1 membre · NDA'));
