@@ -5,6 +5,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
 import { findApertiumRoute } from './languages.ts';
+import { tidyTranslation } from './tidy.ts';
 
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 
@@ -137,7 +138,7 @@ export function createApertiumEngine(options: ApertiumOptions): TranslateEngine 
         for (const pair of route) current = await translateFile(options.command, pair, current, options.timeoutMs);
         return current;
       });
-      return { kind: 'translated', text: output, detectedSource: null };
+      return { kind: 'translated', text: tidyTranslation(output, target), detectedSource: null };
     },
   };
 }
