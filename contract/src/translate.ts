@@ -24,6 +24,11 @@ export type TranslateBody = z.output<typeof translateBody>;
  * is a 503 refusal, never the text unchanged, so that no caller caches it as a translation.
  */
 export const translateAnswer = z.strictObject({
+  /**
+   * false when the text comes back as it was: no engine, a pair the engine cannot do, or no known
+   * source language. Such an answer is not a translation and is not to be kept as one.
+   */
+  translated: z.boolean(),
   translated_text: z.string(),
   source_lang: z.string().nullable(),
   detected_source_lang: z.string().optional(),

@@ -149,9 +149,9 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
   const showSafetyNumber = useCallback(async () => {
     try {
       const number = await conversationSafetyNumber(queryClient, conversationId);
-      showAlert(t('chat.safetyTitle'), t('chat.safetyText', { number }), t('common.close'));
+      showAlert(t('chat.safetyTitle'), `${t('e2e.promise')}\n\n${t('e2e.safetyNumber', { number })}`, t('common.close'));
     } catch {
-      showAlert(t('chat.safetyTitle'), t('chat.safetyUnavailable'), t('common.close'));
+      showAlert(t('chat.safetyTitle'), `${t('e2e.promise')}\n\n${t('e2e.safetyUnavailable')}`, t('common.close'));
     }
   }, [conversationId, queryClient, t]);
 

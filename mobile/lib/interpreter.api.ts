@@ -32,9 +32,13 @@ export async function transcribeInterpreterAudio(fileUri: string, sourceLang: st
   return transcriptOf(response.data);
 }
 
-/** The trimmed top-level `translated_text` of the reply; empty when there is none. */
+/**
+ * The trimmed top-level `translated_text` of the reply; empty when there is none, or when the
+ * server says it gave the text back untranslated: that is not to be read aloud as a translation.
+ */
 export async function translateUtterance(text: string, sourceLang: string, targetLang: string): Promise<string> {
   const body: TranslateRequest = { text, source_lang: sourceLang, target_lang: targetLang };
   const response = await api.post('/translate', body);
-  return trimmedText(member(response.data, 'translated_text' satisfies keyof TranslateAnswer));
+  const untranslated = member(response.data, 'translated' satisfies keyof TranslateAnswer) === false;
+  return untranslated && sourceLang !== targetLang ? '' : trimmedText(member(response.data, 'translated_text' satisfies keyof TranslateAnswer));
 }

@@ -104,7 +104,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     : createEventHub();
   const engine = selectEngine(config.translate);
   app.log.info({ engine: engine.name }, 'translation engine selected');
-  const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock)) };
+  const keys = deriveKeys(config.secretKey);
+  const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock), keys.translationCache) };
   const voiceDirs = await prepareVoiceDirs(config.dataDir);
   const audio = createAudioTools({
     ffmpeg: findOnPath('ffmpeg'),
@@ -121,7 +122,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     db,
     clock,
     events,
-    keys: deriveKeys(config.secretKey),
+    keys,
     translation,
     transcription,
     voiceDirs,

@@ -18,6 +18,8 @@ export interface Keys {
   totp: Buffer;
   /** Peppers backup-code hashes, so a copied database alone cannot be searched for codes. */
   backupCodes: Buffer;
+  /** Keys the translation cache's rows, so that a copy of the database cannot confirm a guessed text. */
+  translationCache: Buffer;
 }
 
 /**
@@ -49,7 +51,11 @@ export interface AppContext {
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {
-  return { totp: deriveKey(secretKey, 'totp-secret'), backupCodes: deriveKey(secretKey, 'backup-codes') };
+  return {
+    totp: deriveKey(secretKey, 'totp-secret'),
+    backupCodes: deriveKey(secretKey, 'backup-codes'),
+    translationCache: deriveKey(secretKey, 'translation-cache'),
+  };
 }
 
 declare module 'fastify' {

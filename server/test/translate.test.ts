@@ -1,3 +1,5 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { entryId, openEntry } from '../src/translate/sealed-entry.ts';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,7 +67,7 @@ describe('with LibreTranslate', () => {
     const body = { text: 'Bonjour tout le monde', source_lang: 'fr', target_lang: 'en' };
     const answer = await translate(server, user, body);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ translated_text: '[en] Bonjour tout le monde', source_lang: 'fr', target_lang: 'en' });
+    expect(answer.body).toEqual({ translated: true, translated_text: '[en] Bonjour tout le monde', source_lang: 'fr', target_lang: 'en' });
     expect(fake.requests).toEqual([
       { path: '/translate', q: 'Bonjour tout le monde', source: 'fr', target: 'en', format: 'text', api_key: 'k-123' },
     ]);
@@ -77,20 +79,31 @@ describe('with LibreTranslate', () => {
     const rows = await server.ctx.db.selectFrom('translation_cache').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toMatch(/Bonjour|monde/);
+    // Someone holding the database and guessing the text cannot find or open the row without the
+    // server's secret: neither the digest of the text alone nor another secret matches it.
+    const parts = { engine: 'libretranslate', source: 'fr', target: 'en', text: body.text };
+    const guessedId = createHash('sha256')
+      .update('ovrin-translation-id\0')
+      .update(JSON.stringify([parts.engine, parts.source, parts.target, parts.text]))
+      .digest('hex');
+    expect(rows[0]!.id).not.toBe(guessedId);
+    expect(entryId(randomBytes(32), parts)).not.toBe(rows[0]!.id);
+    expect(openEntry(randomBytes(32), parts, rows[0]!.sealed)).toBeNull();
+    expect(openEntry(server.ctx.keys.translationCache, parts, rows[0]!.sealed)).toMatchObject({ text: '[en] Bonjour tout le monde' });
   });
 
   it('lets the engine detect an unknown source language', async () => {
     const answer = await translate(server, user, { text: 'good morning', source_lang: null, target_lang: 'fr' });
-    expect(answer.body).toEqual({ translated_text: '[fr] good morning', source_lang: 'en', detected_source_lang: 'en', target_lang: 'fr' });
+    expect(answer.body).toEqual({ translated: true, translated_text: '[fr] good morning', source_lang: 'en', detected_source_lang: 'en', target_lang: 'fr' });
     expect(fake.requests[0]).toMatchObject({ source: 'auto' });
   });
 
-  it('gives the text unchanged for a pair the engine cannot do, and asks again next time', async () => {
+  it('gives the text unchanged, marked untranslated, for a pair the engine cannot do, and asks again next time', async () => {
     fake.mode = 'unsupported';
     const body = { text: 'Guten Tag', source_lang: 'de', target_lang: 'ja' };
     const answer = await translate(server, user, body);
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ translated_text: 'Guten Tag', source_lang: 'de' });
+    expect(answer.body).toMatchObject({ translated: false, translated_text: 'Guten Tag', source_lang: 'de' });
     await translate(server, user, body);
     expect(fake.requests).toHaveLength(2);
   });
@@ -112,7 +125,7 @@ describe('with LibreTranslate', () => {
     ['a text already in the target language', { text: 'Hello', source_lang: 'en', target_lang: 'en-GB' }],
   ])('gives %s back without asking the engine', async (_case, body) => {
     const answer = await translate(server, user, body);
-    expect(answer.body.translated_text).toBe(body.text);
+    expect(answer.body).toMatchObject({ translated: false, translated_text: body.text });
     expect(fake.requests).toEqual([]);
   });
 
@@ -132,11 +145,11 @@ describe('with LibreTranslate', () => {
 });
 
 describe('with no engine', () => {
-  it('gives every text back unchanged', async () => {
+  it('gives every text back unchanged and says it is untranslated', async () => {
     const server = await startServer({ env: { TRANSLATE_ENGINE: 'none' } });
     const user = await registerUser(server);
     const answer = await translate(server, user, { text: 'Hola', source_lang: 'es', target_lang: 'fr' });
-    expect(answer.body).toEqual({ translated_text: 'Hola', source_lang: 'es', target_lang: 'fr' });
+    expect(answer.body).toEqual({ translated: false, translated_text: 'Hola', source_lang: 'es', target_lang: 'fr' });
     await server.close();
   });
 });
@@ -153,6 +166,7 @@ describe.skipIf(findOnPath('apertium') === null)('with apertium', () => {
   it('translates an installed pair, without apertium’s marks on unknown words', async () => {
     const answer = await translate(server, user, { text: 'The zorblax is here. Hello, my friend!', source_lang: 'en', target_lang: 'es' });
     expect(answer.status).toBe(200);
+    expect(answer.body.translated).toBe(true);
     expect(answer.body.translated_text).toMatch(/zorblax/);
     expect(answer.body.translated_text).toMatch(/amigo/i);
     expect(answer.body.translated_text).not.toContain('*');
@@ -167,9 +181,10 @@ describe.skipIf(findOnPath('apertium') === null)('with apertium', () => {
   it.each([
     ['a pair that is not installed', { text: 'Bonjour', source_lang: 'fr', target_lang: 'ja' }],
     ['an unknown source language', { text: 'Hello', source_lang: null, target_lang: 'es' }],
-  ])('gives the text unchanged for %s', async (_case, body) => {
+  ])('gives the text unchanged, marked untranslated, for %s', async (_case, body) => {
     const answer = await translate(server, user, body);
     expect(answer.status).toBe(200);
+    expect(answer.body.translated).toBe(false);
     expect(answer.body.translated_text).toBe(body.text);
   });
 });

@@ -114,7 +114,7 @@ describe('the account modules read the server', () => {
 
 describe('translation, transcription and the event stream', () => {
   test('a translation and a transcript', () => {
-    expect(readTranslated(answers.translate({ translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }), 'Salut')).toBe('Hola');
+    expect(readTranslated(answers.translate({ translated: true, translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }), 'Salut')).toBe('Hola');
     expect(transcriptOf(answers.transcribe({ text: ' bom dia ', language: 'pt' }))).toBe('bom dia');
   });
 

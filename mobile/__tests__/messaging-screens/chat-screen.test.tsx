@@ -43,6 +43,10 @@ jest.mock('@/stores/auth.store', () => ({
   useAuthStore: (select: (state: { user: unknown }) => unknown) => select({ user: { id: 'me', native_language: 'fr' } }),
 }));
 
+// What the alert says of the encryption: no promise that the server reads nothing.
+const PROMISE =
+  "Typed messages are sealed end to end: only the members' devices can open them. To translate them, your device sends the opened text to this server's translation engine, which keeps it only as long as its translation cache does. Voice messages are stored and transcribed on the server.";
+
 const scheduledList = listScheduledMessages as jest.MockedFunction<typeof listScheduledMessages>;
 const cancel = cancelScheduledMessage as jest.MockedFunction<typeof cancelScheduledMessage>;
 const alert = showAlert as jest.MockedFunction<typeof showAlert>;
@@ -144,7 +148,7 @@ describe('header', () => {
     expect(fingerprint).toHaveBeenCalledWith(['OWN', 're-PEER']);
     expect(alert).toHaveBeenCalledWith(
       'End-to-end encryption',
-      'Your messages are encrypted on this device. No one, not even Ovrin, can read them.\n\nSafety number:\n12345 67890',
+      `${PROMISE}\n\nSafety number:\n12345 67890`,
       'Close',
     );
   });
@@ -155,7 +159,7 @@ describe('header', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Safety number')));
     expect(alert).toHaveBeenCalledWith(
       'End-to-end encryption',
-      'Your messages are end-to-end encrypted on this device.',
+      `${PROMISE}\n\nThe safety number cannot be shown right now. Try again.`,
       'Close',
     );
   });

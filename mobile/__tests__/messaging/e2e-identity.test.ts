@@ -82,8 +82,8 @@ describe('registration', () => {
       verify(null, Buffer.from(publicKeySpkiB64, 'base64'), signingPublic, Buffer.from(body.signed_pre_key_signature, 'base64')),
     ).toBe(true);
     expect(Buffer.from(secureItems.get(SIGNING)!, 'base64')).toHaveLength(32);
-    // Both private keys are readable only while the device is unlocked.
-    const unlockedOnly = { keychainAccessible: SecureStore.WHEN_UNLOCKED };
+    // Both private keys are readable only while the device is unlocked, and stay on this device.
+    const unlockedOnly = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
     expect(storage.setItemAsync.mock.calls).toEqual([
       [IDENTITY, secureItems.get(IDENTITY), unlockedOnly],
       [SIGNING, secureItems.get(SIGNING), unlockedOnly],

@@ -11,6 +11,7 @@ import {
   type TranslationItem,
 } from '@/lib/translate';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
 jest.mock('@/lib/api', () => ({
   ApiError: jest.requireActual('@/lib/api').ApiError,
@@ -25,6 +26,19 @@ let run = 0;
 const unique = (text: string) => `${text} #${run}`;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A fresh copy of the module, as after a restart, with its own API mock. */
+function restart(): { translate: typeof import('@/lib/translate'); post: jest.Mock } {
+  let translate: typeof import('@/lib/translate') | undefined;
+  let restartedPost: jest.Mock | undefined;
+  jest.isolateModules(() => {
+    translate = require('@/lib/translate');
+    restartedPost = jest.mocked(require('@/lib/api').api.post);
+  });
+  return { translate: translate!, post: restartedPost! };
+}
+
+const storedValues = () => [...storedItems.entries()].filter(([key]) => key.startsWith('ovrin_tr'));
 
 // Answers each "/translate" with the text in capitals, after a turn of the event loop.
 function serveUppercase(): void {
@@ -73,7 +87,7 @@ describe('translateText', () => {
     ['an empty target', 'Bonjour', '', 'fr'],
     ['a source equal to the target', 'Bonjour', 'fr', 'fr'],
   ])('%s comes back unchanged without a request', async (_name, text, target, source) => {
-    await expect(translateText(text, target, source)).resolves.toEqual({ text, sourceLang: source });
+    await expect(translateText(text, target, source)).resolves.toEqual({ text, sourceLang: source, translated: false });
     expect(post).not.toHaveBeenCalled();
   });
 
@@ -91,28 +105,47 @@ describe('translateText', () => {
 
   test('takes the detected language, and answers a second call from the cache', async () => {
     post.mockResolvedValueOnce({ data: { translatedText: 'Hello', detected_source_lang: 'fr' } } as never);
-    await expect(translateText(unique('Bonjour'), 'en')).resolves.toEqual({ text: 'Hello', sourceLang: 'fr' });
-    await expect(translateText(unique('Bonjour'), 'en', 'it')).resolves.toEqual({ text: 'Hello', sourceLang: 'it' });
+    await expect(translateText(unique('Bonjour'), 'en')).resolves.toEqual({ text: 'Hello', sourceLang: 'fr', translated: true });
+    await expect(translateText(unique('Bonjour'), 'en', 'it')).resolves.toEqual({ text: 'Hello', sourceLang: 'it', translated: true });
     expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  test('stored translations are sealed, under names that do not come from the text alone', async () => {
+    post.mockResolvedValueOnce({ data: { translated_text: 'Good evening, Lyon' } } as never);
+    await translateText(unique('Bonsoir Lyon'), 'en');
     await settle();
-    expect(storedItems.get('ovrin_tr_' + cacheKey(unique('Bonjour'), 'en'))).toBe('Hello');
+    expect(secureStoreFake.items.get('ovrin_tr_key_v1')).toBeDefined();
+    const entries = storedValues();
+    expect(entries.length).toBeGreaterThan(0);
+    expect(JSON.stringify(entries)).not.toMatch(/Good evening|Lyon/);
+    expect(storedItems.has('ovrin_tr_' + cacheKey(unique('Bonsoir Lyon'), 'en'))).toBe(false);
+  });
+
+  test('an untranslated answer gives the original, is not cached, and the next call asks again', async () => {
+    post.mockResolvedValueOnce({ data: { translated: false, translated_text: unique('Hola'), source_lang: 'es' } } as never);
+    await expect(translateText(unique('Hola'), 'ja', 'es')).resolves.toEqual({ text: unique('Hola'), sourceLang: 'es', translated: false });
+    await expect(translateText(unique('Hola'), 'ja', 'es')).resolves.toEqual({
+      text: unique('Hola').toUpperCase(),
+      sourceLang: 'es',
+      translated: true,
+    });
+    expect(post).toHaveBeenCalledTimes(2);
   });
 
   test('an answer wrapped in data caches the text as its own translation', async () => {
     post.mockResolvedValueOnce({ data: { data: { translated_text: 'Hello' } } } as never);
-    await expect(translateText(unique('Salut'), 'en')).resolves.toEqual({ text: unique('Salut') });
+    await expect(translateText(unique('Salut'), 'en')).resolves.toEqual({ text: unique('Salut'), translated: true });
     await translateText(unique('Salut'), 'en');
     expect(post).toHaveBeenCalledTimes(1);
   });
 
   test('a failed request gives the text unchanged, caches nothing, and the next call asks again', async () => {
     post.mockRejectedValueOnce(new ApiError('Network Error'));
-    await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({ text: unique('Merci'), sourceLang: 'fr' });
-    await settle();
-    expect(storedItems.has('ovrin_tr_' + cacheKey(unique('Merci'), 'en'))).toBe(false);
+    await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({ text: unique('Merci'), sourceLang: 'fr', translated: false });
     await expect(translateText(unique('Merci'), 'en', 'fr')).resolves.toEqual({
       text: unique('Merci').toUpperCase(),
       sourceLang: 'fr',
+      translated: true,
     });
     expect(post).toHaveBeenCalledTimes(2);
   });
@@ -120,7 +153,7 @@ describe('translateText', () => {
   test('storage failures only cost a request', async () => {
     kv.getItem.mockRejectedValueOnce(new Error('unavailable'));
     kv.setItem.mockRejectedValueOnce(new Error('unavailable'));
-    await expect(translateText(unique('Oui'), 'en')).resolves.toEqual({ text: unique('OUI') });
+    await expect(translateText(unique('Oui'), 'en')).resolves.toEqual({ text: unique('OUI'), translated: true });
   });
 
   test('the least recently used entry is evicted past the limit and its storage entry blanked', async () => {
@@ -130,28 +163,42 @@ describe('translateText', () => {
     await translateText(texts[0], 'es');
     await translateText(texts[MEMORY_LIMIT], 'es');
     await settle();
-    expect(storedItems.get('ovrin_tr_' + cacheKey(texts[1], 'es'))).toBe('');
-    expect(storedItems.get('ovrin_tr_' + cacheKey(texts[0], 'es'))).toBe(texts[0].toUpperCase());
-
+    // Storage, read afresh, has lost the evicted entry and kept the recent one.
     post.mockClear();
-    await translateText(texts[1], 'es');
-    expect(post).toHaveBeenCalledTimes(1);
-    await translateText(texts[0], 'es');
-    expect(post).toHaveBeenCalledTimes(1);
+    const { translate, post: restartedPost } = restart();
+    await translate.translateText(texts[0], 'es');
+    expect(restartedPost).not.toHaveBeenCalled();
+    restartedPost.mockResolvedValueOnce({ data: { translated_text: 'again' } } as never);
+    await translate.translateText(texts[1], 'es');
+    expect(restartedPost).toHaveBeenCalledTimes(1);
   });
 
   test('after a restart a text translated before is answered from storage', async () => {
     await translateText(unique('Bonsoir'), 'en');
     await settle();
     post.mockClear();
-    let restarted: typeof import('@/lib/translate') | undefined;
-    let restartedPost: jest.Mock | undefined;
-    jest.isolateModules(() => {
-      restarted = require('@/lib/translate');
-      restartedPost = jest.mocked(require('@/lib/api').api.post);
-    });
-    await expect(restarted!.translateText(unique('Bonsoir'), 'en')).resolves.toEqual({ text: unique('BONSOIR') });
+    const { translate, post: restartedPost } = restart();
+    await expect(translate.translateText(unique('Bonsoir'), 'en')).resolves.toEqual({ text: unique('BONSOIR'), translated: true });
     expect(restartedPost).not.toHaveBeenCalled();
+  });
+
+  test('a device with no sealing key yet removes the translations kept in clear, and one whose secure storage fails keeps none', async () => {
+    secureStoreFake.items.delete('ovrin_tr_key_v1');
+    storedItems.set('ovrin_tr_en:6fe1e205', 'Hello');
+    const fresh = restart();
+    fresh.post.mockResolvedValue({ data: { translated_text: 'Thanks' } } as never);
+    await fresh.translate.translateText(unique('Merci bien'), 'en');
+    await settle();
+    expect(storedItems.has('ovrin_tr_en:6fe1e205')).toBe(false);
+
+    const SecureStore = jest.requireMock('expo-secure-store');
+    const before = storedValues().length;
+    SecureStore.getItemAsync.mockRejectedValueOnce(new Error('locked'));
+    const locked = restart();
+    locked.post.mockResolvedValue({ data: { translated_text: 'Thanks again' } } as never);
+    await expect(locked.translate.translateText(unique('Merci encore'), 'en')).resolves.toMatchObject({ text: 'Thanks again' });
+    await settle();
+    expect(storedValues()).toHaveLength(before);
   });
 });
 

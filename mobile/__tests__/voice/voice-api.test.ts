@@ -136,4 +136,12 @@ describe('interpreter API', () => {
       body: { text: 'Bonjour', source_lang: 'fr', target_lang: 'en' },
     });
   });
+
+  test.each([
+    ['an untranslated answer is no translation to read aloud', 'fr', 'ja', ''],
+    ['an untranslated answer between zones of one language is the text itself', 'fr', 'fr', 'Bonjour'],
+  ])('%s', async (_case, source, target, expected) => {
+    reply = () => ({ status: 200, body: { translated: false, translated_text: 'Bonjour', source_lang: source, target_lang: target } });
+    await expect(translateUtterance('Bonjour', source, target)).resolves.toBe(expected);
+  });
 });

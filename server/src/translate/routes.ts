@@ -17,6 +17,7 @@ export const translateRoutes: FastifyPluginAsync = async (api) => {
     try {
       const result = await translate({ text: body.text, source, target: body.target_lang });
       return {
+        translated: result.translated,
         translated_text: result.text,
         source_lang: source ?? result.detectedSource,
         ...(result.detectedSource ? { detected_source_lang: result.detectedSource } : {}),

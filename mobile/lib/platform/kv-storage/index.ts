@@ -17,3 +17,7 @@ export const multiGet = (async (keys) => {
 }) satisfies KvStorageApi['multiGet'];
 
 export const multiSet = ((pairs) => AsyncStorage.multiSet(pairs)) satisfies KvStorageApi['multiSet'];
+
+export const getAllKeys = (async () => [...(await AsyncStorage.getAllKeys())]) satisfies KvStorageApi['getAllKeys'];
+
+export const multiRemove = ((keys) => AsyncStorage.multiRemove(keys)) satisfies KvStorageApi['multiRemove'];

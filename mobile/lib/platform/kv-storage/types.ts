@@ -5,6 +5,9 @@ export interface KvStorageApi {
   removeItem(key: string): Promise<void>;
   /** Values in the order of `keys`; null for a key that holds nothing. */
   multiGet(keys: readonly string[]): Promise<(string | null)[]>;
+  /** Every key the app has stored. */
+  getAllKeys(): Promise<string[]>;
+  multiRemove(keys: readonly string[]): Promise<void>;
   /** Writes every pair in one storage operation, so none is applied without the others. */
   multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
 }

@@ -243,8 +243,6 @@ export const ar: UiTable = {
   'chat.scheduledTitle': 'الرسائل المجدولة',
   'chat.cancelFailed': 'تعذّر الإلغاء. حاول مرة أخرى.',
   'chat.safetyTitle': 'تشفير تام بين الطرفين',
-  'chat.safetyUnavailable': 'رسائلك مشفّرة تشفيرًا تامًا على هذا الجهاز.',
-  'chat.safetyText': "رسائلك مشفّرة على هذا الجهاز. لا أحد، ولا حتى Ovrin، يستطيع قراءتها.\n\nرقم الأمان:\n{number}",
   'chat.loadFailed': 'تعذّر تحميل الرسائل.',
   'chat.sendFailedNotice': 'تعذّر إرسال الرسالة.',
   'bubble.pending': 'قيد الانتظار',

@@ -231,8 +231,6 @@ export const de: UiTable = {
   'chat.scheduledTitle': 'Geplante Nachrichten',
   'chat.cancelFailed': 'Abbrechen nicht möglich. Versuche es erneut.',
   'chat.safetyTitle': 'Ende-zu-Ende-Verschlüsselung',
-  'chat.safetyUnavailable': 'Deine Nachrichten sind auf diesem Gerät Ende-zu-Ende-verschlüsselt.',
-  'chat.safetyText': "Deine Nachrichten sind auf diesem Gerät verschlüsselt. Niemand, nicht einmal Ovrin, kann sie lesen.\n\nSicherheitsnummer:\n{number}",
   'chat.loadFailed': 'Die Nachrichten konnten nicht geladen werden.',
   'chat.sendFailedNotice': 'Die Nachricht konnte nicht gesendet werden.',
   'bubble.pending': 'ausstehend',

@@ -234,8 +234,6 @@ export const es: UiTable = {
   'chat.scheduledTitle': 'Mensajes programados',
   'chat.cancelFailed': 'No se pudo cancelar. Inténtalo de nuevo.',
   'chat.safetyTitle': 'Cifrado de extremo a extremo',
-  'chat.safetyUnavailable': 'Tus mensajes están cifrados de extremo a extremo en este dispositivo.',
-  'chat.safetyText': "Tus mensajes están cifrados en este dispositivo. Nadie, ni siquiera Ovrin, puede leerlos.\n\nNúmero de seguridad:\n{number}",
   'chat.loadFailed': 'No se pudieron cargar los mensajes.',
   'chat.sendFailedNotice': 'No se pudo enviar el mensaje.',
   'bubble.pending': 'pendiente',

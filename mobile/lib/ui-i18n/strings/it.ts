@@ -234,8 +234,6 @@ export const it: UiTable = {
   'chat.scheduledTitle': 'Messaggi programmati',
   'chat.cancelFailed': 'Impossibile annullare. Riprova.',
   'chat.safetyTitle': 'Crittografia end-to-end',
-  'chat.safetyUnavailable': 'I tuoi messaggi sono crittografati end-to-end su questo dispositivo.',
-  'chat.safetyText': "I tuoi messaggi sono crittografati su questo dispositivo. Nessuno, nemmeno Ovrin, può leggerli.\n\nNumero di sicurezza:\n{number}",
   'chat.loadFailed': 'Impossibile caricare i messaggi.',
   'chat.sendFailedNotice': 'Impossibile inviare il messaggio.',
   'bubble.pending': 'in attesa',

@@ -228,8 +228,6 @@ export const ja: UiTable = {
   'chat.scheduledTitle': '予約メッセージ',
   'chat.cancelFailed': '取り消せませんでした。もう一度お試しください。',
   'chat.safetyTitle': 'エンドツーエンド暗号化',
-  'chat.safetyUnavailable': 'この端末では、メッセージはエンドツーエンドで暗号化されています。',
-  'chat.safetyText': "メッセージはこの端末で暗号化されています。Ovrinを含め、誰も読むことはできません。\n\n安全番号：\n{number}",
   'chat.loadFailed': 'メッセージを読み込めませんでした。',
   'chat.sendFailedNotice': 'メッセージを送信できませんでした。',
   'bubble.pending': '送信待ち',

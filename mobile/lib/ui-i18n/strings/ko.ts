@@ -228,8 +228,6 @@ export const ko: UiTable = {
   'chat.scheduledTitle': '예약 메시지',
   'chat.cancelFailed': '취소할 수 없습니다. 다시 시도하세요.',
   'chat.safetyTitle': '종단간 암호화',
-  'chat.safetyUnavailable': '이 기기에서 메시지는 종단간 암호화됩니다.',
-  'chat.safetyText': "메시지는 이 기기에서 암호화됩니다. Ovrin을 포함해 누구도 읽을 수 없습니다.\n\n안전 번호:\n{number}",
   'chat.loadFailed': '메시지를 불러올 수 없습니다.',
   'chat.sendFailedNotice': '메시지를 보낼 수 없습니다.',
   'bubble.pending': '대기 중',

@@ -231,8 +231,6 @@ export const nl: UiTable = {
   'chat.scheduledTitle': 'Geplande berichten',
   'chat.cancelFailed': 'Annuleren niet gelukt. Probeer het opnieuw.',
   'chat.safetyTitle': 'End-to-end versleuteling',
-  'chat.safetyUnavailable': 'Je berichten zijn op dit apparaat end-to-end versleuteld.',
-  'chat.safetyText': "Je berichten zijn op dit apparaat versleuteld. Niemand, zelfs Ovrin niet, kan ze lezen.\n\nVeiligheidsnummer:\n{number}",
   'chat.loadFailed': 'De berichten konden niet worden geladen.',
   'chat.sendFailedNotice': 'Het bericht kon niet worden verstuurd.',
   'bubble.pending': 'in wachtrij',

@@ -234,8 +234,6 @@ export const pt: UiTable = {
   'chat.scheduledTitle': 'Mensagens agendadas',
   'chat.cancelFailed': 'Não foi possível cancelar. Tente novamente.',
   'chat.safetyTitle': 'Criptografia de ponta a ponta',
-  'chat.safetyUnavailable': 'Suas mensagens têm criptografia de ponta a ponta neste dispositivo.',
-  'chat.safetyText': "Suas mensagens são criptografadas neste dispositivo. Ninguém, nem mesmo o Ovrin, pode lê-las.\n\nNúmero de segurança:\n{number}",
   'chat.loadFailed': 'Não foi possível carregar as mensagens.',
   'chat.sendFailedNotice': 'Não foi possível enviar a mensagem.',
   'bubble.pending': 'pendente',

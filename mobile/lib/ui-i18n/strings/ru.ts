@@ -237,8 +237,6 @@ export const ru: UiTable = {
   'chat.scheduledTitle': 'Запланированные сообщения',
   'chat.cancelFailed': 'Не удалось отменить. Попробуйте ещё раз.',
   'chat.safetyTitle': 'Сквозное шифрование',
-  'chat.safetyUnavailable': 'Ваши сообщения защищены сквозным шифрованием на этом устройстве.',
-  'chat.safetyText': "Ваши сообщения зашифрованы на этом устройстве. Никто, даже Ovrin, не может их прочитать.\n\nКод безопасности:\n{number}",
   'chat.loadFailed': 'Не удалось загрузить сообщения.',
   'chat.sendFailedNotice': 'Не удалось отправить сообщение.',
   'bubble.pending': 'ожидает',

@@ -228,8 +228,6 @@ export const zh: UiTable = {
   'chat.scheduledTitle': '定时消息',
   'chat.cancelFailed': '无法取消，请重试。',
   'chat.safetyTitle': '端到端加密',
-  'chat.safetyUnavailable': '你的消息在此设备上已端到端加密。',
-  'chat.safetyText': "你的消息已在此设备上加密。任何人，包括 Ovrin，都无法读取。\n\n安全码：\n{number}",
   'chat.loadFailed': '无法加载消息。',
   'chat.sendFailedNotice': '消息发送失败。',
   'bubble.pending': '等待中',

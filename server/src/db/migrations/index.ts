@@ -9,6 +9,7 @@ import * as m0007 from './0007_notifications.ts';
 import * as m0008 from './0008_calls.ts';
 import * as m0009 from './0009_group_keys.ts';
 import * as m0010 from './0010_abuse_guards.ts';
+import * as m0011 from './0011_translation_cache_keyed.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_calls': m0008,
   '0009_group_keys': m0009,
   '0010_abuse_guards': m0010,
+  '0011_translation_cache_keyed': m0011,
 };
