@@ -7,6 +7,7 @@ import {
   eventFrame,
   historyAnswer,
   messageAnswer,
+  pushTokenAnswer,
   scheduledListAnswer,
   signedInAnswer,
   transcribeAnswer,
@@ -18,6 +19,7 @@ import {
   type Conversation,
   type KeyBundle,
   type Message,
+  type PushToken,
   type ScheduledMessage,
   type TwoFactorSetup,
   type TwoFactorStatus,
@@ -54,6 +56,19 @@ export const wireMessage = (fields: Partial<Message> = {}): Message => ({
   iv: NONCE,
   source_lang: 'es',
   original_language: 'es',
+  ...fields,
+});
+
+/** A voice message: no sealed text, a duration, and a transcript once the server has made one. */
+export const wireVoiceMessage = (fields: Partial<Message> = {}): Message => ({
+  id: 'v1',
+  conversation_id: 'c1',
+  sender_id: 'u2',
+  created_at: AT,
+  type: 'VOICE',
+  source_lang: 'es',
+  original_language: 'es',
+  duration_ms: 1200,
   ...fields,
 });
 
@@ -112,6 +127,8 @@ export const answers = {
     });
   },
   message: (message = wireMessage()) => checked(messageAnswer, { data: message }),
+  pushToken: (fields: Partial<PushToken> = {}) =>
+    checked(pushTokenAnswer, { data: { token: 'ExponentPushToken[x]', platform: 'android', created_at: AT, updated_at: AT, ...fields } }),
   scheduled: (list: ScheduledMessage[]) => checked(scheduledListAnswer, { data: list }),
   keyBundles: (bundles: KeyBundle[]) => checked(conversationBundlesAnswer, { data: { bundles } }),
   translate: (answer: z.input<typeof translateAnswer>) => checked(translateAnswer, answer),

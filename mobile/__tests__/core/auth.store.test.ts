@@ -3,11 +3,12 @@ import { wsManager } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+import { answers, wireUser } from '@/test-support/server-fixtures';
 
 const ACCESS = 'ovrin_access_token';
 const REFRESH = 'ovrin_refresh_token';
 const PUSH_TOKEN = 'ovrin_push_token_v1';
-const user = { id: 'u1', display_name: 'Ana', email: 'ana@example.com', native_language: 'es' };
+const user = wireUser({ id: 'u1', display_name: 'Ana', email: 'ana@example.com', native_language: 'es' });
 
 type Routes = Record<string, FakeReply | ((request: FakeRequest) => FakeReply)>;
 let fake: ReturnType<typeof installFakeHttp>;
@@ -105,7 +106,7 @@ describe('second factor', () => {
     [false, { intermediateToken: 'it1', totp_token: '123456' }],
     [true, { intermediateToken: 'it1', backupCode: '123456' }],
   ])('backup %s sends %j and signs in', async (backup, body) => {
-    serve({ 'POST /mobile-auth/verify-2fa': { status: 200, body: { data: { access_token: 'a', refresh_token: 'r', user } } } });
+    serve({ 'POST /mobile-auth/verify-2fa': { status: 200, body: answers.signedIn(user) } });
     await useAuthStore.getState().verify2FA(' 123456 ', backup);
     expect(fake.requests[0].body).toEqual(body);
     expect(useAuthStore.getState()).toMatchObject({ status: 'authenticated', user, pending2FA: null, error: null });
@@ -152,7 +153,7 @@ describe('register', () => {
 describe('hydrate', () => {
   test('with an access token it loads the user, unwrapping data', async () => {
     secureStoreFake.items.set(ACCESS, 'a1');
-    serve({ 'GET /users/me': { status: 200, body: { data: user } } });
+    serve({ 'GET /users/me': { status: 200, body: answers.user(user) } });
     await useAuthStore.getState().hydrate();
     expect(useAuthStore.getState()).toMatchObject({ status: 'authenticated', user });
     expect(fake.requests[0].headers.Authorization).toBe('Bearer a1');

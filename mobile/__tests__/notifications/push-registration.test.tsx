@@ -14,6 +14,7 @@ import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-stora
 import { deviceFake } from '@/test-support/mocks/expo-device';
 import { notificationsFake } from '@/test-support/mocks/expo-notifications';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+import { answers } from '@/test-support/server-fixtures';
 
 jest.mock('@/stores/auth.store', () => {
   const { create } = jest.requireActual('zustand');
@@ -82,7 +83,7 @@ beforeEach(() => {
   deviceFake.reset();
   notificationsFake.state.permission = GRANTED;
   useAuthStore.setState({ status: 'loading', user: null });
-  server = () => ({ status: 201, body: { data: {} } });
+  server = () => ({ status: 201, body: answers.pushToken() });
   fake = installFakeHttp((request) => server(request));
 });
 

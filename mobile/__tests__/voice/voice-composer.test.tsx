@@ -4,6 +4,7 @@ import { isCancelArmed, slideOffset, VoiceComposer } from '@/components/VoiceCom
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+import { answers, wireVoiceMessage } from '@/test-support/server-fixtures';
 
 const LABEL = 'Hold to record a voice message';
 const MIC_ERROR = "Microphone unavailable. Check the microphone permission.";
@@ -19,7 +20,10 @@ beforeEach(() => {
   expoAudioFake.state.permission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
   secureStoreFake.reset();
   secureStoreFake.items.set('ovrin_access_token', 'tok');
-  reply = () => ({ status: 201, body: { data: { id: 'v9', conversation_id: 'c1', sender_id: 'u1', type: 'VOICE' } } });
+  reply = () => ({
+    status: 201,
+    body: answers.message(wireVoiceMessage({ id: 'v9', sender_id: 'u1' })),
+  });
   http = installFakeHttp((request) => reply(request));
 });
 
