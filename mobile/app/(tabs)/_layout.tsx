@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
+import { IncomingCallBanner } from '@/components/IncomingCallBanner';
 import { useIdentityRegistration } from '@/hooks/useIdentityRegistration';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -51,6 +52,7 @@ export default function TabsLayout() {
           />
         ))}
       </Tabs>
+      <IncomingCallBanner />
     </View>
   );
 }

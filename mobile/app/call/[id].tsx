@@ -1,11 +1,205 @@
-import { ComingSoon } from '@/components/ComingSoon';
-import { StackHeader } from '@/components/StackHeader';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function CallScreen() {
+import { Avatar, Button, colors, DANGER } from '@/components';
+import { useCachedConversation } from '@/hooks/useChats';
+import { useCall, type CallKind, type CallStatus } from '@/hooks/useCall';
+import { useCallSubtitles } from '@/hooks/useCallSubtitles';
+import type { Conversation } from '@/lib/messaging.api';
+import { CallVideoView } from '@/lib/platform/media';
+import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
+import { useAuthStore } from '@/stores/auth.store';
+
+const LEAVE_AFTER_END_MS = 350;
+
+function param(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function callDisplayName(conversation: Conversation | undefined, t: (key: UiKey) => string): string {
+  if (conversation?.type === 'GROUP') return conversation.name?.trim() || t('calls.group');
+  return conversation?.participant?.displayName?.trim() || t('calls.defaultName');
+}
+
+function statusKey(status: CallStatus, kind: CallKind): UiKey {
+  if (status === 'connected') return kind === 'VIDEO' ? 'calls.videoCall' : 'calls.voiceCall';
+  if (status === 'reconnecting') return 'calls.reconnecting';
+  if (status === 'error') return 'calls.failed';
+  return 'calls.connecting';
+}
+
+function leave() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/(tabs)/calls');
+}
+
+type ControlButtonProps = { emoji: string; label: string; onPress: () => void; highlighted?: boolean; danger?: boolean };
+
+function ControlButton({ emoji, label, onPress, highlighted = false, danger = false }: ControlButtonProps) {
+  const background = danger ? DANGER : highlighted ? colors.accent : colors.surface2;
   return (
-    <>
-      <StackHeader title="Appel" />
-      <ComingSoon icon="📞" title="Appels" edges={['left', 'right', 'bottom']} />
-    </>
+    <View style={styles.control}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: highlighted }}
+        hitSlop={8}
+        onPress={onPress}
+        style={[styles.controlButton, { backgroundColor: background }]}
+      >
+        <Text style={styles.controlEmoji}>{emoji}</Text>
+      </Pressable>
+      <Text style={styles.controlLabel}>{label}</Text>
+    </View>
   );
 }
+
+export default function CallScreen() {
+  const params = useLocalSearchParams<{ id?: string | string[]; kind?: string | string[]; incoming?: string | string[] }>();
+  const conversationId = param(params.id);
+  const kind: CallKind = param(params.kind) === 'video' ? 'VIDEO' : 'VOICE';
+  const joining = param(params.incoming) === '1';
+  const { t } = useUiLanguage();
+  const conversation = useCachedConversation(conversationId);
+  const name = callDisplayName(conversation, t);
+  const language = useAuthStore((state) => state.user?.native_language) || 'fr';
+
+  const call = useCall(conversationId, kind, joining);
+  const subtitles = useCallSubtitles(call.remoteAudioTrack, language, false);
+
+  useEffect(() => {
+    if (call.status !== 'ended') return;
+    const timer = setTimeout(leave, LEAVE_AFTER_END_MS);
+    return () => clearTimeout(timer);
+  }, [call.status]);
+
+  if (call.status === 'not-configured') {
+    return (
+      <SafeAreaView style={styles.notConfigured}>
+        <Text style={styles.bigIcon}>📞</Text>
+        <Text style={styles.title}>{t('calls.notConfiguredTitle')}</Text>
+        <Text style={styles.text}>{t('calls.notConfiguredText')}</Text>
+        <Button title={t('calls.back')} onPress={leave} />
+      </SafeAreaView>
+    );
+  }
+
+  const video = kind === 'VIDEO';
+  const statusLabel = t(statusKey(call.status, kind));
+  const waiting = call.status === 'connecting' || call.status === 'idle';
+  const hangup = () => {
+    void call.hangup();
+    leave();
+  };
+
+  return (
+    <View style={styles.root}>
+      {video && call.remoteVideoTrack ? (
+        <CallVideoView video={call.remoteVideoTrack} style={StyleSheet.absoluteFill} />
+      ) : (
+        <View style={styles.page}>
+          <Avatar name={name} uri={conversation?.participant?.avatar ?? null} size={120} />
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.status}>{statusLabel}</Text>
+          {waiting ? <ActivityIndicator color={colors.accent2} style={styles.spinner} /> : null}
+        </View>
+      )}
+
+      <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <View style={styles.top} pointerEvents="box-none">
+          {video ? (
+            <View style={styles.pill}>
+              <Text style={styles.pillName} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={styles.pillStatus}>{statusLabel}</Text>
+            </View>
+          ) : (
+            <View />
+          )}
+          {video && call.cameraEnabled && call.localVideoTrack ? (
+            <CallVideoView video={call.localVideoTrack} mirror style={styles.selfView} />
+          ) : null}
+        </View>
+
+        <View style={styles.bottom} pointerEvents="box-none">
+          {subtitles.enabled ? (
+            <View style={styles.subtitles}>
+              {subtitles.unavailable ? (
+                <Text style={styles.unavailable}>{t('calls.subtitlesUnavailable')}</Text>
+              ) : (
+                subtitles.lines.map((line) => (
+                  <Text key={line.id} style={styles.subtitleLine}>
+                    {line.text}
+                  </Text>
+                ))
+              )}
+            </View>
+          ) : null}
+          <View style={styles.controls}>
+            <ControlButton
+              emoji={call.micEnabled ? '🎙️' : '🔇'}
+              label={t(call.micEnabled ? 'calls.mic' : 'calls.muted')}
+              highlighted={!call.micEnabled}
+              onPress={() => void call.toggleMute()}
+            />
+            {video ? (
+              <ControlButton
+                emoji={call.cameraEnabled ? '📹' : '📷'}
+                label={t(call.cameraEnabled ? 'calls.camera' : 'calls.cameraOff')}
+                highlighted={!call.cameraEnabled}
+                onPress={() => void call.toggleCamera()}
+              />
+            ) : null}
+            {video && call.cameraEnabled ? (
+              <ControlButton emoji="🔄" label={t('calls.flip')} onPress={() => void call.switchCamera()} />
+            ) : null}
+            <ControlButton
+              emoji="💬"
+              label={t('calls.subtitles')}
+              highlighted={subtitles.enabled}
+              onPress={() => subtitles.setEnabled(!subtitles.enabled)}
+            />
+            <ControlButton emoji="📵" label={t('calls.hangup')} danger onPress={hangup} />
+          </View>
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000' },
+  page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', gap: 10 },
+  name: { color: colors.text, fontSize: 26, fontWeight: '800', marginTop: 14, textAlign: 'center', paddingHorizontal: 24 },
+  status: { color: colors.muted, fontSize: 15 },
+  spinner: { marginTop: 8 },
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', padding: 16 },
+  pill: { backgroundColor: 'rgba(0,0,0,0.45)', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, maxWidth: '60%' },
+  pillName: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  pillStatus: { color: '#fff', fontSize: 12, opacity: 0.85 },
+  selfView: { width: 110, height: 150, borderRadius: 14, zIndex: 2 },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
+  subtitles: { paddingHorizontal: 18, paddingVertical: 10, gap: 4, alignItems: 'center' },
+  subtitleLine: {
+    color: '#fff',
+    fontSize: 17,
+    fontWeight: '600',
+    textAlign: 'center',
+    textShadowColor: '#000',
+    textShadowRadius: 6,
+    textShadowOffset: { width: 0, height: 1 },
+  },
+  unavailable: { color: colors.muted, fontSize: 13 },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16 },
+  control: { alignItems: 'center', gap: 6 },
+  controlButton: { width: 58, height: 58, borderRadius: 29, alignItems: 'center', justifyContent: 'center' },
+  controlEmoji: { fontSize: 24 },
+  controlLabel: { color: colors.muted, fontSize: 12 },
+  notConfigured: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 28 },
+  bigIcon: { fontSize: 48 },
+  title: { color: colors.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  text: { color: colors.muted, fontSize: 15, textAlign: 'center', lineHeight: 21 },
+});

@@ -1,0 +1,84 @@
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { answerRoute, useIncomingCalls } from '@/hooks/useIncomingCalls';
+import { useCachedConversation } from '@/hooks/useChats';
+import type { Conversation } from '@/lib/messaging.api';
+import { useUiLanguage } from '@/lib/ui-i18n';
+
+import { colors, DANGER } from './theme';
+
+const ACCEPT = '#22C55E';
+
+export function callerLabel(conversation: Conversation | undefined, fallback: string, group: string): string {
+  if (conversation?.type === 'GROUP') return conversation.name?.trim() || group;
+  return conversation?.participant?.displayName?.trim() || fallback;
+}
+
+/** The call ringing now, floating over the top of the main tabs; nothing while none rings. */
+export function IncomingCallBanner() {
+  const { incoming, dismiss } = useIncomingCalls();
+  const insets = useSafeAreaInsets();
+  const { t } = useUiLanguage();
+  const conversation = useCachedConversation(incoming?.conversationId ?? '');
+  if (!incoming) return null;
+
+  const video = incoming.kind === 'video';
+  const accept = () => {
+    dismiss();
+    router.push(answerRoute(incoming.conversationId, incoming.kind));
+  };
+
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 6 }]}>
+      <View style={styles.card} accessibilityRole="alert">
+        <Text style={styles.icon}>{video ? '📹' : '📞'}</Text>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {callerLabel(conversation, t('calls.incomingCaller'), t('calls.group'))}
+          </Text>
+          <Text style={styles.kind}>{t(video ? 'calls.incomingVideo' : 'calls.incomingVoice')}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('calls.decline')}
+          hitSlop={6}
+          onPress={dismiss}
+          style={[styles.round, { backgroundColor: DANGER }]}
+        >
+          <Text style={styles.buttonIcon}>📵</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('calls.accept')}
+          hitSlop={6}
+          onPress={accept}
+          style={[styles.round, { backgroundColor: ACCEPT }]}
+        >
+          <Text style={styles.buttonIcon}>📞</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 12, right: 12, zIndex: 50, elevation: 50 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 18,
+    backgroundColor: colors.surface2,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  icon: { fontSize: 26 },
+  texts: { flex: 1, minWidth: 0 },
+  name: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  kind: { color: colors.muted, fontSize: 13, marginTop: 2 },
+  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  buttonIcon: { fontSize: 20 },
+});

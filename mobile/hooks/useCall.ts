@@ -1,0 +1,320 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { endCall, startCall, type CallKind } from '@/lib/calls.api';
+import { registerLiveKit } from '@/lib/livekit-setup';
+import { getCallToken } from '@/lib/messaging.api';
+import { endNativeCall } from '@/lib/native-calls';
+import {
+  createCallRoom,
+  playRemoteAudio,
+  type CallConnectionState,
+  type CallLocalParticipant,
+  type CallParticipant,
+  type CallRoom,
+  type CallRoomEvent,
+  type CallTrack,
+  type CallVideo,
+  type RawMediaTrack,
+} from '@/lib/platform/media';
+import { getAccessToken } from '@/lib/secure-tokens';
+import { wsManager } from '@/lib/ws';
+
+export type { CallKind } from '@/lib/calls.api';
+
+export type CallStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'ended' | 'error' | 'not-configured';
+
+export type CallState = {
+  status: CallStatus;
+  error: string | null;
+  localParticipant: CallLocalParticipant | null;
+  remoteParticipants: CallParticipant[];
+  remoteVideoTrack: CallVideo | null;
+  localVideoTrack: CallVideo | null;
+  remoteAudioTrack: RawMediaTrack | null;
+  micEnabled: boolean;
+  cameraEnabled: boolean;
+};
+
+export const CONNECT_FAILED = 'Connexion à l’appel impossible';
+export const START_FAILED = 'Impossible de lancer l’appel';
+
+/** The failure's own message or text, else the fallback. */
+export function errorText(failure: unknown, fallback: string): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  if (typeof failure === 'string' && failure) return failure;
+  return fallback;
+}
+
+// One run of the join sequence: its room and the flags that decide what a resumed step may do.
+type Run = {
+  cancelled: boolean;
+  mustEnd: boolean;
+  ended: boolean;
+  room: CallRoom | null;
+  // Remote audio played by this run (browsers only play it through an element).
+  playing: Map<CallTrack, () => void>;
+};
+
+const TRACK_EVENTS: CallRoomEvent[] = [
+  'participantConnected',
+  'participantDisconnected',
+  'trackSubscribed',
+  'trackUnsubscribed',
+  'localTrackPublished',
+  'localTrackUnpublished',
+];
+
+function initialState(kind: CallKind): CallState {
+  return {
+    status: 'idle',
+    error: null,
+    localParticipant: null,
+    remoteParticipants: [],
+    remoteVideoTrack: null,
+    localVideoTrack: null,
+    remoteAudioTrack: null,
+    micEnabled: true,
+    cameraEnabled: kind === 'VIDEO',
+  };
+}
+
+function cameraOf(participant: CallParticipant): CallVideo | null {
+  const publication = participant.getTrackPublication('camera');
+  return publication?.track ? { participant, publication, track: publication.track } : null;
+}
+
+function microphoneOf(participant: CallParticipant): CallTrack | null {
+  return participant.getTrackPublication('microphone')?.track ?? null;
+}
+
+function stopPlaying(run: Run): void {
+  for (const stop of run.playing.values()) stop();
+  run.playing.clear();
+}
+
+function sendEnd(conversationId: string): void {
+  void endCall(conversationId).catch(() => undefined);
+}
+
+export function useCall(conversationId: string, kind: CallKind, joining = false) {
+  const [state, setState] = useState<CallState>(() => initialState(kind));
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const runRef = useRef<Run | null>(null);
+
+  const update = useCallback((run: Run, changes: Partial<CallState>) => {
+    if (run.cancelled) return;
+    setState((current) => ({ ...current, ...changes }));
+  }, []);
+
+  const refreshTracks = useCallback(
+    (run: Run) => {
+      const room = run.room;
+      if (!room) return;
+      const remotes = [...room.remoteParticipants.values()];
+      const remoteVideo = remotes.map(cameraOf).find((video) => video !== null) ?? null;
+      const microphones = remotes.map(microphoneOf).filter((track): track is CallTrack => track !== null);
+      for (const track of microphones) if (!run.playing.has(track)) run.playing.set(track, playRemoteAudio(track));
+      for (const [track, stop] of [...run.playing]) {
+        if (microphones.includes(track)) continue;
+        stop();
+        run.playing.delete(track);
+      }
+      update(run, {
+        remoteParticipants: remotes,
+        remoteVideoTrack: remoteVideo,
+        remoteAudioTrack: microphones[0]?.mediaStreamTrack ?? null,
+        localVideoTrack: cameraOf(room.localParticipant),
+      });
+    },
+    [update],
+  );
+
+  useEffect(() => {
+    if (!conversationId) return;
+    const run: Run = { cancelled: false, mustEnd: false, ended: false, room: null, playing: new Map() };
+    runRef.current = run;
+
+    const unsubscribe = wsManager.subscribe(conversationId, (event) => {
+      if (event.type !== 'call_ended' || run.cancelled) return;
+      run.ended = true;
+      run.mustEnd = false;
+      const room = run.room;
+      run.room = null;
+      update(run, { status: 'ended' });
+      // Its listeners stay: its disconnection also reads as the end.
+      if (room) void room.disconnect().catch(() => undefined);
+      stopPlaying(run);
+      void endNativeCall(conversationId, true);
+    });
+
+    void getAccessToken().then((token) => {
+      if (token && !run.cancelled) wsManager.connect(token);
+    });
+
+    const join = async () => {
+      update(run, { status: 'connecting', error: null });
+      let token;
+      try {
+        token = await getCallToken(conversationId);
+      } catch (failure) {
+        if (!run.ended) update(run, { error: errorText(failure, CONNECT_FAILED), status: 'error' });
+        return;
+      }
+      if (run.cancelled || run.ended) return;
+      if (!token.configured) {
+        update(run, { status: 'not-configured' });
+        return;
+      }
+
+      let room: CallRoom;
+      try {
+        registerLiveKit();
+        room = createCallRoom();
+      } catch (failure) {
+        update(run, { error: errorText(failure, CONNECT_FAILED), status: 'error' });
+        return;
+      }
+      run.room = room;
+      room.on('connectionStateChanged', (connection: CallConnectionState) => {
+        if (connection === 'connected') update(run, { status: 'connected' });
+        else if (connection === 'reconnecting') update(run, { status: 'reconnecting' });
+        else if (connection === 'connecting') update(run, { status: 'connecting' });
+      });
+      room.on('disconnected', () => {
+        if (run.cancelled) return;
+        run.ended = true;
+        update(run, { status: 'ended' });
+      });
+      for (const event of TRACK_EVENTS) room.on(event, () => refreshTracks(run));
+
+      try {
+        await room.connect(token.url, token.token);
+      } catch (failure) {
+        if (!run.cancelled && !run.ended) update(run, { error: errorText(failure, CONNECT_FAILED), status: 'error' });
+        return;
+      }
+      if (run.cancelled || run.ended) {
+        await room.disconnect().catch(() => undefined);
+        return;
+      }
+
+      update(run, { localParticipant: room.localParticipant, status: room.state === 'connected' ? 'connected' : 'connecting' });
+      if (joining) run.mustEnd = true;
+      try {
+        await room.localParticipant.setMicrophoneEnabled(true);
+        update(run, { micEnabled: true });
+      } catch {
+        update(run, { micEnabled: false });
+      }
+      if (kind === 'VIDEO') {
+        try {
+          await room.localParticipant.setCameraEnabled(true);
+          update(run, { cameraEnabled: true });
+        } catch {
+          update(run, { cameraEnabled: false });
+        }
+      }
+      refreshTracks(run);
+      if (run.cancelled || run.ended || joining) return;
+
+      try {
+        await startCall(conversationId, kind);
+      } catch (failure) {
+        if (run.cancelled || run.ended) return;
+        room.removeAllListeners();
+        await room.disconnect().catch(() => undefined);
+        stopPlaying(run);
+        update(run, { error: errorText(failure, START_FAILED), status: 'error' });
+        return;
+      }
+      // The server counts the call now: a caller who already left ends it.
+      if (run.cancelled || run.ended) {
+        sendEnd(conversationId);
+        return;
+      }
+      run.mustEnd = true;
+    };
+    void join();
+
+    return () => {
+      run.cancelled = true;
+      unsubscribe();
+      const room = run.room;
+      run.room = null;
+      if (run.mustEnd) {
+        run.mustEnd = false;
+        sendEnd(conversationId);
+      }
+      void endNativeCall(conversationId, false);
+      stopPlaying(run);
+      if (room) {
+        room.removeAllListeners();
+        void room.disconnect().catch(() => undefined);
+      }
+    };
+  }, [conversationId, kind, joining, update, refreshTracks]);
+
+  const hangup = useCallback(async () => {
+    const run = runRef.current;
+    if (!run || run.cancelled) return;
+    run.ended = true;
+    const room = run.room;
+    run.room = null;
+    update(run, { status: 'ended' });
+    stopPlaying(run);
+    if (room) {
+      room.removeAllListeners();
+      await room.disconnect().catch(() => undefined);
+    }
+    // Tested and cleared at once, so that the screen closing meanwhile sends no second one.
+    if (run.mustEnd) {
+      run.mustEnd = false;
+      sendEnd(conversationId);
+    }
+    await endNativeCall(conversationId, false);
+  }, [conversationId, update]);
+
+  const toggleMute = useCallback(async () => {
+    const run = runRef.current;
+    const room = run?.room;
+    if (!run || !room) return;
+    const next = !stateRef.current.micEnabled;
+    try {
+      await room.localParticipant.setMicrophoneEnabled(next);
+      update(run, { micEnabled: next });
+    } catch {
+      // the state stays as it was
+    }
+  }, [update]);
+
+  const toggleCamera = useCallback(async () => {
+    const run = runRef.current;
+    const room = run?.room;
+    if (!run || !room) return;
+    const next = !stateRef.current.cameraEnabled;
+    try {
+      await room.localParticipant.setCameraEnabled(next);
+      update(run, { cameraEnabled: next });
+      refreshTracks(run);
+    } catch {
+      // the state stays as it was
+    }
+  }, [update, refreshTracks]);
+
+  const switchCamera = useCallback(async () => {
+    const run = runRef.current;
+    const room = run?.room;
+    if (!run || !room) return;
+    const camera = cameraOf(room.localParticipant)?.track;
+    if (!camera?.restartTrack) return;
+    try {
+      await camera.restartTrack({ facingMode: 'environment' });
+      refreshTracks(run);
+    } catch {
+      // the state stays as it was
+    }
+  }, [refreshTracks]);
+
+  return { ...state, toggleMute, toggleCamera, switchCamera, hangup };
+}

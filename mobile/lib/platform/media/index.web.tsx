@@ -1,0 +1,171 @@
+import { Room, type RemoteAudioTrack } from 'livekit-client';
+import { createElement, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { bytesToBase64 } from '@/lib/e2e/encoding';
+import { downmix, floatToPcm16, Resampler } from '@/lib/pcm';
+
+import { asCallRoom } from './room';
+import type { AudioSinkData, AudioSinkFacility, MediaApi } from './types';
+
+export type * from './types';
+
+// Nothing to register in a browser.
+export const registerMediaGlobals = (() => undefined) satisfies MediaApi['registerMediaGlobals'];
+
+export const createCallRoom = (() => asCallRoom(new Room({ adaptiveStream: true, dynacast: true }))) satisfies MediaApi['createCallRoom'];
+
+// A browser plays a remote track only through a media element on the page.
+export const playRemoteAudio = ((track) => {
+  const audio = track as unknown as RemoteAudioTrack;
+  const element = audio.attach();
+  element.style.display = 'none';
+  document.body.appendChild(element);
+  return () => {
+    audio.detach(element);
+    element.remove();
+  };
+}) satisfies MediaApi['playRemoteAudio'];
+
+const PROCESSOR = 'ovrin-pcm-sink';
+// Collects about 43 ms (2048 frames) per message instead of posting every 128-frame quantum.
+const WORKLET_SOURCE = `
+class PcmSink extends AudioWorkletProcessor {
+  constructor() { super(); this.parts = []; this.frames = 0; }
+  process(inputs) {
+    const input = inputs[0];
+    if (input && input.length > 0 && input[0].length > 0) {
+      this.parts.push(input.map((channel) => channel.slice()));
+      this.frames += input[0].length;
+      if (this.frames >= 2048) {
+        const channels = this.parts[0].length;
+        const joined = [];
+        for (let c = 0; c < channels; c += 1) {
+          const out = new Float32Array(this.frames);
+          let offset = 0;
+          for (const part of this.parts) { const data = part[c] || part[0]; out.set(data, offset); offset += data.length; }
+          joined.push(out);
+        }
+        this.port.postMessage(joined, joined.map((channel) => channel.buffer));
+        this.parts = [];
+        this.frames = 0;
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('${PROCESSOR}', PcmSink);
+`;
+
+// The web build has no peer-connection ids: tracks handed to a sink are kept here under their own id.
+const WEB_PEER_CONNECTION = 0;
+const tracks = new Map<string, MediaStreamTrack>();
+
+type WebSink = { source: MediaStreamAudioSourceNode; node: AudioWorkletNode; silence: GainNode };
+
+function webSink(): AudioSinkFacility {
+  let context: AudioContext | null = null;
+  let moduleReady: Promise<void> | null = null;
+  const sinks = new Map<string, WebSink>();
+  const listeners = new Set<(event: AudioSinkData) => void>();
+  let counter = 0;
+
+  async function audioContext(): Promise<AudioContext> {
+    // Asking for 48 kHz spares the resampling where the browser agrees.
+    context ??= new AudioContext({ sampleRate: 48000 });
+    const current = context;
+    moduleReady ??= (async () => {
+      const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'application/javascript' }));
+      try {
+        await current.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    })();
+    await moduleReady;
+    if (current.state === 'suspended') await current.resume();
+    return current;
+  }
+
+  return {
+    async createSink(_peerConnectionId, trackId) {
+      const track = tracks.get(trackId);
+      if (!track) throw new Error('Unknown audio track');
+      const ctx = await audioContext();
+      counter += 1;
+      const sinkId = `web-sink-${counter}`;
+      const source = ctx.createMediaStreamSource(new MediaStream([track]));
+      const node = new AudioWorkletNode(ctx, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1 });
+      // A node is only processed while the graph pulls it: through a muted gain to the output.
+      const silence = ctx.createGain();
+      silence.gain.value = 0;
+      source.connect(node);
+      node.connect(silence);
+      silence.connect(ctx.destination);
+      const resampler = new Resampler(ctx.sampleRate);
+      node.port.onmessage = (message: MessageEvent<Float32Array[]>) => {
+        if (!sinks.has(sinkId)) return;
+        const data = bytesToBase64(floatToPcm16(resampler.push(downmix(message.data))));
+        for (const listener of [...listeners]) listener({ sinkId, data });
+      };
+      sinks.set(sinkId, { source, node, silence });
+      return sinkId;
+    },
+    deleteSink(sinkId) {
+      const sink = sinks.get(sinkId);
+      if (!sink) return;
+      sinks.delete(sinkId);
+      sink.node.port.onmessage = null;
+      sink.source.disconnect();
+      sink.node.disconnect();
+      sink.silence.disconnect();
+    },
+    addDataListener(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export const audioSink: MediaApi['audioSink'] =
+  typeof AudioContext !== 'undefined' && typeof AudioWorkletNode !== 'undefined' ? webSink() : null;
+
+export const sinkTarget = ((track) => {
+  if (!track.id || typeof MediaStreamTrack === 'undefined' || !(track instanceof MediaStreamTrack)) return null;
+  tracks.set(track.id, track);
+  return { peerConnectionId: WEB_PEER_CONNECTION, trackId: track.id };
+}) satisfies MediaApi['sinkTarget'];
+
+function WebVideo({ stream, mirror }: { stream: MediaStream; mirror: boolean }) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.srcObject = stream;
+  }, [stream]);
+  return createElement('video', {
+    ref,
+    autoPlay: true,
+    playsInline: true,
+    muted: true,
+    style: { width: '100%', height: '100%', objectFit: 'cover', transform: mirror ? 'scaleX(-1)' : undefined },
+  });
+}
+
+export const CallVideoView = (({ video, mirror, style }) => {
+  const raw = video.track.mediaStreamTrack as unknown as MediaStreamTrack;
+  const stream = useStreamOf(raw);
+  return (
+    <View style={[styles.frame, style]}>
+      <WebVideo stream={stream} mirror={mirror ?? false} />
+    </View>
+  );
+}) satisfies MediaApi['CallVideoView'];
+
+function useStreamOf(track: MediaStreamTrack): MediaStream {
+  const cache = useRef<{ track: MediaStreamTrack; stream: MediaStream } | null>(null);
+  if (cache.current?.track !== track) cache.current = { track, stream: new MediaStream([track]) };
+  return cache.current.stream;
+}
+
+const styles = StyleSheet.create({ frame: { overflow: 'hidden' } });
