@@ -11,7 +11,9 @@ import './test-support/mocks/platform-locale';
 import './test-support/mocks/platform-app-state';
 import './test-support/mocks/expo-audio';
 import './test-support/mocks/expo-speech';
-
+import './test-support/mocks/livekit';
+import './test-support/mocks/react-native-callkeep';
+import './test-support/mocks/expo-file-system';
 
 // Cache changes reach the screen at once, as a socket event's upsert does, instead of on a timer.
 notifyManager.setScheduler((callback) => callback());

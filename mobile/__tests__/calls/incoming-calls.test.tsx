@@ -1,0 +1,134 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { IncomingCallBanner } from '@/components/IncomingCallBanner';
+import { callUuid } from '@/lib/native-calls';
+import type { Conversation } from '@/lib/messaging.api';
+import { useAuthStore } from '@/stores/auth.store';
+import { installFakeStream } from '@/test-support/fake-stream';
+import { renderScreen } from '@/test-support/render-screen';
+import { callkeepFake } from '@/test-support/mocks/react-native-callkeep';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+import { localeFake } from '@/test-support/mocks/platform-locale';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ router: { push: (route: unknown) => mockPush(route) } }));
+
+const CONVERSATIONS: Conversation[] = [
+  { id: 'c1', type: 'DIRECT', participant: { displayName: ' Ana ' } },
+  { id: 'g1', type: 'GROUP', name: '  ' },
+  { id: 'c2', type: 'DIRECT', participant: { displayName: '' } },
+];
+
+let stream: ReturnType<typeof installFakeStream>;
+
+async function openBanner() {
+  const view = renderScreen(<IncomingCallBanner />, [[['conversations'], CONVERSATIONS]]);
+  await waitFor(() => expect(stream.sockets).toHaveLength(1));
+  return view;
+}
+
+const started = (conversationId: string, extra: Record<string, unknown> = {}) =>
+  act(() => stream.emit('call_started', { conversation_id: conversationId, call_id: 'k', type: 'VOICE', room: `ovrin-${conversationId}`, ...extra }));
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(() => {
+  mockPush.mockReset();
+  callkeepFake.reset();
+  secureStoreFake.reset();
+  secureStoreFake.items.set('ovrin_access_token', 'access');
+  useAuthStore.setState({ user: { id: 'me', native_language: 'fr' } as never });
+  stream = installFakeStream();
+});
+
+afterEach(() => {
+  stream.uninstall();
+  localeFake.reset();
+});
+
+describe('a call another member starts', () => {
+  test('rings in the banner and on the OS call screen; accepting opens the call as the callee', async () => {
+    await openBanner();
+    await started('c1', { started_by: 'ana' });
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.getByText('Appel vocal entrant')).toBeTruthy();
+    await flush();
+    expect(callkeepFake.calls.find(([name]) => name === 'displayIncomingCall')).toEqual([
+      'displayIncomingCall',
+      callUuid('c1'),
+      'c1',
+      'Appel Ovrin',
+      'generic',
+      false,
+      { conversationId: 'c1' },
+    ]);
+
+    fireEvent.press(screen.getByLabelText('Accepter'));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/call/[id]', params: { id: 'c1', kind: 'voice', incoming: '1' } });
+    expect(screen.queryByText('Ana')).toBeNull();
+    await flush();
+    // The OS ringing goes away before the call screen joins.
+    expect(callkeepFake.calls).toContainEqual(['endCall', callUuid('c1')]);
+  });
+
+  test.each<[string, string, Record<string, unknown>, string | null, string]>([
+    ['the user’s own call (from any device) rings nowhere', 'c1', { started_by: 'me' }, null, ''],
+    ['a call without a caller rings', 'c1', {}, 'Ana', 'Appel vocal entrant'],
+    ['"video" in lower case rings as video', 'c1', { type: 'video' }, 'Ana', 'Appel vidéo entrant'],
+    ['a group without a name shows "Groupe"', 'g1', { type: 'VIDEO' }, 'Groupe', 'Appel vidéo entrant'],
+    ['a participant without a name shows "Appel entrant"', 'c2', {}, 'Appel entrant', 'Appel vocal entrant'],
+    ['a conversation missing from the cache shows "Appel entrant"', 'c3', {}, 'Appel entrant', 'Appel vocal entrant'],
+  ])('%s', async (_case, conversationId, extra, label, kind) => {
+    await openBanner();
+    await started(conversationId, extra);
+    await flush();
+    if (label === null) {
+      expect(screen.queryByLabelText('Accepter')).toBeNull();
+      expect(callkeepFake.calls.some(([name]) => name === 'displayIncomingCall')).toBe(false);
+      return;
+    }
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText(kind)).toBeTruthy();
+  });
+
+  test('a second call replaces the first; an end elsewhere leaves it ringing but ends that OS call', async () => {
+    await openBanner();
+    await started('c1');
+    await started('g1');
+    expect(screen.queryByText('Ana')).toBeNull();
+    expect(screen.getByText('Groupe')).toBeTruthy();
+    act(() => stream.emit('call_ended', { conversation_id: 'c1', call_id: 'k', reason: 'hangup' }));
+    await flush();
+    expect(screen.getByText('Groupe')).toBeTruthy();
+    expect(callkeepFake.calls).toContainEqual(['reportEndCallWithUUID', callUuid('c1'), 2]);
+    act(() => stream.emit('call_ended', { conversation_id: 'g1', call_id: 'k', reason: 'unanswered' }));
+    expect(screen.queryByText('Groupe')).toBeNull();
+  });
+
+  test('declining in the banner stops the OS ringing and tells the server nothing', async () => {
+    await openBanner();
+    await started('c1');
+    fireEvent.press(screen.getByLabelText('Refuser'));
+    await flush();
+    expect(screen.queryByText('Ana')).toBeNull();
+    expect(callkeepFake.calls).toContainEqual(['endCall', callUuid('c1')]);
+    expect(mockPush).not.toHaveBeenCalled();
+  });
+});
+
+describe('the OS call screen', () => {
+  test('answering opens the call with the kind of the stored call; declining clears the banner', async () => {
+    await openBanner();
+    await started('c1', { type: 'VIDEO' });
+    await flush();
+    act(() => callkeepFake.action('answerCall', callUuid('c1')));
+    await flush();
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/call/[id]', params: { id: 'c1', kind: 'video', incoming: '1' } });
+
+    await started('c2');
+    await flush();
+    act(() => callkeepFake.action('endCall', callUuid('c2')));
+    await flush();
+    expect(screen.queryByText('Appel entrant')).toBeNull();
+  });
+});

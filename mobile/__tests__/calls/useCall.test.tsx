@@ -1,0 +1,240 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { useCall, type CallKind } from '@/hooks/useCall';
+import { callUuid } from '@/lib/native-calls';
+import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
+import { installFakeStream } from '@/test-support/fake-stream';
+import { livekitFake, type MockRoom } from '@/test-support/mocks/livekit';
+import { callkeepFake } from '@/test-support/mocks/react-native-callkeep';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+
+const TOKEN = { data: { configured: true, url: 'wss://media.test', token: 'join-token', room_name: 'ovrin-c1', identity: 'me', expires_in: 600 } };
+
+type Server = { token: FakeReply; start: () => FakeReply | Promise<FakeReply> };
+let server: Server;
+let http: ReturnType<typeof installFakeHttp>;
+let stream: ReturnType<typeof installFakeStream>;
+
+function route(request: FakeRequest): FakeReply | Promise<FakeReply> {
+  if (request.path.endsWith('/call/token')) return server.token;
+  if (request.path.endsWith('/call/start')) return server.start();
+  if (request.path.endsWith('/call/end')) return { status: 200, body: { data: { ended: true, id: 'call-1' } } };
+  return { status: 404, body: {} };
+}
+
+const sent = (action: 'start' | 'end') => http.requests.filter((request) => request.path.endsWith(`/call/${action}`));
+const room = (): MockRoom => livekitFake.rooms.at(-1)!;
+// Lets requests under way reach the fake server, so that "nothing was sent" means it.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderCall(conversationId = 'c1', kind: CallKind = 'VOICE', joining = false) {
+  return renderHook((props: { id: string; kind: CallKind; joining: boolean }) => useCall(props.id, props.kind, props.joining), {
+    initialProps: { id: conversationId, kind, joining },
+  });
+}
+
+beforeEach(() => {
+  livekitFake.reset();
+  callkeepFake.reset();
+  secureStoreFake.reset();
+  secureStoreFake.items.set('ovrin_access_token', 'access');
+  server = { token: { status: 200, body: TOKEN }, start: () => ({ status: 201, body: { data: {} } }) };
+  http = installFakeHttp(route);
+  stream = installFakeStream();
+});
+
+afterEach(() => {
+  http.uninstall();
+  stream.uninstall();
+});
+
+describe('placing a call', () => {
+  test('joins the room from the token, publishes the microphone, then announces the start', async () => {
+    const { result, unmount } = renderCall();
+    await waitFor(() => expect(sent('start')).toHaveLength(1));
+    expect(room().options).toEqual({ adaptiveStream: true, dynacast: true });
+    expect(room().connect).toHaveBeenCalledWith('wss://media.test', 'join-token');
+    expect(livekitFake.registerGlobals).toHaveBeenCalledTimes(1);
+    expect(room().localParticipant.setMicrophoneEnabled).toHaveBeenCalledWith(true);
+    expect(room().localParticipant.setCameraEnabled).not.toHaveBeenCalled();
+    expect(sent('start')[0]?.body).toEqual({ type: 'VOICE' });
+    expect(result.current).toMatchObject({ status: 'connected', micEnabled: true, cameraEnabled: false, error: null });
+    unmount();
+    await waitFor(() => expect(sent('end')).toHaveLength(1));
+    await settle();
+    expect(sent('end')).toHaveLength(1);
+  });
+
+  test('an empty conversation id stays idle and sends nothing', async () => {
+    const { result } = renderCall('');
+    await settle();
+    expect(result.current.status).toBe('idle');
+    expect(http.requests).toEqual([]);
+    expect(livekitFake.rooms).toEqual([]);
+  });
+
+  test('a server without calls gives "not-configured": no room, no start, no end', async () => {
+    server.token = { status: 503, body: { error: { code: 'CALLS_NOT_CONFIGURED', message: 'Les appels ne sont pas configurés.' } } };
+    const { result, unmount } = renderCall();
+    await waitFor(() => expect(result.current.status).toBe('not-configured'));
+    unmount();
+    await settle();
+    expect(livekitFake.rooms).toEqual([]);
+    expect([...sent('start'), ...sent('end')]).toEqual([]);
+  });
+
+  test.each<[string, () => void, string]>([
+    ['the token request fails', () => (server.token = { networkError: true }), 'Network Error'],
+    [
+      'the room cannot connect',
+      () => (livekitFake.connect = async () => Promise.reject(new Error('could not establish signal connection'))),
+      'could not establish signal connection',
+    ],
+    ['the start is refused', () => (server.start = () => ({ status: 500, body: {} })), 'Request failed with status code 500'],
+  ])('"error" when %s, with the failure’s message', async (_case, arrange, message) => {
+    arrange();
+    const { result, unmount } = renderCall();
+    await waitFor(() => expect(result.current.status).toBe('error'));
+    expect(result.current.error).toBe(message);
+    unmount();
+    await settle();
+    expect(sent('end')).toEqual([]);
+  });
+
+  test('a caller who leaves while the start is in flight ends the call once it has started', async () => {
+    const start = deferred<FakeReply>();
+    server.start = () => start.promise;
+    const { unmount } = renderCall();
+    await waitFor(() => expect(sent('start')).toHaveLength(1));
+    unmount();
+    await settle();
+    expect(sent('end')).toEqual([]);
+    await act(async () => start.resolve({ status: 201, body: { data: {} } }));
+    await waitFor(() => expect(sent('end')).toHaveLength(1));
+  });
+
+  test('hanging up and closing at once sends one end request and ends the OS call as a local hang-up', async () => {
+    const { result, unmount } = renderCall();
+    await waitFor(() => expect(sent('start')).toHaveLength(1));
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    act(() => {
+      void result.current.hangup();
+    });
+    unmount();
+    await settle();
+    expect(sent('end')).toHaveLength(1);
+    expect(room().disconnect).toHaveBeenCalled();
+    expect(callkeepFake.calls).toContainEqual(['endCall', callUuid('c1')]);
+  });
+});
+
+describe('answering a call', () => {
+  test('joins without a start and ends the call once when leaving', async () => {
+    const { result, unmount } = renderCall('c1', 'VOICE', true);
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    await settle();
+    expect(sent('start')).toEqual([]);
+    unmount();
+    await waitFor(() => expect(sent('end')).toHaveLength(1));
+  });
+
+  test('after the server announces the end it sends no end and reports the OS call ended by the other side', async () => {
+    const { result, unmount } = renderCall('c1', 'VOICE', true);
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    act(() => stream.emit('call_ended', { conversation_id: 'c1', call_id: 'call-1', reason: 'hangup' }));
+    expect(result.current.status).toBe('ended');
+    unmount();
+    await settle();
+    expect(sent('end')).toEqual([]);
+    expect(callkeepFake.calls).toContainEqual(['reportEndCallWithUUID', callUuid('c1'), 2]);
+  });
+
+  test('an end announced while connecting stays "ended" when the connection then fails, and nothing starts', async () => {
+    const connecting = deferred<void>();
+    livekitFake.connect = () => connecting.promise;
+    const { result } = renderCall();
+    await waitFor(() => expect(room().connect).toHaveBeenCalled());
+    act(() => stream.emit('call_ended', { conversation_id: 'c1', call_id: 'call-1', reason: 'hangup' }));
+    expect(result.current.status).toBe('ended');
+    await act(async () => connecting.reject(new Error('aborted')));
+    await settle();
+    expect(result.current.status).toBe('ended');
+    expect(sent('start')).toEqual([]);
+    expect(callkeepFake.calls).toContainEqual(['reportEndCallWithUUID', callUuid('c1'), 2]);
+  });
+});
+
+describe('media', () => {
+  test('a refused microphone still connects, with the microphone off', async () => {
+    livekitFake.connect = async (fakeRoom) => {
+      fakeRoom.state = 'connected';
+      fakeRoom.localParticipant.setMicrophoneEnabled.mockRejectedValue(new Error('Permission denied'));
+    };
+    const { result } = renderCall();
+    await waitFor(() => expect(sent('start')).toHaveLength(1));
+    expect(result.current).toMatchObject({ status: 'connected', micEnabled: false });
+  });
+
+  test('a video call whose camera cannot start goes on with the camera off', async () => {
+    livekitFake.connect = async (fakeRoom) => {
+      fakeRoom.state = 'connected';
+      fakeRoom.localParticipant.setCameraEnabled.mockRejectedValue(new Error('NotReadableError'));
+    };
+    const { result } = renderCall('c1', 'VIDEO');
+    await waitFor(() => expect(sent('start')).toHaveLength(1));
+    expect(sent('start')[0]?.body).toEqual({ type: 'VIDEO' });
+    expect(result.current).toMatchObject({ status: 'connected', cameraEnabled: false, localVideoTrack: null });
+  });
+
+  test('follows the remote participants: the first camera in the room’s order, the first microphone’s raw track', async () => {
+    const { result } = renderCall('c1', 'VIDEO');
+    await waitFor(() => expect(result.current.localVideoTrack).not.toBeNull());
+    const ana = room().addRemote('ana');
+    const bo = room().addRemote('bo');
+    bo.publish('camera', 'bo-camera');
+    bo.publish('microphone', 'bo-mic', 3);
+    act(() => room().emit('trackSubscribed'));
+    expect(result.current.remoteVideoTrack?.participant.identity).toBe('bo');
+    expect(result.current.remoteAudioTrack).toEqual({ id: 'bo-mic', _peerConnectionId: 3 });
+    ana.publish('camera', 'ana-camera');
+    act(() => room().emit('trackSubscribed'));
+    expect(result.current.remoteVideoTrack?.participant.identity).toBe('ana');
+    expect(result.current.remoteParticipants.map((participant) => participant.identity)).toEqual(['ana', 'bo']);
+  });
+
+  test('the controls switch the microphone and the camera, and ask for the rear camera', async () => {
+    const { result } = renderCall('c1', 'VIDEO');
+    await waitFor(() => expect(result.current.localVideoTrack).not.toBeNull());
+    const camera = room().localParticipant.publications.get('camera')!.track!;
+    await act(() => result.current.toggleMute());
+    expect(result.current.micEnabled).toBe(false);
+    await act(() => result.current.switchCamera());
+    expect(camera.restartTrack).toHaveBeenCalledWith({ facingMode: 'environment' });
+    await act(() => result.current.toggleCamera());
+    expect(result.current).toMatchObject({ cameraEnabled: false, localVideoTrack: null });
+    room().localParticipant.setMicrophoneEnabled.mockRejectedValueOnce(new Error('busy'));
+    await act(() => result.current.toggleMute());
+    expect(result.current.micEnabled).toBe(false);
+  });
+
+  test('the room’s own reconnection and disconnection show in the status', async () => {
+    const { result } = renderCall('c1', 'VOICE', true);
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    act(() => room().emit('connectionStateChanged', 'reconnecting'));
+    expect(result.current.status).toBe('reconnecting');
+    act(() => room().emit('connectionStateChanged', 'connected'));
+    expect(result.current.status).toBe('connected');
+    act(() => room().emit('disconnected'));
+    expect(result.current.status).toBe('ended');
+  });
+});
