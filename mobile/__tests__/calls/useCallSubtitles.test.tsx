@@ -40,10 +40,8 @@ async function window(blocks: number) {
 
 // The upload, the transcription and the translation are chains of promises: let them all resolve.
 async function settle() {
-  for (let i = 0; i < 30; i += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
+  for (let i = 0; i < 10; i += 1) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
 
@@ -59,7 +57,8 @@ function renderSubtitles(track: RawMediaTrack | null = TRACK, enabled = true) {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  // Only the clock of the windows is fake; setImmediate lets the promise chains run out.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   livekitFake.reset();
   fileSystemFake.reset();
   transcripts({ text: ' hello there ', language: 'en' });
