@@ -15,3 +15,4 @@ export * from './translate.ts';
 export * from './users.ts';
 export * from './voice.ts';
 export * from './health.ts';
+export * from './capabilities.ts';

@@ -25,6 +25,7 @@ import { linkRoutes } from './links/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { purgeStale } from './purge.ts';
 import { pushRoutes } from './push/routes.ts';
+import { capabilityRoutes } from './capabilities/routes.ts';
 import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
@@ -62,6 +63,7 @@ const apiDomains: FastifyPluginAsync[] = [
   translateRoutes,
   voiceRoutes,
   transcribeRoutes,
+  capabilityRoutes,
   linkRoutes,
   roomRoutes,
   callRoutes,

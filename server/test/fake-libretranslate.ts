@@ -14,11 +14,22 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
 }
 
+/** What the fake offers at GET /languages. */
+export const FAKE_LANGUAGES = [
+  { code: 'en', name: 'English', targets: ['en', 'es', 'fr'] },
+  { code: 'es', name: 'Spanish', targets: ['en', 'es'] },
+];
+
 /** A local LibreTranslate that marks each text with its target language; tests set what it answers. */
 export async function fakeLibreTranslate(): Promise<FakeLibreTranslate> {
   const fake: FakeLibreTranslate = { url: '', requests: [], mode: 'translate', close: async () => undefined };
   const server: Server = createServer((request, response) => {
     void (async () => {
+      if (request.method === 'GET' && request.url === '/languages') {
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify(FAKE_LANGUAGES));
+        return;
+      }
       const body = await readJson(request);
       fake.requests.push({ path: request.url, ...body });
       response.setHeader('content-type', 'application/json');

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
-import { findApertiumRoute } from './languages.ts';
+import { apertiumPairs, findApertiumRoute } from './languages.ts';
 import { tidyTranslation } from './tidy.ts';
 
 const MAX_OUTPUT_BYTES = 1024 * 1024;
@@ -140,5 +140,6 @@ export function createApertiumEngine(options: ApertiumOptions): TranslateEngine 
       });
       return { kind: 'translated', text: tidyTranslation(output, target), detectedSource: null };
     },
+    pairs: async () => apertiumPairs(await pairs()),
   };
 }

@@ -16,6 +16,13 @@ export interface TranslateEngine {
   readonly name: EngineName;
   /** Rejects with `TranslateEngineError` when the engine fails (down, crashed, too slow). */
   translate(input: EngineInput): Promise<EngineOutcome>;
+  /** The language pairs it translates, in our language codes; rejects when it cannot tell. */
+  pairs(): Promise<LanguagePair[]>;
+}
+
+export interface LanguagePair {
+  source: string;
+  target: string;
 }
 
 export class TranslateEngineError extends Error {

@@ -59,3 +59,18 @@ export function findApertiumRoute(installed: ReadonlySet<string>, source: string
   }
   return null;
 }
+
+/** Every pair the installed modes translate, directly or through one pivot language. */
+export function apertiumPairs(installed: ReadonlySet<string>): { source: string; target: string }[] {
+  const codes = new Set<string>();
+  for (const mode of installed) {
+    if (/^[a-z]{2,3}-[a-z]{2,3}$/.test(mode)) for (const code of mode.split('-')) codes.add(ourCode(code));
+  }
+  const pairs: { source: string; target: string }[] = [];
+  for (const source of codes) {
+    for (const target of codes) {
+      if (source !== target && findApertiumRoute(installed, source, target) !== null) pairs.push({ source, target });
+    }
+  }
+  return pairs;
+}

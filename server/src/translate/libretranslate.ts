@@ -1,4 +1,4 @@
-import { TranslateEngineError, UNSUPPORTED, type TranslateEngine } from './engine.ts';
+import { TranslateEngineError, UNSUPPORTED, type LanguagePair, type TranslateEngine } from './engine.ts';
 
 export interface LibreTranslateOptions {
   url: string;
@@ -12,7 +12,8 @@ interface LibreTranslateAnswer {
 }
 
 export function createLibreTranslateEngine(options: LibreTranslateOptions): TranslateEngine {
-  const endpoint = new URL('translate', options.url.endsWith('/') ? options.url : `${options.url}/`);
+  const base = options.url.endsWith('/') ? options.url : `${options.url}/`;
+  const endpoint = new URL('translate', base);
 
   return {
     name: 'libretranslate',
@@ -53,6 +54,25 @@ export function createLibreTranslateEngine(options: LibreTranslateOptions): Tran
         text: answer.translatedText,
         detectedSource: typeof detected === 'string' ? detected : null,
       };
+    },
+    async pairs() {
+      let listing: unknown;
+      try {
+        const response = await fetch(new URL('languages', base), { signal: AbortSignal.timeout(options.timeoutMs) });
+        if (!response.ok) throw new Error(`status ${response.status}`);
+        listing = await response.json();
+      } catch (error) {
+        throw new TranslateEngineError('libretranslate: languages unavailable', { cause: error });
+      }
+      if (!Array.isArray(listing)) throw new TranslateEngineError('libretranslate: unreadable languages');
+      const pairs: LanguagePair[] = [];
+      for (const entry of listing as { code?: unknown; targets?: unknown }[]) {
+        if (typeof entry.code !== 'string' || !Array.isArray(entry.targets)) continue;
+        for (const target of entry.targets) {
+          if (typeof target === 'string' && target !== entry.code) pairs.push({ source: entry.code, target });
+        }
+      }
+      return pairs;
     },
   };
 }

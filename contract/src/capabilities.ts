@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { envelope } from './common.ts';
+
+/** GET /capabilities: what this server can do, so that the app offers only what works. */
+export const capabilities = z.strictObject({
+  translation: z.strictObject({
+    engine: z.enum(['apertium', 'libretranslate', 'none']),
+    /** Every pair the engine translates (directly or through a pivot), in catalogue codes. */
+    pairs: z.array(z.strictObject({ source: z.string(), target: z.string() })),
+  }),
+  /** Speech to text: voice transcripts and spoken interpreter turns. */
+  transcription: z.boolean(),
+  calls: z.boolean(),
+});
+export type Capabilities = z.infer<typeof capabilities>;
+export const capabilitiesAnswer = envelope(capabilities);
