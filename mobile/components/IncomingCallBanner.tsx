@@ -1,10 +1,12 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { answerRoute, useIncomingCalls } from '@/hooks/useIncomingCalls';
-import { useCachedConversation } from '@/hooks/useChats';
-import type { Conversation } from '@/lib/messaging.api';
+import { conversationsKey, useCachedConversation } from '@/hooks/useChats';
+import { listConversations, type Conversation } from '@/lib/messaging.api';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 import { colors, DANGER } from './theme';
@@ -22,6 +24,15 @@ export function IncomingCallBanner() {
   const insets = useSafeAreaInsets();
   const { t } = useUiLanguage();
   const conversation = useCachedConversation(incoming?.conversationId ?? '');
+  const queryClient = useQueryClient();
+  const unknown = incoming !== null && conversation === undefined;
+
+  // A call in a conversation the list does not hold yet (a new one): the list is fetched again, so
+  // that the caller's name replaces the generic label.
+  useEffect(() => {
+    if (unknown) void queryClient.prefetchQuery({ queryKey: conversationsKey(), queryFn: listConversations, staleTime: 0 });
+  }, [unknown, queryClient]);
+
   if (!incoming) return null;
 
   const video = incoming.kind === 'video';

@@ -4,6 +4,7 @@ import { IncomingCallBanner } from '@/components/IncomingCallBanner';
 import { callUuid } from '@/lib/native-calls';
 import type { Conversation } from '@/lib/messaging.api';
 import { useAuthStore } from '@/stores/auth.store';
+import { installFakeHttp } from '@/test-support/fake-http';
 import { installFakeStream } from '@/test-support/fake-stream';
 import { renderScreen } from '@/test-support/render-screen';
 import { callkeepFake } from '@/test-support/mocks/react-native-callkeep';
@@ -114,6 +115,18 @@ describe('a call another member starts', () => {
     expect(callkeepFake.calls).toContainEqual(['endCall', callUuid('c1')]);
     expect(mockPush).not.toHaveBeenCalled();
   });
+});
+
+test('a call in a conversation the cached list lacks fetches the list again and names the caller', async () => {
+  const http = installFakeHttp(() => ({ status: 200, body: { data: [...CONVERSATIONS, { id: 'c9', type: 'DIRECT', participant: { displayName: 'Zoé' } }] } }));
+  try {
+    await openBanner();
+    await started('c9');
+    await waitFor(() => expect(screen.getByText('Zoé')).toBeTruthy());
+    expect(http.requests.map((request) => request.path)).toEqual(['/conversations']);
+  } finally {
+    http.uninstall();
+  }
 });
 
 describe('the OS call screen', () => {
