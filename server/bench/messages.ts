@@ -7,6 +7,7 @@
 //
 //   npm run bench:messages -- [--mode closed|rate] [--rate 4000] [--seconds 5] [--lanes 200]
 //                             [--messages 20] [--warmup 10] [--load-processes 4] [--processes 1]
+//                             [--rounds 3]
 //
 // closed: every lane sends its next message once the previous one has arrived (throughput).
 // rate:   messages go out at a fixed total rate; latency counts from each one's scheduled time.
@@ -66,8 +67,15 @@ const self = fileURLToPath(import.meta.url);
 // ---- servers (child processes) ----------------------------------------------------------------
 
 function appConfig(dataDir: string) {
-  // The server's own defaults (info logging included) but for the engines, which are not measured.
-  return loadConfig({}, { ...process.env, DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'web'), TRANSLATE_ENGINE: 'none' });
+  // The server's own defaults (info logging included) but for the engines, which are not measured,
+  // and the sign-up limit: every account of the run is made from this one address.
+  return loadConfig({}, {
+    ...process.env,
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'web'),
+    TRANSLATE_ENGINE: 'none',
+    RATE_LIMIT_REGISTER_MAX: process.env.RATE_LIMIT_REGISTER_MAX ?? '1000000',
+  });
 }
 
 async function serveApp(port: number, processes: number): Promise<void> {
@@ -400,6 +408,8 @@ interface Options {
   warmup: number;
   loadProcesses: number;
   processes: number;
+  /** Alternating push-off and push-on measurements of the app. */
+  rounds: number;
 }
 
 async function measure(target: Target, options: Options, env: Record<string, string> = {}): Promise<LoadResult> {
@@ -439,9 +449,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function summarise(result: LoadResult) {
+interface Summary {
+  count: number;
+  median: number;
+  p99: number;
+  perSecond: number;
+}
+
+function summarise(result: LoadResult): Summary {
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
   return { count: sorted.length, median: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: sorted.length / result.seconds };
+}
+
+function medianOfRounds(rounds: Summary[]): Summary {
+  const middle = (pick: (summary: Summary) => number) => percentile(rounds.map(pick).sort((a, b) => a - b), 50);
+  return { count: middle((r) => r.count), median: middle((r) => r.median), p99: middle((r) => r.p99), perSecond: middle((r) => r.perSecond) };
 }
 
 function wholeNumber(name: string, text: string | undefined): number {
@@ -464,6 +486,7 @@ async function main(): Promise<void> {
       warmup: { type: 'string', default: '10' },
       'load-processes': { type: 'string', default: '4' },
       processes: { type: 'string', default: '1' },
+      rounds: { type: 'string', default: '3' },
     },
   });
   if (values.load) return loadProcess();
@@ -484,6 +507,7 @@ async function main(): Promise<void> {
     warmup: wholeNumber('warmup', values.warmup),
     loadProcesses: wholeNumber('load-processes', values['load-processes']),
     processes: wholeNumber('processes', values.processes),
+    rounds: wholeNumber('rounds', values.rounds),
   };
   const database = process.env.DATABASE_URL?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
   const load =
@@ -495,31 +519,37 @@ async function main(): Promise<void> {
       `${options.processes} server process${options.processes > 1 ? 'es' : ''} on ${database}${process.env.REDIS_URL ? ' + Redis' : ''}; ` +
       `${availableParallelism()} cores`,
   );
-  const app = summarise(await measure('app', options));
+  // Off and on alternate, round after round, so that a change in the machine's load between
+  // measurements weighs on both sides alike; each side reports the median of its rounds.
   const standInDir = mkdtempSync(path.join(tmpdir(), 'ovrin-bench-push-'));
   const [fcm, apns] = await Promise.all([startFcm(standInDir), startApns(standInDir)]);
-  let push: ReturnType<typeof summarise>;
+  const pushEnv = {
+    FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
+    FCM_URL: fcm.url,
+    APNS_KEY_FILE: apns.keyFile,
+    APNS_KEY_ID: apns.keyId,
+    APNS_TEAM_ID: apns.teamId,
+    APNS_TOPIC: apns.topic,
+    APNS_URL: apns.url,
+    // Shorter than the default, so that the check for unacknowledged messages falls inside the run.
+    PUSH_ACK_WAIT_MS: '1000',
+  };
+  const offRounds: Summary[] = [];
+  const onRounds: Summary[] = [];
   try {
-    push = summarise(
-      await measure('push', options, {
-        FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
-        FCM_URL: fcm.url,
-        APNS_KEY_FILE: apns.keyFile,
-        APNS_KEY_ID: apns.keyId,
-        APNS_TEAM_ID: apns.teamId,
-        APNS_TOPIC: apns.topic,
-        APNS_URL: apns.url,
-        // Shorter than the default, so that the check for unacknowledged messages falls inside the run.
-        PUSH_ACK_WAIT_MS: '1000',
-      }),
-    );
+    for (let round = 0; round < options.rounds; round += 1) {
+      offRounds.push(summarise(await measure('app', options)));
+      onRounds.push(summarise(await measure('push', options, pushEnv)));
+    }
   } finally {
     await Promise.all([fcm.close(), apns.close()]);
     rmSync(standInDir, { recursive: true, force: true });
   }
+  const app = medianOfRounds(offRounds);
+  const push = medianOfRounds(onRounds);
   const floor = summarise(await measure('floor', options));
 
-  const row = (name: string, s: ReturnType<typeof summarise>) =>
+  const row = (name: string, s: Summary) =>
     `${name.padEnd(22)} ${String(s.count).padStart(8)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}`;
   console.log(`${''.padEnd(22)} ${'messages'.padStart(8)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'msg/s'.padStart(10)}`);
   console.log(row('app (POST → frame)', app));
@@ -529,8 +559,12 @@ async function main(): Promise<void> {
     `ratio to the floor: median ×${(app.median / floor.median).toFixed(1)}, p99 ×${(app.p99 / floor.p99).toFixed(1)}, ` +
       `throughput ×${(app.perSecond / floor.perSecond).toFixed(2)}`,
   );
+  onRounds.forEach((on, index) => {
+    const off = offRounds[index] as Summary;
+    console.log(`  round ${index + 1}: push off ${off.perSecond.toFixed(0)} msg/s, on ${on.perSecond.toFixed(0)} msg/s (×${(on.perSecond / off.perSecond).toFixed(2)})`);
+  });
   console.log(
-    `push sender on / off: median ×${(push.median / app.median).toFixed(2)}, p99 ×${(push.p99 / app.p99).toFixed(2)}, ` +
+    `push sender on / off (median of ${options.rounds} alternating rounds): median ×${(push.median / app.median).toFixed(2)}, p99 ×${(push.p99 / app.p99).toFixed(2)}, ` +
       `throughput ×${(push.perSecond / app.perSecond).toFixed(2)}; notifications that reached the stand-ins: ` +
       `${fcm.received.length + apns.received.length}`,
   );

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { decodeProtectedHeader, decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openSocket, registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { freePort } from '../../scripts/free-port.mjs';
+import { eventually, openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
 import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
 import { startApns, startFcm, startSmtp, type ApnsStandIn, type FcmStandIn, type SmtpStandIn } from './push-stand-ins.ts';
+import { redisBinary, startRedis } from './redis.ts';
 
 let dir: string;
 let fcm: FcmStandIn;
@@ -449,5 +451,46 @@ describe('without push settings', () => {
     await registerDevice(bob, 'bob-android', 'android');
     await send(alice, conversationId);
     expect(fcm.received).toHaveLength(0);
+  });
+});
+
+describe.skipIf(!redisBinary)('with two server processes', () => {
+  test('an acknowledgement that reaches the other process spares its reader a push', async () => {
+    const port = await freePort();
+    const redis = await startRedis(redisBinary as string, port);
+    const env = pushEnv({ REDIS_URL: `redis://127.0.0.1:${port}` });
+    await server.close();
+    server = await startServer({ env });
+    const other = await startServer({ env, databaseOf: server });
+    try {
+      const alice = await registerUser(server);
+      const bob = await registerUser(server);
+      const carol = await registerUser(server);
+      const group = await server.request('POST', '/api/conversations', {
+        token: alice.access_token,
+        body: { participant_ids: [bob.id, carol.id], type: 'GROUP', name: 'Trio' },
+      });
+      await registerDevice(bob, 'bob-android', 'android');
+      await registerDevice(carol, 'carol-android', 'android');
+      const bobStream = await openSocket(other, bob.access_token);
+      const carolStream = await openSocket(other, carol.access_token);
+      await Promise.all([waitForConnections(other, bob.id, 1), waitForConnections(other, carol.id, 1)]);
+      await eventually(async () => (await server.ctx.events.onlineUsers([bob.id, carol.id])).size === 2);
+      bobStream.socket.on('message', (raw) => {
+        const frame = JSON.parse(raw.toString()) as { event: string; data: { message: { id: string } } };
+        if (frame.event === 'new_message') bobStream.socket.send(JSON.stringify({ event: 'ack', data: { message_id: frame.data.message.id } }));
+      });
+
+      await send(alice, group.body.data.id);
+
+      expect(fcm.received.map((request) => (request.body as FcmBody).message.token)).toEqual(['carol-android']);
+      bobStream.socket.close();
+      carolStream.socket.close();
+    } finally {
+      await other.close();
+      const exited = new Promise((resolve) => redis.once('exit', resolve));
+      redis.kill('SIGTERM');
+      await exited;
+    }
   });
 });

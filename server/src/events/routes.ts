@@ -120,6 +120,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     if (!owner) return;
     const ack = streamAckFrame.safeParse(frame);
     if (ack.success) {
+      ctx.push.acknowledged(owner.userId, ack.data.data.message_id);
       recordDelivery(ctx.db, owner.userId, ack.data.data.message_id).catch((error: unknown) =>
         log.error({ err: error }, 'recording a message acknowledgement failed'),
       );

@@ -33,6 +33,8 @@ export interface PushService {
    * on an open stream are alerted.
    */
   messageCreated(message: MessagesTable, memberIds: string[]): void;
+  /** An open stream of this user acknowledged the message (on this process). */
+  acknowledged(userId: string, messageId: string): void;
   /** A starting call rings the devices of the conversation's other members, at high priority. */
   sendCallInvite(invite: CallInvite): void;
   /** Settles when every alert under way is done (tests, shutdown). */
@@ -132,9 +134,17 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     );
   }
 
-  // Messages whose readers' streams have a few seconds to acknowledge them, oldest first; they are
-  // checked together when their time is up, so a busy conversation costs one query, not one each.
-  const awaitingAck: { message: MessagesTable; userIds: string[]; dueAt: number; done: () => void }[] = [];
+  // Messages whose readers' streams have a few seconds to acknowledge them, oldest first. An
+  // acknowledgement that reaches this process takes its reader off at once; the rest are checked
+  // in the database (a stream may be on another process) together when their time is up.
+  interface AwaitingAck {
+    message: MessagesTable;
+    waitingFor: Set<string>;
+    dueAt: number;
+    done: () => void;
+  }
+  const awaitingAck: AwaitingAck[] = [];
+  const awaitingById = new Map<string, AwaitingAck>();
   let ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   function scheduleAckCheck(): void {
@@ -149,10 +159,13 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     let count = 0;
     while (count < awaitingAck.length && (awaitingAck[count]?.dueAt ?? 0) <= now + ACK_CHECK_SLACK_MS) count += 1;
     const due = awaitingAck.splice(0, count);
+    for (const entry of due) awaitingById.delete(entry.message.id);
     scheduleAckCheck();
     try {
-      const results = await unseenAll(due);
-      await Promise.all(due.map((entry, index) => alertMembers(entry.message, results[index] ?? [])));
+      const open = due.filter((entry) => entry.waitingFor.size > 0);
+      if (open.length === 0) return;
+      const results = await unseenAll(open.map((entry) => ({ message: entry.message, userIds: [...entry.waitingFor] })));
+      await Promise.all(open.map((entry, index) => alertMembers(entry.message, results[index] ?? [])));
     } catch (error) {
       log.error({ err: error }, 'checking message acknowledgements failed');
     } finally {
@@ -162,7 +175,9 @@ export function createPushService({ config, db, clock, events, log }: PushServic
 
   function awaitAck(message: MessagesTable, userIds: string[]): Promise<void> {
     return new Promise((done) => {
-      awaitingAck.push({ message, userIds, dueAt: Date.now() + config.push.ackWaitMs, done });
+      const entry = { message, waitingFor: new Set(userIds), dueAt: Date.now() + config.push.ackWaitMs, done };
+      awaitingAck.push(entry);
+      awaitingById.set(message.id, entry);
       scheduleAckCheck();
     });
   }
@@ -312,6 +327,9 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     messageCreated(message, memberIds) {
       if (enabled) track(() => notifyMessage(message, memberIds), 'message notification');
     },
+    acknowledged(userId, messageId) {
+      awaitingById.get(messageId)?.waitingFor.delete(userId);
+    },
     sendCallInvite(invite) {
       if (enabled) track(() => notifyCall(invite), 'call notification');
     },
@@ -324,6 +342,7 @@ export function createPushService({ config, db, clock, events, log }: PushServic
       if (ackTimer) clearTimeout(ackTimer);
       ackTimer = null;
       // Messages still waiting for an acknowledgement alert nobody once the server stops.
+      awaitingById.clear();
       for (const entry of awaitingAck.splice(0)) entry.done();
       // Transports shut first, so that sends under way end instead of waiting out their retries.
       const transports = devices.close();
