@@ -487,10 +487,13 @@ describe.skipIf(!redisBinary)('with two server processes', () => {
       bobStream.socket.close();
       carolStream.socket.close();
     } finally {
+      // Both processes leave the bus before its server stops; the next one runs without it.
       await other.close();
+      await server.close();
       const exited = new Promise((resolve) => redis.once('exit', resolve));
       redis.kill('SIGTERM');
       await exited;
+      server = await startServer({ env: pushEnv() });
     }
   });
 });
