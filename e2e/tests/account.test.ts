@@ -7,6 +7,7 @@ import { launchBrowser, newUserPage } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser, registerThroughUi, signInThroughUi } from '../support/users.ts';
+import { readSecureItem } from '../support/secure-storage.ts';
 
 const visible = (page: Page) => ({
   label: (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true }),
@@ -172,7 +173,7 @@ describe('account', () => {
     await expect(ui.text('Escolher meu idioma'));
     await ui.label('Español').click();
     await expect(ui.text('Everyone speaks to you in Español.'));
-    const token = await page.evaluate(() => localStorage.getItem('ovrin_access_token'));
+    const token = await readSecureItem(page, 'ovrin_access_token');
     const me = await apiCall(server.origin, 'GET', '/users/me', undefined, token ?? undefined);
     assert.equal(me.body.data.native_language, 'es');
     await page.reload();

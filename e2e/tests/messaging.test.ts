@@ -22,6 +22,7 @@ import {
 } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser } from '../support/users.ts';
+import { deleteSecureItem } from '../support/secure-storage.ts';
 
 const UNREADABLE = '🔒 This message was sealed for a key this device does not hold: it cannot be opened here.';
 
@@ -166,10 +167,7 @@ describe('messaging', () => {
     assert.equal(await readSafetyNumber(bea.page), before);
 
     // Bea's device forgets its keys; on reload it makes and registers a new identity.
-    await bea.page.evaluate(() => {
-      localStorage.removeItem('ovrin_e2e_identity_v1');
-      localStorage.removeItem('ovrin_e2e_signing_identity_v1');
-    });
+    await deleteSecureItem(bea.page, `ovrin_e2e_identity_v2_${bea.id}`);
     await bea.page.reload();
     await expectComposerReady(bea.page);
     const beaAfter = await readSafetyNumber(bea.page);

@@ -7,6 +7,7 @@ import { expect } from '../support/expect.ts';
 import { visible } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser, signInThroughUi } from '../support/users.ts';
+import { readSecureItem } from '../support/secure-storage.ts';
 
 const ACCESS_TTL_SECONDS = 5;
 let server: RunningServer;
@@ -59,13 +60,13 @@ test('an expired access token is renewed once and the app goes on; a revoked sig
   assert.equal(refreshes.length, 2);
 
   // Revoke the whole sign-in behind the app's back: the next renewal fails and the user is signed out.
-  const refreshToken = await page.evaluate(() => localStorage.getItem('ovrin_refresh_token'));
+  const refreshToken = await readSecureItem(page, 'ovrin_refresh_token');
   assert.ok(refreshToken);
-  const accessToken = await page.evaluate(() => localStorage.getItem('ovrin_access_token'));
+  const accessToken = await readSecureItem(page, 'ovrin_access_token');
   const revoked = await apiCall(server.origin, 'POST', '/auth/logout', {}, accessToken ?? undefined);
   assert.ok(revoked.status < 300, `logout answered ${revoked.status}`);
   await page.reload();
   await expect(page.getByText('Speak your language. Reach everyone.', { exact: true }).filter({ visible: true }));
-  assert.equal(await page.evaluate(() => localStorage.getItem('ovrin_refresh_token')), null);
+  assert.equal(await readSecureItem(page, 'ovrin_refresh_token'), null);
   await context.close();
 });

@@ -10,6 +10,7 @@ import { launchBrowser } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
 import { longPress, signedInPerson, type Person } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { readSecureItem } from '../support/secure-storage.ts';
 import {
   holdMicrophone,
   playerTime,
@@ -136,7 +137,7 @@ describe('voice messages', () => {
     assert.equal(await progressPercent(bubble), 0);
     await bubble.getByRole('button', { name: 'Lire le message vocal', exact: true }).click();
     const request = await fetched;
-    const token = await bruno.page.evaluate(() => localStorage.getItem('ovrin_access_token'));
+    const token = await readSecureItem(bruno.page, 'ovrin_access_token');
     assert.ok(token);
     assert.equal((await request.allHeaders()).authorization, `Bearer ${token}`);
     const audio = await request.response();

@@ -21,6 +21,8 @@ export type MessageView = {
   isVoice: boolean;
   raw: ChatMessage;
   deliveryStatus?: DeliveryStatus;
+  /** A line of the conversation itself rather than a message: the identity of `userId` changed. */
+  keyChangeOf?: string;
 };
 
 export const localId = (idempotencyKey: string) => `${LOCAL_PREFIX}${idempotencyKey}`;
@@ -126,4 +128,34 @@ export function withDeviceTranslations(
     if (view.serverTranslated || translation === undefined || translation === view.original) return view;
     return { ...view, display: translation, translated: true };
   });
+}
+
+/**
+ * The conversation's lines saying that a member's identity, and with it the safety number,
+ * changed, each at the time the new identity was published, among the messages.
+ */
+export function withKeyChanges(views: readonly MessageView[], changes: readonly { userId: string; at: string }[]): MessageView[] {
+  if (changes.length === 0) return views.slice();
+  const lines: MessageView[] = changes.map((change) => ({
+    id: `key-change:${change.userId}:${change.at}`,
+    senderId: '',
+    outgoing: false,
+    display: '',
+    original: '',
+    translated: false,
+    encrypted: false,
+    unreadable: false,
+    serverTranslated: false,
+    createdAt: change.at,
+    isVoice: false,
+    raw: { id: `key-change:${change.userId}:${change.at}`, conversationId: '', senderId: '', createdAt: change.at, sourceLang: null, type: 'NOTICE' },
+    keyChangeOf: change.userId,
+  }));
+  const result = views.slice();
+  for (const line of lines) {
+    const at = Date.parse(line.createdAt);
+    const index = result.findIndex((view) => Date.parse(view.createdAt) > at);
+    result.splice(index < 0 ? result.length : index, 0, line);
+  }
+  return result;
 }

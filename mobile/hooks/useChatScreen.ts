@@ -4,15 +4,18 @@ import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
+  checkBundles,
   ensureRegisteredIdentity,
   exportPublicKeySpkiB64,
   fingerprint,
   importSpkiB64ToRawPub,
+  keyChanges,
 } from '@/lib/e2e';
 import { cancelScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
+import { useAuthStore } from '@/stores/auth.store';
 
 import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
 import { fetchKeyBundles, SCHEDULED_POLL_MS, scheduledKey, useScheduledMessages } from './conversation-queries';
@@ -22,22 +25,36 @@ import type { MessagesController } from './useMessages';
 export { SCHEDULED_POLL_MS };
 
 
-/** The number two participants compare: the own key and the others' keys, re-encoded. */
-export async function conversationSafetyNumber(client: QueryClient, conversationId: string): Promise<string> {
-  const identity = await ensureRegisteredIdentity();
-  const bundles = await fetchKeyBundles(client, conversationId);
-  const keys = bundles.flatMap((bundle) => {
-    try {
-      return [exportPublicKeySpkiB64(importSpkiB64ToRawPub(bundle.publicKey))];
-    } catch {
-      return [];
-    }
-  });
-  return fingerprint([identity.publicKeySpkiB64, ...keys]);
+const reencoded = (spki: string) => {
+  try {
+    return [exportPublicKeySpkiB64(importSpkiB64ToRawPub(spki))];
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * The number two participants compare: the own key and the others' checked keys, re-encoded;
+ * with the number shown before the latest identity change of a member, when there was one.
+ */
+export async function conversationSafetyNumber(
+  client: QueryClient,
+  conversationId: string,
+  ownUserId: string,
+): Promise<{ number: string; previous: string | null }> {
+  const identity = await ensureRegisteredIdentity(ownUserId);
+  const { trusted } = await checkBundles(ownUserId, await fetchKeyBundles(client, conversationId));
+  const number = fingerprint([identity.publicKeySpkiB64, ...trusted.flatMap((bundle) => reencoded(bundle.publicKey))]);
+  const members = new Set(trusted.map((bundle) => bundle.userId));
+  const latest = (await keyChanges(ownUserId)).filter((change) => members.has(change.userId)).at(-1);
+  if (!latest) return { number, previous: null };
+  const before = trusted.map((bundle) => (bundle.userId === latest.userId ? latest.previousKey : bundle.publicKey));
+  return { number, previous: fingerprint([identity.publicKeySpkiB64, ...before.flatMap(reencoded)]) };
 }
 
 export function useChatScreen(conversationId: string, controller: MessagesController) {
   const { t } = useUiLanguage();
+  const ownUserId = useAuthStore((state) => state.user?.id ?? '');
   const [text, setText] = useState('');
   const [scheduleOpen, setScheduleOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -148,12 +165,14 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
 
   const showSafetyNumber = useCallback(async () => {
     try {
-      const number = await conversationSafetyNumber(queryClient, conversationId);
-      showAlert(t('chat.safetyTitle'), `${t('e2e.promise')}\n\n${t('e2e.safetyNumber', { number })}`, t('common.close'));
+      const { number, previous } = await conversationSafetyNumber(queryClient, conversationId, ownUserId);
+      const lines = [t('e2e.promise'), t('e2e.safetyNumber', { number })];
+      if (previous !== null) lines.push(t('e2e.previousNumber', { number: previous }));
+      showAlert(t('chat.safetyTitle'), lines.join('\n\n'), t('common.close'));
     } catch {
       showAlert(t('chat.safetyTitle'), `${t('e2e.promise')}\n\n${t('e2e.safetyUnavailable')}`, t('common.close'));
     }
-  }, [conversationId, queryClient, t]);
+  }, [conversationId, queryClient, t, ownUserId]);
 
   return {
     text,

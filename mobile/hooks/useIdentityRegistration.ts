@@ -12,6 +12,6 @@ export function useIdentityRegistration() {
   const userId = useAuthStore((state) => state.user?.id ?? null);
   useEffect(() => {
     if (!userId) return;
-    ensureRegisteredIdentity().catch(() => undefined);
+    ensureRegisteredIdentity(userId).catch(() => undefined);
   }, [userId]);
 }

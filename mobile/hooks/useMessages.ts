@@ -6,11 +6,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ENVELOPE_VERSION,
   decryptMessage,
+  checkBundles,
   ensureRegisteredIdentity,
+  keyChanges,
   openMessage,
   sealMessage,
+  senderTrust,
   setUpConversationKeys,
+  type BundleCheck,
   type ConversationKeys,
+  type KeyChange,
 } from '@/lib/e2e';
 import { scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
 import {
@@ -34,11 +39,14 @@ import {
   translationCandidates,
   upsert,
   withDeviceTranslations,
+  withKeyChanges,
   type MessageView,
   type Opener,
 } from './message-list';
 
 export type { MessageView } from './message-list';
+
+const NO_ONE: readonly string[] = [];
 
 // Never shown: the screen tells of a failed send by its own text.
 const ENCRYPTION_UNAVAILABLE = 'encryption unavailable';
@@ -49,6 +57,8 @@ export type MessagesController = {
   sending: boolean;
   error: string | null;
   encryptionReady: boolean;
+  /** Members whose published key is not correctly signed: nothing is sealed for them. */
+  refusedMembers: readonly string[];
   send(text: string): Promise<void>;
   schedule(text: string, scheduledAt: string): Promise<void>;
   decryptScheduled(scheduled: SealedText): string | null;
@@ -64,26 +74,36 @@ export type MessagesController = {
 /** A sealed text as the server keeps it: which key sealed it, in which envelope version. */
 export type SealedText = { content_encrypted?: string; iv?: string; key_id?: unknown; e2e_version?: unknown };
 
+/** The conversation's keys, with what the bundle check found: refused bundles and identity changes. */
+type KeyState = { keys: ConversationKeys; refused: string[]; changes: KeyChange[] };
+
 async function setUpKeys(
   client: QueryClient,
   conversationId: string,
   conversationType: string | undefined,
   ownUserId: string,
   isAbandoned: () => boolean,
-): Promise<ConversationKeys | undefined> {
-  const identity = await ensureRegisteredIdentity();
+): Promise<KeyState | undefined> {
+  const identity = await ensureRegisteredIdentity(ownUserId);
   if (isAbandoned()) return undefined;
+  let check: BundleCheck = { trusted: [], refused: [] };
   const keys = await setUpConversationKeys(
     {
       conversationId,
       conversationType,
       ownUserId,
       identity,
-      loadBundles: () => fetchFreshKeyBundles(client, conversationId),
+      loadBundles: async () => {
+        check = await checkBundles(ownUserId, await fetchFreshKeyBundles(client, conversationId));
+        return check.trusted;
+      },
+      trustsSender: await senderTrust(ownUserId),
     },
     isAbandoned,
   );
-  return isAbandoned() ? undefined : keys;
+  const members = new Set([...check.trusted, ...check.refused.map((userId) => ({ userId }))].map((bundle) => bundle.userId));
+  const changes = (await keyChanges(ownUserId)).filter((change) => members.has(change.userId));
+  return isAbandoned() ? undefined : { keys, refused: check.refused, changes };
 }
 
 /**
@@ -146,8 +166,9 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   const [locals, setLocals] = useState<ChatMessage[]>([]);
   // Keys serve only the conversation they were set up for: sealing under another conversation's
   // key would make the message unreadable to its members.
-  const [derived, setDerived] = useState<{ conversationId: string; keys: ConversationKeys | null } | null>(null);
-  const keys = derived !== null && derived.conversationId === conversationId ? derived.keys : null;
+  const [derived, setDerived] = useState<({ conversationId: string } & KeyState) | null>(null);
+  const current = derived !== null && derived.conversationId === conversationId ? derived : null;
+  const keys = current?.keys ?? null;
   const key = keys?.current ?? null;
   const [keyReady, setKeyReady] = useState(false);
   // Bumped when a member's bundle or the conversation's key changes, or the stream comes back:
@@ -194,7 +215,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     setUpKeys(client, conversationId, conversationType, ownUserId, () => abandoned).then(
       (result) => {
         if (abandoned || result === undefined) return;
-        setDerived({ conversationId, keys: result });
+        setDerived({ conversationId, ...result });
         setKeyReady(true);
       },
       () => {
@@ -307,9 +328,10 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     () => [...historyMessages(history.data), ...locals.filter((entry) => entry.conversationId === conversationId)],
     [history.data, locals, conversationId],
   );
+  const keyChangesSeen = current?.changes;
   const views = useMemo(
-    () => list.map((message) => buildView(message, ownUserId, ownLanguage, open)),
-    [list, ownUserId, ownLanguage, open],
+    () => withKeyChanges(list.map((message) => buildView(message, ownUserId, ownLanguage, open)), keyChangesSeen ?? []),
+    [list, ownUserId, ownLanguage, open, keyChangesSeen],
   );
   const candidates = useMemo(() => translationCandidates(views, ownLanguage), [views, ownLanguage]);
   const translations = useMessageTranslations(candidates, ownLanguage ?? '');
@@ -387,6 +409,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     sending,
     error: errorKey === null ? null : t(errorKey),
     encryptionReady: keyReady && key !== null,
+    refusedMembers: current?.refused ?? NO_ONE,
     send,
     schedule,
     decryptScheduled,

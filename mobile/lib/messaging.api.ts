@@ -58,6 +58,8 @@ export type KeyBundle = {
   bundleId?: string;
   identityKey?: string;
   signature?: string;
+  /** When the server took this bundle: when a new identity, if it is one, appeared. */
+  updatedAt?: string;
 };
 
 export type CallToken = {
@@ -178,6 +180,7 @@ function bundleFrom(entry: JsonObject & { user_id: string; signed_pre_key: strin
     ...(typeof entry.bundle_id === 'string' ? { bundleId: entry.bundle_id } : {}),
     ...(typeof entry.identity_key === 'string' ? { identityKey: entry.identity_key } : {}),
     ...(typeof entry.signed_pre_key_signature === 'string' ? { signature: entry.signed_pre_key_signature } : {}),
+    ...(typeof entry.updated_at === 'string' ? { updatedAt: entry.updated_at } : {}),
   };
 }
 

@@ -71,7 +71,7 @@ describe('the messaging module reads the server', () => {
   test('key bundles', async () => {
     serve(answers.keyBundles([wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' })]));
     expect(await getKeyBundles('c1')).toEqual([
-      { userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1, bundleId: 'b-u2', identityKey: 'ID', signature: 'SIG' },
+      { userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1, bundleId: 'b-u2', identityKey: 'ID', signature: 'SIG', updatedAt: '2030-01-01T12:00:00.000Z' },
     ]);
   });
 });

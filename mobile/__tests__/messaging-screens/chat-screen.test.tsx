@@ -29,14 +29,18 @@ jest.mock('@/lib/messaging.api', () => ({
   cancelScheduledMessage: jest.fn(),
   getKeyBundles: jest.fn(),
 }));
+const mockKeyChanges: { userId: string; previousKey: string; at: string }[] = [];
 jest.mock('@/lib/e2e', () => ({
   ensureRegisteredIdentity: jest.fn(),
+  // Every bundle counts as correctly signed here; the check itself has tests of its own.
+  checkBundles: jest.fn(async (_own: string, bundles: unknown[]) => ({ trusted: bundles, refused: [] })),
+  keyChanges: jest.fn(async () => mockKeyChanges),
   importSpkiB64ToRawPub: jest.fn((key: string) => {
     if (key === 'BROKEN') throw new Error('SPKI P-256 invalide (longueur inattendue)');
     return key;
   }),
   exportPublicKeySpkiB64: jest.fn((point: string) => `re-${point}`),
-  fingerprint: jest.fn(() => '12345 67890'),
+  fingerprint: jest.fn((keys: string[]) => (keys.includes('re-OLD') ? '99999 00000' : '12345 67890')),
 }));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/stores/auth.store', () => ({
@@ -76,6 +80,7 @@ function controller(fields: Partial<MessagesController> = {}): MessagesControlle
     sending: false,
     error: null,
     encryptionReady: true,
+    refusedMembers: [],
     send: jest.fn(async () => undefined),
     schedule: jest.fn(async () => undefined),
     decryptScheduled: jest.fn(() => null),
@@ -153,6 +158,20 @@ describe('header', () => {
     );
   });
 
+  test('after a member’s identity changed, the alert also names the number shown before', async () => {
+    (ensureRegisteredIdentity as jest.Mock).mockResolvedValue({ privateKey: new Uint8Array(), publicKeySpkiB64: 'OWN' });
+    (getKeyBundles as jest.Mock).mockResolvedValue([{ userId: 'peer', publicKey: 'PEER' }]);
+    mockKeyChanges.push({ userId: 'peer', previousKey: 'OLD', at: '2025-01-01T12:00:00.000Z' });
+    renderChat();
+    await act(async () => fireEvent.press(screen.getByLabelText('Safety number')));
+    mockKeyChanges.length = 0;
+    expect(alert).toHaveBeenCalledWith(
+      'End-to-end encryption',
+      `${PROMISE}\n\nSafety number:\n12345 67890\n\nBefore the latest change, the safety number was:\n99999 00000\nIt is no longer valid.`,
+      'Close',
+    );
+  });
+
   test('when the safety number cannot be computed, the alert says so plainly', async () => {
     (ensureRegisteredIdentity as jest.Mock).mockRejectedValue(new Error('Impossible d’enregistrer'));
     renderChat();
@@ -166,6 +185,17 @@ describe('header', () => {
 });
 
 describe('messages and banners', () => {
+  test('a change of identity is a line of the thread, and a refused key is told', async () => {
+    const line = { ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' };
+    mockController.current = controller({ messages: [view('m1'), line], refusedMembers: ['x'] });
+    renderChat();
+    expect(screen.getByText('Your safety number with Ana changed. The previous one is no longer valid.')).toBeTruthy();
+    expect(
+      screen.getByText('A key published for this conversation is not correctly signed: it is not used, and nothing is sealed for its owner.'),
+    ).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
   test('an empty conversation says hello', async () => {
     renderChat();
     expect(screen.getByText('Say hello')).toBeTruthy();

@@ -20,6 +20,7 @@ const seal = (text: string, { sender = 'peer', key = 'K|c1', keyId = 'k1', conve
 });
 const legacySeal = (name: string, text: string) => ({ content_encrypted: `${name}::${text}`, iv: 'nonce' });
 
+const mockPins = { refused: [] as string[], changes: [] as { userId: string; previousKey: string; at: string }[] };
 jest.mock('@/lib/e2e', () => {
   const nameOf = (key: Uint8Array) => Buffer.from(key).toString();
   const open = (prefix: string, ciphertext: string) => {
@@ -28,6 +29,12 @@ jest.mock('@/lib/e2e', () => {
   };
   return {
     ENVELOPE_VERSION: 2,
+    checkBundles: jest.fn(async (_own: string, bundles: { userId: string }[]) => ({
+      trusted: bundles.filter((bundle) => !mockPins.refused.includes(bundle.userId)),
+      refused: bundles.filter((bundle) => mockPins.refused.includes(bundle.userId)).map((bundle) => bundle.userId),
+    })),
+    senderTrust: jest.fn(async () => () => true),
+    keyChanges: jest.fn(async () => mockPins.changes),
     ensureRegisteredIdentity: jest.fn(async () => ({ privateKey: new Uint8Array([1]), publicKeySpkiB64: 'OWN', bundleId: 'b-own' })),
     // Key k1 of the conversation; a direct conversation without the peer's bundle has none to seal with.
     setUpConversationKeys: jest.fn(async (input: { conversationId: string; conversationType?: string; loadBundles(): Promise<unknown[]> }) => {
@@ -211,6 +218,8 @@ beforeEach(() => {
   mockSocket.handlers.clear();
   mockSocket.reconnected.clear();
   mockSocket.everyEvent.clear();
+  mockPins.refused = [];
+  mockPins.changes = [];
   for (const word of Object.keys(mockDictionary)) delete mockDictionary[word];
   mockAuth.user = { id: 'me', native_language: 'fr' };
   bundles.mockResolvedValue([peerBundle]);
@@ -451,6 +460,22 @@ describe('keys', () => {
     act(() => mockSocket.reconnected.forEach((listener) => listener()));
     await waitFor(() => expect(runs()).toBe(4));
     expect(result.current.encryptionReady).toBe(true);
+  });
+
+  test('a refused bundle leaves a conversation of two without a key and is reported; an identity change is a line at its time', async () => {
+    mockPins.refused = ['peer'];
+    const refused = await openConversation();
+    expect(refused.result.current).toMatchObject({ encryptionReady: false, refusedMembers: ['peer'] });
+    refused.unmount();
+
+    mockPins.refused = [];
+    mockPins.changes = [
+      { userId: 'peer', previousKey: 'OLD', at: new Date(Date.UTC(2025, 0, 1, 12, 2)).toISOString() },
+      { userId: 'stranger', previousKey: 'X', at: new Date(Date.UTC(2025, 0, 1, 12, 2)).toISOString() },
+    ];
+    history.mockResolvedValue({ messages: [message('m1', 1, seal('avant')), message('m3', 3, seal('après'))], total: 2 });
+    const { result } = await openConversation();
+    expect(result.current.messages.map((view) => view.keyChangeOf ?? view.display)).toEqual(['après', 'peer', 'avant']);
   });
 
   test('a failed new round keeps the keys that already work', async () => {

@@ -57,7 +57,7 @@ function device(userId: string, bundleId = `b-${userId}`): Device {
   const publicKeySpkiB64 = identityPublicKeySpkiB64(privateKey);
   const bundle: KeyBundle = { userId, publicKey: publicKeySpkiB64, curve: 'P-256', v: 1, bundleId };
   mockServer.bundles.set(bundleId, bundle);
-  return { userId, identity: { privateKey, publicKeySpkiB64, bundleId }, bundle };
+  return { userId, identity: { privateKey, publicKeySpkiB64, bundleId, signingKey: new Uint8Array(32) }, bundle };
 }
 
 function setUp(me: Device, others: Device[], conversationType = 'GROUP') {

@@ -2,7 +2,7 @@ import { createPublicKey, verify } from 'crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { ApiError, api } from '@/lib/api';
-import { ensureIdentity, ensureRegisteredIdentity, registerBundle } from '@/lib/e2e';
+import { createIdentity, ensureIdentity, ensureRegisteredIdentity, identitySecrets, loadIdentity, saveIdentity } from '@/lib/e2e';
 import { identityPublicKeySpkiB64 } from '@/lib/e2e/crypto';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
@@ -11,11 +11,10 @@ jest.mock('@/lib/api', () => ({
   api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
 }));
 
-const IDENTITY = 'ovrin_e2e_identity_v1';
-const SIGNING = 'ovrin_e2e_signing_identity_v1';
 const storage = jest.mocked(SecureStore);
 const secureItems = secureStoreFake.items;
 const post = jest.mocked(api.post);
+const entryOf = (userId: string) => JSON.parse(secureItems.get(`ovrin_e2e_identity_v2_${userId}`)!) as { p256: string; ed25519: string };
 
 beforeEach(() => {
   secureStoreFake.reset();
@@ -23,108 +22,77 @@ beforeEach(() => {
   post.mockResolvedValue({ status: 201, data: {} } as never);
 });
 
-describe('ensureIdentity', () => {
-  test('creates the identity once, stores its 32 bytes, and reads it back afterwards', async () => {
-    const first = await ensureIdentity();
-    expect(first.privateKey).toHaveLength(32);
-    expect(Buffer.from(secureItems.get(IDENTITY)!, 'base64')).toEqual(Buffer.from(first.privateKey));
+describe('identities per account', () => {
+  test('each account gets its own identity, stored once in the class that stays on this device, and read back afterwards', async () => {
+    const [first, again] = await Promise.all([ensureIdentity('ana'), ensureIdentity('ana')]);
+    expect(again).toEqual(first);
+    const other = await ensureIdentity('ben');
+    expect(other.publicKeySpkiB64).not.toBe(first.publicKeySpkiB64);
+    expect(Buffer.from(entryOf('ana').p256, 'base64')).toEqual(Buffer.from(first.privateKey));
     expect(first.publicKeySpkiB64).toBe(identityPublicKeySpkiB64(first.privateKey));
-
-    const second = await ensureIdentity();
-    expect(second).toEqual(first);
-    expect(storage.setItemAsync).toHaveBeenCalledTimes(1);
+    expect(await loadIdentity('ana')).toEqual(first);
+    expect(storage.setItemAsync.mock.calls.map(([key, , options]) => [key, options])).toEqual([
+      ['ovrin_e2e_identity_v2_ana', { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY }],
+      ['ovrin_e2e_identity_v2_ben', { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY }],
+    ]);
   });
 
-  test('two first-time calls at once end with one stored identity that both use', async () => {
-    const [a, b] = await Promise.all([ensureIdentity(), ensureIdentity()]);
-    expect(a.publicKeySpkiB64).toBe(b.publicKeySpkiB64);
-    expect(storage.setItemAsync).toHaveBeenCalledTimes(1);
-    expect((await ensureIdentity()).publicKeySpkiB64).toBe(a.publicKeySpkiB64);
+  test('the device-wide identity of earlier versions goes to the first account only, and leaves the shared entries', async () => {
+    const earlier = await createIdentity('scratch');
+    const secrets = identitySecrets(earlier);
+    secureItems.set('ovrin_e2e_identity_v1', secrets.p256);
+    secureItems.set('ovrin_e2e_signing_identity_v1', secrets.ed25519);
+    expect((await ensureIdentity('ana')).publicKeySpkiB64).toBe(earlier.publicKeySpkiB64);
+    expect(secureItems.has('ovrin_e2e_identity_v1')).toBe(false);
+    expect(secureItems.has('ovrin_e2e_signing_identity_v1')).toBe(false);
+    expect((await ensureIdentity('ben')).publicKeySpkiB64).not.toBe(earlier.publicKeySpkiB64);
   });
 
   test.each([
-    ['not Base64 at all', '!!!'],
-    ['31 bytes', Buffer.alloc(31, 1).toString('base64')],
-    ['33 bytes', Buffer.alloc(33, 1).toString('base64')],
-    ['the zero scalar', Buffer.alloc(32, 0).toString('base64')],
-    ['a scalar above the group order', Buffer.alloc(32, 0xff).toString('base64')],
-  ])('a stored entry that is %s is replaced by a new identity', async (_name, damaged) => {
-    secureItems.set(IDENTITY, damaged);
-    const identity = await ensureIdentity();
-    expect(secureItems.get(IDENTITY)).not.toBe(damaged);
-    expect(secureItems.get(IDENTITY)).toBe(Buffer.from(identity.privateKey).toString('base64'));
+    ['not JSON', 'abc'],
+    ['keys of the wrong length', JSON.stringify({ p256: Buffer.alloc(16).toString('base64'), ed25519: Buffer.alloc(32).toString('base64') })],
+    ['a scalar that is no P-256 key', JSON.stringify({ p256: Buffer.alloc(32).toString('base64'), ed25519: Buffer.alloc(32).toString('base64') })],
+  ])('a stored entry that is %s counts as no identity', async (_name, damaged) => {
+    secureItems.set('ovrin_e2e_identity_v2_ana', damaged);
+    expect(await loadIdentity('ana')).toBeNull();
+  });
+
+  test('an identity received from another device is kept as it came', async () => {
+    const source = await createIdentity('scratch');
+    const saved = await saveIdentity('ana', identitySecrets(source));
+    expect(saved.publicKeySpkiB64).toBe(source.publicKeySpkiB64);
+    expect(await loadIdentity('ana')).toEqual(source);
+    await expect(saveIdentity('ana', { p256: 'AAAA', ed25519: 'AAAA' })).rejects.toThrow();
   });
 
   test('storage failures reach the caller', async () => {
     storage.getItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
-    await expect(ensureIdentity()).rejects.toThrow('keychain locked');
-    storage.setItemAsync.mockRejectedValueOnce(new Error('disk full'));
-    await expect(ensureIdentity()).rejects.toThrow('disk full');
+    await expect(ensureIdentity('ana')).rejects.toThrow('keychain locked');
   });
 });
 
 describe('registration', () => {
-  test('creates the signing key on first use, posts a bundle signed by it, and keeps using it', async () => {
-    const { publicKeySpkiB64 } = await ensureIdentity();
-    await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(true);
-    await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(true);
-
+  test('posts a bundle signed by the account’s signing key, again and again, and gives its id', async () => {
+    post.mockResolvedValue({ status: 200, data: { data: { bundle_id: 'b-7' } } } as never);
+    const identity = await ensureRegisteredIdentity('ana');
+    expect(identity.bundleId).toBe('b-7');
+    await ensureRegisteredIdentity('ana');
     expect(post).toHaveBeenCalledTimes(2);
     const [path, body] = post.mock.calls[0] as [string, Record<string, string>];
     expect(path).toBe('/key-bundles');
     expect(post.mock.calls[1][1]).toEqual(body);
-    expect(body.signed_pre_key).toBe(publicKeySpkiB64);
+    expect(body.signed_pre_key).toBe(identity.publicKeySpkiB64);
     const signingPublic = createPublicKey({
       key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(body.identity_key, 'base64').toString('base64url') },
       format: 'jwk',
     });
     expect(
-      verify(null, Buffer.from(publicKeySpkiB64, 'base64'), signingPublic, Buffer.from(body.signed_pre_key_signature, 'base64')),
+      verify(null, Buffer.from(identity.publicKeySpkiB64, 'base64'), signingPublic, Buffer.from(body.signed_pre_key_signature, 'base64')),
     ).toBe(true);
-    expect(Buffer.from(secureItems.get(SIGNING)!, 'base64')).toHaveLength(32);
-    // Both private keys are readable only while the device is unlocked, and stay on this device.
-    const unlockedOnly = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
-    expect(storage.setItemAsync.mock.calls).toEqual([
-      [IDENTITY, secureItems.get(IDENTITY), unlockedOnly],
-      [SIGNING, secureItems.get(SIGNING), unlockedOnly],
-    ]);
   });
 
-  test('two first registrations at once create one signing key', async () => {
-    const { publicKeySpkiB64 } = await ensureIdentity();
-    await Promise.all([registerBundle(publicKeySpkiB64), registerBundle(publicKeySpkiB64)]);
-    const keys = post.mock.calls.map((call) => (call[1] as { identity_key: string }).identity_key);
-    expect(keys[0]).toBe(keys[1]);
-    expect(storage.setItemAsync.mock.calls.filter(([key]) => key === SIGNING)).toHaveLength(1);
-  });
-
-  test('a damaged signing entry fails every registration and is left as it is', async () => {
-    const damaged = Buffer.alloc(16, 3).toString('base64');
-    secureItems.set(SIGNING, damaged);
-    const { publicKeySpkiB64 } = await ensureIdentity();
-    await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(false);
-    await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(false);
-    expect(secureItems.get(SIGNING)).toBe(damaged);
-    expect(post).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    ['the server refuses the bundle', () => post.mockRejectedValueOnce(new ApiError('bad', { status: 400 }))],
-    ['the keychain cannot be read', () => storage.getItemAsync.mockRejectedValueOnce(new Error('locked'))],
-    ['the signing key cannot be stored', () => storage.setItemAsync.mockRejectedValueOnce(new Error('full'))],
-  ])('gives false when %s', async (_name, breakIt) => {
-    const { publicKeySpkiB64 } = await ensureIdentity();
-    breakIt();
-    await expect(registerBundle(publicKeySpkiB64)).resolves.toBe(false);
-  });
-
-  test('ensureRegisteredIdentity gives the identity, or fails when registration does', async () => {
-    const identity = await ensureRegisteredIdentity();
-    expect(identity).toEqual({ ...(await ensureIdentity()), bundleId: '' });
-    post.mockResolvedValueOnce({ status: 200, data: { bundle_id: 'b-7' } } as never);
-    expect((await ensureRegisteredIdentity()).bundleId).toBe('b-7');
-
-    post.mockRejectedValueOnce(new ApiError('Network Error'));
-    await expect(ensureRegisteredIdentity()).rejects.toThrow("Unable to register the encryption key");
+  test('fails when the server refuses the bundle', async () => {
+    post.mockRejectedValueOnce(new ApiError('bad', { status: 400 }));
+    await expect(ensureRegisteredIdentity('ana')).rejects.toThrow();
   });
 });

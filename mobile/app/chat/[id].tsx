@@ -114,7 +114,13 @@ export default function ChatScreen() {
             inverted
             data={messages}
             keyExtractor={(message) => message.id}
-            renderItem={({ item }) => <MessageRow message={item} ownLanguage={ownLanguage} />}
+            renderItem={({ item }) =>
+              item.keyChangeOf !== undefined ? (
+                <KeyChangeLine name={conversation?.type === 'DIRECT' ? conversation.participant?.displayName : undefined} />
+              ) : (
+                <MessageRow message={item} ownLanguage={ownLanguage} />
+              )
+            }
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
             // Inverted: the end is the top, where the older messages are.
@@ -127,6 +133,11 @@ export default function ChatScreen() {
           />
         )}
 
+        {controller.refusedMembers.length > 0 ? (
+          <Text accessibilityRole="alert" style={[styles.band, styles.red]}>
+            {t('e2e.bundleRefused')}
+          </Text>
+        ) : null}
         {!loading && !encryptionReady ? (
           <Text accessibilityRole="alert" style={[styles.band, styles.amber]}>
             {t('chat.encryptionUnavailable')}
@@ -187,6 +198,16 @@ export default function ChatScreen() {
       <ScheduleDialog screen={screen} />
       <SettingsSheet screen={screen} decryptScheduled={controller.decryptScheduled} />
     </Screen>
+  );
+}
+
+/** A line of the thread itself: a member's identity, and so the safety number, changed. */
+function KeyChangeLine({ name }: { name?: string }) {
+  const { t } = useUiLanguage();
+  return (
+    <Text accessibilityRole="text" style={styles.keyChange}>
+      {name ? t('e2e.keyChanged', { name }) : t('e2e.keyChangedMember')}
+    </Text>
   );
 }
 
@@ -408,6 +429,19 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   locked: { opacity: 0.5 },
+  keyChange: {
+    alignSelf: 'center',
+    color: colors.muted,
+    fontSize: 13,
+    textAlign: 'center',
+    marginVertical: 8,
+    marginHorizontal: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AMBER,
+  },
   round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   scheduleButton: { backgroundColor: colors.surface2, borderWidth: 1, borderColor: colors.border },
   send: { backgroundColor: colors.accent },

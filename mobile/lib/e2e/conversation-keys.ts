@@ -35,11 +35,14 @@ export type KeySetUpInput = Omit<KeySetUp, 'bundles'> & {
   conversationType?: string;
   /** The other members' bundles, checked: read again after a race, since one of them may have changed. */
   loadBundles(): Promise<KeyBundle[]>;
+  /** Whether the bundle that sealed a copy is one this device believes; copies sealed by others are left. */
+  trustsSender?(bundle: KeyBundle): boolean;
 };
 
-function openCopies(setUp: KeySetUp, answer: GroupKeys): Map<string, Uint8Array> {
+function openCopies(setUp: KeySetUp, answer: GroupKeys, trustsSender: (bundle: KeyBundle) => boolean): Map<string, Uint8Array> {
   const byId = new Map<string, Uint8Array>();
   for (const copy of answer.keys) {
+    if (copy.senderBundle.userId !== copy.senderId || !trustsSender(copy.senderBundle)) continue;
     // A copy sealed for an earlier identity of this account cannot be opened here; skipping it
     // leaves the texts it sealed shown as unreadable.
     if (setUp.identity.bundleId !== '' && copy.bundleId !== setUp.identity.bundleId) continue;
@@ -119,7 +122,7 @@ export async function setUpConversationKeys(
     const setUp: KeySetUp = { ...input, bundles };
     const isGroup = (input.conversationType ?? (bundles.length > 1 ? 'GROUP' : 'DIRECT')) === 'GROUP';
     const legacy = legacyKey(setUp, isGroup);
-    const byId = openCopies(setUp, answer);
+    const byId = openCopies(setUp, answer, input.trustsSender ?? (() => true));
     const held = answer.currentKeyId === null ? undefined : byId.get(answer.currentKeyId);
     if (held && answer.currentKeyId !== null && currentStillFits(setUp, answer)) {
       return { current: { keyId: answer.currentKeyId, key: held }, byId, legacy };

@@ -1,4 +1,5 @@
-// The device's encryption identity in secure storage, and its registration with the server.
+// The account's encryption identity on this device, in secure storage, and its registration with
+// the server. Each account signed in on the device has its own identity.
 import { api } from '@/lib/api';
 import { isObject } from '@/lib/json';
 import * as secureStorage from '@/lib/platform/secure-storage';
@@ -12,69 +13,110 @@ import {
 } from './crypto';
 import { base64ToBytes, bytesToBase64 } from './encoding';
 
-const IDENTITY_STORAGE_KEY = 'ovrin_e2e_identity_v1';
-const SIGNING_STORAGE_KEY = 'ovrin_e2e_signing_identity_v1';
+// One identity for the whole device, before identities were kept per account.
+const DEVICE_IDENTITY_KEY = 'ovrin_e2e_identity_v1';
+const DEVICE_SIGNING_KEY = 'ovrin_e2e_signing_identity_v1';
+const accountKey = (userId: string) => `ovrin_e2e_identity_v2_${userId}`;
 
 export type E2EIdentity = { privateKey: Uint8Array; publicKeySpkiB64: string };
 
-// Callers that arrive while a first-time creation runs share it, so the device never ends up
-// with two identities, each in use by someone.
-let identityInFlight: Promise<E2EIdentity> | null = null;
-let signingKeyInFlight: Promise<Uint8Array | null> | null = null;
+/** Both private keys: the P-256 identity that conversation keys are sealed for, and the Ed25519 key that signs its bundle. */
+export type DeviceIdentity = E2EIdentity & { signingKey: Uint8Array };
 
-function usableIdentity(stored: string): E2EIdentity | null {
-  const privateKey = base64ToBytes(stored);
-  if (privateKey.length !== 32) return null;
+/** The two private keys as they are stored and as a linked device receives them. */
+export type IdentitySecrets = { p256: string; ed25519: string };
+
+function fromSecrets(secrets: IdentitySecrets): DeviceIdentity | null {
+  const privateKey = base64ToBytes(secrets.p256);
+  const signingKey = base64ToBytes(secrets.ed25519);
+  if (privateKey.length !== 32 || signingKey.length !== 32) return null;
   try {
-    return { privateKey, publicKeySpkiB64: identityPublicKeySpkiB64(privateKey) };
+    return { privateKey, signingKey, publicKeySpkiB64: identityPublicKeySpkiB64(privateKey) };
   } catch {
     return null;
   }
 }
 
-async function loadOrCreateIdentity(): Promise<E2EIdentity> {
-  const stored = await secureStorage.getItem(IDENTITY_STORAGE_KEY);
-  const existing = stored === null ? null : usableIdentity(stored);
-  if (existing) return existing;
-  // A damaged entry is replaced: whatever it sealed can no longer be opened anyway.
-  const privateKey = generateIdentityPrivateKey();
-  const identity = { privateKey, publicKeySpkiB64: identityPublicKeySpkiB64(privateKey) };
-  await secureStorage.setItem(IDENTITY_STORAGE_KEY, bytesToBase64(privateKey));
+export function identitySecrets(identity: DeviceIdentity): IdentitySecrets {
+  return { p256: bytesToBase64(identity.privateKey), ed25519: bytesToBase64(identity.signingKey) };
+}
+
+function parseSecrets(stored: string): IdentitySecrets | null {
+  try {
+    const value: unknown = JSON.parse(stored);
+    return isObject(value) && typeof value.p256 === 'string' && typeof value.ed25519 === 'string'
+      ? { p256: value.p256, ed25519: value.ed25519 }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device-wide identity of earlier versions goes to the first account that signs in, which is
+ * the one whose messages it sealed; it is then removed, so that no other account shares it.
+ */
+async function adoptDeviceIdentity(userId: string): Promise<DeviceIdentity | null> {
+  const [p256, ed25519] = await Promise.all([
+    secureStorage.getItem(DEVICE_IDENTITY_KEY),
+    secureStorage.getItem(DEVICE_SIGNING_KEY),
+  ]);
+  if (p256 === null || ed25519 === null) return null;
+  const adopted = fromSecrets({ p256, ed25519 });
+  if (adopted) await secureStorage.setItem(accountKey(userId), JSON.stringify({ p256, ed25519 }));
+  await secureStorage.deleteItem(DEVICE_IDENTITY_KEY);
+  await secureStorage.deleteItem(DEVICE_SIGNING_KEY);
+  return adopted;
+}
+
+// Callers that arrive while a first read or creation runs share it, so the account never ends
+// up with two identities on this device, each in use by someone.
+const inFlight = new Map<string, Promise<DeviceIdentity | null>>();
+
+function once(userId: string, work: () => Promise<DeviceIdentity | null>): Promise<DeviceIdentity | null> {
+  let running = inFlight.get(userId);
+  if (!running) {
+    running = work().finally(() => inFlight.delete(userId));
+    inFlight.set(userId, running);
+  }
+  return running;
+}
+
+/** The account's identity on this device; null when it has none (a damaged entry counts as none). */
+export function loadIdentity(userId: string): Promise<DeviceIdentity | null> {
+  return once(userId, async () => {
+    const stored = await secureStorage.getItem(accountKey(userId));
+    if (stored !== null) {
+      const secrets = parseSecrets(stored);
+      return secrets ? fromSecrets(secrets) : null;
+    }
+    return adoptDeviceIdentity(userId);
+  });
+}
+
+export async function saveIdentity(userId: string, secrets: IdentitySecrets): Promise<DeviceIdentity> {
+  const identity = fromSecrets(secrets);
+  if (!identity) throw new Error('unusable identity');
+  await secureStorage.setItem(accountKey(userId), JSON.stringify(secrets));
   return identity;
 }
 
-export function ensureIdentity(): Promise<E2EIdentity> {
-  identityInFlight ??= loadOrCreateIdentity().finally(() => {
-    identityInFlight = null;
-  });
-  return identityInFlight;
+/** A new identity for the account on this device, replacing any it had. */
+export function createIdentity(userId: string): Promise<DeviceIdentity> {
+  const privateKey = generateIdentityPrivateKey();
+  return saveIdentity(userId, { p256: bytesToBase64(privateKey), ed25519: bytesToBase64(generateSigningPrivateKey()) });
 }
 
-/** null when the stored entry is damaged; it is then kept as it is. */
-async function loadOrCreateSigningKey(): Promise<Uint8Array | null> {
-  const stored = await secureStorage.getItem(SIGNING_STORAGE_KEY);
-  if (stored !== null) {
-    const signingKey = base64ToBytes(stored);
-    return signingKey.length === 32 ? signingKey : null;
-  }
-  const signingKey = generateSigningPrivateKey();
-  await secureStorage.setItem(SIGNING_STORAGE_KEY, bytesToBase64(signingKey));
-  return signingKey;
-}
-
-function ensureSigningKey(): Promise<Uint8Array | null> {
-  signingKeyInFlight ??= loadOrCreateSigningKey().finally(() => {
-    signingKeyInFlight = null;
-  });
-  return signingKeyInFlight;
+export async function ensureIdentity(userId: string): Promise<DeviceIdentity> {
+  const existing = await loadIdentity(userId);
+  if (existing) return existing;
+  return (await once(userId, () => createIdentity(userId))) as DeviceIdentity;
 }
 
 /** The published bundle's id, "" when the server did not name it; null when publishing failed. */
-async function publishBundle(publicKeySpkiB64: string): Promise<string | null> {
+async function publishBundle(identity: DeviceIdentity): Promise<string | null> {
   try {
-    const signingKey = await ensureSigningKey();
-    if (!signingKey) return null;
-    const response = await api.post('/key-bundles', buildKeyBundle(signingKey, publicKeySpkiB64));
+    const response = await api.post('/key-bundles', buildKeyBundle(identity.signingKey, identity.publicKeySpkiB64));
     const body: unknown = response.data;
     const inner = isObject(body) && 'data' in body ? body.data : body;
     return isObject(inner) && typeof inner.bundle_id === 'string' ? inner.bundle_id : '';
@@ -83,16 +125,12 @@ async function publishBundle(publicKeySpkiB64: string): Promise<string | null> {
   }
 }
 
-export async function registerBundle(publicKeySpkiB64: string): Promise<boolean> {
-  return (await publishBundle(publicKeySpkiB64)) !== null;
-}
-
 /** The identity with the id of its bundle on the server, which conversation keys are sealed for. */
-export type RegisteredIdentity = E2EIdentity & { bundleId: string };
+export type RegisteredIdentity = DeviceIdentity & { bundleId: string };
 
-export async function ensureRegisteredIdentity(): Promise<RegisteredIdentity> {
-  const identity = await ensureIdentity();
-  const bundleId = await publishBundle(identity.publicKeySpkiB64);
+export async function ensureRegisteredIdentity(userId: string): Promise<RegisteredIdentity> {
+  const identity = await ensureIdentity(userId);
+  const bundleId = await publishBundle(identity);
   if (bundleId === null) throw new Error(uiText('errors.keyRegistration'));
   return { ...identity, bundleId };
 }

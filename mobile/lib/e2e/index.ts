@@ -17,5 +17,7 @@ export {
 export type { Envelope, MessageBinding, WrapBinding } from './crypto';
 export { setUpConversationKeys } from './conversation-keys';
 export type { ConversationKeys } from './conversation-keys';
-export { ensureIdentity, ensureRegisteredIdentity, registerBundle } from './identity';
-export type { E2EIdentity, RegisteredIdentity } from './identity';
+export { createIdentity, ensureIdentity, ensureRegisteredIdentity, identitySecrets, loadIdentity, saveIdentity } from './identity';
+export type { DeviceIdentity, E2EIdentity, IdentitySecrets, RegisteredIdentity } from './identity';
+export { bundleSignatureHolds, checkBundles, keyChanges, senderTrust } from './pinning';
+export type { BundleCheck, KeyChange } from './pinning';
