@@ -75,9 +75,13 @@ export type TranscriptionService = {
 /**
  * A local service speaking the OpenAI-compatible transcription API (POST /v1/audio/transcriptions,
  * multipart with "file", "model" and "language"), standing in for the outside engine. It keeps
- * every request it gets and answers `answer(language)`.
+ * every request it gets and answers `answer(language)`, with the language asked for or `detected`.
  */
-export async function startTranscriptionService(answer: (language: string | null) => string): Promise<TranscriptionService> {
+export async function startTranscriptionService(
+  answer: (language: string | null) => string,
+  /** The language reported when the request names none, as an engine that detects it does. */
+  detected?: string,
+): Promise<TranscriptionService> {
   const calls: TranscriptionCall[] = [];
   const server = createServer(async (request, response) => {
     const reply = (status: number, body: unknown) => {
@@ -106,7 +110,8 @@ export async function startTranscriptionService(answer: (language: string | null
       };
       const language = text('language');
       calls.push({ fileName: file.name, fileType: file.type, bytes: Buffer.from(await file.arrayBuffer()), model: text('model'), language });
-      reply(200, { text: answer(language), ...(language ? { language } : {}) });
+      const reported = language ?? detected;
+      reply(200, { text: answer(language), ...(reported ? { language: reported } : {}) });
     } catch (error) {
       reply(400, { error: { message: (error as Error).message } });
     }

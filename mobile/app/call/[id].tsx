@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar, Button, colors, DANGER } from '@/components';
+import { CallSubtitles } from '@/components/CallSubtitles';
 import { useCachedConversation } from '@/hooks/useChats';
 import { useCall, type CallKind, type CallStatus } from '@/hooks/useCall';
 import { useCallSubtitles } from '@/hooks/useCallSubtitles';
@@ -125,19 +126,7 @@ export default function CallScreen() {
         </View>
 
         <View style={styles.bottom} pointerEvents="box-none">
-          {subtitles.enabled ? (
-            <View style={styles.subtitles}>
-              {subtitles.unavailable ? (
-                <Text style={styles.unavailable}>{t('calls.subtitlesUnavailable')}</Text>
-              ) : (
-                subtitles.lines.map((line) => (
-                  <Text key={line.id} style={styles.subtitleLine}>
-                    {line.text}
-                  </Text>
-                ))
-              )}
-            </View>
-          ) : null}
+          {subtitles.enabled ? <CallSubtitles lines={subtitles.lines} unavailable={subtitles.unavailable} /> : null}
           <View style={styles.controls}>
             <ControlButton
               emoji={call.micEnabled ? '🎙️' : '🔇'}
@@ -182,17 +171,6 @@ const styles = StyleSheet.create({
   pillStatus: { color: '#fff', fontSize: 12, opacity: 0.85 },
   selfView: { width: 110, height: 150, borderRadius: 14, zIndex: 2 },
   bottom: { flex: 1, justifyContent: 'flex-end' },
-  subtitles: { paddingHorizontal: 18, paddingVertical: 10, gap: 4, alignItems: 'center' },
-  subtitleLine: {
-    color: '#fff',
-    fontSize: 17,
-    fontWeight: '600',
-    textAlign: 'center',
-    textShadowColor: '#000',
-    textShadowRadius: 6,
-    textShadowOffset: { width: 0, height: 1 },
-  },
-  unavailable: { color: colors.muted, fontSize: 13 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16 },
   control: { alignItems: 'center', gap: 6 },
   controlButton: { width: 58, height: 58, borderRadius: 29, alignItems: 'center', justifyContent: 'center' },
