@@ -63,6 +63,9 @@ export type TranscriptionCall = {
   bytes: Buffer;
   model: string | null;
   language: string | null;
+  /** performance.now() when the request arrived and when it was answered: the engine's own time. */
+  receivedAt: number;
+  answeredAt: number;
 };
 
 export type TranscriptionService = {
@@ -84,6 +87,7 @@ export async function startTranscriptionService(
 ): Promise<TranscriptionService> {
   const calls: TranscriptionCall[] = [];
   const server = createServer(async (request, response) => {
+    const receivedAt = performance.now();
     const reply = (status: number, body: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(body));
@@ -109,7 +113,8 @@ export async function startTranscriptionService(
         return typeof value === 'string' ? value : null;
       };
       const language = text('language');
-      calls.push({ fileName: file.name, fileType: file.type, bytes: Buffer.from(await file.arrayBuffer()), model: text('model'), language });
+      const bytes = Buffer.from(await file.arrayBuffer());
+      calls.push({ fileName: file.name, fileType: file.type, bytes, model: text('model'), language, receivedAt, answeredAt: performance.now() });
       const reported = language ?? detected;
       reply(200, { text: answer(language), ...(reported ? { language: reported } : {}) });
     } catch (error) {
