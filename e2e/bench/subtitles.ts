@@ -66,7 +66,7 @@ async function main() {
       const wait = (WINDOW_SECONDS - start - speechSeconds) * 1000;
 
       const form = new FormData();
-      form.append('file', new Blob([pcm16MonoToWav(new Uint8Array(window))], { type: 'audio/wav' }), `ovrin-call-${index}.wav`);
+      form.append('file', new Blob([Buffer.from(pcm16MonoToWav(new Uint8Array(window)))], { type: 'audio/wav' }), `ovrin-call-${index}.wav`);
       const sentAt = performance.now();
       const response = await fetch(`${server.origin}/api/messaging/transcribe`, {
         method: 'POST',
