@@ -7,6 +7,8 @@ import { endNativeCall } from '@/lib/native-calls';
 import {
   createCallRoom,
   playRemoteAudio,
+  startCallAudio,
+  stopCallAudio,
   type CallConnectionState,
   type CallLocalParticipant,
   type CallParticipant,
@@ -53,6 +55,8 @@ type Run = {
   room: CallRoom | null;
   // Remote audio played by this run (browsers only play it through an element).
   playing: Map<CallTrack, () => void>;
+  // The phone's audio is routed as a call's from the connection until the run lets go of the room.
+  audio: boolean;
 };
 
 const TRACK_EVENTS: CallRoomEvent[] = [
@@ -87,9 +91,12 @@ function microphoneOf(participant: CallParticipant): CallTrack | null {
   return participant.getTrackPublication('microphone')?.track ?? null;
 }
 
-function stopPlaying(run: Run): void {
+function releaseAudio(run: Run): void {
   for (const stop of run.playing.values()) stop();
   run.playing.clear();
+  if (!run.audio) return;
+  run.audio = false;
+  void stopCallAudio().catch(() => undefined);
 }
 
 function sendEnd(conversationId: string): void {
@@ -132,7 +139,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
 
   useEffect(() => {
     if (!conversationId) return;
-    const run: Run = { cancelled: false, mustEnd: false, ended: false, room: null, playing: new Map() };
+    const run: Run = { cancelled: false, mustEnd: false, ended: false, room: null, playing: new Map(), audio: false };
     runRef.current = run;
 
     const unsubscribe = wsManager.subscribe(conversationId, (event) => {
@@ -144,7 +151,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
       update(run, { status: 'ended' });
       // Its listeners stay: its disconnection also reads as the end.
       if (room) void room.disconnect().catch(() => undefined);
-      stopPlaying(run);
+      releaseAudio(run);
       void endNativeCall(conversationId, true);
     });
 
@@ -188,6 +195,10 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
       });
       for (const event of TRACK_EVENTS) room.on(event, () => refreshTracks(run));
 
+      run.audio = true;
+      await startCallAudio().catch(() => undefined);
+      // Let go of while it was starting: nothing else will stop it.
+      if (!run.audio) void stopCallAudio().catch(() => undefined);
       try {
         await room.connect(token.url, token.token);
       } catch (failure) {
@@ -224,7 +235,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         if (run.cancelled || run.ended) return;
         room.removeAllListeners();
         await room.disconnect().catch(() => undefined);
-        stopPlaying(run);
+        releaseAudio(run);
         update(run, { error: errorText(failure, START_FAILED), status: 'error' });
         return;
       }
@@ -247,7 +258,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         sendEnd(conversationId);
       }
       void endNativeCall(conversationId, false);
-      stopPlaying(run);
+      releaseAudio(run);
       if (room) {
         room.removeAllListeners();
         void room.disconnect().catch(() => undefined);
@@ -262,7 +273,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
     const room = run.room;
     run.room = null;
     update(run, { status: 'ended' });
-    stopPlaying(run);
+    releaseAudio(run);
     if (room) {
       room.removeAllListeners();
       await room.disconnect().catch(() => undefined);

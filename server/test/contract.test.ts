@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import {
+  activeCallAnswer,
   conversationAnswer,
+  endCallAnswer,
   bundleHistoryAnswer,
   conversationBundlesAnswer,
   conversationListAnswer,
@@ -20,6 +22,7 @@ import {
   scheduledListAnswer,
   scheduledMessageAnswer,
   signedInAnswer,
+  startCallAnswer,
   transcribeAnswer,
   translateAnswer,
   twoFactorChallenge,
@@ -369,6 +372,19 @@ describe('the server answers every endpoint as the contract says', () => {
     ],
   ];
 
+  const calls: Case[] = [
+    ['a call token on a server without a media server', () => get(conv('/call/token')), 503, refusal('CALLS_NOT_CONFIGURED')],
+    ['start a call', () => post(conv('/call/start'), { type: 'VIDEO' }), 201, startCallAnswer],
+    ['start while one runs', () => post(conv('/call/start'), { type: 'VOICE' }, bob), 200, startCallAnswer],
+    ['the running call', () => get(conv('/call/active'), bob), 200, activeCallAnswer],
+    ['start a call of an unknown type', () => post(conv('/call/start'), { type: 'SCREEN' }), 400, refusal('VALIDATION_ERROR', validationDetails)],
+    ['a call of a conversation one is not in', () => get(conv('/call/active'), carol), 404, refusal('CONVERSATION_NOT_FOUND')],
+    ['end the call', () => post(conv('/call/end'), {}, bob), 200, endCallAnswer],
+    ['no running call', () => get(conv('/call/active')), 200, activeCallAnswer],
+    ['end without a running call', () => post(conv('/call/end'), {}), 409, refusal('NO_ACTIVE_CALL')],
+    ['a media-server webhook without a media server', () => post('/api/calls/webhook', {}, null), 503, refusal('CALLS_NOT_CONFIGURED')],
+  ];
+
   const general: Case[] = [
     ['an unknown address', () => get('/api/nothing-here'), 404, refusal('NOT_FOUND')],
     ['the event stream asked without upgrade', () => get('/ws', null), 426, refusal('UPGRADE_REQUIRED')],
@@ -384,6 +400,7 @@ describe('the server answers every endpoint as the contract says', () => {
     ['translation', translation],
     ['voice and transcription', voice],
     ['push tokens', push],
+    ['calls', calls],
     ['any address', general],
   ])('%s', (_domain, cases) => {
     it.each(cases)('%s', async (_name, call, status, schema) => {

@@ -1,3 +1,4 @@
+import { AudioSession } from '@livekit/react-native';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useCall, type CallKind } from '@/hooks/useCall';
@@ -44,6 +45,8 @@ function renderCall(conversationId = 'c1', kind: CallKind = 'VOICE', joining = f
 }
 
 beforeEach(() => {
+  jest.mocked(AudioSession.startAudioSession).mockClear();
+  jest.mocked(AudioSession.stopAudioSession).mockClear();
   livekitFake.reset();
   callkeepFake.reset();
   secureStoreFake.reset();
@@ -69,7 +72,9 @@ describe('placing a call', () => {
     expect(room().localParticipant.setCameraEnabled).not.toHaveBeenCalled();
     expect(sent('start')[0]?.body).toEqual({ type: 'VOICE' });
     expect(result.current).toMatchObject({ status: 'connected', micEnabled: true, cameraEnabled: false, error: null });
+    expect(AudioSession.startAudioSession).toHaveBeenCalledTimes(1);
     unmount();
+    expect(AudioSession.stopAudioSession).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(sent('end')).toHaveLength(1));
     await settle();
     expect(sent('end')).toHaveLength(1);

@@ -18,10 +18,11 @@ type SinkModule = {
 
 const nativeModule = NativeModules.LivekitReactNativeModule as (SinkModule & object) | undefined;
 
-export const registerMediaGlobals = (() => {
-  registerGlobals();
-  void AudioSession.startAudioSession();
-}) satisfies MediaApi['registerMediaGlobals'];
+export const registerMediaGlobals = (() => registerGlobals()) satisfies MediaApi['registerMediaGlobals'];
+
+export const startCallAudio = (() => AudioSession.startAudioSession()) satisfies MediaApi['startCallAudio'];
+
+export const stopCallAudio = (() => AudioSession.stopAudioSession()) satisfies MediaApi['stopCallAudio'];
 
 export const createCallRoom = (() => asCallRoom(new Room({ adaptiveStream: true, dynacast: true }))) satisfies MediaApi['createCallRoom'];
 

@@ -13,6 +13,10 @@ export type * from './types';
 // Nothing to register in a browser.
 export const registerMediaGlobals = (() => undefined) satisfies MediaApi['registerMediaGlobals'];
 
+export const startCallAudio = (async () => undefined) satisfies MediaApi['startCallAudio'];
+
+export const stopCallAudio = (async () => undefined) satisfies MediaApi['stopCallAudio'];
+
 export const createCallRoom = (() => asCallRoom(new Room({ adaptiveStream: true, dynacast: true }))) satisfies MediaApi['createCallRoom'];
 
 // A browser plays a remote track only through a media element on the page.

@@ -80,6 +80,9 @@ export interface AudioSinkFacility {
 export interface MediaApi {
   /** The media client's one-time global set-up; may throw. */
   registerMediaGlobals(): void;
+  /** Phones: routes audio as a call's while one runs; browsers do nothing. */
+  startCallAudio(): Promise<void>;
+  stopCallAudio(): Promise<void>;
   /** A room with adaptive stream and dynacast switched on. */
   createCallRoom(): CallRoom;
   /** Plays a remote audio track where the platform does not do so by itself; returns the stop. */
