@@ -1,5 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
-import { redactUrl } from '../src/http/logging.ts';
+import { WebSocket } from 'ws';
+import { censorLine, redactUrl } from '../src/http/logging.ts';
 import { openSocket, registerUser, startServer, waitForConnections, type TestServer } from './helpers.ts';
 
 let server: TestServer | undefined;
@@ -15,6 +16,12 @@ test.each([
   ['/join/Zm9vYmFy', '/join/[redacted]'],
   ['/api/me/ovrin-links', '/api/me/ovrin-links'],
   ['/x?tokenish=1', '/x?tokenish=1'],
+  // Names are read as the server decodes them.
+  ['/ws?%74oken=abc', '/ws?%74oken=[redacted]'],
+  ['/ws?%54OKEN=abc&x=1', '/ws?%54OKEN=[redacted]&x=1'],
+  ['/ws?access%5Ftoken=abc#frag', '/ws?access%5Ftoken=[redacted]#frag'],
+  ['/ws?%2574oken=abc', '/ws?%2574oken=[redacted]'],
+  ['/ws?token', '/ws?token=[redacted]'],
 ])('redactUrl(%s)', (url, expected) => {
   expect(redactUrl(url)).toBe(expected);
 });
@@ -37,6 +44,40 @@ test('request logs carry no password, token or code', async () => {
     expect(log).not.toContain(secret);
   }
   expect(log.toLowerCase()).not.toContain('bearer');
+});
+
+test.each([
+  ['a nested header object', { msg: 'x', parts: [{ headers: { Authorization: 'Bearer abc123' } }] }],
+  ['a cookie two levels down', { msg: 'x', req: { raw: { headers: { cookie: 'sid=abc123' } } } }],
+  ['a bearer value in a text', { msg: 'calling with Bearer abc123 now' }],
+])('censorLine hides %s', (_case, record) => {
+  const line = censorLine(`${JSON.stringify(record)}\n`);
+  expect(line).not.toContain('abc123');
+  expect(line.endsWith('\n')).toBe(true);
+  expect(JSON.parse(line).msg).toBeDefined();
+});
+
+test('an encoded query name and the upload plugin at trace level log no token', async () => {
+  const lines: string[] = [];
+  server = await startServer({ env: { LOG_LEVEL: 'trace' }, logStream: { write: (line) => void lines.push(line) } });
+  const user = await registerUser(server);
+  // The server reads "%74oken" as "token", so this stream opens with the token.
+  const encoded = new WebSocket(`${server.wsUrl}?%74oken=${encodeURIComponent(user.access_token)}`);
+  await new Promise((resolve, reject) => encoded.on('open', resolve).on('error', reject));
+  await waitForConnections(server, user.id, 1);
+  encoded.close();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(Buffer.from('OggS'))], { type: 'audio/ogg' }), 'voice.ogg');
+  await fetch(`${server.baseUrl}/api/messaging/transcribe`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.access_token}` },
+    body: form,
+  });
+
+  const log = lines.join('');
+  expect(log).toContain('%74oken=[redacted]');
+  expect(log).not.toContain(user.access_token);
+  expect(log).not.toContain(encodeURIComponent(user.access_token));
 });
 
 test('health polls are answered without a log line', async () => {

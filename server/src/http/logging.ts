@@ -2,13 +2,75 @@ import type { FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 // Tokens travel in the query of the event stream (and of media URLs); they must never reach a log.
-const SECRET_QUERY = /([?&](?:token|access_token|refresh_token)=)[^&#]*/gi;
+const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refresh_token']);
 
 // An invitation code is enough to claim its link, so it is as secret as a token.
 const SECRET_PATH = /^((?:\/api)?\/links\/|\/l\/|\/join\/)[^/?#]+/i;
 
+// A name is compared as the server reads it: "%74oken" is "token". Decoded until it stops changing.
+function queryName(raw: string): string {
+  let name = raw.replace(/\+/g, ' ');
+  for (let round = 0; round < 3; round += 1) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      break;
+    }
+    if (decoded === name) break;
+    name = decoded;
+  }
+  return name.trim().toLowerCase();
+}
+
+function redactQuery(query: string): string {
+  return query
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      const name = equals < 0 ? pair : pair.slice(0, equals);
+      return SECRET_QUERY_NAMES.has(queryName(name)) ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+}
+
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PATH, '$1[redacted]').replace(SECRET_QUERY, '$1[redacted]');
+  const path = url.replace(SECRET_PATH, '$1[redacted]');
+  const hash = path.indexOf('#');
+  const beforeHash = hash < 0 ? path : path.slice(0, hash);
+  const question = beforeHash.indexOf('?');
+  if (question < 0) return path;
+  return beforeHash.slice(0, question + 1) + redactQuery(beforeHash.slice(question + 1)) + (hash < 0 ? '' : path.slice(hash));
+}
+
+const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'x-api-key']);
+const BEARER = /\b(Bearer|Basic)\s+[^\s"',]+/gi;
+
+/** Credential headers and bearer values censored at every depth of a log record. */
+export function censorSecrets(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.replace(BEARER, '$1 [redacted]');
+  if (value === null || typeof value !== 'object' || depth > 8) return value;
+  if (Array.isArray(value)) return value.map((item) => censorSecrets(item, depth + 1));
+  const censored: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    censored[key] = SECRET_HEADERS.has(key.toLowerCase()) ? '[redacted]' : censorSecrets(item, depth + 1);
+  }
+  return censored;
+}
+
+const MAY_HOLD_SECRET = /authorization|cookie|bearer|basic |x-api-key/i;
+
+/**
+ * Whatever a plugin logs (a request's headers at trace level, an error holding them), wherever it
+ * sits in the line, is censored in the line as written; lines that name no credential pass as they are.
+ */
+export function censorLine(line: string): string {
+  if (!MAY_HOLD_SECRET.test(line)) return line;
+  try {
+    return `${JSON.stringify(censorSecrets(JSON.parse(line)))}\n`;
+  } catch {
+    return line.replace(BEARER, '$1 [redacted]');
+  }
 }
 
 /** Where log lines go instead of stdout. */
@@ -29,7 +91,7 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
   return {
     level,
     ...(stream ? { stream } : {}),
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
+    hooks: { streamWrite: censorLine },
     serializers: {
       req(raw) {
         const request = raw as unknown as LoggedRequest;
