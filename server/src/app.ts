@@ -107,7 +107,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   const engine = selectEngine(config.translate);
   app.log.info({ engine: engine.name }, 'translation engine selected');
   const keys = deriveKeys(config.secretKey);
-  const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock), keys.translationCache) };
+  const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock, config.translationCacheSeconds), keys.translationCache) };
   const voiceDirs = await prepareVoiceDirs(config.dataDir);
   const audio = createAudioTools({
     ffmpeg: findOnPath('ffmpeg'),

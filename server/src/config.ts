@@ -55,6 +55,7 @@ export interface Config {
   rateLimits: {
     login: RateLimitRule;
     register: RateLimitRule;
+    translate: RateLimitRule;
     twoFactor: RateLimitRule;
     refresh: RateLimitRule;
     linkClaim: RateLimitRule;
@@ -73,6 +74,10 @@ export interface Config {
   wsCloseGraceMs: number;
   logLevel: string;
   translate: TranslateSettings;
+  /** How long a translated text may stay in the server's cache. */
+  translationCacheSeconds: number;
+  /** How long a message's idempotency key is kept, so that a late retry still finds its message. */
+  idempotencyKeySeconds: number;
   /** How often due scheduled messages are looked for. */
   scheduledPollMs: number;
   /** Largest audio file taken by a voice upload or a transcription request. */
@@ -377,6 +382,8 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       },
       twoFactor: { max: integer(source, 'RATE_LIMIT_2FA_MAX', 10, 1), windowMs: rateWindowMs },
       refresh: { max: integer(source, 'RATE_LIMIT_REFRESH_MAX', 120, 1), windowMs: rateWindowMs },
+      // Per user: opening a long conversation translates each of its messages once.
+      translate: { max: integer(source, 'RATE_LIMIT_TRANSLATE_MAX', 300, 1), windowMs: rateWindowMs },
       linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },
     },
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
@@ -395,6 +402,8 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       libreTranslateApiKey: source.LIBRETRANSLATE_API_KEY?.trim() || null,
       timeoutMs: integer(source, 'TRANSLATE_TIMEOUT_MS', 15_000, 1),
     },
+    translationCacheSeconds: integer(source, 'TRANSLATION_CACHE_DAYS', 30, 1) * 86_400,
+    idempotencyKeySeconds: integer(source, 'IDEMPOTENCY_KEY_HOURS', 168, 1) * 3_600,
     scheduledPollMs: integer(source, 'SCHEDULED_POLL_MS', 1_000, 10),
     voiceMaxBytes: integer(source, 'VOICE_MAX_BYTES', 10 * 1024 * 1024, 1),
     voiceMaxSeconds: integer(source, 'VOICE_MAX_SECONDS', 300, 1),

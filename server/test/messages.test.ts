@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, registerUser, startServer, waitForConnections, type TestServer } from './helpers.ts';
 import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
 import { requestHash } from '../src/messages/store.ts';
+import { purgeStale } from '../src/purge.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -145,6 +146,21 @@ describe('idempotent sends', () => {
     const repeat = await sendMessage(server, alice, conversationId, body, key);
     expect([first.status, repeat.status]).toEqual([201, 200]);
     expect(repeat.body.data.id).toBe(first.body.data.id);
+  });
+
+  it('a key is kept for IDEMPOTENCY_KEY_HOURS, then dropped; its message stays', async () => {
+    const { alice, conversationId } = await pair(server);
+    const key = randomUUID();
+    const sent = await sendMessage(server, alice, conversationId, sealText('gardé'), key);
+    const keyRows = () => server.ctx.db.selectFrom('message_idempotency_keys').select('key').where('key', '=', key).execute();
+    server.clock.advance(167 * 3600);
+    await purgeStale(server.ctx);
+    expect(await keyRows()).toHaveLength(1);
+    server.clock.advance(3600);
+    await purgeStale(server.ctx);
+    expect(await keyRows()).toEqual([]);
+    const stored = await server.ctx.db.selectFrom('messages').select('id').where('id', '=', sent.body.data.id).execute();
+    expect(stored).toHaveLength(1);
   });
 
   it('refuses a malformed key', async () => {

@@ -11,6 +11,7 @@ import { TranslateEngineError } from '../src/translate/engine.ts';
 import { findApertiumRoute } from '../src/translate/languages.ts';
 import { findOnPath, selectEngine } from '../src/translate/select.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
+import { purgeStale } from '../src/purge.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 /** Alive and not a zombie waiting for a parent that never reaps it. */
@@ -141,6 +142,36 @@ describe('with LibreTranslate', () => {
 
   it('is for signed-in users only', async () => {
     expect((await translate(server, null, { text: 'x', target_lang: 'en' })).status).toBe(401);
+  });
+
+  it('a cached translation lives TRANSLATION_CACHE_DAYS: past it, it is neither read nor kept', async () => {
+    const body = { text: 'Le cache vieillit', source_lang: 'fr', target_lang: 'en' };
+    await translate(server, user, body);
+    server.clock.advance(30 * 86_400 + 1);
+    await purgeStale(server.ctx);
+    expect(await server.ctx.db.selectFrom('translation_cache').selectAll().execute()).toEqual([]);
+    // A month on, the first sign-in has long expired.
+    await translate(server, await registerUser(server), body);
+    expect(fake.requests).toHaveLength(2);
+  });
+});
+
+describe('the translation limit', () => {
+  it('counts per user: one user past it is refused while another, from the same address, is not', async () => {
+    const fake = await fakeLibreTranslate();
+    const server = await startServer({
+      env: { TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: fake.url, RATE_LIMIT_TRANSLATE_MAX: '3' },
+    });
+    try {
+      const [heavy, other] = [await registerUser(server), await registerUser(server)];
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await translate(server, heavy, { text: `t${i}`, target_lang: 'en' })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await translate(server, other, { text: 'x', target_lang: 'en' })).status).toBe(200);
+    } finally {
+      await server.close();
+      await fake.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { translateBody, type TranslateAnswer } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
+import { userRateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
 import { TranslateEngineError } from './engine.ts';
 
@@ -11,7 +12,7 @@ export const translateRoutes: FastifyPluginAsync = async (api) => {
   const { engine, translate } = ctx.translation;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
-  api.post('/translate', async (request): Promise<TranslateAnswer> => {
+  api.post('/translate', { config: { rateLimit: userRateLimit(ctx.config.rateLimits.translate) } }, async (request): Promise<TranslateAnswer> => {
     const body = parseBody(translateBody, request.body);
     const source = body.source_lang ?? null;
     try {
