@@ -30,8 +30,11 @@ export const participant = z.strictObject({
   id,
   displayName: z.string(),
   avatar: z.string().optional(),
+  /** Never true for someone who has blocked the reader: they cannot see that person's presence. */
   isOnline: z.boolean(),
   nativeLanguage: z.string(),
+  /** Present, and true, when the reader has blocked this person. */
+  blocked: z.literal(true).optional(),
 });
 export type Participant = z.infer<typeof participant>;
 

@@ -57,3 +57,7 @@ export type UserSummary = z.infer<typeof userSummary>;
 export const userSearchAnswer = envelope(z.array(userSummary).max(SEARCH_RESULT_LIMIT));
 
 export type UpdateMeRequest = z.input<typeof updateMeBody>;
+
+/** POST /users/:id/block and DELETE /users/:id/block: whether the requester now blocks that user. */
+export const blockAnswer = envelope(z.strictObject({ user_id: id, blocked: z.boolean() }));
+export type BlockAnswer = z.infer<typeof blockAnswer>;

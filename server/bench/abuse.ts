@@ -114,15 +114,18 @@ async function guessing(label: string, env: Env): Promise<void> {
       const answer = await post(server.url, '/api/mobile-auth/verify-2fa', { intermediateToken: await current, totp_token: wrong }, {
         'x-forwarded-for': randomAddress(),
       });
-      const outcome = answer.status === 429 ? `429 ${answer.body.error.code}` : `${answer.status} ${answer.body.error.code}`;
+      const outcome = `${answer.status} ${answer.body.error.code}`;
       counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
       if (answer.body.error.code === 'TWO_FACTOR_EXPIRED' && challenge === current) challenge = null;
     });
     const seconds = (performance.now() - started) / 1000;
-    const checked = counts.get('401 INVALID_TWO_FACTOR_CODE') ?? 0;
-    const spentOnLast = [...counts].filter(([outcome]) => outcome === '401 TWO_FACTOR_EXPIRED').reduce((sum, [, n]) => sum + n, 0);
+    // Every code that reached the check left one row; a right code would have removed its own.
+    const checked = await server.app.ctx.db
+      .selectFrom('two_factor_attempts')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .executeTakeFirstOrThrow();
     console.log(`second factor, ${label}: ${total} wrong codes in ${seconds.toFixed(1)} s; answers ${JSON.stringify(Object.fromEntries(counts))}`);
-    console.log(`  codes checked against the secret: at most ${checked} + the last of each spent sign-in (${spentOnLast} answers said the sign-in was spent or expired)`);
+    console.log(`  codes checked against the secret: ${Number(checked.count)}`);
   } finally {
     await server.close();
   }

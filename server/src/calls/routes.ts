@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { requireMembership } from '../conversations/store.ts';
 import { AppError, conflict, unauthorized } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
+import { requireNotBlockedIn } from '../users/blocks.ts';
 import { findUserById } from '../users/store.ts';
 import type { MediaServer } from './media.ts';
 import { announceStarted, finishCall } from './lifecycle.ts';
@@ -48,6 +49,7 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
   api.post<ConversationParams>('/conversations/:id/call/start', async (request, reply) => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
+    await requireNotBlockedIn(ctx.db, conversation, userId);
     const body = parseBody(startCallBody, request.body);
     const { call, created } = await startCall(ctx.db, ctx.clock, conversation.id, userId, body.type);
     if (created) await announceStarted(ctx, call);

@@ -2,22 +2,26 @@ import type { Conversation, Participant } from '@ovrin/contract';
 import type { ConversationSummary, MemberProfile } from './listing.ts';
 import { previewText } from '../messages/presenter.ts';
 
-/** The users shown as online. */
-export type Presence = ReadonlySet<string>;
+/** What the reader may see of the others: who is online to them, and whom they have blocked. */
+export interface Presence {
+  online: ReadonlySet<string>;
+  blocked: ReadonlySet<string>;
+}
 
-function presentParticipant(member: MemberProfile, online: Presence): Participant {
+function presentParticipant(member: MemberProfile, presence: Presence): Participant {
   return {
     id: member.id,
     displayName: member.display_name,
     ...(member.avatar_url !== null ? { avatar: member.avatar_url } : {}),
-    isOnline: online.has(member.id),
+    isOnline: presence.online.has(member.id),
     nativeLanguage: member.native_language,
+    ...(presence.blocked.has(member.id) ? { blocked: true as const } : {}),
   };
 }
 
-export function presentConversation(summary: ConversationSummary, online: Presence): Conversation {
+export function presentConversation(summary: ConversationSummary, presence: Presence): Conversation {
   const { conversation, others, lastMessage } = summary;
-  const participants = others.map((member) => presentParticipant(member, online));
+  const participants = others.map((member) => presentParticipant(member, presence));
   const other = conversation.type === 'DIRECT' ? participants[0] : undefined;
   return {
     id: conversation.id,

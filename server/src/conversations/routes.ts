@@ -8,17 +8,27 @@ import { listConversationSummaries, type ConversationSummary } from './listing.t
 import { presentConversation } from './presenter.ts';
 import { addMembers, conversationNotFound, createGroup, findOrCreateDirect, listMemberIds, removeMember, requireMembership } from './store.ts';
 import { retireCurrentKey } from '../keys/group-keys.ts';
+import { blockedBy, blockersOf, requireReachable } from '../users/blocks.ts';
 
-/** Presents the summaries with one presence look-up for all their participants. */
-async function presentAll(ctx: AppContext, summaries: ConversationSummary[]): Promise<Conversation[]> {
-  const online = await ctx.events.onlineUsers(summaries.flatMap((summary) => summary.others.map((member) => member.id)));
-  return summaries.map((summary) => presentConversation(summary, online));
+/**
+ * Presents the summaries with one presence look-up for all their participants. Whoever has blocked
+ * the reader is never shown online to them.
+ */
+async function presentAll(ctx: AppContext, userId: string, summaries: ConversationSummary[]): Promise<Conversation[]> {
+  const others = [...new Set(summaries.flatMap((summary) => summary.others.map((member) => member.id)))];
+  const [online, blockers, blocked] = await Promise.all([
+    ctx.events.onlineUsers(others),
+    blockersOf(ctx.db, userId, others),
+    blockedBy(ctx.db, userId, others),
+  ]);
+  for (const blocker of blockers) online.delete(blocker);
+  return summaries.map((summary) => presentConversation(summary, { online, blocked }));
 }
 
 async function presentOne(ctx: AppContext, userId: string, conversationId: string): Promise<Conversation> {
   const [summary] = await listConversationSummaries(ctx.db, userId, conversationId);
   if (!summary) throw conversationNotFound();
-  const [presented] = await presentAll(ctx, [summary]);
+  const [presented] = await presentAll(ctx, userId, [summary]);
   if (!presented) throw conversationNotFound();
   return presented;
 }
@@ -39,6 +49,7 @@ async function createConversation(ctx: AppContext, userId: string, body: CreateC
     throw badRequest('INVALID_PARTICIPANTS', 'Une conversation directe réunit exactement deux personnes.');
   }
   await requireUsers(ctx, others);
+  await requireReachable(ctx.db, userId, others);
   if (type === 'DIRECT') {
     const [otherId] = others as [string];
     return findOrCreateDirect(ctx.db, ctx.clock, userId, otherId);
@@ -71,8 +82,9 @@ export const conversationRoutes: FastifyPluginAsync = async (api) => {
   api.addHook('preHandler', requireAuth);
 
   api.get('/conversations', async (request) => {
-    const summaries = await listConversationSummaries(ctx.db, authOf(request).userId);
-    return { data: await presentAll(ctx, summaries) };
+    const userId = authOf(request).userId;
+    const summaries = await listConversationSummaries(ctx.db, userId);
+    return { data: await presentAll(ctx, userId, summaries) };
   });
 
   api.post('/conversations', async (request, reply) => {
@@ -94,6 +106,7 @@ export const conversationRoutes: FastifyPluginAsync = async (api) => {
     }
     if (added.length > 0) {
       await requireUsers(ctx, added);
+      await requireReachable(ctx.db, userId, added);
       await addMembers(ctx.db, ctx.clock, conversation.id, added);
       await membersChanged(ctx, conversation.id, []);
     }

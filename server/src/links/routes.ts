@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { findOrCreateDirect } from '../conversations/store.ts';
+import { requireReachable } from '../users/blocks.ts';
 import { AppError, badRequest, notFound } from '../http/errors.ts';
 import { rateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
@@ -28,6 +29,7 @@ async function claim(ctx: AppContext, claimerId: string, code: string): Promise<
   if (link.owner_id === claimerId) {
     throw badRequest('LINK_OWNER_SELF_CLAIM', 'Tu ne peux pas ouvrir ton propre lien.');
   }
+  await requireReachable(ctx.db, claimerId, [link.owner_id]);
   const { conversation, created } = await findOrCreateDirect(ctx.db, ctx.clock, claimerId, link.owner_id);
   await recordClaim(ctx.db, ctx.clock, link.id, claimerId, conversation.id);
   ctx.events.publish([link.owner_id, claimerId], 'conversation_opened', {

@@ -15,6 +15,7 @@ import { requireMembership } from '../conversations/store.ts';
 import { keyExists } from '../keys/group-keys.ts';
 import { badRequest } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
+import { requireNotBlockedIn } from '../users/blocks.ts';
 import { announceMessage } from './delivery.ts';
 import { presentMessage, presentScheduled } from './presenter.ts';
 import { cancelScheduled, checkScheduleTime, createScheduled, listScheduled } from './scheduled.ts';
@@ -71,6 +72,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const key = readIdempotencyKey(request);
     const body = parseBody(sendMessageBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
+    await requireNotBlockedIn(ctx.db, conversation, userId);
     const payload: SealedPayload = sealedPayload(body);
     await requireKnownKey(ctx, conversation.id, payload.key_id);
 
@@ -93,6 +95,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const body = parseBody(scheduleMessageBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
+    await requireNotBlockedIn(ctx.db, conversation, userId);
     const at = checkScheduleTime(ctx.clock, body.scheduled_at);
     const payload = sealedPayload(body);
     await requireKnownKey(ctx, conversation.id, payload.key_id);

@@ -8,6 +8,7 @@ import { authOf, requireAuth } from '../auth/guard.ts';
 import { requireMembership } from '../conversations/store.ts';
 import { AppError, errorBody, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
+import { requireNotBlockedIn } from '../users/blocks.ts';
 import { announceMessage } from '../messages/delivery.ts';
 import { presentMessage } from '../messages/presenter.ts';
 import { CONTAINERS } from './audio.ts';
@@ -49,6 +50,7 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
   api.post<ConversationParams>('/conversations/:id/voice', async (request, reply) => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
+    await requireNotBlockedIn(ctx.db, conversation, userId);
     const upload = await receiveAudioUpload(request, { tmpDir: dirs.tmp, maxBytes: ctx.config.voiceMaxBytes });
     const { message, audio } = await storeUpload(conversation.id, userId, upload);
 
