@@ -11,7 +11,7 @@ import {
   importSpkiB64ToRawPub,
   keyChanges,
 } from '@/lib/e2e';
-import { cancelScheduledMessage } from '@/lib/messaging.api';
+import { cancelScheduledMessage, leaveConversation, setUserBlocked, type Conversation } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
@@ -52,7 +52,13 @@ export async function conversationSafetyNumber(
   return { number, previous: fingerprint([identity.publicKeySpkiB64, ...before.flatMap(reencoded)]) };
 }
 
-export function useChatScreen(conversationId: string, controller: MessagesController) {
+/** Who the conversation's other side is, for blocking them, and the signed-in user, for leaving. */
+export interface ChatPeople {
+  conversation: Conversation | undefined;
+  ownUserId: string | undefined;
+}
+
+export function useChatScreen(conversationId: string, controller: MessagesController, people: ChatPeople) {
   const { t } = useUiLanguage();
   const ownUserId = useAuthStore((state) => state.user?.id ?? '');
   const [text, setText] = useState('');
@@ -148,7 +154,10 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     void loadScheduled();
   }, [loadScheduled]);
 
-  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeSettings = useCallback(() => {
+    setConfirmingLeave(false);
+    setSettingsOpen(false);
+  }, []);
 
   const cancelScheduled = useCallback(
     async (scheduledId: string) => {
@@ -162,6 +171,53 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     },
     [conversationId, loadScheduled, t],
   );
+
+  // Blocking the other person of a direct conversation, and leaving a group, from the settings sheet.
+  const partner = people.conversation?.type === 'DIRECT' ? people.conversation.participant : undefined;
+  const partnerId = typeof partner?.id === 'string' ? partner.id : null;
+  const [blockedNow, setBlockedNow] = useState<boolean | null>(null);
+  const blocked = blockedNow ?? partner?.blocked === true;
+  const [confirmingLeave, setConfirmingLeave] = useState(false);
+  const [membershipBusy, setMembershipBusy] = useState(false);
+
+  const toggleBlock = useCallback(async () => {
+    if (partnerId === null || membershipBusy) return;
+    setMembershipBusy(true);
+    setNotice(null);
+    try {
+      await setUserBlocked(partnerId, !blocked);
+      setBlockedNow(!blocked);
+      void queryClient.invalidateQueries({ queryKey: conversationsKey() });
+    } catch {
+      setNotice('chat.membershipFailed');
+    } finally {
+      setMembershipBusy(false);
+    }
+  }, [partnerId, blocked, membershipBusy, queryClient]);
+
+  /** Leaves the group once confirmed; true when it is left. */
+  const leaveGroup = useCallback(async (): Promise<boolean> => {
+    const ownUserId = people.ownUserId;
+    if (people.conversation?.type !== 'GROUP' || !ownUserId || membershipBusy) return false;
+    if (!confirmingLeave) {
+      setConfirmingLeave(true);
+      return false;
+    }
+    setMembershipBusy(true);
+    setNotice(null);
+    try {
+      await leaveConversation(conversationId, ownUserId);
+      setSettingsOpen(false);
+      void queryClient.invalidateQueries({ queryKey: conversationsKey() });
+      return true;
+    } catch {
+      setNotice('chat.membershipFailed');
+      return false;
+    } finally {
+      setConfirmingLeave(false);
+      setMembershipBusy(false);
+    }
+  }, [people.conversation?.type, people.ownUserId, membershipBusy, confirmingLeave, conversationId, queryClient]);
 
   const showSafetyNumber = useCallback(async () => {
     try {
@@ -195,5 +251,13 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     scheduled,
     cancelScheduled,
     showSafetyNumber,
+    canBlock: partnerId !== null,
+    blocked,
+    toggleBlock,
+    canLeave: people.conversation?.type === 'GROUP',
+    confirmingLeave,
+    cancelLeave: () => setConfirmingLeave(false),
+    leaveGroup,
+    membershipBusy,
   };
 }

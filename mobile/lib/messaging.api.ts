@@ -156,6 +156,18 @@ export async function sendMessage(
   return normalizeMessage(isObject(stored) ? stored : {});
 }
 
+/** Blocks or unblocks a user: a blocked user cannot write to the blocker nor see when they are online. */
+export async function setUserBlocked(userId: string, blocked: boolean): Promise<void> {
+  const path = `/users/${encodeURIComponent(userId)}/block`;
+  if (blocked) await api.post(path);
+  else await api.delete(path);
+}
+
+/** Leaves a group: the member removes themself. */
+export async function leaveConversation(conversationId: string, ownUserId: string): Promise<void> {
+  await api.delete(conversationPath(conversationId, `/members/${encodeURIComponent(ownUserId)}`));
+}
+
 export async function listScheduledMessages(conversationId: string): Promise<ScheduledMessage[]> {
   const response = await api.get(conversationPath(conversationId, '/scheduled-messages'));
   const list = unwrapData(response.data);

@@ -9,7 +9,9 @@ import { ensureRegisteredIdentity, fingerprint } from '@/lib/e2e';
 import {
   cancelScheduledMessage,
   getKeyBundles,
+  leaveConversation,
   listScheduledMessages,
+  setUserBlocked,
   type Conversation,
   type ScheduledMessage,
 } from '@/lib/messaging.api';
@@ -28,6 +30,8 @@ jest.mock('@/lib/messaging.api', () => ({
   listScheduledMessages: jest.fn(),
   cancelScheduledMessage: jest.fn(),
   getKeyBundles: jest.fn(),
+  setUserBlocked: jest.fn(async () => undefined),
+  leaveConversation: jest.fn(async () => undefined),
 }));
 const mockKeyChanges: { userId: string; previousKey: string; at: string }[] = [];
 jest.mock('@/lib/e2e', () => ({
@@ -481,3 +485,50 @@ describe('settings sheet', () => {
     }
   });
 });
+
+describe('blocking and leaving', () => {
+  const openSheet = async () => act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
+  const press = async (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+  const direct = (blocked?: true): Conversation[] => [
+    { id: 'c1', type: 'DIRECT', participant: { id: 'ana', displayName: 'Ana', ...(blocked ? { blocked } : {}) } },
+  ];
+
+  test('the sheet of a direct conversation blocks the other person, then locks the composer under a notice', async () => {
+    renderChat(direct());
+    await openSheet();
+    expect(screen.queryByRole('button', { name: 'Leave the group' })).toBeNull();
+    await press('Block Ana');
+    expect(setUserBlocked).toHaveBeenCalledWith('ana', true);
+    expect(screen.getByText('You blocked this person: they cannot write to you or see when you are online.')).toBeTruthy();
+    expect(composer().props.editable).toBe(false);
+
+    await press('Unblock Ana');
+    expect(setUserBlocked).toHaveBeenLastCalledWith('ana', false);
+    expect(composer().props.editable).toBe(true);
+  });
+
+  test('someone the list marks as blocked opens blocked, and a failed change says so and keeps the state', async () => {
+    jest.mocked(setUserBlocked).mockRejectedValueOnce(new Error('offline'));
+    renderChat(direct(true));
+    expect(composer().props.editable).toBe(false);
+    await openSheet();
+    await press('Unblock Ana');
+    expect(screen.getByText('That did not work. Try again.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Unblock Ana' })).toBeTruthy();
+  });
+
+  test('a group is left after a confirmation, and the app goes back to the chats', async () => {
+    renderChat([{ id: 'c1', type: 'GROUP', name: 'Famille' }]);
+    await openSheet();
+    expect(screen.queryByRole('button', { name: /^Block/ })).toBeNull();
+    await press('Leave the group');
+    expect(leaveConversation).not.toHaveBeenCalled();
+    expect(screen.getByText('Leave this group? You will no longer receive its messages.')).toBeTruthy();
+    await press('Cancel');
+    await press('Leave the group');
+    await press('Leave');
+    expect(leaveConversation).toHaveBeenCalledWith('c1', 'me');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/chats');
+  });
+});
+

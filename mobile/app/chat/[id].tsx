@@ -48,11 +48,14 @@ export default function ChatScreen() {
   const conversation = useCachedConversation(conversationId);
   const controller = useMessages(conversationId, conversation);
   const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
-  const screen = useChatScreen(conversationId, controller);
+  const ownUserId = useAuthStore((state) => state.user?.id);
+  const screen = useChatScreen(conversationId, controller, { conversation, ownUserId });
   const title = conversationTitle(conversation, t);
   const { messages, loading, sending, error, encryptionReady } = controller;
   const hasText = screen.text.trim() !== '';
-  const locked = !encryptionReady || sending;
+  // Nothing can be written to someone blocked: the service refuses it.
+  const writable = encryptionReady && !screen.blocked;
+  const locked = !writable || sending;
 
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/chats'));
   const call = (kind: 'voice' | 'video') => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } });
@@ -138,7 +141,11 @@ export default function ChatScreen() {
             {t('e2e.bundleRefused')}
           </Text>
         ) : null}
-        {!loading && !encryptionReady ? (
+        {screen.blocked ? (
+          <Text accessibilityRole="alert" style={[styles.band, styles.amber]}>
+            {t('chat.blockedNotice')}
+          </Text>
+        ) : !loading && !encryptionReady ? (
           <Text accessibilityRole="alert" style={[styles.band, styles.amber]}>
             {t('chat.encryptionUnavailable')}
           </Text>
@@ -157,8 +164,8 @@ export default function ChatScreen() {
             placeholderTextColor={colors.muted}
             selectionColor={colors.accent}
             multiline
-            editable={encryptionReady}
-            style={[styles.input, !encryptionReady && styles.locked]}
+            editable={writable}
+            style={[styles.input, !writable && styles.locked]}
           />
           {hasText ? (
             <>
@@ -196,7 +203,12 @@ export default function ChatScreen() {
       </KeyboardAvoidingView>
 
       <ScheduleDialog screen={screen} />
-      <SettingsSheet screen={screen} decryptScheduled={controller.decryptScheduled} />
+      <SettingsSheet
+        screen={screen}
+        partnerName={title}
+        decryptScheduled={controller.decryptScheduled}
+        onLeft={() => router.replace('/chats')}
+      />
     </Screen>
   );
 }
@@ -340,10 +352,14 @@ function ScheduledCard({
 
 function SettingsSheet({
   screen,
+  partnerName,
   decryptScheduled,
+  onLeft,
 }: {
   screen: ScreenState;
+  partnerName: string;
   decryptScheduled: MessagesController['decryptScheduled'];
+  onLeft: () => void;
 }) {
   const { t } = useUiLanguage();
   return (
@@ -364,6 +380,26 @@ function SettingsSheet({
               />
             ))}
           </ScrollView>
+          {screen.canBlock ? (
+            <Button
+              title={t(screen.blocked ? 'chat.unblock' : 'chat.block', { name: partnerName })}
+              variant={screen.blocked ? 'ghost' : 'danger'}
+              onPress={() => void screen.toggleBlock()}
+              loading={screen.membershipBusy}
+            />
+          ) : null}
+          {screen.canLeave && screen.confirmingLeave ? (
+            <Text style={styles.muted}>{t('chat.leaveConfirm')}</Text>
+          ) : null}
+          {screen.canLeave ? (
+            <Button
+              title={t(screen.confirmingLeave ? 'chat.leaveYes' : 'chat.leave')}
+              variant="danger"
+              onPress={() => void screen.leaveGroup().then((left) => left && onLeft())}
+              loading={screen.membershipBusy}
+            />
+          ) : null}
+          {screen.confirmingLeave ? <Button title={t('common.cancel')} variant="ghost" onPress={screen.cancelLeave} /> : null}
           <Button title={t('common.close')} variant="ghost" onPress={screen.closeSettings} />
         </View>
       </View>

@@ -329,4 +329,12 @@ export const en = {
   'calls.flip': 'Flip',
   'calls.subtitles': 'Subtitles',
   'calls.hangup': 'Hang up',
+  'chat.block': 'Block {name}',
+  'chat.unblock': 'Unblock {name}',
+  'chat.blockedNotice': 'You blocked this person: they cannot write to you or see when you are online.',
+  'chat.leave': 'Leave the group',
+  'chat.leaveConfirm': 'Leave this group? You will no longer receive its messages.',
+  'chat.leaveYes': 'Leave',
+  'chat.membershipFailed': 'That did not work. Try again.',
+  'errors.USER_BLOCKED': 'You cannot reach this person.',
 } as const satisfies UiTable;

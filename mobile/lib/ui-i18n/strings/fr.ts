@@ -331,4 +331,12 @@ export const fr: UiTable = {
   'calls.flip': 'Pivoter',
   'calls.subtitles': 'Sous-titres',
   'calls.hangup': 'Raccrocher',
+  'chat.block': 'Bloquer {name}',
+  'chat.unblock': 'Débloquer {name}',
+  'chat.blockedNotice': 'Tu as bloqué cette personne : elle ne peut plus t’écrire ni voir quand tu es en ligne.',
+  'chat.leave': 'Quitter le groupe',
+  'chat.leaveConfirm': 'Quitter ce groupe ? Tu n’en recevras plus les messages.',
+  'chat.leaveYes': 'Quitter',
+  'chat.membershipFailed': 'Action impossible. Réessaie.',
+  'errors.USER_BLOCKED': 'Impossible de contacter cette personne.',
 };
