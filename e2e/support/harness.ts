@@ -30,7 +30,10 @@ export async function serveHarness(page: Page, origin: string, entry: string, pa
     logLevel: 'silent',
   });
   const script = result.outputFiles[0]!.text;
+  // The page runs under the app's own Content-Security-Policy, so that it meets what the app meets.
+  const policy = (await fetch(`${origin}/`)).headers.get('content-security-policy');
+  const headers: Record<string, string> = policy ? { 'content-security-policy': policy } : {};
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head><body style="margin:0;background:#000;height:100vh"><div id="root" style="display:flex;height:100%"></div><script type="module" src="${path}.js"></script></body></html>`;
-  await page.route(`${origin}${path}`, (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.route(`${origin}${path}.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.route(`${origin}${path}`, (route) => route.fulfill({ contentType: 'text/html', headers, body: html }));
+  await page.route(`${origin}${path}.js`, (route) => route.fulfill({ contentType: 'text/javascript', headers, body: script }));
 }

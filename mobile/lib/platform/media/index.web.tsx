@@ -32,34 +32,8 @@ export const playRemoteAudio = ((track) => {
 }) satisfies MediaApi['playRemoteAudio'];
 
 const PROCESSOR = 'ovrin-pcm-sink';
-// Collects about 43 ms (2048 frames) per message instead of posting every 128-frame quantum.
-const WORKLET_SOURCE = `
-class PcmSink extends AudioWorkletProcessor {
-  constructor() { super(); this.parts = []; this.frames = 0; }
-  process(inputs) {
-    const input = inputs[0];
-    if (input && input.length > 0 && input[0].length > 0) {
-      this.parts.push(input.map((channel) => channel.slice()));
-      this.frames += input[0].length;
-      if (this.frames >= 2048) {
-        const channels = this.parts[0].length;
-        const joined = [];
-        for (let c = 0; c < channels; c += 1) {
-          const out = new Float32Array(this.frames);
-          let offset = 0;
-          for (const part of this.parts) { const data = part[c] || part[0]; out.set(data, offset); offset += data.length; }
-          joined.push(out);
-        }
-        this.port.postMessage(joined, joined.map((channel) => channel.buffer));
-        this.parts = [];
-        this.frames = 0;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('${PROCESSOR}', PcmSink);
-`;
+// Served beside the app (mobile/public), from this origin as the page's script policy requires.
+const WORKLET_URL = '/pcm-sink-worklet.js';
 
 // The web build has no peer-connection ids: tracks handed to a sink are kept here under their own id.
 const WEB_PEER_CONNECTION = 0;
@@ -78,14 +52,11 @@ function webSink(): AudioSinkFacility {
     // Asking for 48 kHz spares the resampling where the browser agrees.
     context ??= new AudioContext({ sampleRate: 48000 });
     const current = context;
-    moduleReady ??= (async () => {
-      const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'application/javascript' }));
-      try {
-        await current.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
-    })();
+    moduleReady ??= current.audioWorklet.addModule(WORKLET_URL).catch((error: unknown) => {
+      // tried again with the next sink
+      moduleReady = null;
+      throw error;
+    });
     await moduleReady;
     if (current.state === 'suspended') await current.resume();
     return current;
