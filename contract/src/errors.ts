@@ -62,6 +62,9 @@ export const ERROR_CODES = [
   'NOT_A_GROUP',
   'NOT_GROUP_OWNER',
   'MEMBER_NOT_FOUND',
+  'BUNDLE_SUPERSEDED',
+  'DEVICE_NOT_FOUND',
+  'DEVICE_LINK_NOT_FOUND',
   // Voice, transcription, translation
   'MULTIPART_REQUIRED',
   'INVALID_MULTIPART',

@@ -16,3 +16,4 @@ export * from './users.ts';
 export * from './voice.ts';
 export * from './health.ts';
 export * from './capabilities.ts';
+export * from './devices.ts';

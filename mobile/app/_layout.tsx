@@ -33,6 +33,8 @@ export function RootNavigator() {
       <Stack.Screen name="search" options={{ presentation: 'card' }} />
       <Stack.Screen name="notifications-settings" options={{ presentation: 'card' }} />
       <Stack.Screen name="security-settings" options={{ presentation: 'card' }} />
+      <Stack.Screen name="devices" options={{ presentation: 'card' }} />
+      <Stack.Screen name="link-device" />
       <Stack.Screen name="call/[id]" options={{ presentation: 'fullScreenModal' }} />
     </Stack>
   );

@@ -29,6 +29,7 @@ import { capabilityRoutes } from './capabilities/routes.ts';
 import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { keyRoutes } from './keys/routes.ts';
+import { deviceRoutes } from './devices/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
 import { startScheduler } from './messages/scheduler.ts';
 import { createMessageWriter } from './messages/writer.ts';
@@ -59,6 +60,7 @@ const apiDomains: FastifyPluginAsync[] = [
   conversationRoutes,
   messageRoutes,
   keyRoutes,
+  deviceRoutes,
   userSearchRoutes,
   translateRoutes,
   voiceRoutes,

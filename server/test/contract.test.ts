@@ -4,6 +4,8 @@ import {
   conversationAnswer,
   endCallAnswer,
   bundleHistoryAnswer,
+  deviceLinkAnswer,
+  deviceListAnswer,
   conversationBundlesAnswer,
   conversationListAnswer,
   errorBody,
@@ -300,6 +302,17 @@ describe('the server answers every endpoint as the contract says', () => {
       refusal('STALE_BUNDLE'),
     ],
     ['the keys of a conversation one is not in', () => get(conv('/group-keys'), carol), 404, refusal('CONVERSATION_NOT_FOUND')],
+    ['the account’s devices', () => get('/api/devices'), 200, deviceListAnswer],
+    [
+      'a new device asks for the identity',
+      () => {
+        const linkKey = deviceKeys().spkiB64;
+        return post('/api/device-links', { link_key: linkKey, code: 'ABCDE23456' });
+      },
+      201,
+      deviceLinkAnswer,
+    ],
+    ['a link request one cannot see', () => get('/api/device-links/by-code/ABCDE23456', carol), 404, refusal('DEVICE_LINK_NOT_FOUND')],
     ['members of a direct conversation do not change', () => server.request('DELETE', conv(`/members/${bob.id}`), { token: alice.access_token }), 400, refusal('NOT_A_GROUP')],
   ];
 

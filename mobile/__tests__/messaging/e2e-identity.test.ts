@@ -2,7 +2,15 @@ import { createPublicKey, verify } from 'crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { ApiError, api } from '@/lib/api';
-import { createIdentity, ensureIdentity, ensureRegisteredIdentity, identitySecrets, loadIdentity, saveIdentity } from '@/lib/e2e';
+import {
+  IdentityChoiceNeeded,
+  createIdentity,
+  ensureIdentity,
+  ensureRegisteredIdentity,
+  identitySecrets,
+  loadIdentity,
+  saveIdentity,
+} from '@/lib/e2e';
 import { identityPublicKeySpkiB64 } from '@/lib/e2e/crypto';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
@@ -14,12 +22,15 @@ jest.mock('@/lib/api', () => ({
 const storage = jest.mocked(SecureStore);
 const secureItems = secureStoreFake.items;
 const post = jest.mocked(api.post);
+const get = jest.mocked(api.get);
 const entryOf = (userId: string) => JSON.parse(secureItems.get(`ovrin_e2e_identity_v2_${userId}`)!) as { p256: string; ed25519: string };
 
 beforeEach(() => {
   secureStoreFake.reset();
   jest.clearAllMocks();
   post.mockResolvedValue({ status: 201, data: {} } as never);
+  // The account has published nothing yet: this is its first device.
+  get.mockResolvedValue({ status: 200, data: { data: { bundles: [] } } } as never);
 });
 
 describe('identities per account', () => {
@@ -94,5 +105,24 @@ describe('registration', () => {
   test('fails when the server refuses the bundle', async () => {
     post.mockRejectedValueOnce(new ApiError('bad', { status: 400 }));
     await expect(ensureRegisteredIdentity('ana')).rejects.toThrow();
+  });
+
+  test('a device of an account published elsewhere makes no identity of its own: the user chooses', async () => {
+    get.mockResolvedValue({ status: 200, data: { data: { bundles: [{ user_id: 'ana', signed_pre_key: 'SPKI' }] } } } as never);
+    await expect(ensureRegisteredIdentity('ana')).rejects.toEqual(new IdentityChoiceNeeded('missing'));
+    expect(secureItems.has('ovrin_e2e_identity_v2_ana')).toBe(false);
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  test('a device whose identity the account moved on from is told to link again', async () => {
+    await ensureIdentity('ana');
+    post.mockRejectedValueOnce(new ApiError('superseded', { status: 409 }));
+    await expect(ensureRegisteredIdentity('ana')).rejects.toMatchObject({ reason: 'superseded' });
+  });
+
+  test('a failed look-up of the account’s keys makes no identity either', async () => {
+    get.mockRejectedValueOnce(new ApiError('Network Error'));
+    await expect(ensureRegisteredIdentity('ana')).rejects.toThrow();
+    expect(secureItems.has('ovrin_e2e_identity_v2_ana')).toBe(false);
   });
 });

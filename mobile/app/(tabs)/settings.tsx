@@ -85,6 +85,15 @@ export default function SettingsScreen() {
           <Divider />
           <Row
             inset
+            left={<RowIcon emoji="💻" />}
+            label={t('devices.title')}
+            sublabel={t('devices.hint')}
+            right={forward}
+            onPress={() => router.push('/devices')}
+          />
+          <Divider />
+          <Row
+            inset
             left={<RowIcon emoji="🔔" />}
             label={t('settings.notifications')}
             sublabel={t('settings.notificationsHint')}

@@ -1,7 +1,8 @@
 // The account's encryption identity on this device, in secure storage, and its registration with
 // the server. Each account signed in on the device has its own identity.
-import { api } from '@/lib/api';
+import { ApiError, api } from '@/lib/api';
 import { isObject } from '@/lib/json';
+import { getBundleHistory } from '@/lib/messaging.api';
 import * as secureStorage from '@/lib/platform/secure-storage';
 import { uiText } from '@/lib/ui-i18n/translate';
 
@@ -120,7 +121,8 @@ async function publishBundle(identity: DeviceIdentity): Promise<string | null> {
     const body: unknown = response.data;
     const inner = isObject(body) && 'data' in body ? body.data : body;
     return isObject(inner) && typeof inner.bundle_id === 'string' ? inner.bundle_id : '';
-  } catch {
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 409) throw new IdentityChoiceNeeded('superseded');
     return null;
   }
 }
@@ -128,8 +130,27 @@ async function publishBundle(identity: DeviceIdentity): Promise<string | null> {
 /** The identity with the id of its bundle on the server, which conversation keys are sealed for. */
 export type RegisteredIdentity = DeviceIdentity & { bundleId: string };
 
+/**
+ * The device must link to the account's identity or start afresh: it has none while the account
+ * has published one ("missing"), or the account moved to a new identity elsewhere ("superseded").
+ */
+export class IdentityChoiceNeeded extends Error {
+  constructor(readonly reason: 'missing' | 'superseded') {
+    super(`identity ${reason}`);
+    this.name = 'IdentityChoiceNeeded';
+  }
+}
+
+/**
+ * The device's identity, registered. A first device makes one; a device of an account that has
+ * one elsewhere never makes one of its own on the way: that choice is the user's.
+ */
 export async function ensureRegisteredIdentity(userId: string): Promise<RegisteredIdentity> {
-  const identity = await ensureIdentity(userId);
+  let identity = await loadIdentity(userId);
+  if (!identity) {
+    if ((await getBundleHistory(userId)).length > 0) throw new IdentityChoiceNeeded('missing');
+    identity = await ensureIdentity(userId);
+  }
   const bundleId = await publishBundle(identity);
   if (bundleId === null) throw new Error(uiText('errors.keyRegistration'));
   return { ...identity, bundleId };

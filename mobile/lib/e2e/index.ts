@@ -17,7 +17,17 @@ export {
 export type { Envelope, MessageBinding, WrapBinding } from './crypto';
 export { setUpConversationKeys } from './conversation-keys';
 export type { ConversationKeys } from './conversation-keys';
-export { createIdentity, ensureIdentity, ensureRegisteredIdentity, identitySecrets, loadIdentity, saveIdentity } from './identity';
+export {
+  IdentityChoiceNeeded,
+  createIdentity,
+  ensureIdentity,
+  ensureRegisteredIdentity,
+  identitySecrets,
+  loadIdentity,
+  saveIdentity,
+} from './identity';
 export type { DeviceIdentity, E2EIdentity, IdentitySecrets, RegisteredIdentity } from './identity';
 export { bundleSignatureHolds, checkBundles, keyChanges, senderTrust } from './pinning';
 export type { BundleCheck, KeyChange } from './pinning';
+export { LinkCodeMismatch, confirmLink, linkCodeOf, receiveLink, spacedCode, startLink } from './device-link';
+export type { PendingLink } from './device-link';

@@ -111,6 +111,30 @@ export interface GroupKeyCopiesTable {
   iv: string;
 }
 
+/** A sign-in of the account, named by the device that made it. */
+export interface DevicesTable {
+  family_id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+}
+
+/**
+ * A new device's request for the account's identity: `link_key` is its one-time public key,
+ * `code` the short text it shows; `sealed` the identity a signed-in device sealed for that key.
+ */
+export interface DeviceLinksTable {
+  id: string;
+  user_id: string;
+  code: string;
+  link_key: string;
+  sender_key: string | null;
+  sealed: string | null;
+  iv: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface TranslationCacheTable {
   id: string;
   sealed: string;
@@ -127,5 +151,7 @@ export interface MessagingTables {
   key_bundle_history: KeyBundleHistoryTable;
   group_keys: GroupKeysTable;
   group_key_copies: GroupKeyCopiesTable;
+  devices: DevicesTable;
+  device_links: DeviceLinksTable;
   translation_cache: TranslationCacheTable;
 }

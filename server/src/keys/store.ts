@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { conflict } from '../http/errors.ts';
 import { timeOrderedId } from '../messages/ids.ts';
 import type { Db } from '../db/index.ts';
 import type { KeyBundleHistoryTable, KeyBundlesTable } from '../db/messaging-schema.ts';
@@ -26,6 +27,14 @@ export async function saveKeyBundle(db: Db, clock: Clock, userId: string, bundle
       return { row: { ...latest, bundle_id: latest.bundle_id }, changed: false };
     }
     // Ids that sort in publishing order, even for two bundles of one millisecond.
+    // A device still holding an identity the account has moved on from must not bring it back.
+    const earlier = await trx
+      .selectFrom('key_bundle_history')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('signed_pre_key', '=', bundle.signed_pre_key)
+      .executeTakeFirst();
+    if (earlier) throw conflict('BUNDLE_SUPERSEDED', 'Ce compte a une nouvelle clé : relie cet appareil pour lire et écrire.');
     const bundleId = timeOrderedId(clock.now());
     const fields = {
       registration_id: bundle.registration_id,
