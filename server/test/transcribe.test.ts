@@ -7,12 +7,13 @@ import { createAudioTools, withConversion, type AudioTools } from '../src/transc
 import { TranscribeEngineError, UnreadableAudioError } from '../src/transcribe/engine.ts';
 import { createOpenAiEngine, transcriptionsEndpoint } from '../src/transcribe/openai.ts';
 import { selectTranscribeEngine, type TranscribeSettings } from '../src/transcribe/select.ts';
-import { isSpeechWav } from '../src/voice/audio.ts';
+import { isSpeechWav, uncompressedWavSeconds } from '../src/voice/audio.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 import {
   fakeTranscriber,
   makeSamples,
   makeSilence,
+  pcmToWav,
   postForm,
   type FakeTranscriber,
   type Sample,
@@ -205,6 +206,23 @@ describe('bounded ffmpeg work', () => {
   });
 });
 
+describe('the length of a WAV from its header', () => {
+  it.each([
+    ['16 kHz mono 16-bit PCM', (pcm: Buffer) => pcmToWav(pcm, 16_000), 2],
+    ['the same bytes read as 8 kHz', (pcm: Buffer) => pcmToWav(pcm, 8_000), 4],
+  ])('%s', (_case, wav, seconds) => {
+    const bytes = wav(Buffer.alloc(2 * 16_000 * 2));
+    expect(uncompressedWavSeconds(bytes.subarray(0, 4096), bytes.length)).toBeCloseTo(seconds, 1);
+  });
+
+  it('leaves a compressed WAV, and other containers, to ffmpeg', () => {
+    const adpcm = pcmToWav(Buffer.alloc(1000), 16_000);
+    adpcm.writeUInt16LE(0x11, 20);
+    expect(uncompressedWavSeconds(adpcm, adpcm.length)).toBeNull();
+    expect(uncompressedWavSeconds(samples.ogg.bytes, samples.ogg.bytes.length)).toBeNull();
+  });
+});
+
 describe('choosing the engine', () => {
   const settings: TranscribeSettings = { url: 'http://127.0.0.1:8178', model: 'whisper-1', apiKey: null, timeoutMs: 1000, convert: 'auto' };
 
@@ -325,6 +343,14 @@ describe('POST /api/messaging/transcribe', () => {
         message: 'L’audio dépasse la durée maximale de 2 min.',
         details: { maxSeconds: 120 },
       });
+      expect(fake.requests).toEqual([]);
+    });
+
+    it('measures an uncompressed WAV from its header: one past the bound is refused too', async () => {
+      const long = pcmToWav(Buffer.alloc(121 * 16_000 * 2), 16_000);
+      const answer = await transcribe(server, user, { bytes: long, name: 'ovrin-call-1.wav', type: 'audio/wav' });
+      expect(answer.status).toBe(422);
+      expect(answer.body.error.code).toBe('AUDIO_TOO_LONG');
       expect(fake.requests).toEqual([]);
     });
 

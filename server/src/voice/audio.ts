@@ -70,6 +70,30 @@ export function isSpeechWav(head: Buffer): boolean {
   return false;
 }
 
+// Uncompressed sample formats: PCM, IEEE float, and the extensible header that wraps them.
+const UNCOMPRESSED_WAV = new Set([1, 3, 0xfffe]);
+
+/**
+ * The length of an uncompressed WAV from its size and byte rate: its samples cannot take more room
+ * decoded than stored. null for another container or a compressed WAV, whose length ffmpeg reads.
+ */
+export function uncompressedWavSeconds(head: Buffer, size: number): number | null {
+  if (sniffContainer(head) !== 'wav') return null;
+  let offset = 12;
+  while (offset + 8 <= head.length) {
+    const id = ascii(head, offset, offset + 4);
+    const chunkSize = head.readUInt32LE(offset + 4);
+    if (id === 'fmt ') {
+      if (offset + 20 > head.length) return null;
+      const format = head.readUInt16LE(offset + 8);
+      const byteRate = head.readUInt32LE(offset + 16);
+      return UNCOMPRESSED_WAV.has(format) && byteRate > 0 ? size / byteRate : null;
+    }
+    offset += 8 + chunkSize + (chunkSize % 2);
+  }
+  return null;
+}
+
 // Players and browsers label audio recordings in many ways; anything else is not audio.
 const AUDIO_LABELS = new Set(['application/octet-stream', 'application/ogg', 'video/mp4', 'video/webm', 'video/ogg']);
 

@@ -8,7 +8,7 @@ import { AppError, badRequest } from '../http/errors.ts';
 import { requireText } from '../http/text.ts';
 import type { AudioTools } from '../transcribe/convert.ts';
 import { UnreadableAudioError } from '../transcribe/engine.ts';
-import { isDeclaredAudio, readHead, sniffContainer, type AudioContainer } from './audio.ts';
+import { isDeclaredAudio, readHead, sniffContainer, uncompressedWavSeconds, type AudioContainer } from './audio.ts';
 
 export interface UploadOptions {
   /** Folder of the file while the request is handled. */
@@ -95,9 +95,10 @@ const shownDuration = (seconds: number) =>
  * Without ffmpeg the length cannot be read and only the size limit holds.
  */
 export async function requireDuration(audio: AudioTools, upload: AudioUpload, maxSeconds: number): Promise<void> {
-  let seconds: number | null;
+  // The call subtitles' short PCM windows are measured from their header, without an ffmpeg run.
+  let seconds = upload.container === 'wav' ? uncompressedWavSeconds(await readHead(upload.path), upload.size) : null;
   try {
-    seconds = await audio.measureSeconds(upload.path, upload.container, maxSeconds);
+    seconds ??= await audio.measureSeconds(upload.path, upload.container, maxSeconds);
   } catch (error) {
     if (error instanceof UnreadableAudioError) throw new AppError(422, 'AUDIO_UNREADABLE', 'Le fichier audio est illisible.');
     throw error;
