@@ -42,18 +42,17 @@ test('an expired access token is renewed once and the app goes on; a revoked sig
   await signInThroughUi(page, user);
   await expect(page.getByText('Chats', { exact: true }).filter({ visible: true }));
 
-  // Let the access token expire, then open the conversation: its key set-up and its lists ask the
-  // server several things at once, all refused, and one renewal serves them all.
+  // Let the access token expire, then open the conversation. The event stream is closed when its
+  // token expires and the app renews it then; requests refused meanwhile wait on that same renewal.
   await expect(visible(page).text('George Antheil'));
   await page.waitForTimeout((ACCESS_TTL_SECONDS + 1) * 1000);
   const history = page.waitForResponse((response) => /\/api\/conversations\/[^/]+\/messages/.test(response.url()) && response.ok());
   await visible(page).text('George Antheil').click();
   await history;
-  assert.ok(unauthorized.length >= 2, `several requests waited on the renewal (${unauthorized.join(', ')})`);
-  assert.equal(refreshes.length, 1, 'one refresh served every waiting request');
+  assert.equal(refreshes.length, 1, `one refresh served the stream and every waiting request (refused: ${unauthorized.join(', ')})`);
 
-  // Expired again: a fresh start renews once more and the app goes on.
-  await page.waitForTimeout((ACCESS_TTL_SECONDS + 1) * 1000);
+  // Expired again: the stream's renewal or a fresh start renews once more, and the app goes on.
+  await page.waitForTimeout((ACCESS_TTL_SECONDS + 2) * 1000);
   await page.goto('/');
   await page.getByText('Profile', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByText(user.email, { exact: true }).filter({ visible: true }));
