@@ -14,7 +14,7 @@ export const visible = (page: Page) => ({
   label: (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true }),
   button: (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }),
   text: (text: string) => page.getByText(text, { exact: true }).filter({ visible: true }),
-  bubble: (text: string) => page.getByLabel(`Message : ${text}`, { exact: true }).filter({ visible: true }),
+  bubble: (text: string) => page.getByLabel(`Message: ${text}`, { exact: true }).filter({ visible: true }),
 });
 
 export async function signedInPage(browser: Browser, origin: string, user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
@@ -41,9 +41,9 @@ export async function signedInPerson(browser: Browser, origin: string, name: str
 /** From the chats tab: search a person by name and open the direct conversation; gives its id. */
 export async function openChatThroughSearch(page: Page, displayName: string): Promise<string> {
   const ui = visible(page);
-  await ui.button('Rechercher').click();
-  await ui.label('Rechercher des utilisateurs').fill(displayName);
-  await ui.button(`Écrire à ${displayName}`).click();
+  await ui.button('Search').click();
+  await ui.label('Search for users').fill(displayName);
+  await ui.button(`Write to ${displayName}`).click();
   await page.waitForURL(/\/chat\/[^/]+$/);
   await expect(ui.label('Message'));
   const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
@@ -52,7 +52,7 @@ export async function openChatThroughSearch(page: Page, displayName: string): Pr
 }
 
 export async function backToChats(page: Page) {
-  await visible(page).button('Retour').click();
+  await visible(page).button('Back').click();
   await expect(visible(page).text('Chats'));
 }
 
@@ -66,7 +66,7 @@ export async function sendText(page: Page, text: string) {
   const ui = visible(page);
   await expectComposerReady(page);
   await ui.label('Message').fill(text);
-  await ui.button('Envoyer').click();
+  await ui.button('Send').click();
 }
 
 /** Holds the mouse on a bubble until the switch happens, the way a long press does on a phone. */
@@ -85,12 +85,12 @@ export async function longPress(page: Page, bubble: Locator, until: Locator) {
 /** Taps the E2E chip and reads the safety number from the dialog it opens. */
 export async function readSafetyNumber(page: Page): Promise<string> {
   const dialog = page.waitForEvent('dialog', { timeout: 15_000 });
-  await visible(page).button('Numéro de sécurité').click();
+  await visible(page).button('Safety number').click();
   const shown = await dialog;
   const message = shown.message();
   await shown.accept();
-  const match = /Numéro de sécurité :\n([\d ]+)$/.exec(message);
-  if (!message.startsWith('Chiffrement de bout en bout') || !match) throw new Error(`unexpected dialog: ${message}`);
+  const match = /Safety number:\n([\d ]+)$/.exec(message);
+  if (!message.startsWith('End-to-end encryption') || !match) throw new Error(`unexpected dialog: ${message}`);
   return match[1].trim();
 }
 
@@ -138,14 +138,14 @@ export async function pullToRefresh(inside: Locator) {
 export function pageClockTime(page: Page, iso: string): Promise<string> {
   // No named helpers inside: the test's compiler would wrap them in a name function the page lacks.
   return page.evaluate((moment) => {
-    const time = new Date(moment);
-    return [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+    // As the English interface writes a time of day.
+    return new Intl.DateTimeFormat('en', { timeStyle: 'short' }).format(new Date(moment));
   }, iso);
 }
 
 /**
- * Records, in the page, each delivery state the bubble with this text goes through ("en attente",
- * "hors ligne", then "sent" once it carries no delivery mark), so brief states are not missed.
+ * Records, in the page, each delivery state the bubble with this text goes through ("pending",
+ * "offline", then "sent" once it carries no delivery mark), so brief states are not missed.
  */
 export async function watchDeliveryMarks(page: Page, text: string): Promise<() => Promise<string[]>> {
   await page.evaluate((label) => {
@@ -156,13 +156,13 @@ export async function watchDeliveryMarks(page: Page, text: string): Promise<() =
         (node) => node.getAttribute('aria-label') === label && (node as HTMLElement).offsetParent !== null,
       );
       if (!bubble) return;
-      const state = bubble.querySelector('[aria-label="en attente"]')
-        ? 'en attente'
-        : bubble.querySelector('[aria-label="hors ligne"]')
-          ? 'hors ligne'
+      const state = bubble.querySelector('[aria-label="pending"]')
+        ? 'pending'
+        : bubble.querySelector('[aria-label="offline"]')
+          ? 'offline'
           : 'sent';
       if (log[log.length - 1] !== state) log.push(state);
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  }, `Message : ${text}`);
+  }, `Message: ${text}`);
   return () => page.evaluate(() => (window as unknown as { __deliveryMarks: string[] }).__deliveryMarks.slice());
 }

@@ -2,13 +2,13 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, expectGone } from './expect.ts';
 import { visible } from './messaging.ts';
 
-export const MICROPHONE = 'Maintenir pour enregistrer un message vocal';
-export const SLIDE_HINT = '← glisser pour annuler';
-export const RELEASE_TO_CANCEL = 'Relâche pour annuler';
+export const MICROPHONE = 'Hold to record a voice message';
+export const SLIDE_HINT = '← slide to cancel';
+export const RELEASE_TO_CANCEL = 'Release to cancel';
 
 /** A voice bubble by the text it shows, or any voice bubble. */
 export function voiceBubble(page: Page, text?: string): Locator {
-  const name = text === undefined ? /^Message vocal( : .*)?$/ : `Message vocal : ${text}`;
+  const name = text === undefined ? /^Voice message(: .*)?$/ : `Voice message: ${text}`;
   return page.getByLabel(name, { exact: true }).filter({ visible: true });
 }
 
@@ -19,12 +19,12 @@ export function playerTime(bubble: Locator, text: string): Locator {
 }
 
 function progress(bubble: Locator): Locator {
-  return bubble.getByLabel(/^Progression \d+ %$/);
+  return bubble.getByLabel(/^Progress \d+ %$/);
 }
 
 export async function progressPercent(bubble: Locator): Promise<number> {
   const label = (await progress(bubble).first().getAttribute('aria-label')) ?? '';
-  const match = /^Progression (\d+) %$/.exec(label);
+  const match = /^Progress (\d+) %$/.exec(label);
   if (!match) throw new Error(`no progress in "${label}"`);
   return Number(match[1]);
 }

@@ -15,14 +15,14 @@ const visible = (page: Page) => ({
   text: (text: string) => page.getByText(text, { exact: true }).filter({ visible: true }),
 });
 
-async function openProfile(page: Page, label = 'Profile') {
+async function openProfile(page: Page, label = 'Profile', passport = 'Language passport') {
   await visible(page).text(label).click();
-  await expect(visible(page).text('LANGUAGE PASSPORT').or(visible(page).text('Language passport')));
+  await expect(visible(page).text(passport.toUpperCase()).or(visible(page).text(passport)));
 }
 
-async function signOut(page: Page, label = 'Sign out') {
+async function signOut(page: Page, label = 'Sign out', tagline = 'Speak your language. Reach everyone.') {
   await visible(page).button(label).click();
-  await expect(visible(page).text('Speak your language. Reach everyone.'));
+  await expect(visible(page).text(tagline));
 }
 
 let server: RunningServer;
@@ -71,7 +71,7 @@ describe('account', () => {
     await signOut(page);
 
     await signInThroughUi(page, second);
-    await expect(visible(page).text('Aucune conversation'));
+    await expect(visible(page).text('No conversations'));
     await expectGone(visible(page).text('Carol Peer'));
     await context.close();
   });
@@ -84,29 +84,29 @@ describe('account', () => {
     await page.goto('/');
     await signInThroughUi(page, user);
     await openProfile(page);
-    await ui.text('Sécurité du compte').first().click();
+    await ui.text('Account security').first().click();
     await ui.label('Account password').fill(user.password);
-    await ui.button('Activer').click();
+    await ui.button('Turn on').click();
     const secret = (await (await expect(page.getByTestId('two-factor-secret').filter({ visible: true }))).innerText()).trim();
     const totp = new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' });
     const codeAt = (offsetSteps: number) => totp.generate({ timestamp: Date.now() + offsetSteps * 30_000 });
-    await ui.label('Code à 6 chiffres').fill(codeAt(0));
-    await ui.button('Confirmer l’activation').click();
-    await expect(ui.text('Conserve tes codes de secours'));
+    await ui.label('6-digit code').fill(codeAt(0));
+    await ui.button('Confirm activation').click();
+    await expect(ui.text('Keep your backup codes'));
     const backupCodes = (await page.getByTestId('backup-code').filter({ visible: true }).allInnerTexts()).map((c) => c.trim());
     assert.equal(backupCodes.length, 10);
-    await ui.button('J’ai sauvegardé mes codes').click();
-    await expect(ui.text('Vérification en deux étapes active'));
-    await expect(page.getByText('Codes de secours disponibles : 10').filter({ visible: true }));
+    await ui.button('I have saved my codes').click();
+    await expect(ui.text('Two-step verification is on'));
+    await expect(page.getByText('Backup codes left: 10').filter({ visible: true }));
     await page.goBack();
     await signOut(page);
 
     // An authenticator code (the next step, so that it differs from the one used to enrol).
     await signInThroughUi(page, user);
-    await expect(ui.text('Vérification en deux étapes'));
+    await expect(ui.text('Two-step verification'));
     const authenticatorCode = codeAt(1);
-    await ui.label('Code de vérification').fill(authenticatorCode);
-    await ui.button('Vérifier').click();
+    await ui.label('Verification code').fill(authenticatorCode);
+    await ui.button('Verify').click();
     await expect(ui.text('Chats'));
     await openProfile(page);
     await signOut(page);
@@ -114,37 +114,37 @@ describe('account', () => {
     // A backup code works once.
     for (const attempt of ['first', 'reused'] as const) {
       await signInThroughUi(page, user);
-      await ui.text('Utiliser un code de secours').click();
-      await ui.label('Code de secours').fill(backupCodes[0]);
-      await ui.button('Vérifier').click();
+      await ui.text('Use a backup code').click();
+      await ui.label('Backup code').fill(backupCodes[0]);
+      await ui.button('Verify').click();
       if (attempt === 'first') {
         await expect(ui.text('Chats'));
         await openProfile(page);
         await signOut(page);
       } else {
-        await expect(page.locator('text=/invalide|incorrect|expiré/i').filter({ visible: true }));
-        await ui.text('Revenir à la connexion').click();
+        await expect(page.locator('text=/invalid|incorrect|expired/i').filter({ visible: true }));
+        await ui.text('Back to sign-in').click();
       }
     }
 
     // A code already used is refused, even inside its time window.
-    await ui.text('Utiliser l’application d’authentification').or(ui.button('Sign in')).first().waitFor();
+    await ui.text('Use the authenticator app').or(ui.button('Sign in')).first().waitFor();
     await signInThroughUi(page, user);
-    await ui.text('Utiliser l’application d’authentification').click();
-    await ui.label('Code de vérification').fill(authenticatorCode);
-    await ui.button('Vérifier').click();
-    await expect(page.locator('text=/invalide|incorrect|expiré/i').filter({ visible: true }));
+    await ui.text('Use the authenticator app').click();
+    await ui.label('Verification code').fill(authenticatorCode);
+    await ui.button('Verify').click();
+    await expect(page.locator('text=/invalid|incorrect|expired/i').filter({ visible: true }));
 
     // Another backup code, then the account password turns the second factor off.
-    await ui.text('Utiliser un code de secours').click();
-    await ui.label('Code de secours').fill(backupCodes[1]);
-    await ui.button('Vérifier').click();
+    await ui.text('Use a backup code').click();
+    await ui.label('Backup code').fill(backupCodes[1]);
+    await ui.button('Verify').click();
     await expect(ui.text('Chats'));
     await openProfile(page);
-    await ui.text('Sécurité du compte').first().click();
-    await ui.label('Code de l’application ou mot de passe').fill(user.password);
-    await ui.button('Désactiver').click();
-    await expect(ui.text('Vérification en deux étapes désactivée'));
+    await ui.text('Account security').first().click();
+    await ui.label('App code or password').fill(user.password);
+    await ui.button('Turn off').click();
+    await expect(ui.text('Two-step verification is off'));
     await page.goBack();
     await signOut(page);
     await signInThroughUi(page, user);
@@ -159,27 +159,27 @@ describe('account', () => {
     const ui = visible(page);
     await page.goto('/');
     await expect(ui.button('Entrar'));
-    await expect(ui.text('Email'));
+    await expect(ui.text('E-mail'));
     await expect(ui.text('Criar uma conta'));
-    await ui.label('Email').fill(user.email);
-    await ui.label('Password').fill(user.password);
+    await ui.label('E-mail').fill(user.email);
+    await ui.label('Senha').fill(user.password);
     await ui.button('Entrar').click();
     for (const tab of ['Conversas', 'Intérprete', 'Chamadas', 'Salas', 'Perfil']) {
       await expect(ui.text(tab));
     }
-    await openProfile(page, 'Perfil');
-    await expect(ui.text('Everyone speaks to you in Português.'));
-    await ui.label('My native language: Português').click();
+    await openProfile(page, 'Perfil', 'Passaporte linguístico');
+    await expect(ui.text('Todos falam com você em Português.'));
+    await ui.label('Meu idioma nativo: Português').click();
     await expect(ui.text('Escolher meu idioma'));
     await ui.label('Español').click();
-    await expect(ui.text('Everyone speaks to you in Español.'));
+    await expect(ui.text('Todos falam com você em Español.'));
     const token = await readSecureItem(page, 'ovrin_access_token');
     const me = await apiCall(server.origin, 'GET', '/users/me', undefined, token ?? undefined);
     assert.equal(me.body.data.native_language, 'es');
     await page.reload();
-    await openProfile(page, 'Perfil');
-    await expect(ui.text('Everyone speaks to you in Español.'));
-    await signOut(page, 'Sair');
+    await openProfile(page, 'Perfil', 'Passaporte linguístico');
+    await expect(ui.text('Todos falam com você em Español.'));
+    await signOut(page, 'Sair', 'Fale a sua língua. Alcance todo mundo.');
     await context.close();
   });
 });

@@ -62,16 +62,16 @@ describe('message delivery', () => {
     await oliver.context.setOffline(true);
     await sendText(oliver.page, OFFLINE_TEXT);
     const mine = o.bubble(OFFLINE_TEXT);
-    await expect(mine.getByLabel('hors ligne', { exact: true }));
-    assert.deepEqual(await marks(), ['en attente', 'hors ligne']);
+    await expect(mine.getByLabel('offline', { exact: true }));
+    assert.deepEqual(await marks(), ['pending', 'offline']);
     assert.equal(rowsFrom(oliver.id).length, 0);
     const queue = JSON.parse((await oliver.page.evaluate(() => localStorage.getItem('ovrin_outgoing_queue_v1'))) ?? '[]') as QueueRecord[];
     assert.equal(queue.length, 1);
     assert.equal(queue[0].status, 'failed');
 
     await oliver.context.setOffline(false);
-    await expectGone(mine.getByLabel('hors ligne', { exact: true }));
-    assert.deepEqual(await marks(), ['en attente', 'hors ligne', 'sent']);
+    await expectGone(mine.getByLabel('offline', { exact: true }));
+    assert.deepEqual(await marks(), ['pending', 'offline', 'sent']);
     await expect(l.bubble(OFFLINE_TEXT_IN_SPANISH));
 
     // A message sent after it has arrived too, so anything still on its way for the first is in.
@@ -103,11 +103,11 @@ describe('message delivery', () => {
     await server.halt();
     await sendText(oliver.page, AWAY_TEXT);
     const mine = o.bubble(AWAY_TEXT);
-    await expect(mine.getByLabel('hors ligne', { exact: true }));
+    await expect(mine.getByLabel('offline', { exact: true }));
 
     await server.resume();
     // The event stream retries with back-off (at most 15 s apart) and flushes when it is back.
-    await expectGone(mine.getByLabel('hors ligne', { exact: true }), 40_000);
+    await expectGone(mine.getByLabel('offline', { exact: true }), 40_000);
     await expect(l.bubble(AWAY_TEXT_IN_SPANISH), 40_000);
     assert.equal(rowsFrom(oliver.id).length, 3);
   });
@@ -120,17 +120,17 @@ describe('message delivery', () => {
 
     // Scheduled for the default time, an hour ahead, then cancelled from the settings sheet.
     await o.label('Message').fill(cancelled);
-    await o.button('Programmer ce message').click();
-    await expect(o.text('Programmer le message'));
-    await o.button('Programmer').click();
-    await expectGone(o.text('Programmer le message'));
-    await o.button('Paramètres de conversation').click();
-    await expect(o.text('Messages programmés (1)'));
+    await o.button('Schedule this message').click();
+    await expect(o.text('Schedule the message'));
+    await o.button('Schedule').click();
+    await expectGone(o.text('Schedule the message'));
+    await o.button('Conversation settings').click();
+    await expect(o.text('Scheduled messages (1)'));
     await expect(o.text(cancelled));
-    await o.text('Annuler l’envoi').click();
-    await expect(o.text('Messages programmés (0)'));
-    await expect(o.text('Aucun message programmé.'));
-    await o.button('Fermer').click();
+    await o.text('Cancel sending').click();
+    await expect(o.text('Scheduled messages (0)'));
+    await expect(o.text('No scheduled messages.'));
+    await o.button('Close').click();
     const statuses = () =>
       queryDatabase<{ status: string; message_id: string | null }>(
         server.dataDir,
@@ -145,28 +145,32 @@ describe('message delivery', () => {
       const [month, day, hour, minute] = [time.getMonth() + 1, time.getDate(), time.getHours(), time.getMinutes()].map((n) =>
         String(n).padStart(2, '0'),
       );
+      // Shown the way the English interface writes dates and times.
+      const shownDate = new Intl.DateTimeFormat('en', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(time);
       return {
         iso: time.toISOString(),
         date: `${time.getFullYear()}-${month}-${day}`,
-        shownDate: `${day}/${month}/${time.getFullYear()}`,
         time: `${hour}:${minute}`,
+        shownDate,
+        shownTime: new Intl.DateTimeFormat('en', { timeStyle: 'short' }).format(time),
+        shownMoment: `${shownDate} ${new Intl.DateTimeFormat('en', { timeStyle: 'medium' }).format(time)}`,
       };
     });
     await o.label('Message').fill(kept);
-    await o.button('Programmer ce message').click();
-    await o.button('Choisir la date d’envoi').click();
-    await o.label('Date d’envoi').fill(at.date);
-    await o.button('Choisir l’heure d’envoi').click();
-    await o.label('Heure d’envoi').fill(at.time);
-    await expect(o.button('Choisir la date d’envoi').getByText(at.shownDate, { exact: true }));
-    await expect(o.button('Choisir l’heure d’envoi').getByText(at.time, { exact: true }));
-    await o.button('Programmer').click();
-    await expectGone(o.text('Programmer le message'));
-    await o.button('Paramètres de conversation').click();
-    await expect(o.text('Messages programmés (1)'));
+    await o.button('Schedule this message').click();
+    await o.button('Choose the sending date').click();
+    await o.label('Sending date').fill(at.date);
+    await o.button('Choose the sending time').click();
+    await o.label('Sending time').fill(at.time);
+    await expect(o.button('Choose the sending date').getByText(at.shownDate, { exact: true }));
+    await expect(o.button('Choose the sending time').getByText(at.shownTime, { exact: true }));
+    await o.button('Schedule').click();
+    await expectGone(o.text('Schedule the message'));
+    await o.button('Conversation settings').click();
+    await expect(o.text('Scheduled messages (1)'));
     await expect(o.text(kept));
-    await expect(o.text(`${at.shownDate} ${at.time}:00`));
-    await o.button('Fermer').click();
+    await expect(o.text(at.shownMoment));
+    await o.button('Close').click();
     assert.equal(await l.bubble(kept).count(), 0);
 
     // Both open screens receive it when the server's worker delivers it.
@@ -182,8 +186,8 @@ describe('message delivery', () => {
       oliver.id,
     );
     assert.ok(Date.parse(message.created_at) >= Date.parse(at.iso), `delivered at ${message.created_at}, due ${at.iso}`);
-    await o.button('Paramètres de conversation').click();
-    await expect(o.text('Messages programmés (0)'));
-    await o.button('Fermer').click();
+    await o.button('Conversation settings').click();
+    await expect(o.text('Scheduled messages (0)'));
+    await o.button('Close').click();
   });
 });

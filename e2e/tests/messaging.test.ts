@@ -56,32 +56,32 @@ describe('messaging', () => {
     const b = visible(bea.page);
 
     conversationId = await openChatThroughSearch(alice.page, bea.user.displayName);
-    await expect(a.text('Dis bonjour'));
+    await expect(a.text('Say hello'));
     await expectComposerReady(alice.page);
     await backToChats(alice.page);
 
     assert.equal(await openChatThroughSearch(bea.page, alice.user.displayName), conversationId);
     await sendText(bea.page, SPANISH);
     const sent = b.bubble(SPANISH);
-    await expect(sent.getByLabel('chiffré', { exact: true }));
-    await expectGone(sent.getByLabel('en attente', { exact: true }));
-    assert.equal(await sent.getByLabel('traduit', { exact: true }).count(), 0);
+    await expect(sent.getByLabel('encrypted', { exact: true }));
+    await expectGone(sent.getByLabel('pending', { exact: true }));
+    assert.equal(await sent.getByLabel('translated', { exact: true }).count(), 0);
 
     // Opening the conversation again from search finds the same one, with Bea's text in English.
     assert.equal(await openChatThroughSearch(alice.page, bea.user.displayName), conversationId);
     const fromBea = await expect(a.bubble(SPANISH_IN_ENGLISH));
-    await expect(fromBea.getByLabel('traduit', { exact: true }));
+    await expect(fromBea.getByLabel('translated', { exact: true }));
     await longPress(alice.page, fromBea, a.bubble(SPANISH).getByLabel('original', { exact: true }));
 
     await sendText(alice.page, ENGLISH);
-    await expectGone(a.bubble(ENGLISH).getByLabel('en attente', { exact: true }));
+    await expectGone(a.bubble(ENGLISH).getByLabel('pending', { exact: true }));
 
     // Bea's open conversation receives it live, in Spanish; a long press shows what Alice wrote.
     const fromAlice = await expect(b.bubble(ENGLISH_IN_SPANISH));
-    await expect(fromAlice.getByLabel('traduit', { exact: true }));
+    await expect(fromAlice.getByLabel('translated', { exact: true }));
     await longPress(bea.page, fromAlice, b.bubble(ENGLISH).getByLabel('original', { exact: true }));
-    assert.equal(await b.bubble(ENGLISH).getByLabel('traduit', { exact: true }).count(), 0);
-    await longPress(bea.page, b.bubble(ENGLISH), b.bubble(ENGLISH_IN_SPANISH).getByLabel('traduit', { exact: true }));
+    assert.equal(await b.bubble(ENGLISH).getByLabel('translated', { exact: true }).count(), 0);
+    await longPress(bea.page, b.bubble(ENGLISH), b.bubble(ENGLISH_IN_SPANISH).getByLabel('translated', { exact: true }));
   });
 
   test('the server keeps only ciphertext of typed messages', async () => {
@@ -117,7 +117,7 @@ describe('messaging', () => {
     const a = visible(alice.page);
     // Camille's conversation began elsewhere; a pull brings it in.
     const conversationRows = alice.page.getByRole('button', { name: /^Conversation / }).filter({ visible: true });
-    await pullToRefresh(a.text('Aucune conversation').or(conversationRows));
+    await pullToRefresh(a.text('No conversations').or(conversationRows));
 
     const listed = await apiCall(server.origin, 'GET', '/conversations', undefined, alice.token);
     const byId = new Map<string, { lastMessage: { createdAt: string } }>(listed.body.data.map((c: { id: string }) => [c.id, c]));
@@ -132,8 +132,8 @@ describe('messaging', () => {
       await expect(row.getByText('🔒 Message chiffré', { exact: true }));
       const time = await pageClockTime(alice.page, byId.get(expected.id)?.lastMessage.createdAt ?? '');
       await expect(row.getByText(time, { exact: true }));
-      if (expected.badge) await expect(row.getByLabel(`${expected.badge} non lus`, { exact: true }));
-      else assert.equal(await row.getByLabel(/non lus$/).count(), 0);
+      if (expected.badge) await expect(row.getByLabel(`${expected.badge} unread`, { exact: true }));
+      else assert.equal(await row.getByLabel(/ unread$/).count(), 0);
     }
     // In the server's order.
     const titles = listed.body.data.map((c: { participant: { displayName: string } }) => `Conversation ${c.participant.displayName}`);
@@ -143,9 +143,9 @@ describe('messaging', () => {
     // The list does not follow live events; pulling it down fetches it again.
     await sendSealedThroughApi(server.origin, registered.access_token, withCamille, sealed());
     const camilleRow = a.label(`Conversation ${camille.displayName}`);
-    await expect(camilleRow.getByLabel('3 non lus', { exact: true }));
+    await expect(camilleRow.getByLabel('3 unread', { exact: true }));
     await pullToRefresh(camilleRow);
-    await expect(camilleRow.getByLabel('4 non lus', { exact: true }));
+    await expect(camilleRow.getByLabel('4 unread', { exact: true }));
 
     // Opening it reads it: a sealed text that cannot be opened says so, and the count goes.
     await camilleRow.click();
@@ -153,7 +153,7 @@ describe('messaging', () => {
     await expect(a.bubble(UNREADABLE));
     await backToChats(alice.page);
     await pullToRefresh(camilleRow);
-    await expectGone(camilleRow.getByLabel('4 non lus', { exact: true }));
+    await expectGone(camilleRow.getByLabel('4 unread', { exact: true }));
   });
 
   test('both sides see the same safety number, and a new identity on one side changes it', async () => {

@@ -97,9 +97,9 @@ describe('voice messages', () => {
 
     // The sender reads the transcript as spoken; the reader reads it in Spanish, marked as translated.
     const mine = await expect(voiceBubble(ana.page, SPOKEN));
-    assert.equal(await mine.getByText('traduit', { exact: true }).count(), 0);
+    assert.equal(await mine.getByText('translated', { exact: true }).count(), 0);
     const theirs = await expect(voiceBubble(bruno.page, SPOKEN_IN_SPANISH));
-    await expect(theirs.getByText('traduit', { exact: true }));
+    await expect(theirs.getByText('translated', { exact: true }));
 
     // The earlier gestures sent nothing: one upload, one voice message, one transcription.
     assert.equal(uploads.length, 1);
@@ -123,7 +123,7 @@ describe('voice messages', () => {
     // A long press shows the transcript as spoken, another one the translation again.
     await longPress(bruno.page, theirs.getByText(SPOKEN_IN_SPANISH, { exact: true }), voiceBubble(bruno.page, SPOKEN).getByText('original', { exact: true }));
     const spoken = voiceBubble(bruno.page, SPOKEN);
-    await longPress(bruno.page, spoken.getByText(SPOKEN, { exact: true }), voiceBubble(bruno.page, SPOKEN_IN_SPANISH).getByText('traduit', { exact: true }));
+    await longPress(bruno.page, spoken.getByText(SPOKEN, { exact: true }), voiceBubble(bruno.page, SPOKEN_IN_SPANISH).getByText('translated', { exact: true }));
     voiceId = message.id;
   });
 
@@ -135,7 +135,7 @@ describe('voice messages', () => {
     // Before playing: the total length.
     await expect(playerTime(bubble, '0:02'));
     assert.equal(await progressPercent(bubble), 0);
-    await bubble.getByRole('button', { name: 'Lire le message vocal', exact: true }).click();
+    await bubble.getByRole('button', { name: 'Play the voice message', exact: true }).click();
     const request = await fetched;
     const token = await readSecureItem(bruno.page, 'ovrin_access_token');
     assert.ok(token);
@@ -145,17 +145,17 @@ describe('voice messages', () => {
     assert.equal((await audio.allHeaders())['content-type'], 'audio/webm');
 
     // While playing: the position, from the start.
-    await expect(bubble.getByRole('button', { name: 'Mettre en pause le message vocal', exact: true }));
+    await expect(bubble.getByRole('button', { name: 'Pause the voice message', exact: true }));
     await expect(playerTime(bubble, '0:01'));
     // Finished: paused at the end, the waveform lit to the last bar.
-    await expect(bubble.getByRole('button', { name: 'Lire le message vocal', exact: true }));
-    await expect(bubble.getByLabel('Progression 100 %', { exact: true }));
+    await expect(bubble.getByRole('button', { name: 'Play the voice message', exact: true }));
+    await expect(bubble.getByLabel('Progress 100 %', { exact: true }));
 
     // The next press plays from the beginning again.
-    await bubble.getByRole('button', { name: 'Lire le message vocal', exact: true }).click();
-    await expect(bubble.getByRole('button', { name: 'Mettre en pause le message vocal', exact: true }));
+    await bubble.getByRole('button', { name: 'Play the voice message', exact: true }).click();
+    await expect(bubble.getByRole('button', { name: 'Pause the voice message', exact: true }));
     await expect(playerTime(bubble, '0:00'));
     assert.ok((await progressPercent(bubble)) < 100);
-    await expect(bubble.getByLabel('Progression 100 %', { exact: true }));
+    await expect(bubble.getByLabel('Progress 100 %', { exact: true }));
   });
 });
