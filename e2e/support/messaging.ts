@@ -89,7 +89,7 @@ export async function readSafetyNumber(page: Page): Promise<string> {
   const shown = await dialog;
   const message = shown.message();
   await shown.accept();
-  const match = /Safety number:\n([\d ]+)$/.exec(message);
+  const match = /Safety number:\n([\d ]+)(?:\n|$)/.exec(message);
   if (!message.startsWith('End-to-end encryption') || !match) throw new Error(`unexpected dialog: ${message}`);
   return match[1].trim();
 }

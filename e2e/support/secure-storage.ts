@@ -11,14 +11,20 @@ export function readSecureItem(page: Page, name: string): Promise<string | null>
       opening.onsuccess = () => resolve(opening.result);
       opening.onerror = () => reject(opening.error);
     });
-    const get = <T>(store: string, key: string) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const req = db.transaction(store, 'readonly').objectStore(store).get(key);
-        req.onsuccess = () => resolve(req.result as T | undefined);
-        req.onerror = () => reject(req.error);
-      });
-    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('items', entry);
-    const key = await get<CryptoKey>('keys', 'wrapping');
+    // No named helpers inside: the test's compiler would wrap them in a name function the page lacks.
+    const [sealed, key] = (await Promise.all(
+      [
+        ['items', entry],
+        ['keys', 'wrapping'],
+      ].map(
+        ([store, id]) =>
+          new Promise<unknown>((resolve, reject) => {
+            const req = db.transaction(store as string, 'readonly').objectStore(store as string).get(id as string);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          }),
+      ),
+    )) as [{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined, CryptoKey | undefined];
     db.close();
     if (!sealed || !key) return null;
     const additionalData = new TextEncoder().encode(entry);

@@ -25,7 +25,8 @@ async function screenshot(page: Page, name: string) {
 async function frenchInterface(page: Page) {
   await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
   await page.reload();
-  await expect(visible(page).text('Discussions'));
+  // The chats tab, or the chat screen with its call buttons.
+  await expect(visible(page).text('Discussions').or(visible(page).label('Appel vocal')));
 }
 
 const callPath = (conversationId: string, action: string) => `/conversations/${conversationId}/call/${action}`;
@@ -37,8 +38,9 @@ async function pair(
 ): Promise<{ alice: Person; bruno: Person; conversationId: string }> {
   const alice = await signedInPerson(browser, server.origin, names[0], 'fr');
   const bruno = await signedInPerson(browser, server.origin, names[1], 'es');
-  for (const person of [alice, bruno]) await frenchInterface(person.page);
+  // Found through the search in the English interface the shared helpers read, then in French.
   const conversationId = await openChatThroughSearch(alice.page, names[1]);
+  for (const person of [alice, bruno]) await frenchInterface(person.page);
   return { alice, bruno, conversationId };
 }
 
