@@ -100,7 +100,7 @@ export class WsManager {
   reconnectListeners = new Set<() => void>();
   // The stream dropped without being asked to; its next opening means the service is back.
   private lost = false;
-  private renewToken: (() => Promise<unknown>) | null = null;
+  private renewToken: (() => Promise<string | null>) | null = null;
 
   constructor(public createSocket: (url: string) => SocketLike = (url) => new WebSocket(url) as SocketLike) {}
 
@@ -119,8 +119,11 @@ export class WsManager {
     this.send(renewal);
   }
 
-  /** Asked for a fresh token when the service closed the stream because its token had expired. */
-  setTokenRenewer(renew: () => Promise<unknown>): void {
+  /**
+   * Asked for a fresh token when the service refused the stream's token (it expired, or its sign-in
+   * ended); the stream reopens once there is one, and stays closed when renewal gives none.
+   */
+  setTokenRenewer(renew: () => Promise<string | null>): void {
     this.renewToken = renew;
   }
 
@@ -202,9 +205,19 @@ export class WsManager {
       if (this.socket !== socket) return;
       this.connecting = false;
       this.socket = null;
-      // Renewed meanwhile, the token reaches the held one before the reconnection's back-off ends.
-      if (closeCode(event) === UNAUTHORISED && !this.closedByUser) void this.renewToken?.().catch(() => undefined);
-      if (!this.closedByUser) this.scheduleReconnect();
+      if (this.closedByUser) return;
+      const renew = closeCode(event) === UNAUTHORISED ? this.renewToken : null;
+      if (!renew) {
+        this.scheduleReconnect();
+        return;
+      }
+      // The renewed token reaches the held one through updateToken before the stream reopens.
+      this.lost = true;
+      void renew()
+        .catch(() => null)
+        .then((token) => {
+          if (token && !this.closedByUser && !this.socket) this.scheduleReconnect();
+        });
     };
   }
 

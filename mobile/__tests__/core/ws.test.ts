@@ -298,13 +298,16 @@ describe('connection lifecycle', () => {
 
   test('a stream closed for an expired token asks for a fresh one and reconnects with it', async () => {
     const { ws, sockets } = manager();
-    const renew = jest.fn(async () => ws.updateToken('fresh'));
+    const renew = jest.fn(async () => {
+      ws.updateToken('fresh');
+      return 'fresh';
+    });
     ws.setTokenRenewer(renew);
     ws.connect('old');
     sockets[0].serverOpens();
     sockets[0].serverCloses(1008);
     expect(renew).toHaveBeenCalledTimes(1);
-    await Promise.resolve();
+    await act(async () => undefined);
     jest.advanceTimersByTime(1000);
     expect(sockets[1].url).toBe(`${WS_URL}?token=fresh`);
 
@@ -312,6 +315,17 @@ describe('connection lifecycle', () => {
     sockets[1].serverOpens();
     sockets[1].serverCloses(1006);
     expect(renew).toHaveBeenCalledTimes(1);
+  });
+
+  test('when no fresh token comes (the sign-in has ended) the stream stays closed', async () => {
+    const { ws, sockets } = manager();
+    ws.setTokenRenewer(async () => null);
+    ws.connect('old');
+    sockets[0].serverOpens();
+    sockets[0].serverCloses(1008);
+    await act(async () => undefined);
+    jest.advanceTimersByTime(60000);
+    expect(sockets).toHaveLength(1);
   });
 
   test('listeners hear each reopening after a loss, not the first opening nor one after disconnect', () => {
