@@ -166,12 +166,17 @@ describe('messaging', () => {
     assert.match(before, /^(\d{5} ){11}\d{5}$/);
     assert.equal(await readSafetyNumber(bea.page), before);
 
-    // Bea's device forgets its keys; on reload it makes and registers a new identity.
+    // Bea's device loses its keys; opened again, it asks, and Bea starts afresh with a new identity.
     await deleteSecureItem(bea.page, `ovrin_e2e_identity_v2_${bea.id}`);
-    await bea.page.reload();
+    await bea.page.goto('/');
+    await visible(bea.page).button('Start afresh on this device').click();
+    await expect(visible(bea.page).text('Chats'));
+    await bea.page.goto(`/chat/${conversationId}`);
     await expectComposerReady(bea.page);
     const beaAfter = await readSafetyNumber(bea.page);
     assert.notEqual(beaAfter, before);
+    await alice.page.reload();
+    await expectComposerReady(alice.page);
     assert.equal(await readSafetyNumber(alice.page), beaAfter);
   });
 });
