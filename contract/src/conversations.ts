@@ -38,7 +38,10 @@ export const participant = z.strictObject({
 });
 export type Participant = z.infer<typeof participant>;
 
-/** The last message as the chats list previews it: the server cannot read a sealed text. */
+/**
+ * The last message as the chats list previews it. `content` is its readable text (a voice
+ * message's transcription), empty when the server cannot read it (a sealed text).
+ */
 export const lastMessage = z.strictObject({
   id,
   senderId: id,

@@ -129,7 +129,7 @@ describe('messaging', () => {
       const row = await expect(a.label(`Conversation ${expected.title}`));
       await expect(row.getByText(expected.title, { exact: true }));
       await expect(row.getByText(expected.language, { exact: true }));
-      await expect(row.getByText('🔒 Message chiffré', { exact: true }));
+      await expect(row.getByText('🔒 Encrypted message', { exact: true }));
       const time = await pageClockTime(alice.page, byId.get(expected.id)?.lastMessage.createdAt ?? '');
       await expect(row.getByText(time, { exact: true }));
       if (expected.badge) await expect(row.getByLabel(`${expected.badge} unread`, { exact: true }));

@@ -32,11 +32,11 @@ async function screenshot(page: Page, name: string) {
 async function frenchInterface(page: Page) {
   await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
   await page.reload();
-  await expect(visible(page).text('Discussions'));
+  await expect(visible(page).text('Chats'));
 }
 
 async function openRoomsTab(page: Page) {
-  await page.getByRole('tab', { name: 'Salons' }).filter({ visible: true }).click();
+  await page.getByRole('tab', { name: 'Rooms' }).filter({ visible: true }).click();
   await expect(visible(page).text('Rooms'));
 }
 
@@ -45,12 +45,12 @@ const roomCard = (page: Page) => page.getByRole('button', { name: new RegExp(`^$
 async function sendInRoom(page: Page, text: string) {
   const ui = visible(page);
   await ui.label('Message…').fill(text);
-  await ui.button('Envoyer').click();
+  await ui.button('Send').click();
 }
 
 async function minutesOf(page: Page): Promise<string> {
   const ui = visible(page);
-  await ui.button('Compte-rendu').click();
+  await ui.button('Minutes').click();
   const sheet = page.getByRole('dialog').filter({ visible: true });
   await expect(sheet.getByText(/^Participant/));
   const text = await sheet.innerText();
@@ -78,16 +78,16 @@ test('a room with an agreement: members of two languages each read the other in 
 
   // Amélie creates the room with the agreement required and adds Benito from the members sheet.
   await openRoomsTab(amelie.page);
-  await expect(a.text('Aucune room'));
-  await a.button('+ Nouvelle').click();
-  await a.label('Nom de la room').fill(ROOM);
-  await amelie.page.getByRole('switch', { name: "NDA requis à l'entrée" }).filter({ visible: true }).click();
+  await expect(a.text('No rooms'));
+  await a.button('+ New').click();
+  await a.label('Room name').fill(ROOM);
+  await amelie.page.getByRole('switch', { name: "NDA required to enter" }).filter({ visible: true }).click();
   await screenshot(amelie.page, 'rooms-form');
-  await a.button('Créer la room').click();
+  await a.button('Create the room').click();
   await amelie.page.waitForURL(/\/room\/[^/]+$/);
   await expect(a.text('1 membre · NDA'));
-  await a.button('Membres').click();
-  await a.label('Ajouter un membre').fill('Benito');
+  await a.button('Members').click();
+  await a.label('Add a member').fill('Benito');
   await a.button('Ajouter Benito Ruiz').click();
   await expect(a.text('2 membres · NDA'));
   await screenshot(amelie.page, 'room-members');
@@ -100,7 +100,7 @@ test('a room with an agreement: members of two languages each read the other in 
   await expect(benito.page.getByText(/^En entrant dans la room « Achat Lyon »/).filter({ visible: true }));
   assert.equal(await b.label('Message…').count(), 0);
   await screenshot(benito.page, 'room-nda');
-  await b.button('J’accepte').click();
+  await b.button('I accept').click();
   await expect(b.label('Message…'));
 
   // With Benito's room open, Amélie writes; his thread shows it in Spanish without any action.
@@ -127,13 +127,13 @@ test('a room with an agreement: members of two languages each read the other in 
   assert.match(forBenito, /Participantes: Amélie Durand, Benito Ruiz/);
   assert.ok(forBenito.includes(FRENCH_IN_SPANISH) || forBenito.includes(SPANISH), forBenito);
 
-  await a.button('Retour').click();
+  await a.button('Back').click();
   await expect(a.text('👥 2 membres'));
   await screenshot(amelie.page, 'rooms-tab');
   await roomCard(amelie.page).click();
   await expect(a.text(SPANISH_IN_FRENCH));
   await screenshot(amelie.page, 'room-thread');
-  await a.button('Compte-rendu').click();
+  await a.button('Minutes').click();
   await expect(amelie.page.getByRole('dialog').filter({ visible: true }).getByText(/^Participant/));
   await screenshot(amelie.page, 'room-minutes');
 });

@@ -26,7 +26,12 @@ export function rowTime(conversation: Conversation, locale: string, t: Translate
 }
 
 export function rowPreview(conversation: Conversation, t: Translate = uiText): string {
-  return conversation.lastMessage?.content?.trim() || t('chats.start');
+  const last = conversation.lastMessage;
+  const readable = last?.content?.trim();
+  if (readable) return readable;
+  // The server cannot read a sealed text; an untranscribed voice message has no text either.
+  if (last) return last.type === 'VOICE' ? t('chats.voicePreview') : t('chats.sealedPreview');
+  return t('chats.start');
 }
 
 /** The unread badge text, or null when there is nothing unread. */

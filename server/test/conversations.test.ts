@@ -92,7 +92,7 @@ describe('the chats list', () => {
       type: 'DIRECT',
       participant: { id: bob.id, displayName: 'Bob', isOnline: false, nativeLanguage: 'de' },
       unreadCount: 2,
-      lastMessage: { content: '🔒 Message chiffré', createdAt: last.body.data.created_at },
+      lastMessage: { content: '', createdAt: last.body.data.created_at },
       updatedAt: last.body.data.created_at,
     });
 

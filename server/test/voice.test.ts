@@ -100,7 +100,7 @@ describe('without a transcription service', () => {
     expect(storedFiles(server, 'voice')).toContain(`${message.id}.m4a`);
     expect(readFileSync(path.join(server.dataDir, 'voice', `${message.id}.m4a`)).equals(samples.m4a.bytes)).toBe(true);
     expect(storedFiles(server, 'tmp')).toEqual([]);
-    expect(await chatsPreview(server, bob, conversationId)).toBe('🎤 Message vocal');
+    expect(await chatsPreview(server, bob, conversationId)).toBe('');
 
     const history = await server.request('GET', `/api/conversations/${conversationId}/messages`, { token: bob.access_token });
     expect(history.body.data).toEqual([message]);
@@ -304,7 +304,7 @@ describe('with a transcription service', () => {
     const first = (await socket.nextFrame()) as { data: { message: Record<string, unknown> } };
     expect(first.data.message).toEqual(upload.body.data);
     expect(first.data.message).not.toHaveProperty('transcription');
-    expect(await chatsPreview(server, reader, conversationId)).toBe('🎤 Message vocal');
+    expect(await chatsPreview(server, reader, conversationId)).toBe('');
 
     transcriber.release();
     const second = (await socket.nextFrame(5000)) as { event: string; data: { conversation_id: string; message: Record<string, unknown> } };
@@ -367,7 +367,7 @@ describe('with a transcription service', () => {
     expect(audio.bytes.equals(samples.m4a.bytes)).toBe(true);
     await socket.nextFrame();
     expect(socket.frames).toEqual([]);
-    expect(await chatsPreview(server, bob, conversationId)).toBe('🎤 Message vocal');
+    expect(await chatsPreview(server, bob, conversationId)).toBe('');
     expect(storedFiles(server, 'tmp')).toEqual([]);
     expect(log.lines.join('')).not.toContain('sk-very-secret-key');
     socket.socket.close();

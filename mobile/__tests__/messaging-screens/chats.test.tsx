@@ -81,7 +81,9 @@ describe('ChatsScreen', () => {
     expect(screen.getByText(/PT$/)).toBeTruthy();
     expect(screen.getByText('Group')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
-    expect(screen.getAllByText('Start the conversation')).toHaveLength(2);
+    // The server cannot read a sealed last message: the row says what it is.
+    expect(screen.getByText('🔒 Encrypted message')).toBeTruthy();
+    expect(screen.getByText('Start the conversation')).toBeTruthy();
     expect(screen.getByText('Zoé')).toBeTruthy();
     expect(screen.queryByLabelText('0 unread')).toBeNull();
     expect(screen.getAllByText(/ [A-Z]{2}$/)).toHaveLength(1);

@@ -27,13 +27,13 @@ export function presentMessage(row: MessagesTable): Message {
   };
 }
 
-export const SEALED_PREVIEW = '🔒 Message chiffré';
-export const VOICE_PREVIEW = '🎤 Message vocal';
-
-/** What the chats list shows of a message: the server cannot read a sealed text. */
+/**
+ * The readable text of a message for the chats list: a voice message's transcription. Empty when
+ * the server cannot read it (a sealed text); the app then writes its own words for it, in the
+ * reader's interface language.
+ */
 export function previewText(row: MessagesTable): string {
-  if (row.type === 'VOICE') return row.transcription?.trim() ? row.transcription.trim() : VOICE_PREVIEW;
-  return SEALED_PREVIEW;
+  return row.type === 'VOICE' ? (row.transcription?.trim() ?? '') : '';
 }
 
 export function presentScheduled(row: ScheduledMessagesTable): ScheduledMessage {

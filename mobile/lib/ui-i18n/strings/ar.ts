@@ -221,6 +221,8 @@ export const ar: UiTable = {
   'chats.unread_few': '{count} رسائل غير مقروءة',
   'chats.unread_many': '{count} رسالة غير مقروءة',
   'chats.unread_other': '{count} رسالة غير مقروءة',
+  'chats.sealedPreview': '🔒 رسالة مشفّرة',
+  'chats.voicePreview': '🎤 رسالة صوتية',
   'chat.autoTranslated': 'مترجمة تلقائيًا',
   'chat.voiceCall': 'مكالمة صوتية',
   'chat.videoCall': 'مكالمة فيديو',

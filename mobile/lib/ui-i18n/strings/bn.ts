@@ -209,6 +209,8 @@ export const bn: UiTable = {
   'chats.start': 'কথোপকথন শুরু করুন',
   'chats.unread_one': '{count}টি অপঠিত',
   'chats.unread_other': '{count}টি অপঠিত',
+  'chats.sealedPreview': '🔒 এনক্রিপ্ট করা বার্তা',
+  'chats.voicePreview': '🎤 ভয়েস বার্তা',
   'chat.autoTranslated': 'স্বয়ংক্রিয়ভাবে অনূদিত',
   'chat.voiceCall': 'ভয়েস কল',
   'chat.videoCall': 'ভিডিও কল',

@@ -209,6 +209,8 @@ export const de: UiTable = {
   'chats.start': 'Unterhaltung beginnen',
   'chats.unread_one': '{count} ungelesen',
   'chats.unread_other': '{count} ungelesen',
+  'chats.sealedPreview': '🔒 Verschlüsselte Nachricht',
+  'chats.voicePreview': '🎤 Sprachnachricht',
   'chat.autoTranslated': 'automatisch übersetzt',
   'chat.voiceCall': 'Sprachanruf',
   'chat.videoCall': 'Videoanruf',

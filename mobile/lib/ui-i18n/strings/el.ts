@@ -209,6 +209,8 @@ export const el: UiTable = {
   'chats.start': 'Έναρξη συνομιλίας',
   'chats.unread_one': '{count} μη αναγνωσμένο',
   'chats.unread_other': '{count} μη αναγνωσμένα',
+  'chats.sealedPreview': '🔒 Κρυπτογραφημένο μήνυμα',
+  'chats.voicePreview': '🎤 Φωνητικό μήνυμα',
   'chat.autoTranslated': 'μεταφράστηκε αυτόματα',
   'chat.voiceCall': 'Φωνητική κλήση',
   'chat.videoCall': 'Βιντεοκλήση',

@@ -213,6 +213,8 @@ export const en = {
   'chats.group': 'Group',
   'chats.untitled': 'Conversation',
   'chats.start': 'Start the conversation',
+  'chats.sealedPreview': '🔒 Encrypted message',
+  'chats.voicePreview': '🎤 Voice message',
   'chat.autoTranslated': 'translated automatically',
   'chat.voiceCall': 'Voice call',
   'chat.videoCall': 'Video call',

@@ -212,6 +212,8 @@ export const es: UiTable = {
   'chats.unread_one': '{count} sin leer',
   'chats.unread_many': '{count} sin leer',
   'chats.unread_other': '{count} sin leer',
+  'chats.sealedPreview': '🔒 Mensaje cifrado',
+  'chats.voicePreview': '🎤 Mensaje de voz',
   'chat.autoTranslated': 'traducido automáticamente',
   'chat.voiceCall': 'Llamada de voz',
   'chat.videoCall': 'Videollamada',

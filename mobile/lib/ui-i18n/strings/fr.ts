@@ -215,6 +215,8 @@ export const fr: UiTable = {
   'chats.group': 'Groupe',
   'chats.untitled': 'Conversation',
   'chats.start': 'Démarrer la conversation',
+  'chats.sealedPreview': '🔒 Message chiffré',
+  'chats.voicePreview': '🎤 Message vocal',
   'chat.autoTranslated': 'traduit automatiquement',
   'chat.voiceCall': 'Appel vocal',
   'chat.videoCall': 'Appel vidéo',

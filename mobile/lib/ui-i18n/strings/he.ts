@@ -212,6 +212,8 @@ export const he: UiTable = {
   'chats.unread_one': 'הודעה אחת שלא נקראה',
   'chats.unread_two': '{count} שלא נקראו',
   'chats.unread_other': '{count} שלא נקראו',
+  'chats.sealedPreview': '🔒 הודעה מוצפנת',
+  'chats.voicePreview': '🎤 הודעה קולית',
   'chat.autoTranslated': 'תורגם אוטומטית',
   'chat.voiceCall': 'שיחה קולית',
   'chat.videoCall': 'שיחת וידאו',

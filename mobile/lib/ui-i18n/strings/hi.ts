@@ -209,6 +209,8 @@ export const hi: UiTable = {
   'chats.start': 'बातचीत शुरू करें',
   'chats.unread_one': '{count} अपठित',
   'chats.unread_other': '{count} अपठित',
+  'chats.sealedPreview': '🔒 एन्क्रिप्टेड संदेश',
+  'chats.voicePreview': '🎤 वॉइस संदेश',
   'chat.autoTranslated': 'अपने-आप अनुवादित',
   'chat.voiceCall': 'वॉइस कॉल',
   'chat.videoCall': 'वीडियो कॉल',

@@ -206,6 +206,8 @@ export const id: UiTable = {
   'chats.untitled': 'Percakapan',
   'chats.start': 'Mulai percakapan',
   'chats.unread_other': '{count} belum dibaca',
+  'chats.sealedPreview': '🔒 Pesan terenkripsi',
+  'chats.voicePreview': '🎤 Pesan suara',
   'chat.autoTranslated': 'diterjemahkan otomatis',
   'chat.voiceCall': 'Panggilan suara',
   'chat.videoCall': 'Panggilan video',

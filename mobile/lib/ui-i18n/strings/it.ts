@@ -212,6 +212,8 @@ export const it: UiTable = {
   'chats.unread_one': '{count} non letto',
   'chats.unread_many': '{count} non letti',
   'chats.unread_other': '{count} non letti',
+  'chats.sealedPreview': '🔒 Messaggio crittografato',
+  'chats.voicePreview': '🎤 Messaggio vocale',
   'chat.autoTranslated': 'tradotto automaticamente',
   'chat.voiceCall': 'Chiamata vocale',
   'chat.videoCall': 'Videochiamata',

@@ -206,6 +206,8 @@ export const ja: UiTable = {
   'chats.untitled': '会話',
   'chats.start': '会話を始める',
   'chats.unread_other': '未読 {count} 件',
+  'chats.sealedPreview': '🔒 暗号化されたメッセージ',
+  'chats.voicePreview': '🎤 ボイスメッセージ',
   'chat.autoTranslated': '自動翻訳',
   'chat.voiceCall': '音声通話',
   'chat.videoCall': 'ビデオ通話',

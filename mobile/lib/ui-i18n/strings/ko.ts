@@ -206,6 +206,8 @@ export const ko: UiTable = {
   'chats.untitled': '대화',
   'chats.start': '대화 시작하기',
   'chats.unread_other': '읽지 않음 {count}개',
+  'chats.sealedPreview': '🔒 암호화된 메시지',
+  'chats.voicePreview': '🎤 음성 메시지',
   'chat.autoTranslated': '자동 번역됨',
   'chat.voiceCall': '음성 통화',
   'chat.videoCall': '영상 통화',

@@ -206,6 +206,8 @@ export const ms: UiTable = {
   'chats.untitled': 'Perbualan',
   'chats.start': 'Mulakan perbualan',
   'chats.unread_other': '{count} belum dibaca',
+  'chats.sealedPreview': '🔒 Mesej disulitkan',
+  'chats.voicePreview': '🎤 Mesej suara',
   'chat.autoTranslated': 'diterjemah secara automatik',
   'chat.voiceCall': 'Panggilan suara',
   'chat.videoCall': 'Panggilan video',

@@ -209,6 +209,8 @@ export const nl: UiTable = {
   'chats.start': 'Gesprek beginnen',
   'chats.unread_one': '{count} ongelezen',
   'chats.unread_other': '{count} ongelezen',
+  'chats.sealedPreview': '🔒 Versleuteld bericht',
+  'chats.voicePreview': '🎤 Spraakbericht',
   'chat.autoTranslated': 'automatisch vertaald',
   'chat.voiceCall': 'Spraakoproep',
   'chat.videoCall': 'Video-oproep',

@@ -215,6 +215,8 @@ export const pl: UiTable = {
   'chats.unread_few': '{count} nieprzeczytane',
   'chats.unread_many': '{count} nieprzeczytanych',
   'chats.unread_other': '{count} nieprzeczytanej',
+  'chats.sealedPreview': '🔒 Zaszyfrowana wiadomość',
+  'chats.voicePreview': '🎤 Wiadomość głosowa',
   'chat.autoTranslated': 'przetłumaczono automatycznie',
   'chat.voiceCall': 'Połączenie głosowe',
   'chat.videoCall': 'Połączenie wideo',

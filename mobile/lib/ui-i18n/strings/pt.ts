@@ -212,6 +212,8 @@ export const pt: UiTable = {
   'chats.unread_one': '{count} não lida',
   'chats.unread_many': '{count} não lidas',
   'chats.unread_other': '{count} não lidas',
+  'chats.sealedPreview': '🔒 Mensagem criptografada',
+  'chats.voicePreview': '🎤 Mensagem de voz',
   'chat.autoTranslated': 'traduzido automaticamente',
   'chat.voiceCall': 'Chamada de voz',
   'chat.videoCall': 'Chamada de vídeo',

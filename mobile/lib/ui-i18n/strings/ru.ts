@@ -215,6 +215,8 @@ export const ru: UiTable = {
   'chats.unread_few': '{count} непрочитанных',
   'chats.unread_many': '{count} непрочитанных',
   'chats.unread_other': '{count} непрочитанного',
+  'chats.sealedPreview': '🔒 Зашифрованное сообщение',
+  'chats.voicePreview': '🎤 Голосовое сообщение',
   'chat.autoTranslated': 'переведено автоматически',
   'chat.voiceCall': 'Голосовой звонок',
   'chat.videoCall': 'Видеозвонок',

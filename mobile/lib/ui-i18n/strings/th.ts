@@ -206,6 +206,8 @@ export const th: UiTable = {
   'chats.untitled': 'การสนทนา',
   'chats.start': 'เริ่มการสนทนา',
   'chats.unread_other': 'ยังไม่ได้อ่าน {count}',
+  'chats.sealedPreview': '🔒 ข้อความที่เข้ารหัส',
+  'chats.voicePreview': '🎤 ข้อความเสียง',
   'chat.autoTranslated': 'แปลอัตโนมัติ',
   'chat.voiceCall': 'โทรด้วยเสียง',
   'chat.videoCall': 'วิดีโอคอล',

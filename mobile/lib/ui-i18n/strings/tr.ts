@@ -209,6 +209,8 @@ export const tr: UiTable = {
   'chats.start': 'Sohbeti başlat',
   'chats.unread_one': '{count} okunmamış',
   'chats.unread_other': '{count} okunmamış',
+  'chats.sealedPreview': '🔒 Şifreli mesaj',
+  'chats.voicePreview': '🎤 Sesli mesaj',
   'chat.autoTranslated': 'otomatik çevrildi',
   'chat.voiceCall': 'Sesli arama',
   'chat.videoCall': 'Görüntülü arama',

@@ -209,6 +209,8 @@ export const ur: UiTable = {
   'chats.start': 'گفتگو شروع کریں',
   'chats.unread_one': '{count} غیر پڑھا',
   'chats.unread_other': '{count} غیر پڑھے',
+  'chats.sealedPreview': '🔒 انکرپٹڈ پیغام',
+  'chats.voicePreview': '🎤 صوتی پیغام',
   'chat.autoTranslated': 'خودکار ترجمہ شدہ',
   'chat.voiceCall': 'صوتی کال',
   'chat.videoCall': 'ویڈیو کال',

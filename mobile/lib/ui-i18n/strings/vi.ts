@@ -206,6 +206,8 @@ export const vi: UiTable = {
   'chats.untitled': 'Cuộc trò chuyện',
   'chats.start': 'Bắt đầu trò chuyện',
   'chats.unread_other': '{count} chưa đọc',
+  'chats.sealedPreview': '🔒 Tin nhắn đã mã hóa',
+  'chats.voicePreview': '🎤 Tin nhắn thoại',
   'chat.autoTranslated': 'đã dịch tự động',
   'chat.voiceCall': 'Gọi thoại',
   'chat.videoCall': 'Gọi video',

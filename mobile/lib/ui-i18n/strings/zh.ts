@@ -206,6 +206,8 @@ export const zh: UiTable = {
   'chats.untitled': '对话',
   'chats.start': '开始对话',
   'chats.unread_other': '{count} 条未读',
+  'chats.sealedPreview': '🔒 加密消息',
+  'chats.voicePreview': '🎤 语音消息',
   'chat.autoTranslated': '已自动翻译',
   'chat.voiceCall': '语音通话',
   'chat.videoCall': '视频通话',
