@@ -28,13 +28,6 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-/** The interface in French, the language of the rooms screens' own texts, from the next load on. */
-async function frenchInterface(page: Page) {
-  await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
-  await page.reload();
-  await expect(visible(page).text('Chats'));
-}
-
 async function openRoomsTab(page: Page) {
   await page.getByRole('tab', { name: 'Rooms' }).filter({ visible: true }).click();
   await expect(visible(page).text('Rooms'));
@@ -63,8 +56,6 @@ before(async () => {
   browser = await launchBrowser();
   amelie = await signedInPerson(browser, server.origin, 'Amélie Durand', 'fr');
   benito = await signedInPerson(browser, server.origin, 'Benito Ruiz', 'es');
-  await frenchInterface(amelie.page);
-  await frenchInterface(benito.page);
 });
 
 after(async () => {
@@ -85,18 +76,18 @@ test('a room with an agreement: members of two languages each read the other in 
   await screenshot(amelie.page, 'rooms-form');
   await a.button('Create the room').click();
   await amelie.page.waitForURL(/\/room\/[^/]+$/);
-  await expect(a.text('1 membre · NDA'));
+  await expect(a.text('1 member · NDA'));
   await a.button('Members').click();
   await a.label('Add a member').fill('Benito');
-  await a.button('Ajouter Benito Ruiz').click();
-  await expect(a.text('2 membres · NDA'));
+  await a.button('Add Benito Ruiz').click();
+  await expect(a.text('2 members · NDA'));
   await screenshot(amelie.page, 'room-members');
   await amelie.page.keyboard.press('Escape');
 
   // Benito finds the room in his list and must accept the agreement, shown in Spanish, first.
   await openRoomsTab(benito.page);
   await roomCard(benito.page).click();
-  await expect(b.text('🔏 Accord de confidentialité'));
+  await expect(b.text('🔏 Non-disclosure agreement'));
   await expect(benito.page.getByText(/^En entrant dans la room « Achat Lyon »/).filter({ visible: true }));
   assert.equal(await b.label('Message…').count(), 0);
   await screenshot(benito.page, 'room-nda');
@@ -128,7 +119,7 @@ test('a room with an agreement: members of two languages each read the other in 
   assert.ok(forBenito.includes(FRENCH_IN_SPANISH) || forBenito.includes(SPANISH), forBenito);
 
   await a.button('Back').click();
-  await expect(a.text('👥 2 membres'));
+  await expect(a.text('👥 2 members'));
   await screenshot(amelie.page, 'rooms-tab');
   await roomCard(amelie.page).click();
   await expect(a.text(SPANISH_IN_FRENCH));

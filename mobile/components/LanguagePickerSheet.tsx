@@ -31,7 +31,7 @@ export function LanguagePickerSheet({
   entries?: readonly PickerEntry[];
   testID?: string;
 }) {
-  const { locale, t } = useUiLanguage();
+  const { locale, direction, t } = useUiLanguage();
   const catalogue = useMemo(() => (entries ? null : getNativeLanguages(locale)), [entries, locale]);
   const languages = entries ?? catalogue ?? [];
 
@@ -65,7 +65,8 @@ export function LanguagePickerSheet({
                   <Text allowFontScaling={false} style={styles.flag}>
                     {entry.flag}
                   </Text>
-                  <Text style={styles.name}>{entry.nativeName}</Text>
+                  {/* A name in another script keeps the row's side: the interface's start. */}
+                  <Text style={[styles.name, { textAlign: direction === 'rtl' ? 'right' : 'left' }]}>{entry.nativeName}</Text>
                   {current ? <Text style={styles.check}>✓</Text> : null}
                 </Pressable>
               );

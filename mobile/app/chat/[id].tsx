@@ -36,6 +36,7 @@ import type { ScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
 import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
+import { textDirection } from '@/lib/ui-i18n/text-direction';
 import { useAuthStore } from '@/stores/auth.store';
 
 const BACKDROP = 'rgba(0,0,0,0.6)';
@@ -165,7 +166,12 @@ export default function ChatScreen() {
             selectionColor={colors.accent}
             multiline
             editable={writable}
-            style={[styles.input, !writable && styles.locked]}
+            style={[
+              styles.input,
+              !writable && styles.locked,
+              // What is typed reads in its own direction; the empty field (its hint) in the interface's.
+              { writingDirection: textDirection(screen.text, direction) },
+            ]}
           />
           {hasText ? (
             <>

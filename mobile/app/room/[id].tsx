@@ -214,7 +214,7 @@ function MembersSheet({ screen }: { screen: Controller }) {
                 ) : (
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel={`${t('room.add')} ${candidate.display_name}`}
+                    accessibilityLabel={t('room.addPerson', { name: candidate.display_name })}
                     disabled={screen.adding !== null}
                     onPress={() => void screen.addMember(candidate.id)}
                     style={styles.addButton}

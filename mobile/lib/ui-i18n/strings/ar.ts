@@ -129,6 +129,7 @@ export const ar: UiTable = {
   'room.ndaAccepting': 'جارٍ القبول…',
   'room.ndaError': 'تعذّر قبول الاتفاقية. حاول مرة أخرى.',
   'room.ndaUnavailable': 'تعذّر تحميل الاتفاقية.',
+  'room.addPerson': 'إضافة {name}',
   'twoFactor.title': 'التحقق بخطوتين',
   'errors.invalidAnswer': 'استجابة غير صالحة من الخادم',
   'errors.network': 'لا يوجد اتصال بالخادم. تحقّق من شبكتك وحاول مرة أخرى.',

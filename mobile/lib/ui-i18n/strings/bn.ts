@@ -120,6 +120,7 @@ export const bn: UiTable = {
   'room.ndaAccepting': 'গ্রহণ করা হচ্ছে…',
   'room.ndaError': 'চুক্তি গ্রহণ করা যায়নি। আবার চেষ্টা করুন।',
   'room.ndaUnavailable': 'চুক্তি লোড করা যায়নি।',
+  'room.addPerson': '{name}-কে যোগ করুন',
   'twoFactor.title': 'দুই-ধাপে যাচাই',
   'errors.invalidAnswer': 'সার্ভার থেকে অবৈধ উত্তর',
   'errors.network': 'সার্ভারের সাথে সংযোগ নেই। নেটওয়ার্ক দেখে আবার চেষ্টা করুন।',

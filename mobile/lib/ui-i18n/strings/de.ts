@@ -120,6 +120,7 @@ export const de: UiTable = {
   'room.ndaAccepting': 'Wird akzeptiert…',
   'room.ndaError': 'Die Vereinbarung konnte nicht akzeptiert werden. Versuche es erneut.',
   'room.ndaUnavailable': 'Die Vereinbarung konnte nicht geladen werden.',
+  'room.addPerson': '{name} hinzufügen',
   'twoFactor.title': 'Bestätigung in zwei Schritten',
   'errors.invalidAnswer': 'Ungültige Antwort des Servers',
   'errors.network': 'Keine Verbindung zum Server. Prüfe dein Netzwerk und versuche es erneut.',

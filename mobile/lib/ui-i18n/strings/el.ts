@@ -120,6 +120,7 @@ export const el: UiTable = {
   'room.ndaAccepting': 'Αποδοχή…',
   'room.ndaError': 'Δεν ήταν δυνατή η αποδοχή της συμφωνίας. Δοκίμασε ξανά.',
   'room.ndaUnavailable': 'Δεν ήταν δυνατή η φόρτωση της συμφωνίας.',
+  'room.addPerson': 'Προσθήκη: {name}',
   'twoFactor.title': 'Επαλήθευση δύο βημάτων',
   'errors.invalidAnswer': 'Μη έγκυρη απάντηση από τον διακομιστή',
   'errors.network': 'Δεν υπάρχει σύνδεση με τον διακομιστή. Έλεγξε το δίκτυο και δοκίμασε ξανά.',

@@ -114,6 +114,7 @@ export const en = {
   'room.ndaAccepting': 'Accepting…',
   'room.ndaError': 'The agreement could not be accepted. Try again.',
   'room.ndaUnavailable': 'The agreement could not be loaded.',
+  'room.addPerson': 'Add {name}',
   'notifications.title': 'Notifications',
   'notifications.lead': 'Choose the alerts you want to receive.',
   'notifications.channelInApp': 'In the app',

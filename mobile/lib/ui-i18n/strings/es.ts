@@ -122,6 +122,7 @@ export const es: UiTable = {
   'room.ndaAccepting': 'Aceptando…',
   'room.ndaError': 'No se pudo aceptar el acuerdo. Inténtalo de nuevo.',
   'room.ndaUnavailable': 'No se pudo cargar el acuerdo.',
+  'room.addPerson': 'Añadir a {name}',
   'twoFactor.title': 'Verificación en dos pasos',
   'errors.invalidAnswer': 'Respuesta no válida del servidor',
   'errors.network': 'Sin conexión con el servidor. Revisa tu red e inténtalo de nuevo.',

@@ -115,6 +115,7 @@ export const fr: UiTable = {
   'room.ndaAccepting': 'Acceptation…',
   'room.ndaError': 'L’accord n’a pas pu être accepté. Réessaie.',
   'room.ndaUnavailable': 'L’accord n’a pas pu être chargé.',
+  'room.addPerson': 'Ajouter {name}',
   'notifications.title': 'Notifications',
   'notifications.lead': 'Choisis les alertes que tu souhaites recevoir.',
   'notifications.channelInApp': 'Dans l’application',

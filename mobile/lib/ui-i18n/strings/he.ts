@@ -122,6 +122,7 @@ export const he: UiTable = {
   'room.ndaAccepting': 'מאשר…',
   'room.ndaError': 'לא ניתן לאשר את ההסכם. נסו שוב.',
   'room.ndaUnavailable': 'לא ניתן לטעון את ההסכם.',
+  'room.addPerson': 'הוספת {name}',
   'twoFactor.title': 'אימות דו-שלבי',
   'errors.invalidAnswer': 'תשובה לא תקינה מהשרת',
   'errors.network': 'אין חיבור לשרת. בדקו את הרשת ונסו שוב.',

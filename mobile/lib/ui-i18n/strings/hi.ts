@@ -120,6 +120,7 @@ export const hi: UiTable = {
   'room.ndaAccepting': 'स्वीकार किया जा रहा है…',
   'room.ndaError': 'समझौता स्वीकार नहीं हो सका। फिर से कोशिश करें।',
   'room.ndaUnavailable': 'समझौता लोड नहीं हो सका।',
+  'room.addPerson': '{name} को जोड़ें',
   'twoFactor.title': 'दो-चरणीय सत्यापन',
   'errors.invalidAnswer': 'सर्वर से अमान्य जवाब',
   'errors.network': 'सर्वर से कनेक्शन नहीं है। अपना नेटवर्क जाँचें और फिर से कोशिश करें।',

@@ -118,6 +118,7 @@ export const id: UiTable = {
   'room.ndaAccepting': 'Menyetujui…',
   'room.ndaError': 'Perjanjian tidak dapat diterima. Coba lagi.',
   'room.ndaUnavailable': 'Perjanjian tidak dapat dimuat.',
+  'room.addPerson': 'Tambahkan {name}',
   'twoFactor.title': 'Verifikasi dua langkah',
   'errors.invalidAnswer': 'Jawaban server tidak valid',
   'errors.network': 'Tidak ada koneksi ke server. Periksa jaringanmu dan coba lagi.',

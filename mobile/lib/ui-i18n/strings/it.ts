@@ -122,6 +122,7 @@ export const it: UiTable = {
   'room.ndaAccepting': 'Accettazione…',
   'room.ndaError': 'Impossibile accettare l’accordo. Riprova.',
   'room.ndaUnavailable': 'Impossibile caricare l’accordo.',
+  'room.addPerson': 'Aggiungi {name}',
   'twoFactor.title': 'Verifica in due passaggi',
   'errors.invalidAnswer': 'Risposta non valida dal server',
   'errors.network': 'Nessuna connessione al server. Controlla la rete e riprova.',

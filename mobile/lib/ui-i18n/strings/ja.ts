@@ -118,6 +118,7 @@ export const ja: UiTable = {
   'room.ndaAccepting': '同意しています…',
   'room.ndaError': '契約に同意できませんでした。もう一度お試しください。',
   'room.ndaUnavailable': '契約を読み込めませんでした。',
+  'room.addPerson': '{name}さんを追加',
   'twoFactor.title': '2段階認証',
   'errors.invalidAnswer': 'サーバーからの応答が無効です',
   'errors.network': 'サーバーに接続できません。ネットワークを確認してもう一度お試しください。',

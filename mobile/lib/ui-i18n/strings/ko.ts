@@ -118,6 +118,7 @@ export const ko: UiTable = {
   'room.ndaAccepting': '동의하는 중…',
   'room.ndaError': '계약에 동의할 수 없습니다. 다시 시도하세요.',
   'room.ndaUnavailable': '계약을 불러올 수 없습니다.',
+  'room.addPerson': '{name}님 추가',
   'twoFactor.title': '2단계 인증',
   'errors.invalidAnswer': '서버 응답이 올바르지 않습니다',
   'errors.network': '서버에 연결할 수 없습니다. 네트워크를 확인하고 다시 시도하세요.',

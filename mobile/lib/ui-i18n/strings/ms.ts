@@ -118,6 +118,7 @@ export const ms: UiTable = {
   'room.ndaAccepting': 'Menerima…',
   'room.ndaError': 'Perjanjian tidak dapat diterima. Cuba lagi.',
   'room.ndaUnavailable': 'Perjanjian tidak dapat dimuatkan.',
+  'room.addPerson': 'Tambah {name}',
   'twoFactor.title': 'Pengesahan dua langkah',
   'errors.invalidAnswer': 'Jawapan pelayan tidak sah',
   'errors.network': 'Tiada sambungan ke pelayan. Semak rangkaian anda dan cuba lagi.',

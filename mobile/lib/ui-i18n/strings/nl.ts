@@ -120,6 +120,7 @@ export const nl: UiTable = {
   'room.ndaAccepting': 'Bezig met accepteren…',
   'room.ndaError': 'De overeenkomst kon niet worden geaccepteerd. Probeer het opnieuw.',
   'room.ndaUnavailable': 'De overeenkomst kon niet worden geladen.',
+  'room.addPerson': '{name} toevoegen',
   'twoFactor.title': 'Verificatie in twee stappen',
   'errors.invalidAnswer': 'Ongeldig antwoord van de server',
   'errors.network': 'Geen verbinding met de server. Controleer je netwerk en probeer het opnieuw.',

@@ -124,6 +124,7 @@ export const pl: UiTable = {
   'room.ndaAccepting': 'Akceptowanie…',
   'room.ndaError': 'Nie udało się zaakceptować umowy. Spróbuj ponownie.',
   'room.ndaUnavailable': 'Nie udało się wczytać umowy.',
+  'room.addPerson': 'Dodaj: {name}',
   'twoFactor.title': 'Weryfikacja dwuetapowa',
   'errors.invalidAnswer': 'Nieprawidłowa odpowiedź serwera',
   'errors.network': 'Brak połączenia z serwerem. Sprawdź sieć i spróbuj ponownie.',

@@ -122,6 +122,7 @@ export const pt: UiTable = {
   'room.ndaAccepting': 'Aceitando…',
   'room.ndaError': 'Não foi possível aceitar o acordo. Tente novamente.',
   'room.ndaUnavailable': 'Não foi possível carregar o acordo.',
+  'room.addPerson': 'Adicionar {name}',
   'twoFactor.title': 'Verificação em duas etapas',
   'errors.invalidAnswer': 'Resposta inválida do servidor',
   'errors.network': 'Sem conexão com o servidor. Verifique sua rede e tente novamente.',

@@ -124,6 +124,7 @@ export const ru: UiTable = {
   'room.ndaAccepting': 'Принятие…',
   'room.ndaError': 'Не удалось принять соглашение. Попробуйте ещё раз.',
   'room.ndaUnavailable': 'Не удалось загрузить соглашение.',
+  'room.addPerson': 'Добавить: {name}',
   'twoFactor.title': 'Двухэтапная проверка',
   'errors.invalidAnswer': 'Неверный ответ сервера',
   'errors.network': 'Нет связи с сервером. Проверьте сеть и попробуйте ещё раз.',

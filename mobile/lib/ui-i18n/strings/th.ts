@@ -118,6 +118,7 @@ export const th: UiTable = {
   'room.ndaAccepting': 'กำลังยอมรับ…',
   'room.ndaError': 'ยอมรับข้อตกลงไม่ได้ โปรดลองอีกครั้ง',
   'room.ndaUnavailable': 'โหลดข้อตกลงไม่ได้',
+  'room.addPerson': 'เพิ่ม {name}',
   'twoFactor.title': 'การยืนยันสองขั้นตอน',
   'errors.invalidAnswer': 'เซิร์ฟเวอร์ตอบกลับไม่ถูกต้อง',
   'errors.network': 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ โปรดตรวจสอบเครือข่ายแล้วลองอีกครั้ง',

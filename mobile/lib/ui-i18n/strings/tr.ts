@@ -120,6 +120,7 @@ export const tr: UiTable = {
   'room.ndaAccepting': 'Kabul ediliyor…',
   'room.ndaError': 'Sözleşme kabul edilemedi. Tekrar dene.',
   'room.ndaUnavailable': 'Sözleşme yüklenemedi.',
+  'room.addPerson': '{name} kişisini ekle',
   'twoFactor.title': 'İki adımlı doğrulama',
   'errors.invalidAnswer': 'Sunucudan geçersiz yanıt',
   'errors.network': 'Sunucuya bağlantı yok. Ağını kontrol edip tekrar dene.',

@@ -120,6 +120,7 @@ export const ur: UiTable = {
   'room.ndaAccepting': 'قبول کیا جا رہا ہے…',
   'room.ndaError': 'معاہدہ قبول نہیں ہو سکا۔ دوبارہ کوشش کریں۔',
   'room.ndaUnavailable': 'معاہدہ لوڈ نہیں ہو سکا۔',
+  'room.addPerson': '{name} کو شامل کریں',
   'twoFactor.title': 'دو مرحلہ تصدیق',
   'errors.invalidAnswer': 'سرور کا جواب درست نہیں',
   'errors.network': 'سرور سے رابطہ نہیں۔ اپنا نیٹ ورک چیک کر کے دوبارہ کوشش کریں۔',

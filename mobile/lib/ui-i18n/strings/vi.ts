@@ -118,6 +118,7 @@ export const vi: UiTable = {
   'room.ndaAccepting': 'Đang chấp nhận…',
   'room.ndaError': 'Không thể chấp nhận thỏa thuận. Hãy thử lại.',
   'room.ndaUnavailable': 'Không thể tải thỏa thuận.',
+  'room.addPerson': 'Thêm {name}',
   'twoFactor.title': 'Xác minh hai bước',
   'errors.invalidAnswer': 'Máy chủ trả lời không hợp lệ',
   'errors.network': 'Không có kết nối tới máy chủ. Hãy kiểm tra mạng và thử lại.',

@@ -118,6 +118,7 @@ export const zh: UiTable = {
   'room.ndaAccepting': '正在接受…',
   'room.ndaError': '无法接受协议，请重试。',
   'room.ndaUnavailable': '无法加载协议。',
+  'room.addPerson': '添加 {name}',
   'twoFactor.title': '两步验证',
   'errors.invalidAnswer': '服务器返回的响应无效',
   'errors.network': '无法连接服务器。请检查网络后重试。',
