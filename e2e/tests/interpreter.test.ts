@@ -16,7 +16,7 @@ import {
 import { launchBrowser, newUserPage } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
-import { newTestUser, signInThroughUi, type TestUser } from '../support/users.ts';
+import { newTestUser, signInThroughUi } from '../support/users.ts';
 import { visible } from '../support/messaging.ts';
 
 // Sentences the local engine translates the same way every time.
@@ -34,7 +34,6 @@ let transcription: TranscriptionService;
 let server: RunningServer;
 let speaking: Browser;
 let silent: Browser;
-let user: TestUser;
 
 /** The two zones' controls, top first in the page as on the screen. */
 function zone(page: Page, which: Zone) {
@@ -65,7 +64,10 @@ async function languageOf(page: Page, which: Zone): Promise<string> {
   return (await zone(page, which).language.innerText()).replace(/\s+/g, ' ').trim();
 }
 
+// A new person each time: a second browser signed into one account would be asked to link it first.
 async function openInterpreter(browser: Browser) {
+  const user = newTestUser('Inés Calderón');
+  await registerThroughApi(server.origin, user, 'es');
   const { context, page } = await newUserPage(browser, server.origin);
   await page.goto('/');
   await signInThroughUi(page, user);
@@ -94,8 +96,6 @@ before(async () => {
   ];
   speaking = await launchBrowser(microphone(speechWav(workDir, SPOKEN)));
   silent = await launchBrowser(microphone(silentWav(workDir)));
-  user = newTestUser('Inés Calderón');
-  await registerThroughApi(server.origin, user, 'es');
 });
 
 after(async () => {
