@@ -29,7 +29,7 @@ async function openPreferences(page: Page) {
   await text(page, 'Profile').click();
   await text(page, 'Notifications').first().click();
   await expect(text(page, 'Choose the alerts you want to receive.'));
-  await expect(toggle(page, 'Messages : On the phone'));
+  await expect(toggle(page, 'Messages: On the phone'));
 }
 
 describe('notification preferences', () => {
@@ -44,23 +44,23 @@ describe('notification preferences', () => {
     await expect(text(page, 'When someone writes to you'));
     await expect(text(page, 'Calls'));
     assert.deepEqual(
-      await Promise.all(['Messages : In the app', 'Messages : On the phone', 'Messages : By e-mail'].map((name) => checked(page, name))),
+      await Promise.all(['Messages: In the app', 'Messages: On the phone', 'Messages: By e-mail'].map((name) => checked(page, name))),
       [true, true, false],
     );
 
     const saved = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url().endsWith('/api/notifications/preferences'));
-    await toggle(page, 'Messages : By e-mail').click();
+    await toggle(page, 'Messages: By e-mail').click();
     assert.equal((await saved).status(), 200);
     await page.reload();
-    await expect(toggle(page, 'Messages : By e-mail'));
-    assert.equal(await checked(page, 'Messages : By e-mail'), true);
+    await expect(toggle(page, 'Messages: By e-mail'));
+    assert.equal(await checked(page, 'Messages: By e-mail'), true);
 
     await page.route('**/api/notifications/preferences', (route) =>
       route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
     );
-    await toggle(page, 'Calls : On the phone').click();
+    await toggle(page, 'Calls: On the phone').click();
     await expect(text(page, 'Change not saved. Check your connection and try again.'));
-    assert.equal(await checked(page, 'Calls : On the phone'), true);
+    assert.equal(await checked(page, 'Calls: On the phone'), true);
     await context.close();
   });
 });

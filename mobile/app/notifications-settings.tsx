@@ -4,13 +4,19 @@ import { colors, DANGER, Screen } from '@/components';
 import { StackHeader } from '@/components/StackHeader';
 import { CHANNELS, useNotificationSettings } from '@/hooks/useNotificationSettings';
 import { isEnabled } from '@/lib/notifications.api';
-import { useUiLanguage } from '@/lib/ui-i18n';
+import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
 const CHANNEL_KEYS = {
   in_app: 'notifications.channelInApp',
   push: 'notifications.channelPush',
   email: 'notifications.channelEmail',
 } as const;
+
+// The app's own words for the kinds it knows; a kind added later shows the server's.
+const KIND_KEYS: Record<string, { label: UiKey; description: UiKey } | undefined> = {
+  new_message: { label: 'notifications.messagesLabel', description: 'notifications.messagesDescription' },
+  call_invite: { label: 'notifications.callsLabel', description: 'notifications.callsDescription' },
+};
 
 export default function NotificationSettingsScreen() {
   const { t } = useUiLanguage();
@@ -29,28 +35,33 @@ export default function NotificationSettingsScreen() {
           <Text style={styles.error}>{t(settings.failure === 'load' ? 'notifications.loadError' : 'notifications.saveError')}</Text>
         ) : null}
 
-        {settings.entries.map((entry) => (
-          <View key={entry.key} style={styles.card}>
-            <Text style={styles.cardTitle}>{entry.label}</Text>
-            {entry.description ? <Text style={styles.cardText}>{entry.description}</Text> : null}
-            {CHANNELS.map((channel) => {
-              const label = t(CHANNEL_KEYS[channel]);
-              return (
-                <View key={channel} style={styles.row}>
-                  <Text style={styles.rowLabel}>{label}</Text>
-                  <Switch
-                    accessibilityLabel={`${entry.label} : ${label}`}
-                    value={isEnabled(settings.preferences, entry.key, channel)}
-                    disabled={settings.saving !== null}
-                    onValueChange={(enabled) => void settings.toggle(entry.key, channel, enabled)}
-                    trackColor={{ false: colors.surface2, true: colors.accent }}
-                    thumbColor={colors.text}
-                  />
-                </View>
-              );
-            })}
-          </View>
-        ))}
+        {settings.entries.map((entry) => {
+          const own = KIND_KEYS[entry.key];
+          const kindLabel = own ? t(own.label) : entry.label;
+          const description = own ? t(own.description) : entry.description;
+          return (
+            <View key={entry.key} style={styles.card}>
+              <Text style={styles.cardTitle}>{kindLabel}</Text>
+              {description ? <Text style={styles.cardText}>{description}</Text> : null}
+              {CHANNELS.map((channel) => {
+                const label = t(CHANNEL_KEYS[channel]);
+                return (
+                  <View key={channel} style={styles.row}>
+                    <Text style={styles.rowLabel}>{label}</Text>
+                    <Switch
+                      accessibilityLabel={t('notifications.switchLabel', { alert: kindLabel, channel: label })}
+                      value={isEnabled(settings.preferences, entry.key, channel)}
+                      disabled={settings.saving !== null}
+                      onValueChange={(enabled) => void settings.toggle(entry.key, channel, enabled)}
+                      trackColor={{ false: colors.surface2, true: colors.accent }}
+                      thumbColor={colors.text}
+                    />
+                  </View>
+                );
+              })}
+            </View>
+          );
+        })}
       </ScrollView>
     </Screen>
   );

@@ -131,7 +131,7 @@ export default function ChatScreen() {
             onEndReached={controller.loadOlder}
             ListFooterComponent={
               controller.loadingOlder ? (
-                <ActivityIndicator accessibilityLabel="Chargement des messages plus anciens" color={colors.muted} style={styles.older} />
+                <ActivityIndicator accessibilityLabel={t('chat.loadingOlder')} color={colors.muted} style={styles.older} />
               ) : null
             }
           />

@@ -122,6 +122,11 @@ export const en = {
   'notifications.channelEmail': 'By e-mail',
   'notifications.loadError': 'Unable to load the preferences. Try again later.',
   'notifications.saveError': 'Change not saved. Check your connection and try again.',
+  'notifications.messagesLabel': 'Messages',
+  'notifications.messagesDescription': 'When someone writes to you',
+  'notifications.callsLabel': 'Calls',
+  'notifications.callsDescription': 'When someone calls you',
+  'notifications.switchLabel': '{alert}: {channel}',
   'twoFactor.title': 'Two-step verification',
   'errors.invalidAnswer': 'Invalid answer from the server',
   'errors.network': 'No connection to the server. Check your network and try again.',
@@ -370,5 +375,6 @@ export const en = {
   'chat.leaveConfirm': 'Leave this group? You will no longer receive its messages.',
   'chat.leaveYes': 'Leave',
   'chat.membershipFailed': 'That did not work. Try again.',
+  'chat.loadingOlder': 'Loading older messages',
   'errors.USER_BLOCKED': 'You cannot reach this person.',
 } as const satisfies UiTable;

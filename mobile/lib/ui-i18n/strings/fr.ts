@@ -123,6 +123,11 @@ export const fr: UiTable = {
   'notifications.channelEmail': 'Par e-mail',
   'notifications.loadError': 'Impossible de charger les préférences. Réessaie plus tard.',
   'notifications.saveError': 'Modification non enregistrée. Vérifie ta connexion et réessaie.',
+  'notifications.messagesLabel': 'Messages',
+  'notifications.messagesDescription': 'Quand quelqu’un t’écrit',
+  'notifications.callsLabel': 'Appels',
+  'notifications.callsDescription': 'Quand quelqu’un t’appelle',
+  'notifications.switchLabel': '{alert} : {channel}',
   'twoFactor.title': 'Vérification en deux étapes',
   'errors.invalidAnswer': 'Réponse invalide du serveur',
   'errors.network': 'Pas de connexion au serveur. Vérifie ton réseau et réessaie.',
@@ -372,5 +377,6 @@ export const fr: UiTable = {
   'chat.leaveConfirm': 'Quitter ce groupe ? Tu n’en recevras plus les messages.',
   'chat.leaveYes': 'Quitter',
   'chat.membershipFailed': 'Action impossible. Réessaie.',
+  'chat.loadingOlder': 'Chargement des messages plus anciens',
   'errors.USER_BLOCKED': 'Impossible de contacter cette personne.',
 };
