@@ -9,6 +9,7 @@ export const nameDeviceBody = z.object({ name: z.string().trim().min(1).max(80) 
 
 export const device = z.strictObject({
   id,
+  /** What the device called itself ("web", "ios", "android"); empty when it never did. */
   name: z.string(),
   created_at: timestamp,
   /** The device that asks. */

@@ -140,6 +140,7 @@ describe('encryption that holds', () => {
     const code = (await expect(laptop.getByLabel(/^Link code /).filter({ visible: true }))).first();
     const shown = ((await code.getAttribute('aria-label')) ?? '').replace('Link code ', '');
     assert.match(shown, /^[A-Z2-7]{10}$/);
+    await laptop.screenshot({ path: `${SHOTS}/link-code.png` });
 
     await bruno.page.goto('/devices');
     await ui(bruno.page).field('Code shown on the new device').fill(shown);
@@ -154,6 +155,7 @@ describe('encryption that holds', () => {
     await expect(ui(ana.page).bubble('I write from the laptop').or(ui(ana.page).bubble('Escribo desde el portátil')));
     await bruno.page.goto('/devices');
     await expect(ui(bruno.page).text('This device'));
+    await bruno.page.screenshot({ path: `${SHOTS}/linked-devices.png` });
     assert.equal(await bruno.page.getByText('Signed in since', { exact: false }).filter({ visible: true }).count(), 2);
   });
 

@@ -25,7 +25,7 @@ export default function DevicesScreen() {
               <Row
                 inset
                 left={<RowIcon emoji={device.name === 'web' ? '💻' : '📱'} />}
-                label={KINDS[device.name] ? t(KINDS[device.name]) : device.name}
+                label={KINDS[device.name] ? t(KINDS[device.name]) : device.name || t('devices.unnamed')}
                 sublabel={device.current ? t('devices.thisDevice') : t('devices.since', { date: since(device.created_at) })}
                 right={
                   device.current ? undefined : (

@@ -41,7 +41,8 @@ async function listDevices(ctx: AppContext, userId: string, currentFamily: strin
     .execute();
   return families.map((row) => ({
     id: row.family_id,
-    name: row.name ?? 'Appareil',
+    // A sign-in whose app never named its device (an API client, an older app) has no name.
+    name: row.name ?? '',
     created_at: String(row.created_at),
     current: row.family_id === currentFamily,
   }));

@@ -289,6 +289,7 @@ export const en = {
   'devices.web': "Web browser",
   'devices.ios': "iPhone or iPad",
   'devices.android': "Android phone",
+  'devices.unnamed': "Unnamed device",
   'chat.loadFailed': 'Unable to load the messages.',
   'chat.sendFailedNotice': 'The message could not be sent.',
   'bubble.pending': 'pending',

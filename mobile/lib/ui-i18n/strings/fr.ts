@@ -291,6 +291,7 @@ export const fr: UiTable = {
   'devices.web': "Navigateur web",
   'devices.ios': "iPhone ou iPad",
   'devices.android': "Téléphone Android",
+  'devices.unnamed': "Appareil sans nom",
   'chat.loadFailed': 'Impossible de charger les messages.',
   'chat.sendFailedNotice': "Échec de l'envoi du message.",
   'bubble.pending': 'en attente',
