@@ -9,6 +9,7 @@ import './test-support/mocks/expo-notifications';
 import './test-support/mocks/expo-device';
 import './test-support/mocks/platform-locale';
 import './test-support/mocks/platform-app-state';
+import './test-support/mocks/platform-deep-links';
 import './test-support/mocks/expo-audio';
 import './test-support/mocks/expo-speech';
 import './test-support/mocks/livekit';

@@ -9,6 +9,7 @@ import { colors } from '@/components';
 import { GestureRoot } from '@/components/GestureRoot';
 import { useAccountCacheReset } from '@/hooks/useAccountCacheReset';
 import { useAppStartup } from '@/hooks/useAppStartup';
+import { useDeepLink } from '@/hooks/useDeepLink';
 import { useNavigationGate } from '@/hooks/useNavigationGate';
 import { usePushRegistration } from '@/hooks/usePushRegistration';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
@@ -22,6 +23,7 @@ const queryClient = new QueryClient({
 export function RootNavigator() {
   usePushRegistration();
   useNavigationGate();
+  useDeepLink();
   useAccountCacheReset();
   return (
     <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
@@ -31,6 +33,7 @@ export function RootNavigator() {
       <Stack.Screen name="chat/[id]" options={{ presentation: 'card' }} />
       <Stack.Screen name="room/[id]" options={{ presentation: 'card' }} />
       <Stack.Screen name="search" options={{ presentation: 'card' }} />
+      <Stack.Screen name="invite" options={{ presentation: 'card' }} />
       <Stack.Screen name="notifications-settings" options={{ presentation: 'card' }} />
       <Stack.Screen name="security-settings" options={{ presentation: 'card' }} />
       <Stack.Screen name="devices" options={{ presentation: 'card' }} />

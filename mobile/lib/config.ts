@@ -16,6 +16,11 @@ export function serverDefaults(page: Origin | null): { apiBaseUrl: string; wsUrl
   };
 }
 
+/** The scheme and host of an address ("https://ovrin.example" of "https://ovrin.example/api"). */
+export function originOf(address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(address)?.[0] ?? address.replace(/\/+$/, '');
+}
+
 function pageOrigin(): Origin | null {
   if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return null;
   return { protocol: window.location.protocol, host: window.location.host };
@@ -31,3 +36,6 @@ const defaults = serverDefaults(pageOrigin());
 export const API_BASE_URL = setting(process.env.EXPO_PUBLIC_API_BASE_URL, defaults.apiBaseUrl);
 export const WS_URL = setting(process.env.EXPO_PUBLIC_WS_URL, defaults.wsUrl);
 export const LIVEKIT_URL = setting(process.env.EXPO_PUBLIC_LIVEKIT_URL, '');
+
+// Invitation addresses live on the server's own origin unless the build names another one.
+export const LINK_ORIGIN = originOf(setting(process.env.EXPO_PUBLIC_LINK_ORIGIN, API_BASE_URL));

@@ -1,4 +1,4 @@
-import { serverDefaults } from '@/lib/config';
+import { originOf, serverDefaults } from '@/lib/config';
 
 describe('serverDefaults', () => {
   test.each<[string, { protocol: string; host: string } | null, { apiBaseUrl: string; wsUrl: string }]>([
@@ -17,5 +17,16 @@ describe('serverDefaults', () => {
     }],
   ])('%s', (_name, page, expected) => {
     expect(serverDefaults(page)).toEqual(expected);
+  });
+});
+
+describe('originOf', () => {
+  test.each([
+    ['https://ovrin.example/api', 'https://ovrin.example'],
+    ['http://localhost:8080/api/', 'http://localhost:8080'],
+    ['https://ovr.in', 'https://ovr.in'],
+    ['https://ovr.in/', 'https://ovr.in'],
+  ])('%s gives %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });
