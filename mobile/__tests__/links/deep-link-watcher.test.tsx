@@ -19,7 +19,11 @@ jest.mock('@/stores/auth.store', () => {
     useAuthStore: create(() => ({ status: 'loading', user: null, error: null, pending2FA: null, hydrate: async () => undefined })),
   };
 });
-jest.mock('@/lib/push', () => ({ requestNotificationPermission: async () => true }));
+jest.mock('@/lib/push', () => ({
+  ...jest.requireActual('@/lib/push'),
+  requestNotificationPermission: async () => true,
+  registerForPush: async () => 'device-push-token',
+}));
 jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
 
 function probe(name: string) {
@@ -45,7 +49,10 @@ const routes = {
   '(tabs)/settings': probe('settings'),
   'chat/[id]': probe('conversation'),
   'call/[id]': probe('call'),
+  'room/[id]': probe('room'),
   search: probe('search'),
+  devices: probe('devices'),
+  'link-device': probe('link-device'),
   invite: probe('invite'),
   'notifications-settings': probe('notifications'),
   'security-settings': probe('security'),
