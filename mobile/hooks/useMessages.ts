@@ -97,11 +97,11 @@ async function setUpKeys(
         check = await checkBundles(ownUserId, await fetchFreshKeyBundles(client, conversationId));
         return check.trusted;
       },
-      trustsSender: await senderTrust(ownUserId),
+      senderTrust: () => senderTrust(ownUserId),
     },
     isAbandoned,
   );
-  const members = new Set([...check.trusted, ...check.refused.map((userId) => ({ userId }))].map((bundle) => bundle.userId));
+  const members = new Set([...check.trusted.map((bundle) => bundle.userId), ...check.refused]);
   const changes = (await keyChanges(ownUserId)).filter((change) => members.has(change.userId));
   return isAbandoned() ? undefined : { keys, refused: check.refused, changes };
 }

@@ -60,14 +60,23 @@ function device(userId: string, bundleId = `b-${userId}`): Device {
   return { userId, identity: { privateKey, publicKeySpkiB64, bundleId, signingKey: new Uint8Array(32) }, bundle };
 }
 
-function setUp(me: Device, others: Device[], conversationType = 'GROUP') {
+function setUp(me: Device, others: Device[], conversationType = 'GROUP', trusts: (bundle: KeyBundle) => boolean = () => true) {
   mockServer.viewer = me.userId;
+  let loaded = false;
   return setUpConversationKeys({
     conversationId: 'c1',
     conversationType,
     ownUserId: me.userId,
     identity: me.identity,
-    loadBundles: async () => others.map((other) => other.bundle),
+    loadBundles: async () => {
+      loaded = true;
+      return others.map((other) => other.bundle);
+    },
+    // Asked once the bundles are in, as the pins they update must count.
+    senderTrust: async () => {
+      expect(loaded).toBe(true);
+      return trusts;
+    },
   });
 }
 
@@ -132,4 +141,13 @@ test('when another member draws at the same moment, the device takes the key tha
   const forAlice = await setUp(alice, [bob]);
   expect(mockServer.posted).toHaveLength(1);
   expect(forAlice.current?.keyId).toBe(bobsKey);
+});
+
+test('a copy sealed by a bundle the device does not believe is left, and the device draws a key of its own', async () => {
+  const [alice, bob] = [device('alice'), device('bob')];
+  const fromBob = await setUp(bob, [alice]);
+  const forAlice = await setUp(alice, [bob], 'GROUP', (bundle) => bundle.userId !== 'bob');
+  expect(forAlice.byId.has(fromBob.current!.keyId)).toBe(false);
+  expect(forAlice.current!.keyId).not.toBe(fromBob.current!.keyId);
+  expect(mockServer.posted).toHaveLength(2);
 });

@@ -35,8 +35,11 @@ export type KeySetUpInput = Omit<KeySetUp, 'bundles'> & {
   conversationType?: string;
   /** The other members' bundles, checked: read again after a race, since one of them may have changed. */
   loadBundles(): Promise<KeyBundle[]>;
-  /** Whether the bundle that sealed a copy is one this device believes; copies sealed by others are left. */
-  trustsSender?(bundle: KeyBundle): boolean;
+  /**
+   * Whether the bundle that sealed a copy is one this device believes; copies sealed by others are
+   * left. Asked after the bundles are loaded, so that an identity change they revealed counts.
+   */
+  senderTrust?(): Promise<(bundle: KeyBundle) => boolean>;
 };
 
 function openCopies(setUp: KeySetUp, answer: GroupKeys, trustsSender: (bundle: KeyBundle) => boolean): Map<string, Uint8Array> {
@@ -122,7 +125,8 @@ export async function setUpConversationKeys(
     const setUp: KeySetUp = { ...input, bundles };
     const isGroup = (input.conversationType ?? (bundles.length > 1 ? 'GROUP' : 'DIRECT')) === 'GROUP';
     const legacy = legacyKey(setUp, isGroup);
-    const byId = openCopies(setUp, answer, input.trustsSender ?? (() => true));
+    const trustsSender = input.senderTrust ? await input.senderTrust() : () => true;
+    const byId = openCopies(setUp, answer, trustsSender);
     const held = answer.currentKeyId === null ? undefined : byId.get(answer.currentKeyId);
     if (held && answer.currentKeyId !== null && currentStillFits(setUp, answer)) {
       return { current: { keyId: answer.currentKeyId, key: held }, byId, legacy };

@@ -104,13 +104,7 @@ export async function receiveLink(pending: PendingLink, userId: string): Promise
     base64ToBytes(link.sealed),
   );
   const secrets = JSON.parse(bytesToUtf8(opened)) as IdentitySecrets;
-  const latest = (await getBundleHistory(userId)).at(-1);
-  const identity = await saveIdentityIfPublished(userId, secrets, latest?.publicKey);
-  return identity;
-}
-
-async function saveIdentityIfPublished(userId: string, secrets: IdentitySecrets, published: string | undefined): Promise<DeviceIdentity> {
-  const publicKey = identityPublicKeySpkiB64(base64ToBytes(secrets.p256));
-  if (published !== publicKey) throw new Error('the received identity is not the account’s');
+  const published = (await getBundleHistory(userId)).at(-1)?.publicKey;
+  if (published !== identityPublicKeySpkiB64(base64ToBytes(secrets.p256))) throw new Error('the received identity is not the account’s');
   return saveIdentity(userId, secrets);
 }
