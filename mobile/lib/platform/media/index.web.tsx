@@ -1,4 +1,4 @@
-import { Room, type RemoteAudioTrack } from 'livekit-client';
+import type { RemoteAudioTrack } from 'livekit-client';
 import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,7 +6,7 @@ import { bytesToBase64 } from '@/lib/e2e/encoding';
 import { downmix, floatToPcm16, Resampler } from '@/lib/pcm';
 
 import { asCallRoom } from './room';
-import type { AudioSinkData, AudioSinkFacility, MediaApi } from './types';
+import type { AudioSinkData, AudioSinkFacility, CallParticipant, CallRoom, CallRoomEvent, MediaApi } from './types';
 
 export type * from './types';
 
@@ -17,7 +17,52 @@ export const startCallAudio = (async () => undefined) satisfies MediaApi['startC
 
 export const stopCallAudio = (async () => undefined) satisfies MediaApi['stopCallAudio'];
 
-export const createCallRoom = (() => asCallRoom(new Room({ adaptiveStream: true, dynacast: true }))) satisfies MediaApi['createCallRoom'];
+type RoomListener = Parameters<CallRoom['on']>[1];
+
+/**
+ * The media client is a large share of the web app: it is loaded when a call connects, not with
+ * the app. Until then the room is disconnected and empty, and keeps the listeners it is given.
+ */
+function lazyCallRoom(): CallRoom {
+  let room: CallRoom | null = null;
+  const pending: [CallRoomEvent, RoomListener][] = [];
+  const nobody = new Map<string, CallParticipant>();
+  return {
+    get state() {
+      return room ? room.state : 'disconnected';
+    },
+    get localParticipant() {
+      if (!room) throw new Error('the call room is not connected yet');
+      return room.localParticipant;
+    },
+    get remoteParticipants() {
+      return room ? room.remoteParticipants : nobody;
+    },
+    on(event, listener) {
+      if (room) return room.on(event, listener);
+      pending.push([event, listener]);
+      return undefined;
+    },
+    async connect(url, token) {
+      if (!room) {
+        const { Room } = await import('livekit-client');
+        const loaded = asCallRoom(new Room({ adaptiveStream: true, dynacast: true }));
+        for (const [event, listener] of pending.splice(0)) loaded.on(event, listener);
+        room = loaded;
+      }
+      await room.connect(url, token);
+    },
+    disconnect: async () => {
+      await room?.disconnect();
+    },
+    removeAllListeners: () => {
+      pending.length = 0;
+      return room?.removeAllListeners();
+    },
+  };
+}
+
+export const createCallRoom = lazyCallRoom satisfies MediaApi['createCallRoom'];
 
 // A browser plays a remote track only through a media element on the page.
 export const playRemoteAudio = ((track) => {
