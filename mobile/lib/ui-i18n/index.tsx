@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { deviceLanguageCode } from '@/lib/lang';
@@ -7,8 +7,8 @@ import * as kvStorage from '@/lib/platform/kv-storage';
 import { applyLayoutDirection } from '@/lib/platform/layout-direction';
 
 import type { UiKey } from './keys';
-import { UI_TABLES, uiDirection, type UiDirection, type UiLocale } from './tables';
-import { resolveUiLocale, setCurrentUiLocale, translateUi, type UiParams } from './translate';
+import { isUiLocale, uiDirection, type UiDirection, type UiLocale } from './tables';
+import { ensureUiTable, isUiTableReady, resolveUiLocale, setCurrentUiLocale, translateUi, type UiParams } from './translate';
 
 export type { UiKey } from './keys';
 export { chevrons, UI_LOCALES, uiDirection, type UiDirection, type UiLocale } from './tables';
@@ -28,7 +28,7 @@ export interface UiLanguageValue {
 }
 
 function readChoice(stored: string | null): UiLanguageChoice {
-  return stored !== null && Object.prototype.hasOwnProperty.call(UI_TABLES, stored) ? (stored as UiLocale) : 'device';
+  return stored !== null && isUiLocale(stored) ? stored : 'device';
 }
 
 function languageValue(
@@ -83,8 +83,36 @@ export function UiLanguageProvider({ children }: { children: ReactNode }) {
     kvStorage.setItem(UI_LANGUAGE_STORAGE_KEY, next).catch(() => undefined);
   }, []);
 
-  const locale = choice === 'device' ? deviceLocale : choice;
+  const wanted = choice === 'device' ? deviceLocale : choice;
+  // Renders again once a table is in: readiness is read from the i18next instance itself.
+  const [, tableLoaded] = useReducer((count: number) => count + 1, 0);
+  const [unavailable, setUnavailable] = useState<ReadonlySet<UiLocale>>(() => new Set());
+  useEffect(() => {
+    if (isUiTableReady(wanted)) return;
+    let cancelled = false;
+    ensureUiTable(wanted).then(
+      () => {
+        if (!cancelled) tableLoaded();
+      },
+      () => {
+        // A table that cannot be fetched leaves the interface in English rather than blank.
+        if (!cancelled) setUnavailable((known) => new Set(known).add(wanted));
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [wanted]);
+
+  // While a table loads, the language shown before stays; at the very start, nothing is shown.
+  const [lastShown, setLastShown] = useState<UiLocale | null>(null);
+  const locale: UiLocale | null = isUiTableReady(wanted) ? wanted : unavailable.has(wanted) ? 'en' : lastShown;
+  useEffect(() => {
+    if (locale) setLastShown(locale);
+  }, [locale]);
+
   const value = useMemo(() => {
+    if (!locale) return null;
     // Set while rendering, so that texts made during this render by code without a screen
     // (stores, error texts) are already in the new language.
     setCurrentUiLocale(locale);
@@ -92,11 +120,12 @@ export function UiLanguageProvider({ children }: { children: ReactNode }) {
   }, [locale, choice, choose]);
 
   useEffect(() => {
-    applyLayoutDirection(value.direction, locale);
-  }, [value.direction, locale]);
+    if (value) applyLayoutDirection(value.direction, value.locale);
+  }, [value]);
 
   useEffect(() => () => setCurrentUiLocale('en'), []);
 
+  if (!value) return null;
   return (
     <UiLanguageContext.Provider value={value}>
       <View style={[styles.root, { direction: value.direction }]} testID="ui-language-root">

@@ -1,57 +1,35 @@
-import type { UiTable } from './table';
-import { ar } from './strings/ar';
-import { bn } from './strings/bn';
-import { de } from './strings/de';
-import { el } from './strings/el';
-import { en } from './strings/en';
-import { es } from './strings/es';
-import { fr } from './strings/fr';
-import { he } from './strings/he';
-import { hi } from './strings/hi';
-import { id } from './strings/id';
-import { it } from './strings/it';
-import { ja } from './strings/ja';
-import { ko } from './strings/ko';
-import { ms } from './strings/ms';
-import { nl } from './strings/nl';
-import { pl } from './strings/pl';
-import { pt } from './strings/pt';
-import { ru } from './strings/ru';
-import { th } from './strings/th';
-import { tr } from './strings/tr';
-import { ur } from './strings/ur';
-import { vi } from './strings/vi';
-import { zh } from './strings/zh';
+/** The interface languages, English first: it is the fallback of every other table. */
+export const UI_LOCALES = [
+  'en',
+  'fr',
+  'es',
+  'ar',
+  'de',
+  'it',
+  'pt',
+  'nl',
+  'ru',
+  'zh',
+  'ja',
+  'ko',
+  'hi',
+  'tr',
+  'pl',
+  'vi',
+  'th',
+  'id',
+  'ms',
+  'bn',
+  'ur',
+  'el',
+  'he',
+] as const;
 
-export const UI_TABLES = {
-  en,
-  fr,
-  es,
-  ar,
-  de,
-  it,
-  pt,
-  nl,
-  ru,
-  zh,
-  ja,
-  ko,
-  hi,
-  tr,
-  pl,
-  vi,
-  th,
-  id,
-  ms,
-  bn,
-  ur,
-  el,
-  he,
-} satisfies Record<string, UiTable>;
+export type UiLocale = (typeof UI_LOCALES)[number];
 
-export type UiLocale = keyof typeof UI_TABLES;
-
-export const UI_LOCALES = Object.keys(UI_TABLES) as UiLocale[];
+export function isUiLocale(code: string): code is UiLocale {
+  return (UI_LOCALES as readonly string[]).includes(code);
+}
 
 // Scripts written right to left; Persian is listed for when its table comes.
 const RIGHT_TO_LEFT: ReadonlySet<string> = new Set(['ar', 'he', 'fa', 'ur']);

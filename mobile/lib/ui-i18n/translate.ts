@@ -3,15 +3,19 @@ import i18next from 'i18next';
 import { deviceLanguageCode } from '@/lib/lang';
 
 import type { UiKey } from './keys';
-import { UI_TABLES, type UiLocale } from './tables';
+import { bundledUiTables, loadUiTable } from './table-loader';
+import { isUiLocale, type UiLocale } from './tables';
 
 export type UiParams = Record<string, string | number>;
 
-/** The one i18next instance of the app's screens; all tables are bundled, so it starts synchronously. */
+/**
+ * The one i18next instance of the app's screens. The tables the app carries are there from the
+ * start, so it starts synchronously; the others are added as they load.
+ */
 export const uiI18n = i18next.createInstance();
 
 void uiI18n.init({
-  resources: Object.fromEntries(Object.entries(UI_TABLES).map(([code, table]) => [code, { translation: table }])),
+  resources: Object.fromEntries(Object.entries(bundledUiTables()).map(([code, table]) => [code, { translation: table }])),
   lng: 'en',
   fallbackLng: 'en',
   initAsync: false,
@@ -21,12 +25,19 @@ void uiI18n.init({
   interpolation: { prefix: '{', suffix: '}', escapeValue: false },
 });
 
-function hasTable(code: string): code is UiLocale {
-  return Object.prototype.hasOwnProperty.call(UI_TABLES, code);
+export function resolveUiLocale(code: string = deviceLanguageCode()): UiLocale {
+  return isUiLocale(code) ? code : 'en';
 }
 
-export function resolveUiLocale(code: string = deviceLanguageCode()): UiLocale {
-  return hasTable(code) ? code : 'en';
+export function isUiTableReady(locale: UiLocale): boolean {
+  return uiI18n.hasResourceBundle(locale, 'translation');
+}
+
+/** Loads the table of an interface language the app does not carry; resolves once it is there. */
+export async function ensureUiTable(locale: UiLocale): Promise<void> {
+  if (isUiTableReady(locale)) return;
+  const table = await loadUiTable(locale);
+  if (table) uiI18n.addResourceBundle(locale, 'translation', table);
 }
 
 const numberFormats = new Map<string, Intl.NumberFormat>();
