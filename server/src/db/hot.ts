@@ -10,6 +10,7 @@ import { rawSqlite, type Db } from './index.ts';
 export interface HotQueries {
   get<T>(sql: string, params: readonly unknown[]): Promise<T | undefined>;
   all<T>(sql: string, params: readonly unknown[]): Promise<T[]>;
+  run(sql: string, params: readonly unknown[]): Promise<void>;
 }
 
 /** `?` placeholders become PostgreSQL's numbered ones. */
@@ -35,6 +36,10 @@ function sqliteQueries(db: Db, sqlite: BetterSqlite3.Database): HotQueries {
   return {
     get: <T>(sql: string, params: readonly unknown[]) => whenFree(() => statement(sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: readonly unknown[]) => whenFree(() => statement(sql).all(...params) as T[]),
+    run: (sql: string, params: readonly unknown[]) =>
+      whenFree(() => {
+        statement(sql).run(...params);
+      }),
   };
 }
 
@@ -51,6 +56,9 @@ function postgresQueries(db: Db): HotQueries {
   return {
     get: async <T>(sql: string, params: readonly unknown[]) => (await run<T>(sql, params))[0],
     all: (sql, params) => run(sql, params),
+    run: async (sql, params) => {
+      await run(sql, params);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -28,8 +28,21 @@ function directives(connectSources: string[]) {
 // HSTS, a year, sent over HTTPS only: on plain HTTP (a phone on the local network) it would mean nothing.
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-export async function registerSecurityHeaders(app: FastifyInstance, connectSources: string[]): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The headers the policy library writes, computed once: asking it on every request rebuilt the
+ * whole policy each time, a visible share of a message's cost.
+ */
+function policyHeaders(connectSources: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: directives(connectSources) },
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
@@ -37,8 +50,18 @@ export async function registerSecurityHeaders(app: FastifyInstance, connectSourc
     // The Expo development server is another port of the same site.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  let failure: unknown = null;
+  middleware({} as never, response as never, (error?: unknown) => {
+    failure = error ?? null;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, connectSources: string[]): Promise<void> {
+  const headers = policyHeaders(connectSources);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    return payload;
   });
 }

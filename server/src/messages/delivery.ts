@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
+import { hotQueries } from '../db/hot.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { presentMessage } from './presenter.ts';
@@ -24,13 +25,11 @@ export async function announceMessage(ctx: AppContext, message: MessagesTable, {
  * changes nothing.
  */
 export async function recordDelivery(db: Db, userId: string, messageId: string): Promise<void> {
-  const message = await db.selectFrom('messages').select('conversation_id').where('id', '=', messageId).executeTakeFirst();
-  if (!message) return;
-  await db
-    .updateTable('conversation_members')
-    .set({ last_delivered_message_id: messageId })
-    .where('conversation_id', '=', message.conversation_id)
-    .where('user_id', '=', userId)
-    .where((w) => w.or([w('last_delivered_message_id', 'is', null), w('last_delivered_message_id', '<', messageId)]))
-    .execute();
+  // Every reader acknowledges every message: one prepared statement, no query building.
+  await hotQueries(db).run(
+    'update conversation_members set last_delivered_message_id = ? ' +
+      'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
+      'and (last_delivered_message_id is null or last_delivered_message_id < ?)',
+    [messageId, userId, messageId, messageId],
+  );
 }
