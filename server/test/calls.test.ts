@@ -231,9 +231,10 @@ describe('calls that end by themselves', () => {
   it('ends nothing while the media server cannot be asked, except calls that ring too long', async () => {
     const s = await bootWithMedia({ CALL_RING_TIMEOUT_SECONDS: '30', CALL_EMPTY_GRACE_SECONDS: '5' });
     const { alice, bob, conversationId } = await pair(s);
+    // Broken from the start, so that no sweep under way can still find the room empty.
+    if (media) media.broken = true;
     await call(s, alice, conversationId, 'start', { type: 'VOICE' });
     await call(s, bob, conversationId, 'token');
-    if (media) media.broken = true;
     s.clock.advance(600);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await call(s, alice, conversationId, 'active')).body.data.active).toBe(true);
