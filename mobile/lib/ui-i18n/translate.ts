@@ -1,3 +1,7 @@
+// Hermes, the phones' engine, has no Intl.PluralRules, which the plural forms need; the polyfill
+// installs itself only where the engine lacks it.
+import 'intl-pluralrules';
+
 import i18next from 'i18next';
 
 import { deviceLanguageCode } from '@/lib/lang';
