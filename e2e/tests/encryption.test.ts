@@ -11,7 +11,9 @@ import { newTestUser, signInThroughUi, type TestUser } from '../support/users.ts
 
 const SHOTS = '/work/shots/crypto';
 const UNREADABLE = '🔒 This message was sealed for a key this device does not hold: it cannot be opened here.';
+// The line names the member when the chats list has told the chat who is in it.
 const KEY_CHANGED = 'The safety number with a member of this group changed. The previous one is no longer valid.';
+const KEY_CHANGED_WITH_ANA = 'Your safety number with Ana Lima changed. The previous one is no longer valid.';
 
 type Member = { user: TestUser; id: string; token: string; page: Page };
 
@@ -169,7 +171,7 @@ describe('encryption that holds', () => {
     await fresh.screenshot({ path: `${SHOTS}/afresh-old-messages.png` });
 
     await bruno.page.goto(`/chat/${conversationId}`);
-    await expect(ui(bruno.page).text(KEY_CHANGED));
+    await expect(ui(bruno.page).text(KEY_CHANGED).or(ui(bruno.page).text(KEY_CHANGED_WITH_ANA)));
     await expect(ui(bruno.page).bubble('La casa es muy grande'));
     await bruno.page.screenshot({ path: `${SHOTS}/safety-number-changed.png` });
 

@@ -189,6 +189,16 @@ describe('header', () => {
 });
 
 describe('messages and banners', () => {
+  test.each<[string, Conversation, string]>([
+    ['a group names the member whose identity changed', { id: 'c1', type: 'GROUP', name: 'Voyage', participants: [{ id: 'peer', displayName: 'Bruno' }] } as Conversation, 'Your safety number with Bruno changed. The previous one is no longer valid.'],
+    ['a group that does not list its members says a member', { id: 'c1', type: 'GROUP', name: 'Voyage' }, 'The safety number with a member of this group changed. The previous one is no longer valid.'],
+  ])('%s', async (_case, conversation, line) => {
+    mockController.current = controller({ messages: [{ ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' }] });
+    renderChat([conversation]);
+    expect(screen.getByText(line)).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
   test('a change of identity is a line of the thread, and a refused key is told', async () => {
     const line = { ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' };
     mockController.current = controller({ messages: [view('m1'), line], refusedMembers: ['x'] });

@@ -32,7 +32,7 @@ import { calendarDate, clockTime, dateTimeText, timeOfDay } from '@/hooks/time-t
 import { conversationTitle, useCachedConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages, type MessagesController, type MessageView } from '@/hooks/useMessages';
-import type { ScheduledMessage } from '@/lib/messaging.api';
+import type { Conversation, ScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
 import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
@@ -120,7 +120,7 @@ export default function ChatScreen() {
             keyExtractor={(message) => message.id}
             renderItem={({ item }) =>
               item.keyChangeOf !== undefined ? (
-                <KeyChangeLine name={conversation?.type === 'DIRECT' ? conversation.participant?.displayName : undefined} />
+                <KeyChangeLine name={memberName(conversation, item.keyChangeOf)} />
               ) : (
                 <MessageRow message={item} ownLanguage={ownLanguage} />
               )
@@ -217,6 +217,12 @@ export default function ChatScreen() {
       />
     </Screen>
   );
+}
+
+/** The display name of a member of the conversation, when the conversation record names them. */
+function memberName(conversation: Conversation | undefined, userId: string): string | undefined {
+  const member = conversation?.participants?.find((participant) => participant.id === userId);
+  return (member?.displayName ?? (conversation?.type === 'DIRECT' ? conversation.participant?.displayName : undefined)) || undefined;
 }
 
 /** A line of the thread itself: a member's identity, and so the safety number, changed. */
