@@ -48,7 +48,8 @@ export default function InviteScreen() {
                   key={choice.value}
                   accessibilityRole="radio"
                   accessibilityLabel={t(choice.label)}
-                  accessibilityState={{ selected: chosen, checked: chosen }}
+                  aria-checked={chosen}
+                  aria-selected={chosen}
                   onPress={() => invite.setLifetime(choice.value)}
                   style={[styles.choice, chosen ? styles.choiceChosen : null]}
                 >
@@ -61,7 +62,7 @@ export default function InviteScreen() {
           <Pressable
             accessibilityRole="switch"
             accessibilityLabel={t('invite.requireSignup')}
-            accessibilityState={{ checked: invite.requireSignup }}
+            aria-checked={invite.requireSignup}
             onPress={invite.toggleRequireSignup}
             style={[styles.card, styles.switchRow]}
           >

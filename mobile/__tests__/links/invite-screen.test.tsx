@@ -108,12 +108,12 @@ describe('creating a link', () => {
   it('sends the chosen lifetime and signup switch, then shows the address to copy and share', async () => {
     show();
     await screen.findByText("Aucun lien pour l'instant. Crées-en un ci-dessus.");
-    expect(screen.getByRole('radio', { name: '24 heures' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('radio', { name: '24 heures', checked: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: '1 heure' }));
-    const toggle = screen.getByRole('switch', { name: 'Inscription requise' });
-    expect(toggle.props.accessibilityState).toMatchObject({ checked: false });
-    fireEvent.press(toggle);
-    expect(screen.getByRole('switch', { name: 'Inscription requise' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('radio', { name: '1 heure', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '24 heures', checked: false })).toBeTruthy();
+    fireEvent.press(screen.getByRole('switch', { name: 'Inscription requise', checked: false }));
+    expect(screen.getByRole('switch', { name: 'Inscription requise', checked: true })).toBeTruthy();
     fireEvent.press(createButton());
 
     const address = `${LINK_ORIGIN}/l/code-n1`;
