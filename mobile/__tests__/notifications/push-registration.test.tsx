@@ -55,6 +55,8 @@ const routes = {
   invite: probe('invite'),
   'notifications-settings': probe('notifications'),
   'security-settings': probe('security'),
+  devices: probe('devices'),
+  'link-device': probe('link-device'),
 };
 
 const GRANTED = notificationsFake.permission(true, true);
