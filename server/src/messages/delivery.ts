@@ -1,7 +1,8 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import { hotQueries } from '../db/hot.ts';
-import type { Db } from '../db/index.ts';
+import { rawSqlite, type Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { presentMessage } from './presenter.ts';
 
@@ -19,17 +20,58 @@ export async function announceMessage(ctx: AppContext, message: MessagesTable, {
   if (alert) ctx.push.messageCreated(message, memberIds);
 }
 
+const RECORD_DELIVERY =
+  'update conversation_members set last_delivered_message_id = ? ' +
+  'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
+  'and (last_delivered_message_id is null or last_delivered_message_id < ?)';
+
+interface PendingAck {
+  userId: string;
+  messageId: string;
+  done: (error?: unknown) => void;
+}
+
+const queues = new WeakMap<Db, PendingAck[]>();
+const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+
+async function recordBatch(db: Db, batch: PendingAck[]): Promise<void> {
+  const params = ({ userId, messageId }: PendingAck) => [messageId, userId, messageId, messageId];
+  const sqlite = rawSqlite(db);
+  if (sqlite && !sqlite.inTransaction) {
+    // One commit for all the acknowledgements of a turn: every reader sends one per message.
+    let statement = statements.get(sqlite);
+    if (!statement) {
+      statement = sqlite.prepare(RECORD_DELIVERY);
+      statements.set(sqlite, statement);
+    }
+    sqlite.transaction(() => {
+      for (const ack of batch) statement.run(...params(ack));
+    })();
+    return;
+  }
+  for (const ack of batch) await hotQueries(db).run(RECORD_DELIVERY, params(ack));
+}
+
 /**
  * A member's open stream acknowledged this message: that member saw it and needs no push. Only a
  * member's own marker moves, and only forward; an unknown id or a conversation the user is not in
- * changes nothing.
+ * changes nothing. The acknowledgements that arrive together are written together.
  */
-export async function recordDelivery(db: Db, userId: string, messageId: string): Promise<void> {
-  // Every reader acknowledges every message: one prepared statement, no query building.
-  await hotQueries(db).run(
-    'update conversation_members set last_delivered_message_id = ? ' +
-      'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
-      'and (last_delivered_message_id is null or last_delivered_message_id < ?)',
-    [messageId, userId, messageId, messageId],
-  );
+export function recordDelivery(db: Db, userId: string, messageId: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let queue = queues.get(db);
+    if (!queue) {
+      queue = [];
+      queues.set(db, queue);
+    }
+    queue.push({ userId, messageId, done: (error) => (error === undefined ? resolve() : reject(error)) });
+    if (queue.length > 1) return;
+    setImmediate(() => {
+      const batch = queues.get(db)?.splice(0) ?? [];
+      recordBatch(db, batch).then(
+        () => batch.forEach((ack) => ack.done()),
+        (error: unknown) => batch.forEach((ack) => ack.done(error)),
+      );
+    });
+  });
 }
