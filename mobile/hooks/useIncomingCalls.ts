@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { displayNativeIncomingCall, endNativeCall, setupNativeCalls, subscribeNativeCallActions } from '@/lib/native-calls';
 import { getAccessToken } from '@/lib/secure-tokens';
+import { uiText } from '@/lib/ui-i18n/translate';
 import { wsManager, type WsCallStartedEvent, type WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -13,8 +14,6 @@ export type IncomingCall = {
   room?: unknown;
   at: number;
 };
-
-const NATIVE_CALLER_NAME = 'Appel Ovrin';
 
 function isVideo(callType: unknown): boolean {
   return callType === 'VIDEO' || callType === 'video';
@@ -58,7 +57,7 @@ export function useIncomingCalls() {
         if (userId !== null && started.callerId !== undefined && started.callerId === userId) return;
         const video = isVideo(started.callType);
         ring({ conversationId, callerId: started.callerId, kind: video ? 'video' : 'voice', room: started.room, at: Date.now() });
-        void displayNativeIncomingCall({ conversationId, callerName: NATIVE_CALLER_NAME, hasVideo: video });
+        void displayNativeIncomingCall({ conversationId, callerName: uiText('calls.nativeCaller'), hasVideo: video });
       } else if (event.type === 'call_ended') {
         if (ringing.current?.conversationId === conversationId) ring(null);
         void endNativeCall(conversationId, true);

@@ -5,6 +5,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { loadCallService, type CallService, type CallServiceOptions } from '@/lib/platform/call-service';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secure-storage';
+import { uiText } from '@/lib/ui-i18n/translate';
 
 export type NativeCallInfo = { conversationId: string; callerName: string; hasVideo: boolean };
 
@@ -14,11 +15,11 @@ export type NativeCallHandlers = {
 };
 
 const STORAGE_PREFIX = 'ovrin_native_call_';
-const DEFAULT_CALLER_NAME = 'Appel Ovrin';
 // The service's reason code for a call the other party ended.
 const REMOTE_ENDED = 2;
 
-export const CALL_SERVICE_OPTIONS: CallServiceOptions = {
+/** The call service's options; the texts the system shows are in the interface language of the set-up. */
+export const callServiceOptions = (): CallServiceOptions => ({
   ios: {
     appName: 'Ovrin',
     supportsVideo: true,
@@ -27,20 +28,20 @@ export const CALL_SERVICE_OPTIONS: CallServiceOptions = {
     includesCallsInRecents: true,
   },
   android: {
-    alertTitle: 'Activer les appels Ovrin',
-    alertDescription: 'Autorise Ovrin à afficher et gérer les appels entrants.',
-    cancelButton: 'Plus tard',
-    okButton: 'Activer',
+    alertTitle: uiText('calls.serviceTitle'),
+    alertDescription: uiText('calls.serviceText'),
+    cancelButton: uiText('calls.serviceLater'),
+    okButton: uiText('calls.serviceEnable'),
     additionalPermissions: [],
     selfManaged: false,
     foregroundService: {
       channelId: 'ovrin_calls',
-      channelName: 'Appels Ovrin',
-      notificationTitle: 'Appel Ovrin en cours',
+      channelName: uiText('calls.serviceChannel'),
+      notificationTitle: uiText('calls.serviceOngoing'),
       notificationIcon: 'notification_icon',
     },
   },
-};
+});
 
 /** A stable RFC 4122 version-5-style UUID per conversation, the same on every run. */
 export function callUuid(conversationId: string): string {
@@ -66,7 +67,7 @@ export function setupNativeCalls(): Promise<boolean> {
   if (!keep) return Promise.resolve(false);
   setup = (async () => {
     try {
-      await keep.setup(CALL_SERVICE_OPTIONS);
+      await keep.setup(callServiceOptions());
       keep.setAvailable();
       keep.setReachable();
       return true;
@@ -132,7 +133,7 @@ export async function displayNativeIncomingCall(info: NativeCallInfo): Promise<b
     keep.displayIncomingCall({
       uuid,
       handle: info.conversationId,
-      callerName: info.callerName || DEFAULT_CALLER_NAME,
+      callerName: info.callerName || uiText('calls.nativeCaller'),
       handleType: 'generic',
       hasVideo: info.hasVideo,
       payload: { conversationId: info.conversationId },

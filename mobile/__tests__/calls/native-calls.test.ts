@@ -37,14 +37,14 @@ describe('set-up', () => {
     expect(await Promise.all([calls.setupNativeCalls(), calls.setupNativeCalls()])).toEqual([true, true]);
     expect(await calls.setupNativeCalls()).toBe(true);
     expect(callkeepFake.calls.map(([name]) => name)).toEqual(['setup', 'setReachable']);
-    const options = callkeepFake.calls[0]![1] as typeof calls.CALL_SERVICE_OPTIONS;
+    const options = callkeepFake.calls[0]![1] as ReturnType<typeof calls.callServiceOptions>;
     expect(options.ios).toMatchObject({ appName: 'Ovrin', supportsVideo: true, maximumCallGroups: '1', maximumCallsPerCallGroup: '1' });
     expect(options.android).toMatchObject({
-      alertTitle: 'Activer les appels Ovrin',
-      cancelButton: 'Plus tard',
-      okButton: 'Activer',
+      alertTitle: 'Turn on Ovrin calls',
+      cancelButton: 'Later',
+      okButton: 'Turn on',
       selfManaged: false,
-      foregroundService: { channelId: 'ovrin_calls', channelName: 'Appels Ovrin', notificationTitle: 'Appel Ovrin en cours' },
+      foregroundService: { channelId: 'ovrin_calls', channelName: 'Ovrin calls', notificationTitle: 'Ovrin call in progress' },
     });
   });
 
@@ -62,7 +62,7 @@ describe('incoming calls', () => {
     const calls = freshModule();
     const uuid = calls.callUuid('c1');
     expect(await calls.displayNativeIncomingCall({ conversationId: 'c1', callerName: '', hasVideo: true })).toBe(true);
-    expect(callkeepFake.calls.at(-1)).toEqual(['displayIncomingCall', uuid, 'c1', 'Appel Ovrin', 'generic', true, { conversationId: 'c1' }]);
+    expect(callkeepFake.calls.at(-1)).toEqual(['displayIncomingCall', uuid, 'c1', 'Ovrin call', 'generic', true, { conversationId: 'c1' }]);
     expect(JSON.parse(secureStoreFake.items.get(`ovrin_native_call_${uuid}`)!)).toEqual({ conversationId: 'c1', callerName: '', hasVideo: true });
 
     // A second call of the same conversation reuses the UUID and replaces the stored info.
