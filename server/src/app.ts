@@ -20,6 +20,7 @@ import { connectRateLimitStore } from './http/rate-limit-store.ts';
 import { createBackgroundJobs } from './jobs.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { requireText } from './http/text.ts';
+import { appAssociationRoutes } from './links/app-association.ts';
 import { linkPage } from './links/page.ts';
 import { linkRoutes } from './links/routes.ts';
 import { notificationRoutes } from './notifications/routes.ts';
@@ -210,6 +211,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     { prefix: '/api' },
   );
   await app.register(eventRoutes);
+  await app.register(appAssociationRoutes);
   await registerWeb(app, config.webDir, [linkPage(ctx)]);
 
   const purge = setInterval(() => {

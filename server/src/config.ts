@@ -42,6 +42,8 @@ export interface Config {
   publicOrigin: string;
   /** Origin of the shareable invitation addresses (LINK_ORIGIN/l/<code>). */
   linkOrigin: string;
+  /** The phone apps that may open invitation addresses, published for the phones to verify. */
+  appLinks: AppLinkSettings;
   webDir: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -112,6 +114,14 @@ export interface CallSettings {
 
 /** false: the socket's peer is the client; a number: that many proxy hops; a list: those proxies. */
 export type TrustProxy = false | number | string[];
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:…"); none: nothing published. */
+  androidCertFingerprints: string[];
+  /** iOS app identifiers ("TEAMID.bundle.id"); none: nothing published. */
+  iosAppIds: string[];
+}
 
 export type Env = Record<string, string | undefined>;
 
@@ -302,6 +312,19 @@ function origin(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/;
+
+function appLinks(env: Env): AppLinkSettings {
+  const androidCertFingerprints = list(env, 'ANDROID_CERT_SHA256', []).map((print) => print.toUpperCase());
+  const bad = androidCertFingerprints.find((print) => !FINGERPRINT.test(print));
+  if (bad) throw new ConfigError(`ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 colon-separated hex pairs, got "${bad}"`);
+  const iosAppIds = list(env, 'IOS_APP_IDS', []);
+  const badId = iosAppIds.find((id) => !IOS_APP_ID.test(id));
+  if (badId) throw new ConfigError(`IOS_APP_IDS must list TEAMID.bundle.identifier values, got "${badId}"`);
+  return { androidPackage: text(env, 'ANDROID_PACKAGE', 'app.ovrin.mobile'), androidCertFingerprints, iosAppIds };
+}
+
 function httpUrl(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
@@ -361,6 +384,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     database: databaseTarget(source, dataDir),
     publicOrigin,
     linkOrigin: origin(source, 'LINK_ORIGIN', publicOrigin),
+    appLinks: appLinks(source),
     webDir: path.resolve(text(source, 'WEB_DIR', path.join(repoRoot, 'mobile', 'dist'))),
     accessTokenTtlSeconds: integer(source, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlDays: integer(source, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),

@@ -144,6 +144,8 @@ describe('loadConfig', () => {
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }],
     ['a link origin with a path', { LINK_ORIGIN: 'https://ovr.in/invite' }],
     ['a link origin that is no web address', { LINK_ORIGIN: 'ovrin://links' }],
+    ['an Android certificate fingerprint that is not SHA-256', { ANDROID_CERT_SHA256: 'AB:CD' }],
+    ['an iOS app id without its team', { IOS_APP_IDS: 'app.ovrin.mobile' }],
     ['a media server without its secret', { LIVEKIT_URL: 'ws://127.0.0.1:7880', LIVEKIT_API_KEY: 'devkey' }],
     ['a media server key without its address', { LIVEKIT_API_KEY: 'devkey', LIVEKIT_API_SECRET: 'secret' }],
     ['a media server address that is no URL', { LIVEKIT_URL: 'localhost:7880', LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }],

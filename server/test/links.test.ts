@@ -292,3 +292,37 @@ describe('claim rate limit', () => {
     expect(refused.headers.get('retry-after')).not.toBeNull();
   });
 });
+
+describe('app association files', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':');
+
+  it('are answered with 404, never the web app, while no phone app is configured', async () => {
+    for (const file of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+      const answer = await server.request('GET', file);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error.code).toBe('NOT_FOUND');
+    }
+  });
+
+  it('name the configured apps and the invitation paths', async () => {
+    const configured = await startServer({
+      env: { ANDROID_CERT_SHA256: FINGERPRINT.toLowerCase(), IOS_APP_IDS: 'ABCDE12345.app.ovrin.mobile' },
+    });
+    try {
+      const android = await configured.request('GET', '/.well-known/assetlinks.json');
+      expect(android.body).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'app.ovrin.mobile', sha256_cert_fingerprints: [FINGERPRINT] },
+        },
+      ]);
+      const ios = await configured.request('GET', '/.well-known/apple-app-site-association');
+      expect(ios.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(ios.body).toEqual({
+        applinks: { details: [{ appIDs: ['ABCDE12345.app.ovrin.mobile'], components: [{ '/': '/l/*' }, { '/': '/join/*' }] }] },
+      });
+    } finally {
+      await configured.close();
+    }
+  });
+});
