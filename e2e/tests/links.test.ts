@@ -120,6 +120,6 @@ describe('invitation links', () => {
     await page.waitForURL(/\/chats$/);
     await expect(visible(page).text('No conversations yet').or(visible(page).text('Chats')));
     assert.equal(dialogs.length, 1);
-    assert.match(dialogs[0] ?? '', /Ce lien a expiré ou a été révoqué\./);
+    assert.match(dialogs[0] ?? '', /This link has expired or was revoked\./);
   });
 });

@@ -4,6 +4,7 @@ import type { Claim, CreateLinkBody, OvrinLink } from '@ovrin/contract';
 import { ApiError, api } from '@/lib/api';
 import { LINK_ORIGIN } from '@/lib/config';
 import { isObject } from '@/lib/json';
+import { uiText } from '@/lib/ui-i18n/translate';
 
 export type { OvrinLink };
 
@@ -67,10 +68,6 @@ export function linkTitle(link: Pick<OvrinLink, 'code' | 'label'>): string {
   return label || `${LINK_DISPLAY_HOST}/l/${link.code}`;
 }
 
-export const SELF_CLAIM_MESSAGE = 'Tu ne peux pas ouvrir ton propre Ovrin Link.';
-export const LINK_GONE_MESSAGE = 'Ce lien a expiré ou a été révoqué.';
-export const CLAIM_FAILED_MESSAGE = "Impossible d'ouvrir ce Ovrin Link. Réessaie.";
-
 function errorCode(body: unknown): unknown {
   if (!isObject(body)) return undefined;
   if (body.code !== undefined && body.code !== null) return body.code;
@@ -80,9 +77,9 @@ function errorCode(body: unknown): unknown {
 export function ovrinLinkClaimErrorMessage(error: unknown): string {
   const status = error instanceof ApiError ? error.status : undefined;
   const code = error instanceof ApiError ? errorCode(error.body) : undefined;
-  if (code === 'LINK_OWNER_SELF_CLAIM') return SELF_CLAIM_MESSAGE;
-  if (code === 'LINK_NOT_FOUND' || status === 404 || status === 410) return LINK_GONE_MESSAGE;
-  return CLAIM_FAILED_MESSAGE;
+  if (code === 'LINK_OWNER_SELF_CLAIM') return uiText('links.selfClaim');
+  if (code === 'LINK_NOT_FOUND' || status === 404 || status === 410) return uiText('links.gone');
+  return uiText('links.claimFailed');
 }
 
 export type Navigate = (route: { pathname: string; params?: Record<string, string> }) => void;

@@ -121,7 +121,7 @@ describe('an invitation that opens the app', () => {
     useAuthStore.setState({ status: 'authenticated' });
     deepLinksFake.launchWith('https://ovrin.example/l/Gone');
     const router = renderRouter(routes, { initialUrl: '/l/Gone' });
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ovrin Link', 'Ce lien a expiré ou a été révoqué.'));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ovrin Link', 'This link has expired or was revoked.'));
     expect(router.getPathname()).toBe('/chats');
   });
 

@@ -96,9 +96,9 @@ test('a link address is the link origin, /l/ and the code as it is; an unnamed l
 
 describe('claim failures', () => {
   const refused = (status: number, body: unknown) => new ApiError('refused', { status, body });
-  const SELF = 'Tu ne peux pas ouvrir ton propre Ovrin Link.';
-  const GONE = 'Ce lien a expiré ou a été révoqué.';
-  const OTHER = "Impossible d'ouvrir ce Ovrin Link. Réessaie.";
+  const SELF = 'You cannot open your own Ovrin Link.';
+  const GONE = 'This link has expired or was revoked.';
+  const OTHER = 'Unable to open this Ovrin Link. Try again.';
 
   test.each<[string, unknown, string]>([
     ['the self-claim code', refused(400, { error: { code: 'LINK_OWNER_SELF_CLAIM', message: 'x' } }), SELF],

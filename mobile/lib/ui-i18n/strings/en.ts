@@ -289,7 +289,7 @@ export const en = {
   'devices.web': "Web browser",
   'devices.ios': "iPhone or iPad",
   'devices.android': "Android phone",
-  'devices.unnamed': "Unnamed device",
+  'devices.unnamed': 'Unnamed device',
   'chat.loadFailed': 'Unable to load the messages.',
   'chat.sendFailedNotice': 'The message could not be sent.',
   'bubble.pending': 'pending',
@@ -412,4 +412,7 @@ export const en = {
   'invite.visits_other': '{count} visits',
   'invite.replies_one': '{count} reply',
   'invite.replies_other': '{count} replies',
+  'links.selfClaim': 'You cannot open your own Ovrin Link.',
+  'links.gone': 'This link has expired or was revoked.',
+  'links.claimFailed': 'Unable to open this Ovrin Link. Try again.',
 } as const satisfies UiTable;

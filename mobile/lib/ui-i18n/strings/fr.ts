@@ -419,4 +419,7 @@ export const fr: UiTable = {
   'invite.replies_one': '{count} réponse',
   'invite.replies_many': '{count} réponses',
   'invite.replies_other': '{count} réponses',
+  'links.selfClaim': 'Tu ne peux pas ouvrir ton propre Ovrin Link.',
+  'links.gone': 'Ce lien a expiré ou a été révoqué.',
+  'links.claimFailed': "Impossible d'ouvrir ce Ovrin Link. Réessaie.",
 };
