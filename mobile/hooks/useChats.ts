@@ -1,9 +1,11 @@
 // The conversation list as the chats screen, the chat screen and others read it from the shared
 // server-data cache, and the texts a conversation row shows.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { listConversations, type Conversation } from '@/lib/messaging.api';
 import { uiText, type UiLanguageValue } from '@/lib/ui-i18n';
+import { wsManager } from '@/lib/ws';
 
 import { dayMonth, daysAgo, readTime, timeOfDay } from './time-text';
 
@@ -42,6 +44,15 @@ export function unreadBadge(count: number | undefined, locale: string): string |
 }
 
 export function useConversations() {
+  const queryClient = useQueryClient();
+  // Someone who claimed the user's invitation link has a conversation the list does not know yet.
+  useEffect(
+    () =>
+      wsManager.subscribe('*', (event) => {
+        if (event.type === 'conversation_opened') void queryClient.invalidateQueries({ queryKey: conversationsKey() });
+      }),
+    [queryClient],
+  );
   return useQuery({ queryKey: conversationsKey(), queryFn: listConversations });
 }
 

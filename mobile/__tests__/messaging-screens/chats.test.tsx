@@ -6,6 +6,7 @@ import ChatsScreen from '@/app/(tabs)/chats';
 import { conversationTitle, rowTime } from '@/hooks/useChats';
 import { listConversations, type Conversation } from '@/lib/messaging.api';
 import { translateUi, type UiKey, type UiParams } from '@/lib/ui-i18n';
+import { normalizeWsFrame, wsManager } from '@/lib/ws';
 
 // A fresh server-data cache per test, without the retry so that a failure shows at once.
 function withQueryClient(element: ReactElement) {
@@ -115,6 +116,20 @@ describe('ChatsScreen', () => {
     fireEvent.press(screen.getByLabelText('Search'));
     fireEvent.press(screen.getByLabelText('Invite to Ovrin'));
     expect(mockPush.mock.calls).toEqual([['/search'], ['/invite']]);
+  });
+
+  test('a conversation opened by a claimed invitation link joins the list at once', async () => {
+    list.mockResolvedValueOnce([]).mockResolvedValueOnce([{ id: 'c2', type: 'DIRECT', participant: { displayName: 'Oliver' } }]);
+    render(withQueryClient(<ChatsScreen />));
+    await screen.findByText('No conversations');
+    const event = normalizeWsFrame({
+      event: 'conversation_opened',
+      data: { conversation_id: 'c2', link_id: 'k1', claimer_id: 'u2', created: true },
+    });
+    act(() => {
+      for (const handler of wsManager.subscribers.get('*') ?? []) if (event) handler(event);
+    });
+    expect(await screen.findByText('Oliver')).toBeTruthy();
   });
 
   test('a failed refresh keeps the rows', async () => {
