@@ -25,9 +25,37 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+type Interface = {
+  locale: string;
+  language: string;
+  continue: string;
+  displayName: string;
+  email: string;
+  password: string;
+  create: string;
+};
+const ENGLISH_INTERFACE: Interface = {
+  locale: 'en-US',
+  language: 'English',
+  continue: 'Continue',
+  displayName: 'Display name',
+  email: 'Email',
+  password: 'Password',
+  create: 'Create my account',
+};
+const FRENCH_INTERFACE: Interface = {
+  locale: 'fr-FR',
+  language: 'Français',
+  continue: 'Continuer',
+  displayName: 'Nom affiché',
+  email: 'E-mail',
+  password: 'Mot de passe',
+  create: 'Créer mon compte',
+};
+
 /** A visitor who has never used the app opens the address in a browser of their own and registers. */
-async function visitAndRegister(name: string): Promise<{ page: Page; dialogs: string[] }> {
-  const { page } = await newUserPage(browser, server.origin);
+async function visitAndRegister(name: string, words = ENGLISH_INTERFACE): Promise<{ page: Page; dialogs: string[] }> {
+  const { page } = await newUserPage(browser, server.origin, { locale: words.locale });
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -37,12 +65,12 @@ async function visitAndRegister(name: string): Promise<{ page: Page; dialogs: st
   await page.goto(address);
   // The invitation leads a signed-out visitor straight to registration.
   const ui = visible(page);
-  await ui.button('English').click();
-  await ui.button('Continue').click();
-  await page.getByLabel('Display name').filter({ visible: true }).fill(visitor.displayName);
-  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(visitor.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(visitor.password);
-  await ui.button('Create my account').click();
+  await ui.button(words.language).click();
+  await ui.button(words.continue).click();
+  await page.getByLabel(words.displayName).filter({ visible: true }).fill(visitor.displayName);
+  await page.getByLabel(words.email, { exact: true }).filter({ visible: true }).fill(visitor.email);
+  await page.getByLabel(words.password, { exact: true }).filter({ visible: true }).fill(visitor.password);
+  await ui.button(words.create).click();
   return { page, dialogs };
 }
 
@@ -115,11 +143,14 @@ describe('invitation links', () => {
     assert.equal(await a.button('Révoquer').count(), 0);
     await shot(owner.page, 'invite-revoked');
 
-    const { page, dialogs } = await visitAndRegister('Priya Nair');
-    await expect(visible(page).text('Chats'));
+    // This visitor reads the interface in French.
+    const { page, dialogs } = await visitAndRegister('Priya Nair', FRENCH_INTERFACE);
+    // Registration lands on the chats first; the refused claim then says why and leads back there.
+    for (let wait = 0; wait < 150 && dialogs.length === 0; wait += 1) await page.waitForTimeout(100);
     await page.waitForURL(/\/chats$/);
-    await expect(visible(page).text('No conversations yet').or(visible(page).text('Chats')));
+    await expect(visible(page).text('Discussions'));
     assert.equal(dialogs.length, 1);
-    assert.match(dialogs[0] ?? '', /This link has expired or was revoked\./);
+    assert.match(dialogs[0] ?? '', /Ce lien a expiré ou a été révoqué\./);
+    await shot(page, 'revoked-visitor-landing');
   });
 });
