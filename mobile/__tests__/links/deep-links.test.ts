@@ -1,3 +1,4 @@
+import { redirectSystemPath } from '@/app/+native-intent';
 import { deepLinkAction, parseDeepLink, type DeepLink } from '@/lib/deep-links';
 import type { AuthStatus } from '@/stores/auth.store';
 
@@ -43,5 +44,17 @@ describe('deepLinkAction', () => {
     [unknown, 'unauthenticated', 'ignore'],
   ])('%o while %s: %s', (link, status, action) => {
     expect(deepLinkAction(link, status)).toBe(action);
+  });
+});
+
+describe('addresses from the system on a phone', () => {
+  test.each<[string, boolean, string | null]>([
+    ['https://ovrin.example/l/Ab3', true, '/'],
+    ['ovrin://l/Ab3', false, null],
+    ['ovrin://chat/c1', false, null],
+    ['/settings', false, '/settings'],
+    ['ovrin://settings', true, 'ovrin://settings'],
+  ])('%s (launch: %s) leaves the watcher to act, or routes as usual', (path, initial, expected) => {
+    expect(redirectSystemPath({ path, initial })).toBe(expected);
   });
 });
