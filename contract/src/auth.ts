@@ -55,7 +55,12 @@ export type TwoFactorStatus = z.infer<typeof twoFactorStatus>;
 /** GET /auth/2fa/status, POST /auth/2fa/enable, POST /auth/2fa/disable (the app reads `data`). */
 export const twoFactorStatusAnswer = envelope(twoFactorStatus);
 
-export const twoFactorSetup = z.strictObject({ secret: z.string().min(1), backupCodes: z.array(z.string().min(1)) });
+/** The secret for entry by hand, the same as an otpauth:// address for a QR code, and the backup codes. */
+export const twoFactorSetup = z.strictObject({
+  secret: z.string().min(1),
+  otpauthUrl: z.string().startsWith('otpauth://totp/'),
+  backupCodes: z.array(z.string().min(1)),
+});
 export type TwoFactorSetup = z.infer<typeof twoFactorSetup>;
 
 /** POST /auth/2fa/setup */

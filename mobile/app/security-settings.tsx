@@ -1,4 +1,5 @@
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import { Button, colors, DANGER, Screen, TextField } from '@/components';
 import { StackHeader } from '@/components/StackHeader';
@@ -41,14 +42,33 @@ export default function SecuritySettingsScreen() {
           <View style={styles.card}>
             <Text style={styles.cardTitle}>{t('security.setupTitle')}</Text>
             <Text style={styles.cardText}>{t('security.setupText')}</Text>
+            {security.setup.otpauthUrl ? (
+              <View
+                style={styles.qr}
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={t('security.qrLabel')}
+                testID="two-factor-qr"
+              >
+                <QRCode value={security.setup.otpauthUrl} size={QR_SIZE} color="#000000" backgroundColor="#FFFFFF" quietZone={12} ecl="M" />
+              </View>
+            ) : null}
             <Text selectable style={styles.secret} testID="two-factor-secret">
               {security.setup.secret}
             </Text>
+            <Button
+              title={security.copied === 'secret' ? t('invite.copied') : t('security.copyKey')}
+              variant="ghost"
+              onPress={security.copySecret}
+            />
+            {security.copyUnavailable ? <Text style={styles.error}>{t('invite.copyUnavailable')}</Text> : null}
             <TextField
               label={t('security.codeLabel')}
               value={security.code}
               onChangeText={security.setCode}
               keyboardType="number-pad"
+              textContentType="oneTimeCode"
+              autoComplete="one-time-code"
             />
             <Button
               title={t('security.confirm')}
@@ -92,6 +112,12 @@ export default function SecuritySettingsScreen() {
                 </Text>
               ))}
             </View>
+            <Button
+              title={security.copied === 'backupCodes' ? t('invite.copied') : t('security.copyCodes')}
+              variant="ghost"
+              onPress={security.copyBackupCodes}
+            />
+            {security.copyUnavailable ? <Text style={styles.error}>{t('invite.copyUnavailable')}</Text> : null}
             <Button title={t('security.savedCodes')} onPress={security.acknowledgeBackupCodes} />
           </View>
         ) : null}
@@ -99,6 +125,8 @@ export default function SecuritySettingsScreen() {
     </Screen>
   );
 }
+
+const QR_SIZE = 196;
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
@@ -126,6 +154,8 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     padding: 12,
   },
+  // White around the code whatever the theme: scanners need a light quiet zone.
+  qr: { alignSelf: 'center', backgroundColor: '#FFFFFF', borderRadius: 12, padding: 4 },
   codes: { gap: 6 },
   code: { color: colors.text, fontFamily: MONOSPACE, fontSize: 16 },
 });

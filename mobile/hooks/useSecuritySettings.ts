@@ -1,14 +1,20 @@
-import type { TwoFactorSetup, TwoFactorStatus } from '@ovrin/contract';
+import type { TwoFactorSetup as WireTwoFactorSetup, TwoFactorStatus } from '@ovrin/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
 import { isObject, type JsonObject } from '@/lib/json';
+import { copyText } from '@/lib/platform/clipboard';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
 import { isAuthenticatorCode } from './second-factor';
 
-export type { TwoFactorSetup, TwoFactorStatus };
+export type { TwoFactorStatus };
+
+/** A prepared activation; without an otpauth address there is no QR code, the key is still there. */
+export type TwoFactorSetup = Omit<WireTwoFactorSetup, 'otpauthUrl'> & { otpauthUrl: string | null };
+
+export type CopiedItem = 'secret' | 'backupCodes';
 
 function dataMember(body: unknown): JsonObject | null {
   return isObject(body) && isObject(body.data) ? body.data : null;
@@ -30,8 +36,10 @@ export function readTwoFactorSetup(body: unknown): TwoFactorSetup | null {
   const data = dataMember(body);
   if (data === null || typeof data.secret !== 'string') return null;
   const codes = Array.isArray(data.backupCodes) ? data.backupCodes : [];
+  const address = data.otpauthUrl;
   return {
     secret: data.secret,
+    otpauthUrl: typeof address === 'string' && address.startsWith('otpauth://') ? address : null,
     backupCodes: codes.filter((code): code is string => typeof code === 'string'),
   };
 }
@@ -53,6 +61,8 @@ export function useSecuritySettings() {
   // State updates land after the next render; the ref stops a second tap in between.
   const busyRef = useRef(false);
   const mountedRef = useRef(true);
+  // What the last copy put on the clipboard, or that it could not.
+  const [copied, setCopied] = useState<CopiedItem | 'unavailable' | null>(null);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -104,7 +114,9 @@ export function useSecuritySettings() {
     if (!canActivate) return;
     await run(async () => {
       const response = await api.post('/auth/2fa/setup', { password });
-      if (mountedRef.current) setSetup(readTwoFactorSetup(response.data));
+      if (!mountedRef.current) return;
+      setSetup(readTwoFactorSetup(response.data));
+      setCopied(null);
     }, 'security.setupFailed');
   };
 
@@ -117,6 +129,7 @@ export function useSecuritySettings() {
       setStatus({ twoFactorEnabled: true, backupCodesRemaining: prepared.backupCodes.length });
       setShownBackupCodes(prepared.backupCodes);
       setSetup(null);
+      setCopied(null);
       setCode('');
       setPassword('');
     }, 'security.enableFailed');
@@ -132,6 +145,13 @@ export function useSecuritySettings() {
       setShownBackupCodes(null);
       setCode('');
     }, 'security.disableFailed');
+  };
+
+  const copy = async (item: CopiedItem) => {
+    const text = item === 'secret' ? setup?.secret : shownBackupCodes?.join('\n');
+    if (!text) return;
+    const done = await copyText(text);
+    if (mountedRef.current) setCopied(done ? item : 'unavailable');
   };
 
   return {
@@ -152,6 +172,13 @@ export function useSecuritySettings() {
     activate,
     confirmActivation,
     deactivate,
-    acknowledgeBackupCodes: () => setShownBackupCodes(null),
+    acknowledgeBackupCodes: () => {
+      setShownBackupCodes(null);
+      setCopied(null);
+    },
+    copied: copied === 'unavailable' ? null : copied,
+    copyUnavailable: copied === 'unavailable',
+    copySecret: () => copy('secret'),
+    copyBackupCodes: () => copy('backupCodes'),
   };
 }

@@ -1,3 +1,4 @@
+import { HOTP, TOTP, URI } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   enableTwoFactor,
@@ -20,6 +21,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
+
+function assertTotp(parsed: TOTP | HOTP): asserts parsed is TOTP {
+  expect(parsed).toBeInstanceOf(TOTP);
+}
 
 const status = () => server.request('GET', '/api/auth/2fa/status', { token: user.access_token });
 
@@ -62,6 +67,22 @@ describe('enrolment', () => {
     const enabled = await enableCall(` ${totpCode(secret, server.clock.now())} `);
     expect(enabled.status).toBe(200);
     expect((await status()).body).toEqual({ data: { twoFactorEnabled: true, backupCodesRemaining: 10 } });
+  });
+
+  test('the otpauth address carries the same secret and settings, names the account, and its codes enable', async () => {
+    const { secret, otpauthUrl } = (await setupCall()).body.data;
+    const parsed = URI.parse(otpauthUrl);
+    assertTotp(parsed);
+    expect(parsed.secret.base32).toBe(secret);
+    expect({ issuer: parsed.issuer, label: parsed.label, digits: parsed.digits, period: parsed.period, algorithm: parsed.algorithm }).toEqual({
+      issuer: 'Ovrin',
+      label: user.email,
+      digits: 6,
+      period: 30,
+      algorithm: 'SHA1',
+    });
+    const code = parsed.generate({ timestamp: server.clock.now().getTime() });
+    expect((await enableCall(code)).status).toBe(200);
   });
 
   test('the secret is stored encrypted, backup codes only as hashes', async () => {

@@ -105,8 +105,10 @@ describe('the account modules read the server', () => {
       twoFactorEnabled: true,
       backupCodesRemaining: 7,
     });
-    expect(readTwoFactorSetup(answers.twoFactorSetup({ secret: 'S', backupCodes: ['a', 'b'] }))).toEqual({
+    const otpauthUrl = 'otpauth://totp/Ovrin:ana%40example.com?issuer=Ovrin&secret=S';
+    expect(readTwoFactorSetup(answers.twoFactorSetup({ secret: 'S', otpauthUrl, backupCodes: ['a', 'b'] }))).toEqual({
       secret: 'S',
+      otpauthUrl,
       backupCodes: ['a', 'b'],
     });
   });

@@ -186,6 +186,18 @@ describe('second-factor form', () => {
     await act(async () => pending.resolve());
   });
 
+  it('offers the one-time code the phone knows for the authenticator code only', () => {
+    openLogin();
+    openChallenge();
+    expect(screen.getByLabelText('Verification code').props).toMatchObject({
+      textContentType: 'oneTimeCode',
+      autoComplete: 'one-time-code',
+    });
+
+    fireEvent.press(screen.getByText('Use a backup code'));
+    expect(screen.getByLabelText('Backup code').props).toMatchObject({ textContentType: 'none', autoComplete: 'off' });
+  });
+
   it('shows a refused code and lets the user switch to a backup code, which empties the field', async () => {
     verify2FA.mockRejectedValueOnce(new Error(''));
     openLogin();

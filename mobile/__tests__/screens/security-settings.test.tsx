@@ -1,10 +1,13 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { ActivityIndicator } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import SecuritySettingsScreen from '@/app/security-settings';
 import { api } from '@/lib/api';
+import { copyText } from '@/lib/platform/clipboard';
 
 jest.mock('@/lib/api', () => ({ api: { get: jest.fn(), post: jest.fn() } }));
+jest.mock('@/lib/platform/clipboard', () => ({ copyText: jest.fn() }));
 
 const get = jest.mocked(api.get);
 const post = jest.mocked(api.post);
@@ -15,6 +18,7 @@ function failure(status: number, body: unknown, description = `Request failed wi
 }
 
 const BACKUP_CODES = Array.from({ length: 10 }, (_, index) => `code-${index + 1}`);
+const OTPAUTH_URL = 'otpauth://totp/Ovrin:ana%40example.com?issuer=Ovrin&secret=JBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30';
 
 function answer(data: unknown) {
   return Promise.resolve({ data }) as never;
@@ -44,6 +48,7 @@ async function activateWithPassword() {
 beforeEach(() => {
   get.mockReset();
   post.mockReset();
+  jest.mocked(copyText).mockReset().mockResolvedValue(true);
 });
 
 describe('loading', () => {
@@ -81,7 +86,7 @@ describe('switching on', () => {
   function answerSetup() {
     post.mockImplementation((path: string) => {
       if (path === '/auth/2fa/setup') {
-        return answer({ data: { secret: 'JBSWY3DPEHPK3PXP', backupCodes: BACKUP_CODES } });
+        return answer({ data: { secret: 'JBSWY3DPEHPK3PXP', otpauthUrl: OTPAUTH_URL, backupCodes: BACKUP_CODES } });
       }
       return answer({ ok: true });
     });
@@ -95,6 +100,10 @@ describe('switching on', () => {
     expect(post).toHaveBeenCalledWith('/auth/2fa/setup', { password: PASSWORD });
     expect(screen.getByText('Add Ovrin to your authenticator app')).toBeTruthy();
     expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'QR code to scan with your authenticator app' })).toBeTruthy();
+    expect(screen.UNSAFE_getByType(QRCode).props.value).toBe(OTPAUTH_URL);
+    // The phone offers the code an authenticator app or a message just gave.
+    expect(screen.getByLabelText('6-digit code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
 
     fireEvent.changeText(screen.getByLabelText('6-digit code'), ' 123456 ');
     await press('Confirm activation');
@@ -108,6 +117,44 @@ describe('switching on', () => {
     expect(screen.getByText('Two-step verification is on')).toBeTruthy();
     expect(screen.getByText('Backup codes left: 10')).toBeTruthy();
     expect(screen.queryByText('code-1')).toBeNull();
+  });
+
+  it('copies the key, then the backup codes one per line', async () => {
+    answerSetup();
+    await openScreen();
+    await activateWithPassword();
+
+    await press('Copy the key');
+    expect(copyText).toHaveBeenLastCalledWith('JBSWY3DPEHPK3PXP');
+    expect(screen.getByRole('button', { name: 'Copied ✓' })).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('6-digit code'), '123456');
+    await press('Confirm activation');
+    await press('Copy the codes');
+    expect(copyText).toHaveBeenLastCalledWith(BACKUP_CODES.join('\n'));
+    expect(screen.getByRole('button', { name: 'Copied ✓' })).toBeTruthy();
+  });
+
+  it('says so when the clipboard refuses, and keeps the key on screen', async () => {
+    jest.mocked(copyText).mockResolvedValue(false);
+    answerSetup();
+    await openScreen();
+    await activateWithPassword();
+
+    await press('Copy the key');
+
+    expect(screen.getByText('Copying is unavailable on this device.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy the key' })).toBeTruthy();
+    expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+  });
+
+  it('shows the key without a QR code when the answer has no otpauth address', async () => {
+    post.mockReturnValue(answer({ data: { secret: 'JBSWY3DPEHPK3PXP', backupCodes: BACKUP_CODES } }));
+    await openScreen();
+    await activateWithPassword();
+
+    expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+    expect(screen.queryByRole('image', { name: 'QR code to scan with your authenticator app' })).toBeNull();
   });
 
   it.each([

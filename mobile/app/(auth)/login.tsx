@@ -79,6 +79,8 @@ export default function LoginScreen() {
                 onChangeText={form.setCode}
                 keyboardType={form.backupMode ? 'default' : 'number-pad'}
                 autoCapitalize="none"
+                textContentType={form.backupMode ? 'none' : 'oneTimeCode'}
+                autoComplete={form.backupMode ? 'off' : 'one-time-code'}
                 autoFocus
               />
               {form.error ? <Text style={styles.errorText}>{form.error}</Text> : null}

@@ -9,11 +9,13 @@ import { verifyPassword } from './passwords.ts';
 import { revokeOtherSessions, type AuthContext } from './sessions.ts';
 import { disableTwoFactor, enableTwoFactor, setupTwoFactor, twoFactorStatus } from './two-factor.ts';
 
-async function requirePassword(ctx: AppContext, userId: string, password: string): Promise<void> {
-  const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+/** Gives the account's e-mail once the password is right. */
+async function requirePassword(ctx: AppContext, userId: string, password: string): Promise<string> {
+  const user = await ctx.db.selectFrom('users').select(['password_hash', 'email']).where('id', '=', userId).executeTakeFirst();
   if (!user || !(await verifyPassword(user.password_hash, password))) {
     throw badRequest('INVALID_PASSWORD', 'Mot de passe incorrect.');
   }
+  return user.email;
 }
 
 // A change of the second factor ends every other sign-in: whoever held one must prove themselves again.
@@ -31,8 +33,8 @@ export const twoFactorRoutes: FastifyPluginAsync = async (api) => {
   api.post('/auth/2fa/setup', { config: limited }, async (request) => {
     const body = parseBody(twoFactorSetupBody, request.body);
     const { userId } = authOf(request);
-    await requirePassword(ctx, userId, body.password);
-    return { data: await setupTwoFactor(ctx, userId) };
+    const email = await requirePassword(ctx, userId, body.password);
+    return { data: await setupTwoFactor(ctx, userId, email) };
   });
 
   api.post('/auth/2fa/enable', { config: limited }, async (request) => {

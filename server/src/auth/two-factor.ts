@@ -7,7 +7,7 @@ import type { TwoFactorTable } from '../db/schema.ts';
 import { AppError, badRequest, conflict, unauthorized } from '../http/errors.ts';
 import { BACKUP_CODE_COUNT, hashBackupCode, newBackupCode } from './backup-codes.ts';
 import { verifyPassword } from './passwords.ts';
-import { newTotpSecret, verifyTotp } from './totp.ts';
+import { newTotpSecret, totpAddress, verifyTotp } from './totp.ts';
 
 export interface TwoFactorStatus {
   twoFactorEnabled: boolean;
@@ -16,6 +16,7 @@ export interface TwoFactorStatus {
 
 export interface TwoFactorSetup {
   secret: string;
+  otpauthUrl: string;
   backupCodes: string[];
 }
 
@@ -50,7 +51,8 @@ export async function twoFactorStatus(ctx: AppContext, userId: string): Promise<
 }
 
 /** Prepares a secret and backup codes; nothing changes for sign-in until `enableTwoFactor`. */
-export async function setupTwoFactor(ctx: AppContext, userId: string): Promise<TwoFactorSetup> {
+/** A new pending secret and backup codes; the account label names the account in the authenticator. */
+export async function setupTwoFactor(ctx: AppContext, userId: string, accountLabel: string): Promise<TwoFactorSetup> {
   const existing = await findTwoFactor(ctx, userId);
   if (existing?.enabled === 1) {
     throw conflict('TWO_FACTOR_ALREADY_ENABLED', 'La vérification en deux étapes est déjà active.');
@@ -88,7 +90,7 @@ export async function setupTwoFactor(ctx: AppContext, userId: string): Promise<T
       )
       .execute();
   });
-  return { secret, backupCodes };
+  return { secret, otpauthUrl: totpAddress(secret, accountLabel), backupCodes };
 }
 
 /** Records the step of an accepted code; false when that step, or a later one, was used already. */
