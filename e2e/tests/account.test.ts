@@ -22,6 +22,7 @@ async function openProfile(page: Page, label = 'Profile', passport = 'Language p
 
 async function signOut(page: Page, label = 'Sign out', tagline = 'Speak your language. Reach everyone.') {
   await visible(page).button(label).click();
+  await page.getByTestId('sign-out-dialog').getByRole('button', { name: label, exact: true }).click();
   await expect(visible(page).text(tagline));
 }
 

@@ -169,17 +169,93 @@ describe('settings rows', () => {
 });
 
 describe('signing out', () => {
-  it('signs out once for two quick taps', async () => {
+  function dialog() {
+    return within(screen.getByTestId('sign-out-dialog'));
+  }
+
+  it('asks first: cancelling keeps the user signed in, confirming signs out once for two quick taps', async () => {
     let finish!: () => void;
     logout.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     openSettings(ANA);
 
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(dialog().getByText('Sign out?')).toBeTruthy();
+    fireEvent.press(dialog().getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(logout).not.toHaveBeenCalled();
+
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    fireEvent.press(dialog().getByRole('button', { name: 'Sign out' }));
+    fireEvent.press(dialog().getByRole('button', { name: 'Sign out' }));
 
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Sign out' })).toBeBusy();
+    expect(dialog().getByRole('button', { name: 'Sign out' })).toBeBusy();
     await act(async () => finish());
-    expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+  });
+});
+
+describe('display name', () => {
+  function nameField() {
+    return screen.getByLabelText('Display name');
+  }
+
+  async function save() {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+  }
+
+  it('saves the trimmed name, and every screen reading the user follows', async () => {
+    jest.mocked(updateMe).mockResolvedValue({ ...ANA, display_name: 'Ana Maria' });
+    openSettings(ANA);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Change display name' }));
+    expect(nameField().props.value).toBe('Ana Lima');
+    fireEvent.changeText(nameField(), '  Ana Maria ');
+    await save();
+
+    expect(updateMe).toHaveBeenCalledWith({ display_name: 'Ana Maria' });
+    expect(useAuthStore.getState().user?.display_name).toBe('Ana Maria');
+    expect(screen.queryByLabelText('Display name')).toBeNull();
+    expect(screen.getByText('Ana Maria')).toBeTruthy();
+  });
+
+  it.each([
+    ['a name of spaces', '   ', 'Enter a display name.'],
+    ['a name of 101 characters', 'x'.repeat(101), 'At most 100 characters.'],
+  ])('refuses %s on the device with the reason under the field', async (_case, draft, reason) => {
+    openSettings(ANA);
+    fireEvent.press(screen.getByRole('button', { name: 'Change display name' }));
+    fireEvent.changeText(nameField(), draft);
+    await save();
+
+    expect(updateMe).not.toHaveBeenCalled();
+    expect(screen.getByText(reason)).toBeTruthy();
+    fireEvent.changeText(nameField(), 'Ana');
+    expect(screen.queryByText(reason)).toBeNull();
+  });
+
+  it('keeps the draft and shows the failure when the server refuses; cancelling keeps the old name', async () => {
+    jest.mocked(updateMe).mockRejectedValue(new Error(''));
+    openSettings(ANA);
+    fireEvent.press(screen.getByRole('button', { name: 'Change display name' }));
+    fireEvent.changeText(nameField(), 'Ana Maria');
+    await save();
+
+    expect(screen.getByText('Unable to change the name. Please try again.')).toBeTruthy();
+    expect(nameField().props.value).toBe('Ana Maria');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Ana Lima')).toBeTruthy();
+    expect(useAuthStore.getState().user?.display_name).toBe('Ana Lima');
+  });
+
+  it('sends nothing when the name is unchanged', async () => {
+    openSettings(ANA);
+    fireEvent.press(screen.getByRole('button', { name: 'Change display name' }));
+    fireEvent.changeText(nameField(), ' Ana Lima ');
+    await save();
+
+    expect(updateMe).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Display name')).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, Button, colors, DANGER, PassportStamp, Screen } from '@/components';
+import { Avatar, Button, colors, DANGER, PassportStamp, Screen, TextField } from '@/components';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { LanguagePickerSheet, type PickerEntry } from '@/components/LanguagePickerSheet';
 import { Card, Divider, Row, RowIcon, SectionTitle } from '@/components/SettingsRows';
-import { useSettings } from '@/hooks/useSettings';
+import { useSettings, type NameFailure } from '@/hooks/useSettings';
+import { errorMessage } from '@/lib/error-message';
 import { langFlag, langName } from '@/lib/lang';
 import { chevrons, UI_LOCALES, useUiLanguage, type UiLanguageChoice } from '@/lib/ui-i18n';
 
@@ -20,6 +22,12 @@ function appLanguageEntries(followPhone: string, locale: string): PickerEntry[] 
     flag: langFlag(code),
   })).sort((a, b) => a.nativeName.localeCompare(b.nativeName, locale));
   return [{ code: FOLLOW_PHONE, name: followPhone, nativeName: followPhone, flag: '📱' }, ...languages];
+}
+
+function nameFailureText(failure: NameFailure | null, t: ReturnType<typeof useUiLanguage>['t']): string | undefined {
+  if (failure === null) return undefined;
+  if ('problem' in failure) return t(failure.problem.key, failure.problem.params);
+  return errorMessage(failure.failure, t('settings.nameChangeFailed'));
 }
 
 export default function SettingsScreen() {
@@ -37,7 +45,51 @@ export default function SettingsScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.profile}>
           <Avatar name={user?.display_name ?? undefined} uri={user?.avatar_url ?? undefined} size={96} />
-          <Text style={styles.name}>{name !== '' ? name : t('settings.profile')}</Text>
+          {settings.nameDraft === null ? (
+            <View style={styles.nameLine}>
+              <Text style={styles.name}>{name !== '' ? name : t('settings.profile')}</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('settings.editName')}
+                onPress={settings.editName}
+                hitSlop={10}
+                style={styles.editName}
+              >
+                <Text allowFontScaling={false} style={styles.editNameIcon}>
+                  ✎
+                </Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.nameForm}>
+              <TextField
+                label={t('register.displayName')}
+                value={settings.nameDraft}
+                onChangeText={settings.changeNameDraft}
+                placeholder={t('register.displayPlaceholder')}
+                autoCapitalize="words"
+                autoComplete="name"
+                autoFocus
+                returnKeyType="done"
+                onSubmitEditing={settings.saveName}
+                error={nameFailureText(settings.nameFailure, t)}
+              />
+              <View style={styles.nameButtons}>
+                <Button
+                  title={t('common.cancel')}
+                  variant="ghost"
+                  onPress={settings.cancelNameEdit}
+                  style={styles.nameButton}
+                />
+                <Button
+                  title={t('common.save')}
+                  onPress={settings.saveName}
+                  loading={settings.savingName}
+                  style={styles.nameButton}
+                />
+              </View>
+            </View>
+          )}
           {user?.email ? <Text style={styles.email}>{user.email}</Text> : null}
         </View>
 
@@ -118,11 +170,23 @@ export default function SettingsScreen() {
         <Button
           title={t('settings.logout')}
           variant="danger"
-          onPress={settings.signOut}
-          loading={settings.signingOut}
+          onPress={settings.askSignOut}
           style={styles.logout}
         />
       </ScrollView>
+
+      <ConfirmDialog
+        visible={settings.confirmingSignOut}
+        title={t('settings.logoutConfirmTitle')}
+        message={t('settings.logoutConfirmText')}
+        cancelLabel={t('common.cancel')}
+        confirmLabel={t('settings.logout')}
+        confirmVariant="danger"
+        busy={settings.signingOut}
+        onConfirm={settings.signOut}
+        onCancel={settings.cancelSignOut}
+        testID="sign-out-dialog"
+      />
 
       <LanguagePickerSheet
         visible={settings.pickerOpen}
@@ -152,7 +216,13 @@ export default function SettingsScreen() {
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 40 },
   profile: { alignItems: 'center', gap: 8, marginBottom: 12 },
-  name: { color: colors.text, fontSize: 22, fontWeight: '800', marginTop: 6 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
+  name: { color: colors.text, fontSize: 22, fontWeight: '800' },
+  editName: { padding: 4 },
+  editNameIcon: { color: colors.accent2, fontSize: 18 },
+  nameForm: { alignSelf: 'stretch', gap: 10, marginTop: 6 },
+  nameButtons: { flexDirection: 'row', gap: 10 },
+  nameButton: { flex: 1 },
   email: { color: colors.muted, fontSize: 14 },
   passport: { alignItems: 'center', gap: 14, paddingVertical: 12 },
   peopleSpeak: { color: colors.muted, fontSize: 13, textAlign: 'center' },
