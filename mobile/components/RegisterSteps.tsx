@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { AccountField } from '@/lib/account-fields';
 import type { NativeLanguage } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -104,6 +105,8 @@ export function StepTwo({
   password,
   onPassword,
   error,
+  fieldErrors,
+  onLeaveField,
   canSubmit,
   submitting,
   onSubmit,
@@ -116,6 +119,8 @@ export function StepTwo({
   password: string;
   onPassword: (text: string) => void;
   error: string | null;
+  fieldErrors: Record<AccountField, string | undefined>;
+  onLeaveField: (field: AccountField) => void;
   canSubmit: boolean;
   submitting: boolean;
   onSubmit: () => void;
@@ -138,7 +143,10 @@ export function StepTwo({
         onChangeText={onDisplayName}
         placeholder={t('register.displayPlaceholder')}
         autoCapitalize="words"
+        autoComplete="name"
         autoFocus
+        error={fieldErrors.display_name}
+        onBlur={() => onLeaveField('display_name')}
       />
       <TextField
         label={t('login.email')}
@@ -147,6 +155,9 @@ export function StepTwo({
         placeholder={t('login.emailPlaceholder')}
         keyboardType="email-address"
         autoCapitalize="none"
+        autoComplete="email"
+        error={fieldErrors.email}
+        onBlur={() => onLeaveField('email')}
       />
       <TextField
         label={t('login.password')}
@@ -154,6 +165,9 @@ export function StepTwo({
         onChangeText={onPassword}
         placeholder={t('register.passwordPlaceholder')}
         secureTextEntry
+        autoComplete="new-password"
+        error={fieldErrors.password}
+        onBlur={() => onLeaveField('password')}
       />
       {error ? <ErrorBox text={error} /> : null}
       <Button

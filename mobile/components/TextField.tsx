@@ -43,7 +43,11 @@ export function TextField({
         }}
         style={[styles.input, { borderColor: frameColor }]}
       />
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -1,12 +1,13 @@
 import { useMemo, useState } from 'react';
 
+import { FIELD_RULES, fieldRefusal, type AccountField, type FieldRefusal } from '@/lib/account-fields';
+import { errorMessage } from '@/lib/error-message';
 import { deviceLanguageCode, getNativeLanguages, type NativeLanguage } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { useAttempt } from './useAttempt';
 
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** Entries whose native name, interface-language name or code contains the search, in list order. */
 export function filterLanguages(languages: NativeLanguage[], search: string): NativeLanguage[] {
@@ -32,16 +33,34 @@ export function useRegisterForm() {
   const [email, setEmailText] = useState('');
   const [password, setPasswordText] = useState('');
   const { busy: submitting, error, setLocalError, attempt, editing } = useAttempt(storeError);
+  // Fields the person has left once: their problems show from then on, as they type.
+  const [visited, setVisited] = useState<ReadonlySet<AccountField>>(new Set());
+  // A refusal of the server about one field, shown under it while it holds the value refused.
+  const [refusal, setRefusal] = useState<(FieldRefusal & { value: string }) | null>(null);
 
   const languages = useMemo(() => getNativeLanguages(locale), [locale]);
   const filtered = useMemo(() => filterLanguages(languages, search), [languages, search]);
   const selected = languages.find((entry) => entry.code === nativeLanguage) ?? null;
 
+  const values: Record<AccountField, string> = { display_name: displayName, email, password };
+  const problems = {
+    display_name: FIELD_RULES.display_name(displayName),
+    email: FIELD_RULES.email(email),
+    password: FIELD_RULES.password(password),
+  };
+
+  const fieldError = (field: AccountField): string | undefined => {
+    if (refusal?.field === field && refusal.value === values[field]) {
+      const problem = problems[field];
+      // The device's own reason when it sees one, else the server's.
+      return problem ? t(problem.key, problem.params) : errorMessage(refusal.failure, t('register.createFailed'));
+    }
+    const problem = visited.has(field) ? problems[field] : null;
+    return problem ? t(problem.key, problem.params) : undefined;
+  };
+
   const readyToSubmit =
-    selected !== null &&
-    displayName.trim() !== '' &&
-    email.trim() !== '' &&
-    password.length >= MIN_PASSWORD_LENGTH;
+    selected !== null && problems.display_name === null && problems.email === null && problems.password === null;
 
   const submit = async () => {
     if (!readyToSubmit || selected === null) return;
@@ -51,7 +70,17 @@ export function useRegisterForm() {
       display_name: displayName.trim(),
       native_language: selected.code,
     };
-    await attempt(() => useAuthStore.getState().register(account), t('register.createFailed'));
+    const typed = { ...values };
+    await attempt(async () => {
+      setRefusal(null);
+      try {
+        await useAuthStore.getState().register(account);
+      } catch (failure) {
+        const refused = fieldRefusal(failure);
+        if (refused) setRefusal({ ...refused, value: typed[refused.field] });
+        throw failure;
+      }
+    }, t('register.createFailed'));
   };
 
   return {
@@ -67,7 +96,16 @@ export function useRegisterForm() {
     password,
     submitting,
     readyToSubmit,
-    error,
+    // A refusal about one field is shown under that field only.
+    error: refusal ? null : error,
+    fieldErrors: {
+      display_name: fieldError('display_name'),
+      email: fieldError('email'),
+      password: fieldError('password'),
+    },
+    leaveField: (field: AccountField) => {
+      if (!visited.has(field)) setVisited(new Set(visited).add(field));
+    },
     setDisplayName: editing(setDisplayNameText),
     setEmail: editing(setEmailText),
     setPassword: editing(setPasswordText),

@@ -134,7 +134,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     } catch (failure) {
       const text = errorMessage(failure, uiText('register.failed'));
       set({ error: text });
-      throw new Error(text);
+      // The refusal stays reachable: the form shows a field's refusal under that field.
+      throw new Error(text, { cause: failure });
     }
   },
 

@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import RegisterScreen from '@/app/(auth)/register';
+import { ApiError } from '@/lib/api';
 import { useAuthStore } from '@/stores/auth.store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
@@ -120,6 +121,8 @@ describe('step 2: account', () => {
     ['Ana', 'ana@example.com', '      ', true],
     ['   ', 'ana@example.com', 'secret', false],
     ['Ana', '   ', 'secret', false],
+    ['Ana', 'ana@example', 'secret', false],
+    ['x'.repeat(101), 'ana@example.com', 'secret', false],
   ])('name %j, e-mail %j, password %j: Create enabled %s', (name, email, password, enabled) => {
     openAccountStep();
     fillAccount(name, email, password);
@@ -188,5 +191,81 @@ describe('step 2: account', () => {
     await act(async () => fireEvent.press(createButton()));
 
     expect(screen.getByText('Account creation failed')).toBeTruthy();
+  });
+
+  describe('what is wrong with a field, under it', () => {
+    const leave = (label: string) => fireEvent(screen.getByLabelText(label), 'blur');
+
+    it.each([
+      ['Display name', '  ', 'Enter a display name.'],
+      ['Display name', 'x'.repeat(101), 'At most 100 characters.'],
+      ['Email', 'ana@', 'Enter a valid email address, such as name@example.com.'],
+      ['Email', 'ana example.com', 'Enter a valid email address, such as name@example.com.'],
+      ['Password', '12345', 'At least 6 characters.'],
+    ])('%s %j: shown once the field is left, gone as soon as it is right', (label, text, reason) => {
+      openAccountStep();
+      fireEvent.changeText(screen.getByLabelText(label), text);
+      expect(screen.queryByText(reason)).toBeNull();
+
+      leave(label);
+      expect(screen.getByText(reason)).toBeTruthy();
+
+      const fixed: Record<string, string> = { 'Display name': 'Ana', Email: 'ana@example.com', Password: 'secret' };
+      fireEvent.changeText(screen.getByLabelText(label), fixed[label]);
+      expect(screen.queryByText(reason)).toBeNull();
+    });
+
+    it('says nothing about a field not yet left', () => {
+      openAccountStep();
+      leave('Display name');
+      fireEvent.changeText(screen.getByLabelText('Display name'), 'Ana');
+      expect(screen.queryByText(/Enter a|At least/)).toBeNull();
+    });
+
+    function refusal(code: string, details?: Record<string, unknown>, message = 'refusé') {
+      const failure = new ApiError('Request failed', { status: code === 'EMAIL_TAKEN' ? 409 : 400, body: { error: { code, message, details } } });
+      // The auth store rewords a failure and keeps the refusal as its cause.
+      return new Error('reworded', { cause: failure });
+    }
+
+    it.each([
+      ['a taken e-mail', refusal('EMAIL_TAKEN'), 'Email', 'An account already uses this email.'],
+      [
+        'an e-mail the server finds invalid',
+        refusal('VALIDATION_ERROR', { field: 'email' }),
+        'Email',
+        'Some information is missing or not valid.',
+      ],
+      [
+        'a display name the server finds invalid',
+        refusal('VALIDATION_ERROR', { field: 'display_name' }),
+        'Display name',
+        'Some information is missing or not valid.',
+      ],
+    ])('puts the server’s refusal of %s under that field, until it is edited', async (_case, rejection, label, text) => {
+      register.mockRejectedValue(rejection);
+      openAccountStep();
+      fillAccount('Ana', 'ana@example.com', 'secret');
+
+      await act(async () => fireEvent.press(createButton()));
+
+      expect(screen.getByText(text)).toBeTruthy();
+      // Under the field, not also in the box above the button.
+      expect(screen.getAllByText(text)).toHaveLength(1);
+      expect(screen.queryByText('reworded')).toBeNull();
+
+      fireEvent.changeText(screen.getByLabelText(label), label === 'Email' ? 'ana2@example.com' : 'Ana B');
+      expect(screen.queryByText(text)).toBeNull();
+    });
+
+    it('keeps a refusal about no field in the box', async () => {
+      register.mockRejectedValue(refusal('RATE_LIMITED', undefined, 'Trop de tentatives'));
+      openAccountStep();
+      fillAccount('Ana', 'ana@example.com', 'secret');
+
+      await act(async () => fireEvent.press(createButton()));
+
+      expect(screen.getByText('reworded')).toBeTruthy();
+    });
   });
 });

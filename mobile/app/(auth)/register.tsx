@@ -59,6 +59,8 @@ export default function RegisterScreen() {
             password={form.password}
             onPassword={form.setPassword}
             error={form.error}
+            fieldErrors={form.fieldErrors}
+            onLeaveField={form.leaveField}
             canSubmit={form.readyToSubmit}
             submitting={form.submitting}
             onSubmit={form.submit}
