@@ -50,6 +50,14 @@ describe('account', () => {
     await openProfile(page);
     await expect(visible(page).text('Ada Lovelace'));
     await expect(visible(page).text(user.email));
+    // The new name is the server's: it is still there after a reload.
+    await visible(page).button('Change display name').click();
+    await visible(page).label('Display name').fill('  Ada King ');
+    await visible(page).button('Save').click();
+    await expect(visible(page).text('Ada King'));
+    await page.reload();
+    await openProfile(page);
+    await expect(visible(page).text('Ada King'));
     await signOut(page);
     await signInThroughUi(page, user);
     await expect(visible(page).text('Chats'));
