@@ -40,7 +40,8 @@ export type Participant = z.infer<typeof participant>;
 
 /**
  * The last message as the chats list previews it. `content` is its readable text (a voice
- * message's transcription), empty when the server cannot read it (a sealed text).
+ * message's transcription), empty when the server cannot read it (a sealed text, or one deleted);
+ * the sealed fields let the device open the text itself.
  */
 export const lastMessage = z.strictObject({
   id,
@@ -48,6 +49,11 @@ export const lastMessage = z.strictObject({
   type: messageType,
   content: z.string(),
   createdAt: timestamp,
+  content_encrypted: z.string().optional(),
+  iv: z.string().optional(),
+  key_id: z.string().optional(),
+  e2e_version: z.number().int().min(1).optional(),
+  deleted: z.boolean().optional(),
 });
 
 export const conversation = z.strictObject({

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { message } from './messages.ts';
+import { memberReceipt, message } from './messages.ts';
 import { callEndedEvent, callStartedEvent } from './calls.ts';
 
 const typing = z.strictObject({ conversation_id: z.string(), user_id: z.string() });
@@ -14,6 +14,10 @@ export const eventSchemas = {
   typing_stop: typing,
   /** A stored message, sent to every member's streams (the sender's other devices included). */
   new_message: z.strictObject({ conversation_id: z.string(), message }),
+  /** A stored message its author edited or deleted for everyone, sent like "new_message". */
+  message_updated: z.strictObject({ conversation_id: z.string(), message }),
+  /** A member's delivered or read mark moved; sent to the other members. */
+  receipt: z.strictObject({ conversation_id: z.string(), ...memberReceipt.shape }),
   /** Someone claimed an invitation link: their direct conversation with its owner, new or found again. */
   conversation_opened: z.strictObject({
     conversation_id: z.string(),

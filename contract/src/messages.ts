@@ -53,8 +53,17 @@ export const message = z.strictObject({
   translations: z.record(z.string(), z.string()).optional(),
   duration_ms: z.number().int().min(0).optional(),
   ...sealed,
+  /** The message this one answers, in the same conversation. */
+  reply_to_id: z.string().optional(),
+  /** Set when its author replaced the text. */
+  edited_at: timestamp.optional(),
+  /** Set when its author deleted it for everyone: the sealed text, transcript and translations are gone. */
+  deleted_at: timestamp.optional(),
 });
 export type Message = z.infer<typeof message>;
+
+/** How long after sending its author may still delete a message for everyone. */
+export const DELETE_FOR_EVERYONE_MS = 60 * 60 * 1000;
 
 /** POST /conversations/:id/messages (header `Idempotency-Key` optional) */
 export const sendMessageBody = z
@@ -63,10 +72,33 @@ export const sendMessageBody = z
     iv,
     source_lang: languageCode.nullish(),
     type: z.literal('TEXT').optional(),
+    reply_to_id: id.max(64).optional(),
     ...sealing,
   })
   .refine(sealingConsistent, { error: SEALING_MISMATCH });
 export type SendMessageBody = z.output<typeof sendMessageBody>;
+
+/** PATCH /conversations/:id/messages/:messageId: the author's new sealed text. */
+export const editMessageBody = z
+  .object({ content_encrypted: contentEncrypted, iv, ...sealing })
+  .refine(sealingConsistent, { error: SEALING_MISMATCH });
+export type EditMessageBody = z.output<typeof editMessageBody>;
+export type EditMessageRequest = z.input<typeof editMessageBody>;
+
+/** POST /conversations/:id/read: the newest message the member has seen on screen. */
+export const markReadBody = z.object({ message_id: id.max(64) });
+export type MarkReadRequest = z.input<typeof markReadBody>;
+
+/** How far one member has received and read a conversation; message ids sort in time order. */
+export const memberReceipt = z.strictObject({
+  user_id: id,
+  delivered_message_id: z.string().nullable(),
+  read_message_id: z.string().nullable(),
+});
+export type MemberReceipt = z.infer<typeof memberReceipt>;
+
+/** GET /conversations/:id/receipts: the other members' marks. */
+export const receiptsAnswer = envelope(z.array(memberReceipt));
 
 /** POST /conversations/:id/messages, POST /conversations/:id/voice */
 export const messageAnswer = envelope(message);

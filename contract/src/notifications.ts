@@ -88,6 +88,16 @@ export const streamRenewFrame = z.strictObject({
 });
 export type StreamRenewFrame = z.infer<typeof streamRenewFrame>;
 
+/**
+ * The frame an app sends while its user types in a conversation (`typing` true) and when they stop;
+ * the service relays it to the other members as "typing_start" or "typing_stop".
+ */
+export const streamTypingFrame = z.strictObject({
+  event: z.literal('typing'),
+  data: z.strictObject({ conversation_id: z.string().min(1).max(64), typing: z.boolean() }),
+});
+export type StreamTypingFrame = z.infer<typeof streamTypingFrame>;
+
 /** Why the service closed an event stream (WebSocket close codes). */
 export const STREAM_CLOSE = {
   /** The access token is missing, unknown or expired, or the sign-in has ended: renew it, then reconnect. */

@@ -38,6 +38,15 @@ export function presentConversation(summary: ConversationSummary, presence: Pres
             type: lastMessage.type,
             content: previewText(lastMessage),
             createdAt: lastMessage.created_at,
+            ...(lastMessage.content_encrypted !== null && lastMessage.iv !== null
+              ? {
+                  content_encrypted: lastMessage.content_encrypted,
+                  iv: lastMessage.iv,
+                  ...(lastMessage.key_id !== null ? { key_id: lastMessage.key_id } : {}),
+                  e2e_version: lastMessage.e2e_version ?? 1,
+                }
+              : {}),
+            ...(lastMessage.deleted_at !== null ? { deleted: true } : {}),
           },
         }
       : {}),

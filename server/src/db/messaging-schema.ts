@@ -39,6 +39,11 @@ export interface MessagesTable {
   key_id: string | null;
   /** Envelope format: null for the first (derived key, nothing bound), 2 for a wrapped key with bound ids. */
   e2e_version: number | null;
+  /** The message this one answers. */
+  reply_to_id: string | null;
+  edited_at: string | null;
+  /** Deleted for everyone: the sealed text, transcript and translations are cleared with it. */
+  deleted_at: string | null;
   created_at: string;
 }
 

@@ -1,10 +1,12 @@
-import { STREAM_CLOSE, streamAckFrame, streamRenewFrame } from '@ovrin/contract';
+import { STREAM_CLOSE, streamAckFrame, streamRenewFrame, streamTypingFrame } from '@ovrin/contract';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { authenticateAccessToken } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { AppError, errorBody } from '../http/errors.ts';
+import { isMember, listMemberIds } from '../conversations/store.ts';
 import { recordDelivery } from '../messages/delivery.ts';
+import { announceDelivery } from '../messages/receipts.ts';
 import { frameText, type SocketOwner } from './hub.ts';
 
 // How often open streams are checked against their tokens' expiry.
@@ -115,14 +117,29 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     socket.send(frameText('stream_renewed', { expires_at: auth.expiresAt }));
   }
 
+  // Only a member's typing reaches the others, and never its own streams.
+  async function relayTyping(userId: string, conversationId: string, typing: boolean): Promise<void> {
+    if (!(await isMember(ctx.db, conversationId, userId))) return;
+    const others = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
+    ctx.events.publish(others, typing ? 'typing_start' : 'typing_stop', { conversation_id: conversationId, user_id: userId });
+  }
+
   function handleFrame(socket: WebSocket, stream: Stream, frame: unknown, log: FastifyBaseLogger): void {
     const owner = stream.owner;
     if (!owner) return;
     const ack = streamAckFrame.safeParse(frame);
     if (ack.success) {
       ctx.push.acknowledged(owner.userId, ack.data.data.message_id);
-      recordDelivery(ctx.db, owner.userId, ack.data.data.message_id).catch((error: unknown) =>
-        log.error({ err: error }, 'recording a message acknowledgement failed'),
+      const messageId = ack.data.data.message_id;
+      recordDelivery(ctx.db, owner.userId, messageId)
+        .then(() => announceDelivery(ctx, owner.userId, messageId))
+        .catch((error: unknown) => log.error({ err: error }, 'recording a message acknowledgement failed'));
+      return;
+    }
+    const typing = streamTypingFrame.safeParse(frame);
+    if (typing.success) {
+      relayTyping(owner.userId, typing.data.data.conversation_id, typing.data.data.typing).catch((error: unknown) =>
+        log.error({ err: error }, 'relaying a typing frame failed'),
       );
       return;
     }
@@ -156,7 +173,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       socket.on('pong', () => {
         stream.answeredPing = true;
       });
-      // A client sends acknowledgements of messages and renewals of its token; anything else is ignored.
+      // A client sends acknowledgements of messages, typing and renewals of its token; anything else is ignored.
       socket.on('message', (raw: Buffer, isBinary: boolean) => {
         if (!spendFrame(ctx, stream)) {
           stream.dropped += 1;

@@ -75,3 +75,12 @@ export function recordDelivery(db: Db, userId: string, messageId: string): Promi
     });
   });
 }
+
+/** Sends "message_updated" after an edit or a deletion; nobody is alerted again. */
+export async function announceUpdate(ctx: AppContext, message: MessagesTable): Promise<void> {
+  const memberIds = await listMemberIds(ctx.db, message.conversation_id);
+  ctx.events.publish(memberIds, 'message_updated', {
+    conversation_id: message.conversation_id,
+    message: presentMessage(message),
+  });
+}

@@ -24,15 +24,19 @@ export function presentMessage(row: MessagesTable): Message {
     ...(row.duration_ms !== null ? { duration_ms: row.duration_ms } : {}),
     ...(row.key_id !== null ? { key_id: row.key_id } : {}),
     ...(row.content_encrypted !== null ? { e2e_version: row.e2e_version ?? 1 } : {}),
+    ...(row.reply_to_id !== null ? { reply_to_id: row.reply_to_id } : {}),
+    ...(row.edited_at !== null ? { edited_at: row.edited_at } : {}),
+    ...(row.deleted_at !== null ? { deleted_at: row.deleted_at } : {}),
   };
 }
 
 /**
  * The readable text of a message for the chats list: a voice message's transcription. Empty when
- * the server cannot read it (a sealed text); the app then writes its own words for it, in the
- * reader's interface language.
+ * the server cannot read it (a sealed text) or it was deleted; the app then writes its own words
+ * for it, in the reader's interface language.
  */
 export function previewText(row: MessagesTable): string {
+  if (row.deleted_at !== null) return '';
   return row.type === 'VOICE' ? (row.transcription?.trim() ?? '') : '';
 }
 

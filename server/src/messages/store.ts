@@ -26,12 +26,21 @@ export function newMessage(clock: Clock, conversationId: string, senderId: strin
     ...content,
     transcription: null,
     translations: null,
+    reply_to_id: null,
+    edited_at: null,
+    deleted_at: null,
     created_at: now.toISOString(),
   };
 }
 
-export function newTextMessage(clock: Clock, conversationId: string, senderId: string, payload: SealedPayload): MessagesTable {
-  return newMessage(clock, conversationId, senderId, {
+export function newTextMessage(
+  clock: Clock,
+  conversationId: string,
+  senderId: string,
+  payload: SealedPayload,
+  replyToId: string | null = null,
+): MessagesTable {
+  const row = newMessage(clock, conversationId, senderId, {
     type: 'TEXT',
     content_encrypted: payload.content_encrypted,
     iv: payload.iv,
@@ -40,6 +49,7 @@ export function newTextMessage(clock: Clock, conversationId: string, senderId: s
     e2e_version: payload.e2e_version,
     duration_ms: null,
   });
+  return { ...row, reply_to_id: replyToId };
 }
 
 /** Writes the message and moves its conversation up the list; run inside a transaction. */
@@ -49,10 +59,11 @@ export async function writeMessage(trx: Db, row: MessagesTable): Promise<void> {
 }
 
 /** What makes two sends "the same request" under one idempotency key. */
-export function requestHash(conversationId: string, payload: SealedPayload): string {
-  return createHash('sha256')
-    .update(JSON.stringify([conversationId, payload.content_encrypted, payload.iv, payload.source_lang, payload.key_id, payload.e2e_version]))
-    .digest('hex');
+export function requestHash(conversationId: string, payload: SealedPayload, replyToId: string | null = null): string {
+  const fields: unknown[] = [conversationId, payload.content_encrypted, payload.iv, payload.source_lang, payload.key_id, payload.e2e_version];
+  // Hashes of sends without a reply stay as they were.
+  if (replyToId !== null) fields.push(replyToId);
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
 export interface HistoryPage {
@@ -80,13 +91,14 @@ export async function listHistory(db: Db, conversationId: string, page: number, 
   return { messages: rows.reverse(), total: Number(count.total) };
 }
 
-/** Moves the member's read marker forward to the message, never back. */
-export async function markRead(db: Db, conversationId: string, userId: string, messageId: string): Promise<void> {
-  await db
+/** Moves the member's read marker forward to the message, never back; true when it moved. */
+export async function markRead(db: Db, conversationId: string, userId: string, messageId: string): Promise<boolean> {
+  const result = await db
     .updateTable('conversation_members')
     .set({ last_read_message_id: messageId })
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .where((eb) => eb.or([eb('last_read_message_id', 'is', null), eb('last_read_message_id', '<', messageId)]))
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -11,6 +11,7 @@ import * as m0009 from './0009_group_keys.ts';
 import * as m0010 from './0010_abuse_guards.ts';
 import * as m0011 from './0011_translation_cache_keyed.ts';
 import * as m0012 from './0012_devices.ts';
+import * as m0013 from './0013_message_actions.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_abuse_guards': m0010,
   '0011_translation_cache_keyed': m0011,
   '0012_devices': m0012,
+  '0013_message_actions': m0013,
 };
