@@ -27,7 +27,6 @@ export default function NotificationSettingsScreen() {
     <Screen edges={['left', 'right', 'bottom']}>
       <StackHeader title={title} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.heading}>{title}</Text>
         <Text style={styles.lead}>{t('notifications.lead')}</Text>
 
         {settings.loading ? <ActivityIndicator color={colors.accent2} /> : null}
@@ -69,7 +68,6 @@ export default function NotificationSettingsScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: 20, gap: 16 },
-  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
   lead: { color: colors.muted, fontSize: 15, lineHeight: 21 },
   error: { color: DANGER, fontSize: 14 },
   card: {

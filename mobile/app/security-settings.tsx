@@ -14,7 +14,6 @@ export default function SecuritySettingsScreen() {
     <Screen edges={['left', 'right', 'bottom']}>
       <StackHeader title={t('security.title')} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>{t('security.title')}</Text>
         <Text style={styles.lead}>{t('security.lead')}</Text>
 
         {security.loading ? <ActivityIndicator color={colors.accent2} /> : null}
@@ -132,7 +131,6 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default:
 
 const styles = StyleSheet.create({
   content: { padding: 20, gap: 16 },
-  heading: { color: colors.text, fontSize: 24, fontWeight: '800' },
   lead: { color: colors.muted, fontSize: 15, lineHeight: 21 },
   error: { color: DANGER, fontSize: 14 },
   card: {

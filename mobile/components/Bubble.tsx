@@ -1,6 +1,8 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { openWebAddress } from '@/lib/platform/open-url';
+import { splitLinks } from '@/lib/text-links';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 
@@ -15,7 +17,42 @@ export type BubbleProps = {
   translated?: boolean;
   encrypted?: boolean;
   deliveryStatus?: 'pending' | 'failed' | 'sent';
+  /** Shown for a confirmed own message: how far the others have got (sent, delivered, read). */
+  receipt?: string;
+  edited?: boolean;
+  /** Deleted for everyone: only the notice is left. */
+  deleted?: boolean;
+  /** In a group, the writer of someone else's message. */
+  senderName?: string;
+  /** The message this one answers. */
+  quote?: { name: string; text: string };
+  /** Held by the screen when it offers actions; otherwise the bubble holds it. */
+  showingOriginal?: boolean;
+  /** Replaces the long press's switch between translation and written text. */
+  onLongPress?: () => void;
 };
+
+function MessageText({ body, style }: { body: string; style: StyleProp<TextStyle> }) {
+  const parts = splitLinks(body);
+  return (
+    <Text style={style}>
+      {parts.map((part, index) =>
+        part.url ? (
+          <Text
+            key={index}
+            accessibilityRole="link"
+            onPress={() => openWebAddress(part.url as string)}
+            style={styles.link}
+          >
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </Text>
+  );
+}
 
 export function Bubble({
   text,
@@ -25,48 +62,78 @@ export function Bubble({
   translated = false,
   encrypted = false,
   deliveryStatus,
+  receipt,
+  edited = false,
+  deleted = false,
+  senderName,
+  quote,
+  showingOriginal: heldOriginal,
+  onLongPress,
 }: BubbleProps) {
   const { t } = useUiLanguage();
-  const [showOriginal, setShowOriginal] = useState(false);
-  const hasOriginal = !!original && original !== text;
-  const showingOriginal = showOriginal && hasOriginal;
-  const body = showingOriginal ? (original as string) : text;
+  const [ownOriginal, setShowOriginal] = useState(false);
+  const hasOriginal = !deleted && !!original && original !== text;
+  const showingOriginal = (heldOriginal ?? ownOriginal) && hasOriginal;
+  const body = deleted ? t('bubble.deleted') : showingOriginal ? (original as string) : text;
   // The label hides the bubble's own texts from screen readers; the marks are read after it.
   const spokenMarks = [
+    senderName ?? '',
     deliveryStatus === 'pending' ? t('bubble.pending') : deliveryStatus === 'failed' ? t('bubble.offline') : '',
-    translated && !showingOriginal ? t('bubble.translated') : '',
+    translated && !showingOriginal && !deleted ? t('bubble.translated') : '',
     showingOriginal ? t('bubble.original') : '',
-    encrypted ? t('bubble.encrypted') : '',
+    edited && !deleted ? t('bubble.edited') : '',
+    encrypted && !deleted ? t('bubble.encrypted') : '',
+    receipt ?? '',
     time ?? '',
   ].filter((mark) => mark !== '');
+  const toggle = hasOriginal ? () => setShowOriginal((shown) => !shown) : undefined;
 
   return (
     <Pressable
       accessibilityLabel={t('bubble.label', { text: body })}
       accessibilityValue={spokenMarks.length > 0 ? { text: spokenMarks.join(', ') } : undefined}
       accessibilityHint={
-        hasOriginal ? (showingOriginal ? t('bubble.showTranslation') : t('bubble.showOriginal')) : undefined
+        onLongPress
+          ? t('bubble.actionsHint')
+          : hasOriginal
+            ? showingOriginal
+              ? t('bubble.showTranslation')
+              : t('bubble.showOriginal')
+            : undefined
       }
       delayLongPress={250}
-      onLongPress={hasOriginal ? () => setShowOriginal((shown) => !shown) : undefined}
+      onLongPress={onLongPress ?? toggle}
       style={[styles.bubble, outgoing ? styles.outgoing : styles.incoming]}
     >
+      {senderName && !outgoing ? <Text style={styles.sender}>{senderName}</Text> : null}
+      {quote ? (
+        <View style={[styles.quote, outgoing ? styles.quoteOutgoing : styles.quoteIncoming]}>
+          <Text style={[styles.quoteName, outgoing && styles.onAccent]} numberOfLines={1}>
+            {quote.name}
+          </Text>
+          <Text style={[styles.quoteText, outgoing && styles.onAccent]} numberOfLines={2}>
+            {quote.text}
+          </Text>
+        </View>
+      ) : null}
       {/* Each message keeps its own reading direction, whatever the interface's. */}
-      <Text
+      <MessageText
+        body={body}
         style={[
           styles.body,
           outgoing ? styles.bodyOutgoing : styles.bodyIncoming,
+          deleted && styles.deleted,
           { writingDirection: textDirection(body) },
         ]}
-      >
-        {body}
-      </Text>
+      />
       <BubbleFooter
         outgoing={outgoing}
         deliveryStatus={deliveryStatus}
-        translated={translated}
+        translated={translated && !deleted}
         showingOriginal={showingOriginal}
-        encrypted={encrypted}
+        encrypted={encrypted && !deleted}
+        edited={edited && !deleted}
+        receipt={receipt}
         time={time}
       />
     </Pressable>
@@ -94,7 +161,16 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderBottomStartRadius: 4,
   },
+  sender: { fontSize: 12, fontWeight: '700', color: colors.accent2, marginBottom: 2 },
+  quote: { borderLeftWidth: 3, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4, marginBottom: 6 },
+  quoteOutgoing: { borderLeftColor: 'rgba(255,255,255,0.8)', backgroundColor: 'rgba(0,0,0,0.15)' },
+  quoteIncoming: { borderLeftColor: colors.accent2, backgroundColor: colors.surface },
+  quoteName: { fontSize: 12, fontWeight: '700', color: colors.accent2 },
+  quoteText: { fontSize: 13, color: colors.muted },
+  onAccent: { color: 'rgba(255,255,255,0.85)' },
   body: { fontSize: 16, lineHeight: 21 },
   bodyOutgoing: { color: '#FFFFFF' },
   bodyIncoming: { color: colors.text },
+  deleted: { fontStyle: 'italic', opacity: 0.75 },
+  link: { textDecorationLine: 'underline' },
 });

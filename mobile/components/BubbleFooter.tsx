@@ -16,11 +16,24 @@ export type BubbleFooterProps = {
   /** the bubble shows the original in place of its translation */
   showingOriginal?: boolean;
   encrypted?: boolean;
+  /** replaced by its author */
+  edited?: boolean;
+  /** how far the others have got with one's own message */
+  receipt?: string;
   time?: string;
 };
 
 /** The marks under a message, typed or spoken: delivery, translation, sealing and time. */
-export function BubbleFooter({ outgoing, deliveryStatus, translated, showingOriginal, encrypted, time }: BubbleFooterProps) {
+export function BubbleFooter({
+  outgoing,
+  deliveryStatus,
+  translated,
+  showingOriginal,
+  encrypted,
+  edited,
+  receipt,
+  time,
+}: BubbleFooterProps) {
   const { t } = useUiLanguage();
   const tone = outgoing ? styles.onOutgoing : styles.onIncoming;
   return (
@@ -45,12 +58,22 @@ export function BubbleFooter({ outgoing, deliveryStatus, translated, showingOrig
           {t('bubble.original')}
         </Text>
       ) : null}
+      {edited ? (
+        <Text accessibilityLabel={t('bubble.edited')} style={[styles.mark, styles.italic, tone]}>
+          {t('bubble.edited')}
+        </Text>
+      ) : null}
       {encrypted ? (
         <Text accessibilityLabel={t('bubble.encrypted')} style={[styles.mark, tone]}>
           🔒
         </Text>
       ) : null}
       {time ? <Text style={[styles.mark, tone]}>{time}</Text> : null}
+      {receipt ? (
+        <Text accessibilityLabel={receipt} style={[styles.mark, tone]}>
+          {receipt}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -21,6 +21,7 @@ export function LanguagePickerSheet({
   title,
   entries,
   testID = 'language-picker',
+  mark,
 }: {
   visible: boolean;
   currentCode: string;
@@ -30,6 +31,8 @@ export function LanguagePickerSheet({
   title?: string;
   entries?: readonly PickerEntry[];
   testID?: string;
+  /** A short note beside a language (whether it translates), `ok` false to mute it. */
+  mark?: (code: string) => { text: string; ok: boolean } | null;
 }) {
   const { locale, direction, t } = useUiLanguage();
   const catalogue = useMemo(() => (entries ? null : getNativeLanguages(locale)), [entries, locale]);
@@ -52,11 +55,12 @@ export function LanguagePickerSheet({
           <ScrollView contentContainerStyle={styles.list}>
             {languages.map((entry) => {
               const current = entry.code === currentCode;
+              const note = mark?.(entry.code) ?? null;
               return (
                 <Pressable
                   key={entry.code}
                   accessibilityRole="button"
-                  accessibilityLabel={entry.name}
+                  accessibilityLabel={note ? `${entry.name}, ${note.text}` : entry.name}
                   accessibilityState={{ selected: current, disabled: saving }}
                   disabled={saving}
                   onPress={() => onChoose(entry.code)}
@@ -67,6 +71,7 @@ export function LanguagePickerSheet({
                   </Text>
                   {/* A name in another script keeps the row's side: the interface's start. */}
                   <Text style={[styles.name, { textAlign: direction === 'rtl' ? 'right' : 'left' }]}>{entry.nativeName}</Text>
+                  {note ? <Text style={[styles.note, !note.ok && styles.noteMissing]}>{note.text}</Text> : null}
                   {current ? <Text style={styles.check}>✓</Text> : null}
                 </Pressable>
               );
@@ -117,5 +122,7 @@ const styles = StyleSheet.create({
   // Small enough for a three-letter code ("🇵🇭 CEB") to stay inside its 58-unit column.
   flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 13 },
   name: { flex: 1, color: colors.text, fontSize: 16 },
+  note: { color: colors.accent2, fontSize: 12, fontWeight: '600' },
+  noteMissing: { color: colors.muted, fontWeight: '400' },
   check: { color: colors.accent2, fontSize: 18, fontWeight: '700' },
 });

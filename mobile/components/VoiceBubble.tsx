@@ -22,6 +22,8 @@ export type VoiceBubbleProps = {
   /** for group conversations, shown above incoming messages */
   senderName?: string;
   senderColor?: string;
+  /** The server has no transcription service: say so where the transcript would be. */
+  noTranscriptService?: boolean;
 };
 
 export const PLAYER_REFRESH_MS = 200;
@@ -75,6 +77,7 @@ export function VoiceBubble({
   encrypted = false,
   senderName,
   senderColor,
+  noTranscriptService = false,
 }: VoiceBubbleProps) {
   const { locale, t } = useUiLanguage();
   const player = usePlayerDevice(PLAYER_REFRESH_MS);
@@ -177,6 +180,8 @@ export function VoiceBubble({
         </Text>
       ) : unavailable ? (
         <Text style={[styles.text, styles.unavailable, tone]}>{t('voice.unavailable')}</Text>
+      ) : noTranscriptService ? (
+        <Text style={[styles.text, styles.unavailable, tone]}>{t('voice.noTranscriptServer')}</Text>
       ) : null}
       <BubbleFooter
         outgoing={outgoing}

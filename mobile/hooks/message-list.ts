@@ -23,6 +23,11 @@ export type MessageView = {
   deliveryStatus?: DeliveryStatus;
   /** A line of the conversation itself rather than a message: the identity of `userId` changed. */
   keyChangeOf?: string;
+  /** Deleted for everyone by its author: nothing of it is left to show. */
+  deleted: boolean;
+  edited: boolean;
+  /** The id of the message this one answers. */
+  replyToId?: string;
 };
 
 export const localId = (idempotencyKey: string) => `${LOCAL_PREFIX}${idempotencyKey}`;
@@ -85,13 +90,15 @@ export function buildView(
   }
   const isVoice = message.type === 'VOICE';
   const original = isVoice ? (message.transcription ?? message.content ?? '').trim() : content;
-  const serverTranslation = ownLanguage ? message.translations?.[ownLanguage] : undefined;
+  const outgoing = message.senderId === ownUserId;
+  // One's own messages always show as written, whatever language one reads in now.
+  const serverTranslation = ownLanguage && !outgoing ? message.translations?.[ownLanguage] : undefined;
   const serverTranslated = nonBlank(serverTranslation);
   const display = serverTranslated ? serverTranslation : original;
   return {
     id: message.id,
     senderId: message.senderId,
-    outgoing: message.senderId === ownUserId,
+    outgoing,
     display,
     original,
     translated: serverTranslated && display !== original,
@@ -103,6 +110,9 @@ export function buildView(
     isVoice,
     raw: message,
     deliveryStatus: message.deliveryStatus,
+    deleted: typeof message.deleted_at === 'string',
+    edited: typeof message.edited_at === 'string',
+    ...(typeof message.reply_to_id === 'string' ? { replyToId: message.reply_to_id } : {}),
   };
 }
 
@@ -112,6 +122,8 @@ export function translationCandidates(views: readonly MessageView[], ownLanguage
     .filter(
       (view) =>
         !view.isVoice &&
+        !view.outgoing &&
+        !view.deleted &&
         !view.serverTranslated &&
         nonBlank(view.original) &&
         (view.sourceLang === undefined || view.sourceLang !== ownLanguage),
@@ -150,6 +162,8 @@ export function withKeyChanges(views: readonly MessageView[], changes: readonly 
     isVoice: false,
     raw: { id: `key-change:${change.userId}:${change.at}`, conversationId: '', senderId: '', createdAt: change.at, sourceLang: null, type: 'NOTICE' },
     keyChangeOf: change.userId,
+    deleted: false,
+    edited: false,
   }));
   const result = views.slice();
   for (const line of lines) {

@@ -59,3 +59,18 @@ export function durationText(milliseconds: number, locale: string): string {
   const rest = new Intl.NumberFormat(locale, { minimumIntegerDigits: 2 }).format(seconds % 60);
   return `${minutes}:${rest}`;
 }
+
+/** "jeudi 24 décembre" in French; the year too when it is not this year's. */
+export function longDate(time: Date, locale: string, now: Date = new Date()): string {
+  const options: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
+  if (time.getFullYear() !== now.getFullYear()) options.year = 'numeric';
+  return dateFormat(locale, options).format(time);
+}
+
+/** Whether two timestamps fall on different calendar days here (unreadable ones on none). */
+export function differentDays(a: string | undefined, b: string | undefined): boolean {
+  const first = readTime(a);
+  const second = readTime(b);
+  if (!first || !second) return false;
+  return startOfDay(first) !== startOfDay(second);
+}

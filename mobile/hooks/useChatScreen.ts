@@ -11,13 +11,22 @@ import {
   importSpkiB64ToRawPub,
   keyChanges,
 } from '@/lib/e2e';
-import { cancelScheduledMessage, leaveConversation, setUserBlocked, type Conversation } from '@/lib/messaging.api';
-import { showAlert } from '@/lib/platform/alert';
+import {
+  cancelScheduledMessage,
+  DELETE_FOR_EVERYONE_MS,
+  leaveConversation,
+  setUserBlocked,
+  type Conversation,
+} from '@/lib/messaging.api';
+import { confirmAction, showAlert } from '@/lib/platform/alert';
+import { copyText } from '@/lib/platform/clipboard';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
+import { useChatPresence } from './chat-presence';
+import { isLocal, type MessageView } from './message-list';
 import { fetchKeyBundles, SCHEDULED_POLL_MS, scheduledKey, useScheduledMessages } from './conversation-queries';
 import { conversationsKey } from './useChats';
 import type { MessagesController } from './useMessages';
@@ -52,6 +61,20 @@ export async function conversationSafetyNumber(
   return { number, previous: fingerprint([identity.publicKeySpkiB64, ...before.flatMap(reencoded)]) };
 }
 
+/** What the actions sheet offers for a message. */
+export function messageActions(message: MessageView, now: number = Date.now()) {
+  const confirmed = !isLocal(message.raw) && !message.deleted;
+  const own = message.outgoing && confirmed;
+  const sentAt = Date.parse(message.createdAt);
+  return {
+    copy: !message.deleted && message.display.trim() !== '',
+    reply: confirmed,
+    edit: own && !message.isVoice && !message.unreadable,
+    remove: own && !Number.isNaN(sentAt) && now - sentAt <= DELETE_FOR_EVERYONE_MS,
+    original: !message.deleted && message.original !== '' && message.original !== message.display,
+  };
+}
+
 /** Who the conversation's other side is, for blocking them, and the signed-in user, for leaving. */
 export interface ChatPeople {
   conversation: Conversation | undefined;
@@ -61,7 +84,21 @@ export interface ChatPeople {
 export function useChatScreen(conversationId: string, controller: MessagesController, people: ChatPeople) {
   const { t } = useUiLanguage();
   const ownUserId = useAuthStore((state) => state.user?.id ?? '');
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
+  // The message the next send answers, or whose text it replaces.
+  const [replyTo, setReplyTo] = useState<MessageView | null>(null);
+  const [editing, setEditing] = useState<MessageView | null>(null);
+  const [actionsFor, setActionsFor] = useState<MessageView | null>(null);
+  const [originals, setOriginals] = useState<ReadonlySet<string>>(new Set());
+  const presence = useChatPresence(conversationId, controller.messages, people.conversation?.unreadCount ?? 0);
+  const { typed, stopTyping } = presence;
+  const setText = useCallback(
+    (next: string) => {
+      setTextState(next);
+      typed(next);
+    },
+    [typed],
+  );
   const [scheduleOpen, setScheduleOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [chosenTime, setChosenTime] = useState(() => defaultScheduleTime());
@@ -93,17 +130,88 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     if (conversationId) void queryClient.invalidateQueries({ queryKey: scheduledKey(conversationId) });
   }, [conversationId, queryClient]);
 
-  const { send, sending, schedule } = controller;
+  const { send, sending, schedule, edit, remove } = controller;
 
   const sendComposer = useCallback(() => {
     const trimmed = text.trim();
     if (!trimmed || sending) return;
-    setText('');
-    send(trimmed).catch(() => {
+    setTextState('');
+    stopTyping();
+    const restore = () =>
       // Whatever was typed meanwhile stays, after the text that failed.
-      setText((current) => (current.trim() ? `${trimmed} ${current}` : trimmed));
+      setTextState((current) => (current.trim() ? `${trimmed} ${current}` : trimmed));
+    if (editing) {
+      const target = editing;
+      setEditing(null);
+      if (trimmed === target.original) return;
+      edit(target.id, trimmed).catch(() => {
+        setEditing(target);
+        restore();
+        showAlert(t('actions.title'), t('actions.editFailed'));
+      });
+      return;
+    }
+    const answering = replyTo;
+    setReplyTo(null);
+    (answering ? send(trimmed, answering.id) : send(trimmed)).catch(() => {
+      setReplyTo(answering);
+      restore();
     });
-  }, [text, sending, send]);
+  }, [text, sending, send, edit, editing, replyTo, stopTyping, t]);
+
+  const openActions = useCallback((message: MessageView) => setActionsFor(message), []);
+  const closeActions = useCallback(() => setActionsFor(null), []);
+
+  const toggleOriginal = useCallback((message: MessageView) => {
+    setActionsFor(null);
+    setOriginals((current) => {
+      const next = new Set(current);
+      if (next.has(message.id)) next.delete(message.id);
+      else next.add(message.id);
+      return next;
+    });
+  }, []);
+
+  const copyMessage = useCallback((message: MessageView) => {
+    setActionsFor(null);
+    void copyText(originals.has(message.id) ? message.original : message.display);
+  }, [originals]);
+
+  const startReply = useCallback((message: MessageView) => {
+    setActionsFor(null);
+    setEditing(null);
+    setReplyTo(message);
+  }, []);
+
+  const startEdit = useCallback((message: MessageView) => {
+    setActionsFor(null);
+    setReplyTo(null);
+    setEditing(message);
+    setTextState(message.original);
+  }, []);
+
+  const cancelCompose = useCallback(() => {
+    if (editing) setTextState('');
+    setEditing(null);
+    setReplyTo(null);
+  }, [editing]);
+
+  const deleteForEveryone = useCallback(
+    async (message: MessageView) => {
+      setActionsFor(null);
+      const sure = await confirmAction(t('actions.deleteTitle'), t('actions.deleteText'), {
+        confirm: t('actions.delete'),
+        cancel: t('common.cancel'),
+      });
+      if (!sure) return;
+      try {
+        await remove(message.id);
+      } catch {
+        showAlert(t('actions.title'), t('actions.deleteFailed'));
+      }
+    },
+    [remove, t],
+  );
 
   const openSchedule = useCallback(() => setScheduleOpen(true), []);
 
@@ -137,7 +245,8 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     setNotice(null);
     try {
       await schedule(trimmed, chosenTime.toISOString());
-      setText('');
+      setTextState('');
+      stopTyping();
       setPickerMode(null);
       setScheduleOpen(false);
       setChosenTime(defaultScheduleTime());
@@ -147,7 +256,7 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     } finally {
       setScheduling(false);
     }
-  }, [text, chosenTime, schedule, loadScheduled]);
+  }, [text, chosenTime, schedule, loadScheduled, stopTyping]);
 
   const openSettings = useCallback(() => {
     setSettingsOpen(true);
@@ -234,6 +343,20 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     text,
     setText,
     sendComposer,
+    replyTo,
+    editing,
+    startReply,
+    startEdit,
+    cancelCompose,
+    actionsFor,
+    openActions,
+    closeActions,
+    originals,
+    toggleOriginal,
+    copyMessage,
+    deleteForEveryone,
+    receipts: presence.receipts,
+    typists: presence.typists,
     scheduleOpen,
     openSchedule,
     closeSchedule,

@@ -56,6 +56,12 @@ export function useConversations() {
   return useQuery({ queryKey: conversationsKey(), queryFn: listConversations });
 }
 
+/** The conversation's record from the list, loading the list when it is not cached (a reloaded chat address). */
+export function useConversation(conversationId: string): Conversation | undefined {
+  const { data } = useConversations();
+  return data?.find((conversation) => conversation.id === conversationId);
+}
+
 /** The conversation's record from the cached list, without fetching it. */
 export function useCachedConversation(conversationId: string): Conversation | undefined {
   const { data } = useQuery({ queryKey: conversationsKey(), queryFn: listConversations, enabled: false });

@@ -17,7 +17,13 @@ import {
   type ConversationKeys,
   type KeyChange,
 } from '@/lib/e2e';
-import { scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
+import {
+  deleteMessage,
+  editMessage,
+  scheduleMessage,
+  type ChatMessage,
+  type Conversation,
+} from '@/lib/messaging.api';
 import {
   enqueueEncryptedMessage,
   flushConversationQueue,
@@ -29,6 +35,7 @@ import { subscribeConnectivity } from '@/lib/platform/network';
 import { useMessageTranslations } from '@/lib/translate';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import { onStreamReconnected, useConversationSocket, wsManager, type WsEvent } from '@/lib/ws';
+import { isObject } from '@/lib/json';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { fetchFreshKeyBundles, historyMessages, putMessage, useHistory } from './conversation-queries';
@@ -59,7 +66,12 @@ export type MessagesController = {
   encryptionReady: boolean;
   /** Members whose published key is not correctly signed: nothing is sealed for them. */
   refusedMembers: readonly string[];
-  send(text: string): Promise<void>;
+  /** Sends a text, answering the message `replyToId` when given. */
+  send(text: string, replyToId?: string): Promise<void>;
+  /** Replaces the text of one's own message, sealed anew. */
+  edit(messageId: string, text: string): Promise<void>;
+  /** Deletes one's own message for everyone. */
+  remove(messageId: string): Promise<void>;
   schedule(text: string, scheduledAt: string): Promise<void>;
   decryptScheduled(scheduled: SealedText): string | null;
   addMessage(message: ChatMessage): void;
@@ -310,6 +322,9 @@ export function useMessages(conversationId: string, conversation?: Conversation)
 
   useConversationSocket(conversationId, (event) => {
     if (isMessageEvent(event) && event.message.conversationId === conversationId) put(event.message);
+    else if (event.type === 'message_updated' && isObject(event.message) && event.message.conversationId === conversationId) {
+      put(event.message as ChatMessage);
+    }
     else if (event.type === 'conversation_key_changed') setKeyRound((round) => round + 1);
   });
 
@@ -341,7 +356,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   );
 
   const send = useCallback(
-    async (text: string) => {
+    async (text: string, replyToId?: string) => {
       const trimmed = text.trim();
       if (!trimmed) return;
       const forConversation = conversationId;
@@ -360,6 +375,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
           content_encrypted: envelope.ciphertext,
           iv: envelope.iv,
           ...(ownLanguage ? { source_lang: ownLanguage } : {}),
+          ...(replyToId ? { reply_to_id: replyToId } : {}),
           key_id: sealingKey.keyId,
           e2e_version: ENVELOPE_VERSION,
         });
@@ -390,11 +406,37 @@ export function useMessages(conversationId: string, conversation?: Conversation)
         scheduled_at: scheduledAt,
         content_encrypted: envelope.ciphertext,
         iv: envelope.iv,
+        // Readers are translated from the writer's language, as for a message sent now.
+        ...(ownLanguage ? { source_lang: ownLanguage } : {}),
         key_id: sealingKey.keyId,
         e2e_version: ENVELOPE_VERSION,
       });
     },
-    [conversationId, ownUserId],
+    [conversationId, ownUserId, ownLanguage],
+  );
+
+  const edit = useCallback(
+    async (messageId: string, text: string) => {
+      const trimmed = text.trim();
+      const sealingKey = keyRef.current;
+      if (!trimmed || !sealingKey || !ownUserId) throw new Error(ENCRYPTION_UNAVAILABLE);
+      const envelope = sealMessage(sealingKey.key, trimmed, { conversationId, senderId: ownUserId, keyId: sealingKey.keyId });
+      const stored = await editMessage(conversationId, messageId, {
+        content_encrypted: envelope.ciphertext,
+        iv: envelope.iv,
+        key_id: sealingKey.keyId,
+        e2e_version: ENVELOPE_VERSION,
+      });
+      put(stored);
+    },
+    [conversationId, ownUserId, put],
+  );
+
+  const deleteForEveryone = useCallback(
+    async (messageId: string) => {
+      put(await deleteMessage(conversationId, messageId));
+    },
+    [conversationId, put],
   );
 
   // Scheduled messages listed here are the own user's.
@@ -411,6 +453,8 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     encryptionReady: keyReady && key !== null,
     refusedMembers: current?.refused ?? NO_ONE,
     send,
+    edit,
+    remove: deleteForEveryone,
     schedule,
     decryptScheduled,
     addMessage: put,

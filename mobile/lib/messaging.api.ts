@@ -3,6 +3,8 @@
 import type {
   Conversation as WireConversation,
   GroupKeys as WireGroupKeys,
+  EditMessageRequest,
+  MemberReceipt,
   Message,
   MessageType,
   Participant,
@@ -17,6 +19,9 @@ import { ApiError, api } from '@/lib/api';
 import { isObject, isPresent, type JsonObject } from '@/lib/json';
 
 export type DeliveryStatus = 'pending' | 'failed' | 'sent';
+
+/** How long after sending the server lets its author delete a message for everyone (the contract's). */
+export const DELETE_FOR_EVERYONE_MS = 60 * 60 * 1000;
 
 /**
  * The server's message (`Message` of the contract) after `normalizeMessage`: the wire fields are
@@ -78,9 +83,14 @@ export type ScheduledMessage = Pick<WireScheduledMessage, 'id' | 'content_encryp
 /** `key_id` and `e2e_version` 2 name the conversation key that sealed the text with its bound ids. */
 export type Sealing = { key_id: string; e2e_version: 2 };
 
-export type SendMessagePayload = Pick<SendMessageRequest, 'content_encrypted' | 'iv'> & { source_lang?: string } & Partial<Sealing>;
+export type SendMessagePayload = Pick<SendMessageRequest, 'content_encrypted' | 'iv'> & {
+  source_lang?: string;
+  reply_to_id?: string;
+} & Partial<Sealing>;
 
-export type ScheduleMessageBody = Pick<ScheduleMessageRequest, 'scheduled_at' | 'content_encrypted' | 'iv'> & Partial<Sealing>;
+export type ScheduleMessageBody = Pick<ScheduleMessageRequest, 'scheduled_at' | 'content_encrypted' | 'iv'> & {
+  source_lang?: string;
+} & Partial<Sealing>;
 
 export function unwrapData(body: unknown): unknown {
   return isObject(body) && 'data' in body ? body.data : body;
@@ -166,6 +176,34 @@ export async function setUserBlocked(userId: string, blocked: boolean): Promise<
 /** Leaves a group: the member removes themself. */
 export async function leaveConversation(conversationId: string, ownUserId: string): Promise<void> {
   await api.delete(conversationPath(conversationId, `/members/${encodeURIComponent(ownUserId)}`));
+}
+
+/** Replaces the sealed text of one's own message. */
+export async function editMessage(conversationId: string, messageId: string, body: EditMessageRequest): Promise<ChatMessage> {
+  const response = await api.patch(conversationPath(conversationId, `/messages/${encodeURIComponent(messageId)}`), body);
+  const stored = unwrapData(response.data);
+  return normalizeMessage(isObject(stored) ? stored : {});
+}
+
+/** Deletes one's own message for everyone. */
+export async function deleteMessage(conversationId: string, messageId: string): Promise<ChatMessage> {
+  const response = await api.delete(conversationPath(conversationId, `/messages/${encodeURIComponent(messageId)}`));
+  const stored = unwrapData(response.data);
+  return normalizeMessage(isObject(stored) ? stored : {});
+}
+
+/** Tells the server the conversation is read up to this message. */
+export async function markConversationRead(conversationId: string, messageId: string): Promise<void> {
+  await api.post(conversationPath(conversationId, '/read'), { message_id: messageId });
+}
+
+export type Receipt = MemberReceipt;
+
+/** The other members' delivered and read marks. */
+export async function listReceipts(conversationId: string): Promise<Receipt[]> {
+  const response = await api.get(conversationPath(conversationId, '/receipts'));
+  const list = unwrapData(response.data);
+  return Array.isArray(list) ? (list as Receipt[]) : [];
 }
 
 export async function listScheduledMessages(conversationId: string): Promise<ScheduledMessage[]> {

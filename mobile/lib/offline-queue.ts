@@ -43,6 +43,7 @@ export function newIdempotencyKey(): string {
 function payloadOf(value: JsonObject): SendMessagePayload {
   const payload: SendMessagePayload = { content_encrypted: value.content_encrypted as string, iv: value.iv as string };
   if (typeof value.source_lang === 'string') payload.source_lang = value.source_lang;
+  if (typeof value.reply_to_id === 'string') payload.reply_to_id = value.reply_to_id;
   if (typeof value.key_id === 'string' && value.e2e_version === 2) {
     payload.key_id = value.key_id;
     payload.e2e_version = 2;

@@ -17,12 +17,15 @@ export type WsCallStartedEvent = {
   room?: unknown;
 };
 
+/** A stored message its author edited or deleted for everyone. */
+export type WsMessageUpdatedEvent = { type: 'message_updated'; conversationId?: string; message: ChatMessage };
+
 export type WsTypingEvent = { type: 'typing'; conversationId?: string; userId?: unknown; isTyping: boolean };
 
 // Any other event: its name as `type` and the fields of its data.
 export type WsOtherEvent = { type: string; conversationId?: string; [field: string]: unknown };
 
-export type WsEvent = WsMessageEvent | WsCallStartedEvent | WsTypingEvent | WsOtherEvent;
+export type WsEvent = WsMessageEvent | WsMessageUpdatedEvent | WsCallStartedEvent | WsTypingEvent | WsOtherEvent;
 
 export type WsHandler = (event: WsEvent) => void;
 
@@ -41,6 +44,15 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
       const message = data.message;
       if (!isObject(message) || typeof message.id !== 'string') return null;
       return { type: 'message', ...conversation, message: normalizeMessage(message, { conversationId: data.conversation_id }) };
+    }
+    case 'message_updated' satisfies EventName: {
+      const message = data.message;
+      if (!isObject(message) || typeof message.id !== 'string') return null;
+      return {
+        type: 'message_updated',
+        ...conversation,
+        message: normalizeMessage(message, { conversationId: data.conversation_id }),
+      };
     }
     case 'call_started' satisfies EventName:
     // The name other servers give the same event.
@@ -256,6 +268,15 @@ export class WsManager {
 }
 
 export const wsManager = new WsManager();
+
+/** Connects the stream with the stored token, if it is not open yet. */
+export function connectStream(): Promise<boolean> {
+  return getAccessToken().then((token) => {
+    if (!token) return false;
+    wsManager.connect(token);
+    return true;
+  });
+}
 
 export function onStreamReconnected(listener: () => void): () => void {
   return wsManager.onReconnected(listener);

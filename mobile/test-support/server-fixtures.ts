@@ -1,6 +1,7 @@
 // Answers exactly as this app's server sends them, each checked against the contract's schema
 // when it is built: a fixture that drifts from the server fails here, not on a phone.
 import {
+  capabilitiesAnswer,
   conversationAnswer,
   conversationBundlesAnswer,
   conversationListAnswer,
@@ -8,6 +9,7 @@ import {
   historyAnswer,
   messageAnswer,
   pushTokenAnswer,
+  receiptsAnswer,
   scheduledListAnswer,
   signedInAnswer,
   transcribeAnswer,
@@ -16,8 +18,10 @@ import {
   twoFactorStatusAnswer,
   userAnswer,
   userSearchAnswer,
+  type Capabilities,
   type Conversation,
   type KeyBundle,
+  type MemberReceipt,
   type Message,
   type PushToken,
   type ScheduledMessage,
@@ -135,10 +139,21 @@ export const answers = {
   transcribe: (answer: z.input<typeof transcribeAnswer>) => checked(transcribeAnswer, answer),
   twoFactorStatus: (status: TwoFactorStatus) => checked(twoFactorStatusAnswer, { data: status }),
   twoFactorSetup: (setup: TwoFactorSetup) => checked(twoFactorSetupAnswer, { data: setup }),
+  receipts: (list: MemberReceipt[]) => checked(receiptsAnswer, { data: list }),
+  capabilities: (capabilities: Capabilities) => checked(capabilitiesAnswer, { data: capabilities }),
 };
 
 /** The event frames of the stream. */
 export const frames = {
   newMessage: (message = wireMessage()) =>
     checked(eventFrame('new_message'), { event: 'new_message', data: { conversation_id: message.conversation_id, message } }),
+  messageUpdated: (message = wireMessage()) =>
+    checked(eventFrame('message_updated'), { event: 'message_updated', data: { conversation_id: message.conversation_id, message } }),
+  receipt: (conversationId: string, receipt: MemberReceipt) =>
+    checked(eventFrame('receipt'), { event: 'receipt', data: { conversation_id: conversationId, ...receipt } }),
+  typing: (conversationId: string, userId: string, typing: boolean) =>
+    checked(eventFrame(typing ? 'typing_start' : 'typing_stop'), {
+      event: typing ? 'typing_start' : 'typing_stop',
+      data: { conversation_id: conversationId, user_id: userId },
+    }),
 };

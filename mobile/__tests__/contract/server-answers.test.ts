@@ -2,9 +2,16 @@
 // contract's schemas (test-support/server-fixtures), so a module and the server cannot drift.
 import { readTwoFactorSetup, readTwoFactorStatus } from '@/hooks/useSecuritySettings';
 import { normalizeAuth } from '@/lib/api';
+import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW } from '@ovrin/contract';
+
+import { getCapabilities } from '@/lib/capabilities.api';
 import { transcriptOf } from '@/lib/interpreter.api';
 import {
+  DELETE_FOR_EVERYONE_MS,
+  deleteMessage,
+  editMessage,
   getKeyBundles,
+  listReceipts,
   listConversations,
   listMessages,
   listScheduledMessages,
@@ -68,6 +75,23 @@ describe('the messaging module reads the server', () => {
     expect(await listScheduledMessages('c1')).toEqual([scheduled]);
   });
 
+  test('an edited and a deleted message, the members’ receipts, and the deletion window', async () => {
+    serve(answers.message(wireMessage({ id: 'm3', edited_at: '2030-01-01T12:01:00.000Z' })));
+    expect((await editMessage('c1', 'm3', { content_encrypted: 'x', iv: 'y' })).edited_at).toBe('2030-01-01T12:01:00.000Z');
+    serve(answers.message(wireMessage({ id: 'm3', content_encrypted: undefined, iv: undefined, deleted_at: '2030-01-01T12:02:00.000Z' })));
+    expect(await deleteMessage('c1', 'm3')).toMatchObject({ id: 'm3', deleted_at: '2030-01-01T12:02:00.000Z' });
+    const receipt = { user_id: 'u2', delivered_message_id: 'm3', read_message_id: null };
+    serve(answers.receipts([receipt]));
+    expect(await listReceipts('c1')).toEqual([receipt]);
+    expect(DELETE_FOR_EVERYONE_MS).toBe(SERVER_DELETE_WINDOW);
+  });
+
+  test('what the server can do', async () => {
+    const capabilities = { translation: { engine: 'apertium' as const, pairs: [{ source: 'fr', target: 'es' }] }, transcription: false, calls: false };
+    serve(answers.capabilities(capabilities));
+    expect(await getCapabilities()).toEqual(capabilities);
+  });
+
   test('key bundles', async () => {
     serve(answers.keyBundles([wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' })]));
     expect(await getKeyBundles('c1')).toEqual([
@@ -118,6 +142,24 @@ describe('translation, transcription and the event stream', () => {
   test('a translation and a transcript', () => {
     expect(readTranslated(answers.translate({ translated: true, translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }), 'Salut')).toBe('Hola');
     expect(transcriptOf(answers.transcribe({ text: ' bom dia ', language: 'pt' }))).toBe('bom dia');
+  });
+
+  test('the frames of edits, receipts and typing', () => {
+    const message = wireMessage({ id: 'm6', conversation_id: 'c3', edited_at: '2030-01-01T12:01:00.000Z' });
+    expect(normalizeWsFrame(frames.messageUpdated(message))).toEqual({
+      type: 'message_updated',
+      conversationId: 'c3',
+      message: expect.objectContaining({ id: 'm6', conversationId: 'c3', edited_at: '2030-01-01T12:01:00.000Z' }),
+    });
+    expect(normalizeWsFrame(frames.receipt('c3', { user_id: 'u2', delivered_message_id: 'm6', read_message_id: 'm6' }))).toEqual({
+      type: 'receipt',
+      conversationId: 'c3',
+      conversation_id: 'c3',
+      user_id: 'u2',
+      delivered_message_id: 'm6',
+      read_message_id: 'm6',
+    });
+    expect(normalizeWsFrame(frames.typing('c3', 'u2', false))).toEqual({ type: 'typing', conversationId: 'c3', userId: 'u2', isTyping: false });
   });
 
   test('a new_message frame', () => {

@@ -10,29 +10,54 @@ import {
   cancelScheduledMessage,
   getKeyBundles,
   leaveConversation,
+  listConversations,
+  listReceipts,
   listScheduledMessages,
+  markConversationRead,
   setUserBlocked,
   type Conversation,
   type ScheduledMessage,
 } from '@/lib/messaging.api';
-import { showAlert } from '@/lib/platform/alert';
+import { confirmAction, showAlert } from '@/lib/platform/alert';
+import { copyText } from '@/lib/platform/clipboard';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockParams: { id?: string | string[] } = { id: 'c1' };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockParams,
+    // The screen is on top for the whole test.
+    useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
+  };
+});
+
+// The conversation's events, delivered by the test.
+const mockStream: { handler: ((event: Record<string, unknown>) => void) | null } = { handler: null };
+jest.mock('@/lib/ws', () => ({
+  useConversationSocket: (_id: string, handler: (event: Record<string, unknown>) => void) => {
+    mockStream.handler = handler;
+  },
+  wsManager: { send: jest.fn(), subscribe: jest.fn(() => () => undefined) },
+}));
 
 // The conversation controller has its own tests; here it is a record the test sets.
 const mockController: { current: MessagesController } = { current: undefined as unknown as MessagesController };
 jest.mock('@/hooks/useMessages', () => ({ useMessages: () => mockController.current }));
 
 jest.mock('@/lib/messaging.api', () => ({
+  DELETE_FOR_EVERYONE_MS: 3_600_000,
   listConversations: jest.fn(async () => []),
   listScheduledMessages: jest.fn(),
   cancelScheduledMessage: jest.fn(),
   getKeyBundles: jest.fn(),
   setUserBlocked: jest.fn(async () => undefined),
   leaveConversation: jest.fn(async () => undefined),
+  listReceipts: jest.fn(async () => []),
+  markConversationRead: jest.fn(async () => undefined),
 }));
+jest.mock('@/lib/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 const mockKeyChanges: { userId: string; previousKey: string; at: string }[] = [];
 jest.mock('@/lib/e2e', () => ({
   ensureRegisteredIdentity: jest.fn(),
@@ -46,7 +71,7 @@ jest.mock('@/lib/e2e', () => ({
   exportPublicKeySpkiB64: jest.fn((point: string) => `re-${point}`),
   fingerprint: jest.fn((keys: string[]) => (keys.includes('re-OLD') ? '99999 00000' : '12345 67890')),
 }));
-jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn(), confirmAction: jest.fn(async () => true) }));
 jest.mock('@/stores/auth.store', () => ({
   useAuthStore: (select: (state: { user: unknown }) => unknown) => select({ user: { id: 'me', native_language: 'fr' } }),
 }));
@@ -72,6 +97,8 @@ function view(id: string, fields: Partial<MessageView> = {}): MessageView {
     serverTranslated: false,
     createdAt: '2025-01-01T12:00:00.000Z',
     isVoice: false,
+    deleted: false,
+    edited: false,
     raw: { id, conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: null, type: 'TEXT' },
     ...fields,
   };
@@ -86,6 +113,8 @@ function controller(fields: Partial<MessagesController> = {}): MessagesControlle
     encryptionReady: true,
     refusedMembers: [],
     send: jest.fn(async () => undefined),
+    edit: jest.fn(async () => undefined),
+    remove: jest.fn(async () => undefined),
     schedule: jest.fn(async () => undefined),
     decryptScheduled: jest.fn(() => null),
     addMessage: jest.fn(),
@@ -97,9 +126,13 @@ function controller(fields: Partial<MessagesController> = {}): MessagesControlle
   };
 }
 
-function renderChat(conversations: Conversation[] = [{ id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana' } }]) {
+function renderChat(
+  conversations: Conversation[] = [{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } }],
+  { cached = true } = {},
+) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
-  client.setQueryData(['conversations'], conversations);
+  if (cached) client.setQueryData(['conversations'], conversations);
+  (listConversations as jest.Mock).mockImplementation(async () => conversations);
   const view = render(
     <QueryClientProvider client={client}>
       <ChatScreen />
@@ -137,6 +170,11 @@ describe('header', () => {
     expect(client.getQueryState(['conversations'])?.isInvalidated).toBe(false);
     unmount();
     expect(client.getQueryState(['conversations'])?.isInvalidated).toBe(true);
+  });
+
+  test('a reloaded chat address loads the list for its title', async () => {
+    renderChat(undefined, { cached: false });
+    expect(await screen.findByText('Ana')).toBeTruthy();
   });
 
   test('a conversation missing from the cached list is titled "Conversation"', async () => {
@@ -226,7 +264,7 @@ describe('messages and banners', () => {
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
-  test('bubbles show the reader’s text, and a long press shows the written one', async () => {
+  test('bubbles show the reader’s text, and the long-press menu shows the written one', async () => {
     mockController.current = controller({
       messages: [
         view('m2', { display: 'Bonjour', original: 'Hello', translated: true }),
@@ -237,8 +275,12 @@ describe('messages and banners', () => {
     expect(screen.getByText('translated')).toBeTruthy();
     expect(screen.getByLabelText('offline')).toBeTruthy();
     fireEvent(screen.getByLabelText('Message: Bonjour'), 'longPress');
+    fireEvent.press(screen.getByText('Show original'));
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByText('original')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Message: Hello'), 'longPress');
+    fireEvent.press(screen.getByText('Show translation'));
+    expect(screen.getByLabelText('Message: Bonjour')).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 
@@ -255,6 +297,142 @@ describe('messages and banners', () => {
     mockController.current = controller({ error: "The message could not be sent." });
     renderChat();
     expect(screen.getByText("The message could not be sent.")).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+});
+
+const NOW = Date.now();
+const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+const GROUP: Conversation = {
+  id: 'c1',
+  type: 'GROUP',
+  name: 'Trio',
+  participants: [
+    { id: 'bea', displayName: 'Bea', isOnline: false, nativeLanguage: 'es' },
+    { id: 'carl', displayName: 'Carl', isOnline: false, nativeLanguage: 'de' },
+  ],
+};
+
+describe('message actions', () => {
+  test.each<[string, Partial<MessageView>, string[], string[]]>([
+    ['one’s own recent message', { outgoing: true, createdAt: minutesAgo(5) }, ['Copy', 'Reply', 'Edit', 'Delete for everyone'], []],
+    ['one’s own message older than the deletion window', { outgoing: true, createdAt: minutesAgo(61) }, ['Copy', 'Reply', 'Edit'], ['Delete for everyone']],
+    ['someone else’s message', { createdAt: minutesAgo(5) }, ['Copy', 'Reply'], ['Edit', 'Delete for everyone']],
+    ['one’s own message still in the queue', { outgoing: true, createdAt: minutesAgo(1), raw: { id: 'local:k', conversationId: 'c1', senderId: 'me', createdAt: '', sourceLang: null, type: 'TEXT' } }, ['Copy'], ['Reply', 'Edit', 'Delete for everyone']],
+  ])('the long-press menu of %s', async (_case, fields, offered, absent) => {
+    mockController.current = controller({ messages: [view('m1', { display: 'Salut', ...fields })] });
+    renderChat();
+    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    for (const label of offered) expect(screen.getByText(label)).toBeTruthy();
+    for (const label of absent) expect(screen.queryByText(label)).toBeNull();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+
+  test('copy puts the shown text on the clipboard; reply quotes the message and sends with it', async () => {
+    mockController.current = controller({ messages: [view('m2', { display: 'Tu viens ?', createdAt: minutesAgo(2) })] });
+    renderChat();
+    fireEvent(screen.getByLabelText('Message: Tu viens ?'), 'longPress');
+    fireEvent.press(screen.getByText('Copy'));
+    expect(copyText).toHaveBeenCalledWith('Tu viens ?');
+
+    fireEvent(screen.getByLabelText('Message: Tu viens ?'), 'longPress');
+    fireEvent.press(screen.getByText('Reply'));
+    expect(screen.getByText('Replying to Ana')).toBeTruthy();
+    fireEvent.changeText(composer(), 'Oui');
+    await act(async () => fireEvent.press(screen.getByLabelText('Send')));
+    expect(mockController.current.send).toHaveBeenCalledWith('Oui', 'm2');
+    expect(screen.queryByText('Replying to Ana')).toBeNull();
+  });
+
+  test('edit puts the written text in the composer and saves the change; delete asks first', async () => {
+    mockController.current = controller({
+      messages: [view('m1', { display: 'Salut', original: 'Salut', outgoing: true, createdAt: minutesAgo(3) })],
+    });
+    renderChat();
+    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    fireEvent.press(screen.getByText('Edit'));
+    expect(composer().props.value).toBe('Salut');
+    fireEvent.changeText(composer(), 'Salut à tous');
+    await act(async () => fireEvent.press(screen.getByLabelText('Save the change')));
+    expect(mockController.current.edit).toHaveBeenCalledWith('m1', 'Salut à tous');
+    expect(mockController.current.send).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByText('Delete for everyone')));
+    expect(confirmAction).toHaveBeenCalled();
+    expect(mockController.current.remove).toHaveBeenCalledWith('m1');
+  });
+
+  test('replies, edits and deletions show in the thread', async () => {
+    mockController.current = controller({
+      messages: [
+        view('m3', { display: '', deleted: true }),
+        view('m2', { display: 'Oui', outgoing: true, replyToId: 'm1', edited: true }),
+        view('m1', { display: 'Tu viens ?' }),
+      ],
+    });
+    renderChat();
+    expect(screen.getByText('Message deleted')).toBeTruthy();
+    expect(screen.getByText('edited')).toBeTruthy();
+    // The quote above the reply names its writer.
+    expect(screen.getAllByText('Tu viens ?')).toHaveLength(2);
+    await waitFor(() => expect(scheduledList).toHaveBeenCalled());
+  });
+});
+
+describe('receipts, typing and reading', () => {
+  test('one’s own message turns from delivered to read as the stream says', async () => {
+    (listReceipts as jest.Mock).mockResolvedValue([{ user_id: 'peer', delivered_message_id: 'm1', read_message_id: null }]);
+    mockController.current = controller({ messages: [view('m1', { display: 'Salut', outgoing: true })] });
+    renderChat();
+    await waitFor(() => expect(screen.getByText('✓✓ delivered')).toBeTruthy());
+    act(() => mockStream.handler?.({ type: 'receipt', conversationId: 'c1', user_id: 'peer', delivered_message_id: 'm1', read_message_id: 'm1' }));
+    expect(screen.getByText('✓✓ read')).toBeTruthy();
+  });
+
+  test('in a group the marks count members, and the menu names who read', async () => {
+    (listReceipts as jest.Mock).mockResolvedValue([
+      { user_id: 'bea', delivered_message_id: 'm1', read_message_id: 'm1' },
+      { user_id: 'carl', delivered_message_id: 'm1', read_message_id: null },
+    ]);
+    mockController.current = controller({
+      messages: [view('m2', { display: 'Coucou', senderId: 'carl' }), view('m1', { display: 'Salut', outgoing: true, createdAt: minutesAgo(1) })],
+    });
+    renderChat([GROUP]);
+    await waitFor(() => expect(screen.getByText('✓✓ read 1/2')).toBeTruthy());
+    // Others' bubbles carry their writer's name.
+    expect(screen.getByText('Carl')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    expect(screen.getByText('Read by: Bea')).toBeTruthy();
+    expect(screen.getByText('Delivered to: Carl')).toBeTruthy();
+  });
+
+  test.each<[string, Conversation[], string]>([
+    ['a direct conversation', [{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } }], 'typing…'],
+    ['a group', [GROUP], 'Bea is typing…'],
+  ])('the header says who is typing in %s, until they stop', async (_case, conversations, text) => {
+    renderChat(conversations);
+    await waitFor(() => expect(mockStream.handler).not.toBeNull());
+    act(() => mockStream.handler?.({ type: 'typing', conversationId: 'c1', userId: conversations[0].type === 'GROUP' ? 'bea' : 'peer', isTyping: true }));
+    expect(screen.getByText(text)).toBeTruthy();
+    act(() => mockStream.handler?.({ type: 'typing', conversationId: 'c1', userId: conversations[0].type === 'GROUP' ? 'bea' : 'peer', isTyping: false }));
+    expect(screen.getByText('translated automatically')).toBeTruthy();
+  });
+
+  test('what arrives on screen is marked read, and the list counts nothing unread here', async () => {
+    mockController.current = controller({ messages: [view('m2', { display: 'Coucou' }), view('m1', { display: 'Salut', outgoing: true })] });
+    const { client } = renderChat([{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' }, unreadCount: 3 }]);
+    await waitFor(() => expect(markConversationRead).toHaveBeenCalledWith('c1', 'm2'));
+    expect(client.getQueryData<Conversation[]>(['conversations'])?.[0].unreadCount).toBe(0);
+  });
+
+  test('a thread has a separator for each day', async () => {
+    mockController.current = controller({
+      messages: [view('m2', { display: 'Aujourd’hui', createdAt: new Date().toISOString() }), view('m1', { display: 'Avant', createdAt: '2020-03-05T12:00:00.000Z' })],
+    });
+    renderChat();
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.getByText('Thursday, March 5, 2020')).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
   });
 });

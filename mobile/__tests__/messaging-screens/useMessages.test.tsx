@@ -496,12 +496,13 @@ describe('keys', () => {
     expect(result.current.messages[0]).toMatchObject({ display: '', encrypted: true, unreadable: true });
   });
 
-  test('scheduling seals the trimmed text, names its key and sends no source language', async () => {
+  test('scheduling seals the trimmed text, names its key and the writer’s language', async () => {
     const { result } = await openConversation();
     await act(() => result.current.schedule('  plus tard ', '2030-01-01T10:00:00.000Z'));
     expect(scheduleRequest).toHaveBeenCalledWith('c1', {
       scheduled_at: '2030-01-01T10:00:00.000Z',
       ...seal('plus tard', { sender: 'me' }),
+      source_lang: 'fr',
     });
     expect(result.current.decryptScheduled(seal('x', { sender: 'me' }))).toBe('x');
     expect(result.current.decryptScheduled(seal('x', { sender: 'me', key: 'other' }))).toBeNull();

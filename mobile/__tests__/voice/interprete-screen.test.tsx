@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -31,6 +32,8 @@ const PLACEHOLDER = 'The translation will appear here…';
 let http: ReturnType<typeof installFakeHttp>;
 let transcript: FakeReply;
 let translation: (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+// What the server says it can do; unknown (a failed request) by default.
+let capabilities: FakeReply;
 
 beforeEach(() => {
   // The recorder's status is polled; fake timers let every refresh land inside act().
@@ -45,7 +48,10 @@ beforeEach(() => {
     const { text, target_lang: target } = request.body as { text: string; target_lang: string };
     return { status: 200, body: { translated_text: `${text} [${target}]` } };
   };
-  http = installFakeHttp((request) => (request.path === '/messaging/transcribe' ? transcript : translation(request)));
+  capabilities = { status: 404, body: { error: { code: 'NOT_FOUND', message: 'x' } } };
+  http = installFakeHttp((request) =>
+    request.path === '/capabilities' ? capabilities : request.path === '/messaging/transcribe' ? transcript : translation(request),
+  );
 });
 
 afterEach(() => {
@@ -54,9 +60,12 @@ afterEach(() => {
 });
 
 async function open() {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <InterpreteScreen />
+      <QueryClientProvider client={client}>
+        <InterpreteScreen />
+      </QueryClientProvider>
     </SafeAreaProvider>,
   );
   // the stored languages load at start
@@ -163,7 +172,7 @@ describe('InterpreteScreen', () => {
     expect(recorder.isRecording).toBe(false);
     expect(expoSpeechFake.log).toContain('stop');
     expect(screen.queryByLabelText('Stop recording')).toBeNull();
-    expect(http.requests).toHaveLength(0);
+    expect(http.requests.filter((request) => request.path !== '/capabilities')).toHaveLength(0);
   });
 
   test('a recording under 500 ms is ignored without a message', async () => {
@@ -171,13 +180,18 @@ describe('InterpreteScreen', () => {
     await open();
     await record('bottom');
     await stop();
-    expect(http.requests).toHaveLength(0);
+    expect(http.requests.filter((request) => request.path !== '/capabilities')).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each<[string, FakeReply, string]>([
     ['an empty transcription', { status: 200, body: { text: '   ' } }, 'No speech detected. Try again.'],
-    ['a transcription failure', { status: 503, body: { error: { code: 'TRANSCRIBE_NOT_CONFIGURED' } } }, 'Unable to translate. Try again.'],
+    ['a transcription failure', { status: 502, body: { error: { code: 'TRANSCRIPTION_FAILED' } } }, 'Unable to translate. Try again.'],
+    [
+      'a server without a transcription service',
+      { status: 503, body: { error: { code: 'TRANSCRIPTION_NOT_CONFIGURED' } } },
+      'No speech input: this server has no transcription service. Type your message.',
+    ],
   ])('%s is told', async (_case, answer, message) => {
     transcript = answer;
     expoAudioFake.state.durationMillis = 900;
@@ -257,6 +271,28 @@ describe('InterpreteScreen', () => {
     ]);
     await type('bottom', 'Hallo');
     expect(requests('/translate')[0].body).toMatchObject({ source_lang: 'de', target_lang: 'fr' });
+  });
+
+  test('without a transcription service the microphones give way to a note, and the picker marks the pairs that translate', async () => {
+    capabilities = {
+      status: 200,
+      body: {
+        data: {
+          translation: { engine: 'apertium', pairs: [{ source: 'fr', target: 'es' }, { source: 'es', target: 'fr' }, { source: 'de', target: 'fr' }] },
+          transcription: false,
+          calls: false,
+        },
+      },
+    };
+    await open();
+    await waitFor(() => expect(screen.getAllByText(/this server has no transcription service/)).toHaveLength(2));
+    expect(screen.queryByLabelText('Record speech')).toBeNull();
+
+    // The top zone's picker, against the bottom zone's French.
+    await press(control('Choose language', 'top'));
+    expect(screen.getByLabelText('Español, translates')).toBeTruthy();
+    // Only one direction: a conversation needs both.
+    expect(screen.getByLabelText('Deutsch, no translation')).toBeTruthy();
   });
 
   test('closing the screen stops speech', async () => {

@@ -42,6 +42,9 @@ export default function LoginScreen() {
                   placeholder={t('login.emailPlaceholder')}
                   keyboardType="email-address"
                   autoCapitalize="none"
+                  autoComplete="email"
+                  returnKeyType="next"
+                  onSubmitEditing={() => void form.submit()}
                   autoFocus
                 />
                 <TextField
@@ -50,6 +53,9 @@ export default function LoginScreen() {
                   onChangeText={form.setPassword}
                   placeholder="••••••••"
                   secureTextEntry
+                  autoComplete="current-password"
+                  returnKeyType="go"
+                  onSubmitEditing={() => void form.submit()}
                 />
                 {form.error ? <ErrorBox text={form.error} /> : null}
                 <Button
@@ -79,8 +85,10 @@ export default function LoginScreen() {
                 onChangeText={form.setCode}
                 keyboardType={form.backupMode ? 'default' : 'number-pad'}
                 autoCapitalize="none"
-                textContentType={form.backupMode ? 'none' : 'oneTimeCode'}
                 autoComplete={form.backupMode ? 'off' : 'one-time-code'}
+                textContentType={form.backupMode ? 'none' : 'oneTimeCode'}
+                returnKeyType="go"
+                onSubmitEditing={() => void form.verify()}
                 autoFocus
               />
               {form.error ? <Text style={styles.errorText}>{form.error}</Text> : null}

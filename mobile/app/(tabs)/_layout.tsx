@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
 import { IncomingCallBanner } from '@/components/IncomingCallBanner';
+import { unreadTotal, useConversationsLive } from '@/hooks/conversations-live';
+import { unreadBadge, useConversations } from '@/hooks/useChats';
 import { useIdentityRegistration } from '@/hooks/useIdentityRegistration';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -24,9 +26,12 @@ const TABS = [
 ] as const;
 
 export default function TabsLayout() {
-  const { t } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
   const insets = useSafeAreaInsets();
   useIdentityRegistration();
+  useConversationsLive();
+  const unread = unreadTotal(useConversations().data);
+  const chatsBadge = unreadBadge(unread, locale);
   return (
     <View style={styles.root}>
       <Tabs
@@ -47,6 +52,13 @@ export default function TabsLayout() {
             name={tab.name}
             options={{
               title: t(tab.label),
+              ...(tab.name === 'chats' && chatsBadge
+                ? {
+                    tabBarBadge: chatsBadge,
+                    tabBarBadgeStyle: styles.badge,
+                    tabBarAccessibilityLabel: `${t(tab.label)}, ${t('chats.unread', { count: unread })}`,
+                  }
+                : {}),
               tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} focused={focused} />,
             }}
           />
@@ -64,4 +76,5 @@ const styles = StyleSheet.create({
   tabBar: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
   label: { fontSize: 11, lineHeight: 15, fontWeight: '600' },
   icon: { fontSize: 22 },
+  badge: { backgroundColor: colors.accent, color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
 });

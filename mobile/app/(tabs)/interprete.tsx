@@ -14,8 +14,12 @@ import {
 
 import { colors, Screen } from '@/components';
 import { LanguagePickerSheet } from '@/components/LanguagePickerSheet';
+import { useCapabilities } from '@/hooks/useCapabilities';
 import { useInterpreter, otherZone, type InterpreterLine, type Zone } from '@/hooks/useInterpreter';
 import { useVoiceRecorder } from '@/hooks/useVoiceRecorder';
+import { ApiError } from '@/lib/api';
+import { translatesPair } from '@/lib/capabilities.api';
+import { isObject } from '@/lib/json';
 import { transcribeInterpreterAudio } from '@/lib/interpreter.api';
 import { langFlag, langName } from '@/lib/lang';
 import { speak, stopSpeaking } from '@/lib/platform/speech';
@@ -28,6 +32,12 @@ const SPEECH_RATE = 0.9;
 
 const ERROR_COLOR = '#FB7185';
 const RECORDING_COLOR = '#C2410C';
+
+function errorCode(failure: unknown): string | null {
+  if (!(failure instanceof ApiError) || !isObject(failure.body) || !isObject(failure.body.error)) return null;
+  const code = failure.body.error.code;
+  return typeof code === 'string' ? code : null;
+}
 
 function say(text: string, language: string): void {
   try {
@@ -53,6 +63,8 @@ type ZonePanelProps = {
   /** this zone started the running recording, so its button must stay usable to stop it */
   ownsRecording: boolean;
   recordingSeconds: number;
+  /** The server transcribes speech; without it the microphone is not offered. */
+  speechInput: boolean;
   onPick(): void;
   onListen(): void;
   onMic(): void;
@@ -67,6 +79,7 @@ function ZonePanel({
   recording,
   ownsRecording,
   recordingSeconds,
+  speechInput,
   onPick,
   onListen,
   onMic,
@@ -122,16 +135,18 @@ function ZonePanel({
             onSubmitEditing={submit}
             style={styles.input}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={recording ? t('interpreter.stop') : t('interpreter.record')}
-            accessibilityState={{ disabled: busy && !ownsRecording }}
-            disabled={busy && !ownsRecording}
-            onPress={onMic}
-            style={[styles.circle, { backgroundColor: recording ? RECORDING_COLOR : colors.surface2 }]}
-          >
-            <Text style={styles.micGlyph}>{recording ? '■' : '●'}</Text>
-          </Pressable>
+          {speechInput ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={recording ? t('interpreter.stop') : t('interpreter.record')}
+              accessibilityState={{ disabled: busy && !ownsRecording }}
+              disabled={busy && !ownsRecording}
+              onPress={onMic}
+              style={[styles.circle, { backgroundColor: recording ? RECORDING_COLOR : colors.surface2 }]}
+            >
+              <Text style={styles.micGlyph}>{recording ? '■' : '●'}</Text>
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('interpreter.send')}
@@ -146,6 +161,7 @@ function ZonePanel({
         {recording ? (
           <Text style={styles.recordingLine}>{`${t('interpreter.recording')} ${recordingSeconds}s`}</Text>
         ) : null}
+        {speechInput ? null : <Text style={styles.note}>{t('interpreter.noTranscription')}</Text>}
       </View>
     </View>
   );
@@ -155,6 +171,8 @@ export default function InterpreteScreen() {
   const { t } = useUiLanguage();
   const interpreter = useInterpreter();
   const recorder = useVoiceRecorder();
+  const capabilities = useCapabilities().data;
+  const speechInput = capabilities?.transcription !== false;
   const [recordingZone, setRecordingZone] = useState<Zone | null>(null);
   const [processing, setProcessing] = useState(false);
   const [error, setError] = useState<UiKey | null>(null);
@@ -235,8 +253,9 @@ export default function InterpreteScreen() {
         return;
       }
       await sendText(text, zone);
-    } catch {
-      setError('interpreter.error');
+    } catch (failure) {
+      // Told apart from a failed translation: the server has (no longer) a transcription service.
+      setError(errorCode(failure) === 'TRANSCRIPTION_NOT_CONFIGURED' ? 'interpreter.noTranscription' : 'interpreter.error');
     } finally {
       setWorking(false);
     }
@@ -276,6 +295,7 @@ export default function InterpreteScreen() {
         recording={recordingZone === zone && recorder.isRecording}
         ownsRecording={recordingZone === zone}
         recordingSeconds={recordingSeconds}
+        speechInput={speechInput}
         onPick={() => setPickerZone(zone)}
         onListen={() => {
           if (latest) say(latest, lang);
@@ -331,6 +351,13 @@ export default function InterpreteScreen() {
         currentCode={pickerZone ? langs.current[pickerZone] : ''}
         saving={false}
         testID="interpreter-language-picker"
+        mark={(code) => {
+          if (!pickerZone) return null;
+          const other = langs.current[otherZone(pickerZone)];
+          const both = translatesPair(capabilities, code, other) && translatesPair(capabilities, other, code);
+          if (both === null || code === other) return null;
+          return both ? { text: t('interpreter.pairTranslates'), ok: true } : { text: t('interpreter.pairMissing'), ok: false };
+        }}
         onClose={() => setPickerZone(null)}
         onChoose={(code) => {
           if (pickerZone) interpreter.setLang(pickerZone, code);
@@ -380,6 +407,7 @@ const styles = StyleSheet.create({
   send: { backgroundColor: colors.accent },
   sendGlyph: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   faded: { opacity: 0.45 },
+  note: { color: colors.muted, textAlign: 'center', marginTop: 8, fontSize: 13 },
   recordingLine: { color: colors.accent2, textAlign: 'center', marginTop: 8, fontSize: 13 },
   middle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 12 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },

@@ -29,40 +29,94 @@ import {
 } from '@/components';
 import { YEAR_MS } from '@/hooks/chat-schedule';
 import { calendarDate, clockTime, dateTimeText, timeOfDay } from '@/hooks/time-text';
-import { conversationTitle, useCachedConversation } from '@/hooks/useChats';
-import { useChatScreen } from '@/hooks/useChatScreen';
+import { receiptMark, receiptMembers, type ReceiptMark } from '@/hooks/chat-presence';
+import { differentDays, daysAgo, longDate, readTime } from '@/hooks/time-text';
+import { useTranscriptionAvailable } from '@/hooks/useCapabilities';
+import { conversationTitle, useConversation } from '@/hooks/useChats';
+import { messageActions, useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages, type MessagesController, type MessageView } from '@/hooks/useMessages';
-import type { Conversation, ScheduledMessage } from '@/lib/messaging.api';
+import { isLocal } from '@/hooks/message-list';
+import type { Conversation, Receipt, ScheduledMessage } from '@/lib/messaging.api';
 import { showAlert } from '@/lib/platform/alert';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
-import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
+import { chevrons, useUiLanguage, type UiLanguageValue } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 import { useAuthStore } from '@/stores/auth.store';
 
 const BACKDROP = 'rgba(0,0,0,0.6)';
+// A readable column on a wide window, instead of bubbles at the far edges.
+const COLUMN_MAX_WIDTH = 820;
+
+type Translate = UiLanguageValue['t'];
+
+/** The names of the conversation's other members, by user id. */
+function memberNames(conversation: Conversation | undefined): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const member of conversation?.participants ?? []) {
+    if (member.id && member.displayName) names.set(member.id, member.displayName);
+  }
+  const partner = conversation?.participant;
+  if (partner?.id && partner.displayName) names.set(partner.id, partner.displayName);
+  return names;
+}
+
+function typingText(typists: readonly string[], conversation: Conversation | undefined, t: Translate): string | null {
+  if (typists.length === 0) return null;
+  if (conversation?.type !== 'GROUP') return t('chat.typingDirect');
+  if (typists.length > 1) return t('chat.typingSeveral');
+  return t('chat.typing', { name: memberNames(conversation).get(typists[0]) ?? t('chats.untitled') });
+}
+
+function receiptText(mark: ReceiptMark, t: Translate): string {
+  switch (mark.state) {
+    case 'read':
+      return `✓✓ ${t('bubble.read')}`;
+    case 'partlyRead':
+      return `✓✓ ${t('bubble.readBy', { count: mark.read, total: mark.total })}`;
+    case 'delivered':
+      return `✓✓ ${t('bubble.delivered')}`;
+    default:
+      return `✓ ${t('bubble.sent')}`;
+  }
+}
+
+function dayLabel(timestamp: string, locale: string, t: Translate): string {
+  const time = readTime(timestamp);
+  if (!time) return '';
+  const days = daysAgo(time);
+  if (days === 0) return t('time.today');
+  if (days === 1) return t('time.yesterday');
+  return longDate(time, locale);
+}
 
 export default function ChatScreen() {
   const { direction, t } = useUiLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const conversationId = typeof params.id === 'string' ? params.id : '';
-  const conversation = useCachedConversation(conversationId);
+  const conversation = useConversation(conversationId);
   const controller = useMessages(conversationId, conversation);
   const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
   const ownUserId = useAuthStore((state) => state.user?.id);
   const screen = useChatScreen(conversationId, controller, { conversation, ownUserId });
   const title = conversationTitle(conversation, t);
   const { messages, loading, sending, error, encryptionReady } = controller;
+  const transcription = useTranscriptionAvailable();
+  const byId = new Map(messages.map((message) => [message.id, message]));
+  const names = memberNames(conversation);
+  const nameOf = (message: MessageView) => (message.outgoing ? t('chat.you') : (names.get(message.senderId) ?? title));
   const hasText = screen.text.trim() !== '';
   // Nothing can be written to someone blocked: the service refuses it.
   const writable = encryptionReady && !screen.blocked;
   const locked = !writable || sending;
 
+  const typing = typingText(screen.typists, conversation, t);
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/chats'));
   const call = (kind: 'voice' | 'video') => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } });
 
   return (
     <Screen>
+      <View style={styles.column}>
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel={t('common.back')} onPress={goBack} hitSlop={10}>
           <Text style={styles.back}>{chevrons(direction).back}</Text>
@@ -77,7 +131,9 @@ export default function ChatScreen() {
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {title}
           </Text>
-          <Text style={styles.subtitle}>{t('chat.autoTranslated')}</Text>
+          <Text style={[styles.subtitle, typing ? styles.typing : null]} accessibilityLiveRegion="polite">
+            {typing ?? t('chat.autoTranslated')}
+          </Text>
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel={t('chat.voiceCall')} onPress={() => call('voice')} style={styles.icon}>
           <Text style={styles.iconText}>📞</Text>
@@ -118,11 +174,21 @@ export default function ChatScreen() {
             inverted
             data={messages}
             keyExtractor={(message) => message.id}
-            renderItem={({ item }) =>
+            renderItem={({ item, index }) =>
               item.keyChangeOf !== undefined ? (
                 <KeyChangeLine name={memberName(conversation, item.keyChangeOf)} />
               ) : (
-                <MessageRow message={item} ownLanguage={ownLanguage} />
+                <MessageRow
+                  message={item}
+                  older={messages[index + 1]}
+                  byId={byId}
+                  ownLanguage={ownLanguage}
+                  conversation={conversation}
+                  receipts={screen.receipts}
+                  showingOriginal={screen.originals.has(item.id)}
+                  noTranscriptService={!transcription}
+                  onActions={() => screen.openActions(item)}
+                />
               )
             }
             contentContainerStyle={styles.list}
@@ -156,11 +222,39 @@ export default function ChatScreen() {
           </Text>
         ) : null}
 
+        {screen.replyTo || screen.editing ? (
+          <View style={styles.composing}>
+            <View style={styles.composingText}>
+              <Text style={styles.composingTitle} numberOfLines={1}>
+                {screen.editing ? t('chat.editing') : t('chat.replying', { name: nameOf(screen.replyTo as MessageView) })}
+              </Text>
+              {screen.replyTo ? (
+                <Text style={styles.composingQuote} numberOfLines={1}>
+                  {screen.replyTo.display}
+                </Text>
+              ) : null}
+            </View>
+            <Pressable accessibilityRole="button" accessibilityLabel={t('chat.cancelCompose')} onPress={screen.cancelCompose} hitSlop={8}>
+              <Text style={styles.composingClose}>✕</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <View style={styles.composer}>
           <TextInput
             accessibilityLabel={t('chat.message')}
             value={screen.text}
             onChangeText={screen.setText}
+            // In a browser Enter sends and Shift+Enter starts a new line; a phone keyboard keeps its own Enter.
+            onKeyPress={
+              Platform.OS === 'web'
+                ? (event) => {
+                    const key = event.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+                    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+                    event.preventDefault();
+                    screen.sendComposer();
+                  }
+                : undefined
+            }
             placeholder={t('chat.placeholder')}
             placeholderTextColor={colors.muted}
             selectionColor={colors.accent}
@@ -187,7 +281,7 @@ export default function ChatScreen() {
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={t('chat.send')}
+                accessibilityLabel={screen.editing ? t('chat.saveEdit') : t('chat.send')}
                 accessibilityState={{ disabled: locked, busy: sending }}
                 disabled={locked}
                 onPress={screen.sendComposer}
@@ -208,13 +302,16 @@ export default function ChatScreen() {
         </View>
       </KeyboardAvoidingView>
 
+      </View>
       <ScheduleDialog screen={screen} />
       <SettingsSheet
         screen={screen}
         partnerName={title}
+        conversation={conversation}
         decryptScheduled={controller.decryptScheduled}
         onLeft={() => router.replace('/chats')}
       />
+      <ActionsSheet screen={screen} conversation={conversation} />
     </Screen>
   );
 }
@@ -235,30 +332,137 @@ function KeyChangeLine({ name }: { name?: string }) {
   );
 }
 
-function MessageRow({ message, ownLanguage }: { message: MessageView; ownLanguage?: string }) {
+function MessageRow({
+  message,
+  older,
+  byId,
+  ownLanguage,
+  conversation,
+  receipts,
+  showingOriginal,
+  noTranscriptService,
+  onActions,
+}: {
+  message: MessageView;
+  /** The message above this one, for the day separator. */
+  older?: MessageView;
+  byId: ReadonlyMap<string, MessageView>;
+  ownLanguage?: string;
+  conversation?: Conversation;
+  receipts: readonly Receipt[];
+  showingOriginal: boolean;
+  noTranscriptService: boolean;
+  onActions(): void;
+}) {
   const { locale, t } = useUiLanguage();
   const time = clockTime(message.createdAt, locale);
-  if (message.isVoice) {
-    return (
+  const group = conversation?.type === 'GROUP';
+  const names = memberNames(conversation);
+  const senderName = group && !message.outgoing ? (names.get(message.senderId) ?? t('chats.untitled')) : undefined;
+  const newDay = !older || differentDays(older.createdAt, message.createdAt);
+  const separator = newDay ? dayLabel(message.createdAt, locale, t) : '';
+  const confirmed = message.outgoing && !isLocal(message.raw) && message.deliveryStatus !== 'pending' && message.deliveryStatus !== 'failed';
+  const receipt = confirmed && !message.deleted ? receiptText(receiptMark(message.id, receipts), t) : undefined;
+  const quoted = message.replyToId ? byId.get(message.replyToId) : undefined;
+  const quote = message.replyToId
+    ? {
+        name: quoted ? (quoted.outgoing ? t('chat.you') : (names.get(quoted.senderId) ?? conversationTitle(conversation, t))) : '',
+        text: quoted && !quoted.deleted ? quoted.display : t('bubble.quotedGone'),
+      }
+    : undefined;
+  const body =
+    message.isVoice && !message.deleted ? (
       <VoiceBubble
         message={message.raw}
         outgoing={message.outgoing}
         time={time}
         myLang={ownLanguage}
         encrypted={message.encrypted}
+        senderName={senderName}
+        noTranscriptService={noTranscriptService}
+      />
+    ) : (
+      <Bubble
+        text={message.unreadable ? t('chat.unreadable') : message.display}
+        original={message.original}
+        outgoing={message.outgoing}
+        time={time}
+        translated={message.translated}
+        encrypted={message.encrypted}
+        deliveryStatus={message.deliveryStatus}
+        receipt={receipt}
+        edited={message.edited}
+        deleted={message.deleted}
+        senderName={senderName}
+        quote={quote}
+        showingOriginal={showingOriginal}
+        onLongPress={message.deleted ? undefined : onActions}
       />
     );
-  }
   return (
-    <Bubble
-      text={message.unreadable ? t('chat.unreadable') : message.display}
-      original={message.original}
-      outgoing={message.outgoing}
-      time={time}
-      translated={message.translated}
-      encrypted={message.encrypted}
-      deliveryStatus={message.deliveryStatus}
-    />
+    <View>
+      {separator ? (
+        <View style={styles.day} accessibilityRole="header">
+          <Text style={styles.dayText}>{separator}</Text>
+        </View>
+      ) : null}
+      {body}
+    </View>
+  );
+}
+
+function ActionsSheet({ screen, conversation }: { screen: ScreenState; conversation?: Conversation }) {
+  const { t } = useUiLanguage();
+  const message = screen.actionsFor;
+  const names = memberNames(conversation);
+  const allowed = message ? messageActions(message) : null;
+  const marks = message && message.outgoing && conversation?.type === 'GROUP' ? receiptMembers(message.id, screen.receipts) : null;
+  const list = (ids: string[]) => (ids.length > 0 ? ids.map((id) => names.get(id) ?? '?').join(', ') : t('actions.nobody'));
+  return (
+    <Modal visible={message !== null} transparent animationType="fade" onRequestClose={screen.closeActions}>
+      <Pressable style={styles.sheetBackdrop} onPress={screen.closeActions} accessible={false}>
+        {message && allowed ? (
+          // Taps inside the sheet stay there instead of reaching the backdrop.
+          <View style={styles.sheet} accessibilityViewIsModal onStartShouldSetResponder={() => true}>
+            <Text style={styles.cardTitle}>{t('actions.title')}</Text>
+            <Text style={styles.cardText} numberOfLines={3}>
+              {screen.originals.has(message.id) ? message.original : message.display}
+            </Text>
+            {marks ? (
+              <>
+                <Text style={styles.muted}>{t('actions.readBy', { names: list(marks.read) })}</Text>
+                <Text style={styles.muted}>{t('actions.deliveredTo', { names: list(marks.delivered) })}</Text>
+              </>
+            ) : null}
+            {allowed.original ? (
+              <ActionRow
+                label={screen.originals.has(message.id) ? t('actions.translation') : t('actions.original')}
+                onPress={() => screen.toggleOriginal(message)}
+              />
+            ) : null}
+            {allowed.copy ? <ActionRow label={t('actions.copy')} onPress={() => screen.copyMessage(message)} /> : null}
+            {allowed.reply ? <ActionRow label={t('actions.reply')} onPress={() => screen.startReply(message)} /> : null}
+            {allowed.edit ? <ActionRow label={t('actions.edit')} onPress={() => screen.startEdit(message)} /> : null}
+            {allowed.remove ? (
+              <ActionRow label={t('actions.delete')} danger onPress={() => void screen.deleteForEveryone(message)} />
+            ) : null}
+            <Button title={t('common.close')} variant="ghost" onPress={screen.closeActions} />
+          </View>
+        ) : null}
+      </Pressable>
+    </Modal>
+  );
+}
+
+function ActionRow({ label, onPress, danger = false }: { label: string; onPress(): void; danger?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.actionRow, pressed && styles.actionPressed]}
+    >
+      <Text style={[styles.actionText, danger && styles.actionDanger]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -367,18 +571,32 @@ function SettingsSheet({
   partnerName,
   decryptScheduled,
   onLeft,
+  conversation,
 }: {
   screen: ScreenState;
   partnerName: string;
   decryptScheduled: MessagesController['decryptScheduled'];
   onLeft: () => void;
+  conversation?: Conversation;
 }) {
   const { t } = useUiLanguage();
+  const members = conversation?.type === 'GROUP' ? (conversation.participants ?? []) : [];
   return (
     <Modal visible={screen.settingsOpen} transparent animationType="slide" onRequestClose={screen.closeSettings}>
       <View style={styles.sheetBackdrop}>
         <View style={styles.sheet} accessibilityViewIsModal>
           <Text style={styles.cardTitle}>{t('chat.settings')}</Text>
+          {members.length > 0 ? (
+            <View style={styles.members}>
+              <Text style={styles.label}>{t('chat.members', { count: members.length + 1 })}</Text>
+              <Text style={styles.member}>{t('chat.you')}</Text>
+              {members.map((member) => (
+                <Text key={member.id} style={styles.member}>
+                  {member.displayName}
+                </Text>
+              ))}
+            </View>
+          ) : null}
           <Text style={styles.label}>{t('chat.scheduledCount', { count: screen.scheduled.length })}</Text>
           <Notice text={screen.notice} />
           <ScrollView style={styles.sheetList} contentContainerStyle={styles.sheetListContent}>
@@ -420,6 +638,32 @@ function SettingsSheet({
 }
 
 const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  typing: { color: colors.accent2, fontStyle: 'italic' },
+  day: { alignSelf: 'center', marginVertical: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, backgroundColor: colors.surface2 },
+  dayText: { color: colors.muted, fontSize: 12, fontWeight: '600' },
+  composing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    borderLeftWidth: 3,
+    borderLeftColor: colors.accent2,
+    backgroundColor: colors.surface,
+  },
+  composingText: { flex: 1 },
+  composingTitle: { color: colors.accent2, fontSize: 13, fontWeight: '700' },
+  composingQuote: { color: colors.muted, fontSize: 13 },
+  composingClose: { color: colors.muted, fontSize: 18, paddingHorizontal: 4 },
+  actionRow: { paddingVertical: 12, paddingHorizontal: 4, borderRadius: 10 },
+  actionPressed: { backgroundColor: colors.surface2 },
+  actionText: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  actionDanger: { color: DANGER },
+  members: { gap: 4 },
+  member: { color: colors.text, fontSize: 15 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,3 +6,8 @@ export const showAlert = ((title: string, message: string) => {
     window.alert(message ? `${title}\n\n${message}` : title);
   }
 }) satisfies AlertApi['showAlert'];
+
+export const confirmAction = ((title: string, message: string) => {
+  if (typeof window === 'undefined' || typeof window.confirm !== 'function') return Promise.resolve(false);
+  return Promise.resolve(window.confirm(message ? `${title}\n\n${message}` : title));
+}) satisfies AlertApi['confirmAction'];
