@@ -69,7 +69,7 @@ export async function sendText(page: Page, text: string) {
   await ui.button('Send').click();
 }
 
-/** Holds the mouse on a bubble until the switch happens, the way a long press does on a phone. */
+/** Holds the mouse on a bubble the way a long press does on a phone, until `until` shows. */
 export async function longPress(page: Page, bubble: Locator, until: Locator) {
   const box = await bubble.first().boundingBox();
   if (!box) throw new Error(`no box for ${bubble}`);
@@ -80,6 +80,20 @@ export async function longPress(page: Page, bubble: Locator, until: Locator) {
   } finally {
     await page.mouse.up();
   }
+}
+
+/** A typed message's long-press menu, open. */
+export async function openMessageMenu(page: Page, bubble: Locator): Promise<Locator> {
+  const menu = page.getByText(/^(Actions sur le message|Message actions)$/);
+  await longPress(page, bubble, menu);
+  return menu;
+}
+
+/** Switches a typed message between its translation and its written text, through its menu. */
+export async function switchOriginal(page: Page, bubble: Locator, until: Locator) {
+  await openMessageMenu(page, bubble);
+  await visible(page).text(/^(Voir l’original|Voir la traduction|Show original|Show translation)$/).click();
+  await expect(until);
 }
 
 /** Taps the E2E chip and reads the safety number from the dialog it opens. */

@@ -9,7 +9,7 @@ import {
   backToChats,
   dataFolderBytes,
   expectComposerReady,
-  longPress,
+  switchOriginal,
   openChatThroughSearch,
   pageClockTime,
   pullToRefresh,
@@ -71,7 +71,7 @@ describe('messaging', () => {
     assert.equal(await openChatThroughSearch(alice.page, bea.user.displayName), conversationId);
     const fromBea = await expect(a.bubble(SPANISH_IN_ENGLISH));
     await expect(fromBea.getByLabel('translated', { exact: true }));
-    await longPress(alice.page, fromBea, a.bubble(SPANISH).getByLabel('original', { exact: true }));
+    await switchOriginal(alice.page, fromBea, a.bubble(SPANISH).getByLabel('original', { exact: true }));
 
     await sendText(alice.page, ENGLISH);
     await expectGone(a.bubble(ENGLISH).getByLabel('pending', { exact: true }));
@@ -79,9 +79,9 @@ describe('messaging', () => {
     // Bea's open conversation receives it live, in Spanish; a long press shows what Alice wrote.
     const fromAlice = await expect(b.bubble(ENGLISH_IN_SPANISH));
     await expect(fromAlice.getByLabel('translated', { exact: true }));
-    await longPress(bea.page, fromAlice, b.bubble(ENGLISH).getByLabel('original', { exact: true }));
+    await switchOriginal(bea.page, fromAlice, b.bubble(ENGLISH).getByLabel('original', { exact: true }));
     assert.equal(await b.bubble(ENGLISH).getByLabel('translated', { exact: true }).count(), 0);
-    await longPress(bea.page, b.bubble(ENGLISH), b.bubble(ENGLISH_IN_SPANISH).getByLabel('translated', { exact: true }));
+    await switchOriginal(bea.page, b.bubble(ENGLISH), b.bubble(ENGLISH_IN_SPANISH).getByLabel('translated', { exact: true }));
   });
 
   test('the server keeps only ciphertext of typed messages', async () => {
