@@ -92,7 +92,7 @@ export async function openMessageMenu(page: Page, bubble: Locator): Promise<Loca
 /** Switches a typed message between its translation and its written text, through its menu. */
 export async function switchOriginal(page: Page, bubble: Locator, until: Locator) {
   await openMessageMenu(page, bubble);
-  await visible(page).text(/^(Voir l’original|Voir la traduction|Show original|Show translation)$/).click();
+  await page.getByText(/^(Voir l’original|Voir la traduction|Show original|Show translation)$/).filter({ visible: true }).click();
   await expect(until);
 }
 
