@@ -1,4 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -111,6 +112,16 @@ export default function ChatScreen() {
   const locked = !writable || sending;
 
   const typing = typingText(screen.typists, conversation, t);
+  // Replying or editing goes on in the composer; a browser gives the focus back to the bubble when
+  // the menu closes, so the composer takes it again once the menu is gone.
+  const composerRef = useRef<TextInput>(null);
+  const composing = screen.replyTo?.id ?? screen.editing?.id;
+  useEffect(() => {
+    if (composing) composerRef.current?.focus();
+  }, [composing]);
+  const focusComposer = () => {
+    if (composing) composerRef.current?.focus();
+  };
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/chats'));
   const call = (kind: 'voice' | 'video') => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } });
 
@@ -241,6 +252,7 @@ export default function ChatScreen() {
         ) : null}
         <View style={styles.composer}>
           <TextInput
+            ref={composerRef}
             accessibilityLabel={t('chat.message')}
             value={screen.text}
             onChangeText={screen.setText}
@@ -311,7 +323,7 @@ export default function ChatScreen() {
         decryptScheduled={controller.decryptScheduled}
         onLeft={() => router.replace('/chats')}
       />
-      <ActionsSheet screen={screen} conversation={conversation} />
+      <ActionsSheet screen={screen} conversation={conversation} onDismiss={focusComposer} />
     </Screen>
   );
 }
@@ -411,7 +423,15 @@ function MessageRow({
   );
 }
 
-function ActionsSheet({ screen, conversation }: { screen: ScreenState; conversation?: Conversation }) {
+function ActionsSheet({
+  screen,
+  conversation,
+  onDismiss,
+}: {
+  screen: ScreenState;
+  conversation?: Conversation;
+  onDismiss(): void;
+}) {
   const { t } = useUiLanguage();
   const message = screen.actionsFor;
   const names = memberNames(conversation);
@@ -419,7 +439,7 @@ function ActionsSheet({ screen, conversation }: { screen: ScreenState; conversat
   const marks = message && message.outgoing && conversation?.type === 'GROUP' ? receiptMembers(message.id, screen.receipts) : null;
   const list = (ids: string[]) => (ids.length > 0 ? ids.map((id) => names.get(id) ?? '?').join(', ') : t('actions.nobody'));
   return (
-    <Modal visible={message !== null} transparent animationType="fade" onRequestClose={screen.closeActions}>
+    <Modal visible={message !== null} transparent animationType="fade" onRequestClose={screen.closeActions} onDismiss={onDismiss}>
       <Pressable style={styles.sheetBackdrop} onPress={screen.closeActions} accessible={false}>
         {message && allowed ? (
           // Taps inside the sheet stay there instead of reaching the backdrop.

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { apiCall, startConversationThroughApi } from '../support/api.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { expect, expectGone } from '../support/expect.ts';
+import { expectComposerReady, openMessageMenu, sendText, signedInPerson, visible, type Person } from '../support/messaging.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+// Sentences the local engine translates the same way every time.
+const ENGLISH = 'The house is very big';
+const ENGLISH_IN_SPANISH = 'La casa es muy grande';
+const EDITED = 'The house is very small';
+const EDITED_IN_SPANISH = 'La casa es muy pequeña';
+const SPANISH = 'El gato duerme en la cama';
+const SPANISH_IN_ENGLISH = 'The cat sleeps in the bed';
+const CARL = 'The car is red';
+const CARL_IN_SPANISH = 'El coche es rojo';
+
+let server: RunningServer;
+let browser: Browser;
+let alice: Person;
+let bea: Person;
+let carl: Person;
+
+/** Pictures of the screens for people to look at, when a folder is given for them. */
+async function screenshot(page: Page, name: string) {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/** The interface in French, from the next load on. */
+async function frenchInterface(page: Page) {
+  await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
+  await page.reload();
+  await expect(visible(page).text('Discussions'));
+}
+
+/** The chats list's row of a conversation, by its title. */
+const row = (page: Page, title: string) => page.getByRole('button', { name: `Conversation ${title}` }).filter({ visible: true });
+
+async function openChat(page: Page, conversationId: string) {
+  await page.goto(`/chat/${encodeURIComponent(conversationId)}`);
+  await expectComposerReady(page);
+}
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  alice = await signedInPerson(browser, server.origin, 'Alice Walker', 'en');
+  bea = await signedInPerson(browser, server.origin, 'Beatriz Moreno', 'es');
+  carl = await signedInPerson(browser, server.origin, 'Carl Jensen', 'en');
+  for (const person of [alice, bea, carl]) await frenchInterface(person.page);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the chat experience', () => {
+  test('two people see the list update, each other typing, their receipts, an edit and a deletion', async () => {
+    const a = visible(alice.page);
+    const b = visible(bea.page);
+    const conversationId = await startConversationThroughApi(server.origin, alice.token, bea.id);
+
+    // A reloaded chat address is titled by the partner's name.
+    await openChat(alice.page, conversationId);
+    await expect(a.text(bea.user.displayName));
+    await sendText(alice.page, ENGLISH);
+    // Bea's stream, open on her list, received it at once.
+    const mine = a.bubble(ENGLISH);
+    await expect(mine.getByLabel('✓✓ distribué', { exact: true }));
+
+    // Bea's list, open since before the conversation had a message, shows it without a reload.
+    const beaRow = row(bea.page, alice.user.displayName);
+    await expect(beaRow.getByLabel('1 non lu', { exact: true }));
+    await screenshot(bea.page, 'chats-list-live');
+
+    // Opening it reads it: Alice's mark turns to read, and the list forgets the unread count.
+    await beaRow.click();
+    await expectComposerReady(bea.page);
+    await expect(b.bubble(ENGLISH_IN_SPANISH));
+    await expect(mine.getByLabel('✓✓ lu', { exact: true }));
+
+    // Each sees the other typing in the header.
+    await a.label('Message').fill('The');
+    await expect(b.text('écrit…'));
+    await a.label('Message').fill('');
+    await expectGone(b.text('écrit…'));
+    await b.label('Message').fill('El');
+    await expect(a.text('écrit…'));
+    await b.label('Message').fill('');
+
+    // Alice edits her message: Bea reads the new text, marked as edited.
+    await openMessageMenu(alice.page, mine);
+    await a.text('Modifier').click();
+    await a.label('Message').fill(EDITED);
+    await a.button('Enregistrer la modification').click();
+    const edited = await expect(b.bubble(EDITED_IN_SPANISH));
+    await expect(edited.getByLabel('modifié', { exact: true }));
+    await expect(a.bubble(EDITED).getByLabel('modifié', { exact: true }));
+
+    // Bea answers it, quoting it; Enter sends in a browser.
+    await openMessageMenu(bea.page, edited);
+    await b.text('Répondre').click();
+    await expect(b.text(`Réponse à ${alice.user.displayName}`));
+    // Once the menu is gone the composer has the focus: typing goes there, and Enter sends in a browser.
+    await expect(bea.page.locator('textarea[aria-label="Message"]:focus'));
+    await bea.page.keyboard.type(SPANISH);
+    await bea.page.keyboard.press('Enter');
+    await expect(a.bubble(SPANISH_IN_ENGLISH));
+    await screenshot(alice.page, 'thread-receipts-reply-edit');
+
+    // Alice deletes her message for everyone.
+    await openMessageMenu(alice.page, a.bubble(EDITED));
+    await screenshot(alice.page, 'long-press-menu');
+    alice.page.once('dialog', (dialog) => void dialog.accept());
+    await a.text('Supprimer pour tous').click();
+    await expect(b.bubble('Message supprimé'));
+    await expect(a.bubble('Message supprimé'));
+
+    const receipts = await apiCall(server.origin, 'GET', `/conversations/${conversationId}/receipts`, undefined, alice.token);
+    assert.equal(receipts.body.data[0].user_id, bea.id);
+  });
+
+  test('a group of three talks, with the sender named on each bubble', async () => {
+    const created = await apiCall(
+      server.origin,
+      'POST',
+      '/conversations',
+      { type: 'GROUP', name: 'Trio', participant_ids: [bea.id, carl.id] },
+      alice.token,
+    );
+    assert.equal(created.status, 201);
+    const groupId = created.body.data.id as string;
+    for (const person of [alice, bea, carl]) await openChat(person.page, groupId);
+
+    await sendText(alice.page, ENGLISH);
+    const toBea = await expect(visible(bea.page).bubble(ENGLISH_IN_SPANISH));
+    await expect(toBea.getByText(alice.user.displayName, { exact: true }));
+    await expect(visible(carl.page).bubble(ENGLISH));
+
+    await sendText(carl.page, CARL);
+    await expect(visible(bea.page).bubble(CARL_IN_SPANISH).getByText(carl.user.displayName, { exact: true }));
+    await expect(visible(alice.page).bubble(CARL).getByText(carl.user.displayName, { exact: true }));
+
+    // Both others have it on screen: Alice's mark says so.
+    await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ lu', { exact: true }));
+    await screenshot(bea.page, 'group-thread');
+  });
+});
