@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newUserPage } from './browser.ts';
-import { expect } from './expect.ts';
+import { expect, expectGone } from './expect.ts';
 import { registerThroughApi } from './api.ts';
 import { newTestUser, signInThroughUi, type TestUser } from './users.ts';
 
@@ -82,10 +82,22 @@ export async function longPress(page: Page, bubble: Locator, until: Locator) {
   }
 }
 
+// Longer than the bubble's long press.
+const LONG_PRESS_MS = 600;
+
 /** A typed message's long-press menu, open. */
 export async function openMessageMenu(page: Page, bubble: Locator): Promise<Locator> {
   const menu = page.getByText(/^(Actions sur le message|Message actions)$/);
-  await longPress(page, bubble, menu);
+  // A menu still fading out would take the press.
+  await expectGone(menu);
+  const box = await bubble.first().boundingBox();
+  if (!box) throw new Error(`no box for ${bubble}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // Held past the long press, then released: the menu opens when the finger lifts.
+  await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS));
+  await page.mouse.up();
+  await expect(menu);
   return menu;
 }
 

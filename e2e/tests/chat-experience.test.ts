@@ -33,13 +33,6 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-/** The interface in French, from the next load on. */
-async function frenchInterface(page: Page) {
-  await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
-  await page.reload();
-  await expect(visible(page).text('Discussions'));
-}
-
 /** The chats list's row of a conversation, by its title. */
 const row = (page: Page, title: string) => page.getByRole('button', { name: `Conversation ${title}` }).filter({ visible: true });
 
@@ -54,7 +47,6 @@ before(async () => {
   alice = await signedInPerson(browser, server.origin, 'Alice Walker', 'en');
   bea = await signedInPerson(browser, server.origin, 'Beatriz Moreno', 'es');
   carl = await signedInPerson(browser, server.origin, 'Carl Jensen', 'en');
-  for (const person of [alice, bea, carl]) await frenchInterface(person.page);
 });
 
 after(async () => {
@@ -74,41 +66,41 @@ describe('the chat experience', () => {
     await sendText(alice.page, ENGLISH);
     // Bea's stream, open on her list, received it at once.
     const mine = a.bubble(ENGLISH);
-    await expect(mine.getByLabel('✓✓ distribué', { exact: true }));
+    await expect(mine.getByLabel('✓✓ delivered', { exact: true }));
 
     // Bea's list, open since before the conversation had a message, shows it without a reload.
     const beaRow = row(bea.page, alice.user.displayName);
-    await expect(beaRow.getByLabel('1 non lu', { exact: true }));
+    await expect(beaRow.getByLabel('1 unread', { exact: true }));
     await screenshot(bea.page, 'chats-list-live');
 
     // Opening it reads it: Alice's mark turns to read, and the list forgets the unread count.
     await beaRow.click();
     await expectComposerReady(bea.page);
     await expect(b.bubble(ENGLISH_IN_SPANISH));
-    await expect(mine.getByLabel('✓✓ lu', { exact: true }));
+    await expect(mine.getByLabel('✓✓ read', { exact: true }));
 
     // Each sees the other typing in the header.
     await a.label('Message').fill('The');
-    await expect(b.text('écrit…'));
+    await expect(b.text('typing…'));
     await a.label('Message').fill('');
-    await expectGone(b.text('écrit…'));
+    await expectGone(b.text('typing…'));
     await b.label('Message').fill('El');
-    await expect(a.text('écrit…'));
+    await expect(a.text('typing…'));
     await b.label('Message').fill('');
 
     // Alice edits her message: Bea reads the new text, marked as edited.
     await openMessageMenu(alice.page, mine);
-    await a.text('Modifier').click();
+    await a.text('Edit').click();
     await a.label('Message').fill(EDITED);
-    await a.button('Enregistrer la modification').click();
+    await a.button('Save the change').click();
     const edited = await expect(b.bubble(EDITED_IN_SPANISH));
-    await expect(edited.getByLabel('modifié', { exact: true }));
-    await expect(a.bubble(EDITED).getByLabel('modifié', { exact: true }));
+    await expect(edited.getByLabel('edited', { exact: true }));
+    await expect(a.bubble(EDITED).getByLabel('edited', { exact: true }));
 
     // Bea answers it, quoting it; Enter sends in a browser.
     await openMessageMenu(bea.page, edited);
-    await b.text('Répondre').click();
-    await expect(b.text(`Réponse à ${alice.user.displayName}`));
+    await b.text('Reply').click();
+    await expect(b.text(`Replying to ${alice.user.displayName}`));
     // Once the menu is gone the composer has the focus: typing goes there, and Enter sends in a browser.
     await expect(bea.page.locator('textarea[aria-label="Message"]:focus'));
     await bea.page.keyboard.type(SPANISH);
@@ -120,9 +112,9 @@ describe('the chat experience', () => {
     await openMessageMenu(alice.page, a.bubble(EDITED));
     await screenshot(alice.page, 'long-press-menu');
     alice.page.once('dialog', (dialog) => void dialog.accept());
-    await a.text('Supprimer pour tous').click();
-    await expect(b.bubble('Message supprimé'));
-    await expect(a.bubble('Message supprimé'));
+    await a.text('Delete for everyone').click();
+    await expect(b.bubble('Message deleted'));
+    await expect(a.bubble('Message deleted'));
 
     const receipts = await apiCall(server.origin, 'GET', `/conversations/${conversationId}/receipts`, undefined, alice.token);
     assert.equal(receipts.body.data[0].user_id, bea.id);
@@ -150,7 +142,7 @@ describe('the chat experience', () => {
     await expect(visible(alice.page).bubble(CARL).getByText(carl.user.displayName, { exact: true }));
 
     // Both others have it on screen: Alice's mark says so.
-    await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ lu', { exact: true }));
+    await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }));
     await screenshot(bea.page, 'group-thread');
   });
 });

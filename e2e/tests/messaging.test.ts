@@ -140,11 +140,9 @@ describe('messaging', () => {
     const shown = await conversationRows.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
     assert.deepEqual(shown, titles);
 
-    // The list does not follow live events; pulling it down fetches it again.
+    // The list follows the event stream: a new message counts at once, without a pull.
     await sendSealedThroughApi(server.origin, registered.access_token, withCamille, sealed());
     const camilleRow = a.label(`Conversation ${camille.displayName}`);
-    await expect(camilleRow.getByLabel('3 unread', { exact: true }));
-    await pullToRefresh(camilleRow);
     await expect(camilleRow.getByLabel('4 unread', { exact: true }));
 
     // Opening it reads it: a sealed text that cannot be opened says so, and the count goes.

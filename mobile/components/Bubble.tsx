@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { openWebAddress } from '@/lib/platform/open-url';
@@ -72,6 +72,7 @@ export function Bubble({
 }: BubbleProps) {
   const { t } = useUiLanguage();
   const [ownOriginal, setShowOriginal] = useState(false);
+  const held = useRef(false);
   const hasOriginal = !deleted && !!original && original !== text;
   const showingOriginal = (heldOriginal ?? ownOriginal) && hasOriginal;
   const body = deleted ? t('bubble.deleted') : showingOriginal ? (original as string) : text;
@@ -102,7 +103,14 @@ export function Bubble({
             : undefined
       }
       delayLongPress={250}
-      onLongPress={onLongPress ?? toggle}
+      onLongPress={onLongPress ? () => (held.current = true) : toggle}
+      // The menu opens once the finger lifts: a sheet that appears under a press still held
+      // takes its release, and the bubble then misses the next press.
+      onPressOut={() => {
+        if (!held.current) return;
+        held.current = false;
+        onLongPress?.();
+      }}
       style={[styles.bubble, outgoing ? styles.outgoing : styles.incoming]}
     >
       {senderName && !outgoing ? <Text style={styles.sender}>{senderName}</Text> : null}

@@ -143,6 +143,12 @@ function renderChat(
 
 const composer = () => screen.getByLabelText('Message');
 
+/** A long press on a bubble: its menu opens when the finger lifts. */
+function hold(label: string) {
+  fireEvent(screen.getByLabelText(label), 'longPress');
+  fireEvent(screen.getByLabelText(label), 'pressOut');
+}
+
 beforeEach(() => {
   jest.clearAllMocks();
   mockParams.id = 'c1';
@@ -274,11 +280,11 @@ describe('messages and banners', () => {
     renderChat();
     expect(screen.getByText('translated')).toBeTruthy();
     expect(screen.getByLabelText('offline')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Message: Bonjour'), 'longPress');
+    hold('Message: Bonjour');
     fireEvent.press(screen.getByText('Show original'));
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByText('original')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Message: Hello'), 'longPress');
+    hold('Message: Hello');
     fireEvent.press(screen.getByText('Show translation'));
     expect(screen.getByLabelText('Message: Bonjour')).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -322,7 +328,7 @@ describe('message actions', () => {
   ])('the long-press menu of %s', async (_case, fields, offered, absent) => {
     mockController.current = controller({ messages: [view('m1', { display: 'Salut', ...fields })] });
     renderChat();
-    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    hold('Message: Salut');
     for (const label of offered) expect(screen.getByText(label)).toBeTruthy();
     for (const label of absent) expect(screen.queryByText(label)).toBeNull();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -331,11 +337,11 @@ describe('message actions', () => {
   test('copy puts the shown text on the clipboard; reply quotes the message and sends with it', async () => {
     mockController.current = controller({ messages: [view('m2', { display: 'Tu viens ?', createdAt: minutesAgo(2) })] });
     renderChat();
-    fireEvent(screen.getByLabelText('Message: Tu viens ?'), 'longPress');
+    hold('Message: Tu viens ?');
     fireEvent.press(screen.getByText('Copy'));
     expect(copyText).toHaveBeenCalledWith('Tu viens ?');
 
-    fireEvent(screen.getByLabelText('Message: Tu viens ?'), 'longPress');
+    hold('Message: Tu viens ?');
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('Replying to Ana')).toBeTruthy();
     fireEvent.changeText(composer(), 'Oui');
@@ -349,7 +355,7 @@ describe('message actions', () => {
       messages: [view('m1', { display: 'Salut', original: 'Salut', outgoing: true, createdAt: minutesAgo(3) })],
     });
     renderChat();
-    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    hold('Message: Salut');
     fireEvent.press(screen.getByText('Edit'));
     expect(composer().props.value).toBe('Salut');
     fireEvent.changeText(composer(), 'Salut à tous');
@@ -357,7 +363,7 @@ describe('message actions', () => {
     expect(mockController.current.edit).toHaveBeenCalledWith('m1', 'Salut à tous');
     expect(mockController.current.send).not.toHaveBeenCalled();
 
-    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    hold('Message: Salut');
     await act(async () => fireEvent.press(screen.getByText('Delete for everyone')));
     expect(confirmAction).toHaveBeenCalled();
     expect(mockController.current.remove).toHaveBeenCalledWith('m1');
@@ -402,7 +408,7 @@ describe('receipts, typing and reading', () => {
     await waitFor(() => expect(screen.getByText('✓✓ read 1/2')).toBeTruthy());
     // Others' bubbles carry their writer's name.
     expect(screen.getByText('Carl')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Message: Salut'), 'longPress');
+    hold('Message: Salut');
     expect(screen.getByText('Read by: Bea')).toBeTruthy();
     expect(screen.getByText('Delivered to: Carl')).toBeTruthy();
   });
