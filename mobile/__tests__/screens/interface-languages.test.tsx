@@ -34,6 +34,8 @@ jest.mock('@/lib/messaging.api', () => ({
   listConversations: jest.fn(async () => []),
   listScheduledMessages: jest.fn(async () => []),
   getKeyBundles: jest.fn(async () => []),
+  listReceipts: jest.fn(async () => []),
+  markConversationRead: jest.fn(async () => undefined),
 }));
 jest.mock('@/lib/e2e', () => ({
   ensureRegisteredIdentity: jest.fn(),
@@ -54,6 +56,8 @@ function message(id: string, text: string, fields: Partial<MessageView> = {}): M
     serverTranslated: false,
     createdAt: '2025-01-01T12:00:00.000Z',
     isVoice: false,
+    deleted: false,
+    edited: false,
     raw: { id, conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: null, type: 'TEXT' },
     ...fields,
   };
@@ -67,6 +71,8 @@ mockController.current = {
   encryptionReady: true,
   refusedMembers: [],
   send: jest.fn(async () => undefined),
+  edit: jest.fn(async () => undefined),
+  remove: jest.fn(async () => undefined),
   schedule: jest.fn(async () => undefined),
   decryptScheduled: jest.fn(() => null),
   addMessage: jest.fn(),
