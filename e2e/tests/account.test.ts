@@ -97,6 +97,7 @@ describe('account', () => {
     await ui.label('Account password').fill(user.password);
     await ui.button('Turn on').click();
     const secret = (await (await expect(page.getByTestId('two-factor-secret').filter({ visible: true }))).innerText()).trim();
+    await expect(page.getByRole('img', { name: 'QR code to scan with your authenticator app' }).filter({ visible: true }));
     const totp = new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' });
     const codeAt = (offsetSteps: number) => totp.generate({ timestamp: Date.now() + offsetSteps * 30_000 });
     await ui.label('6-digit code').fill(codeAt(0));
