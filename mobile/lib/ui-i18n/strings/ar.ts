@@ -12,7 +12,7 @@ export const ar: UiTable = {
   'tabs.interpreter': 'المترجم',
   'tabs.calls': 'المكالمات',
   'tabs.rooms': 'الغرف',
-  'tabs.profile': 'الملف الشخصي',
+  'tabs.profile': 'حسابي',
   'login.tagline': 'تحدّث بلغتك. وتواصل مع الجميع.',
   'login.email': 'البريد الإلكتروني',
   'login.password': 'كلمة المرور',
