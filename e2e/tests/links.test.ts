@@ -12,7 +12,7 @@ import { newTestUser, type TestUser } from '../support/users.ts';
 // A sentence the local engine translates the same way every time.
 const ENGLISH = 'The house is very big';
 const ENGLISH_IN_SPANISH = 'La casa es muy grande';
-const SHOTS = process.env.SHOTS_DIR;
+const SHOTS = process.env.SCREENSHOT_DIR;
 
 let server: RunningServer;
 let browser: Browser;
