@@ -1,6 +1,7 @@
 import type { MemberReceipt } from '@ovrin/contract';
 import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
+import { hotQueries } from '../db/hot.ts';
 import type { Db } from '../db/index.ts';
 
 /** The delivered and read marks of the conversation's members other than the asking one. */
@@ -20,35 +21,38 @@ export async function listReceipts(db: Db, conversationId: string, exceptUserId:
   }));
 }
 
-/** Tells the other members where this member's marks stand now. */
-export async function announceReceipt(ctx: AppContext, conversationId: string, userId: string): Promise<void> {
-  const row = await ctx.db
-    .selectFrom('conversation_members')
-    .select(['last_delivered_message_id', 'last_read_message_id'])
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!row) return;
+type Marks = { last_delivered_message_id: string | null; last_read_message_id: string | null };
+
+async function publishReceipt(ctx: AppContext, conversationId: string, userId: string, marks: Marks): Promise<void> {
   const others = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
   ctx.events.publish(others, 'receipt', {
     conversation_id: conversationId,
     user_id: userId,
-    delivered_message_id: row.last_delivered_message_id,
-    read_message_id: row.last_read_message_id,
+    delivered_message_id: marks.last_delivered_message_id,
+    read_message_id: marks.last_read_message_id,
   });
+}
+
+/** Tells the other members where this member's marks stand now. */
+export async function announceReceipt(ctx: AppContext, conversationId: string, userId: string): Promise<void> {
+  const marks = await hotQueries(ctx.db).get<Marks>(
+    'select last_delivered_message_id, last_read_message_id from conversation_members where conversation_id = ? and user_id = ?',
+    [conversationId, userId],
+  );
+  if (marks) await publishReceipt(ctx, conversationId, userId, marks);
 }
 
 /**
  * After an acknowledgement: tells the other members when the member's delivered mark now stands at
  * this message (it moved there), and nothing when it already stood further or the message is unknown.
+ * Every reader acknowledges every message, so this runs as plain prepared statements.
  */
 export async function announceDelivery(ctx: AppContext, userId: string, messageId: string): Promise<void> {
-  const row = await ctx.db
-    .selectFrom('messages')
-    .innerJoin('conversation_members as member', 'member.conversation_id', 'messages.conversation_id')
-    .select(['messages.conversation_id', 'member.last_delivered_message_id'])
-    .where('messages.id', '=', messageId)
-    .where('member.user_id', '=', userId)
-    .executeTakeFirst();
-  if (row?.last_delivered_message_id === messageId) await announceReceipt(ctx, row.conversation_id, userId);
+  const row = await hotQueries(ctx.db).get<Marks & { conversation_id: string }>(
+    'select messages.conversation_id, member.last_delivered_message_id, member.last_read_message_id from messages ' +
+      'join conversation_members member on member.conversation_id = messages.conversation_id ' +
+      'where messages.id = ? and member.user_id = ?',
+    [messageId, userId],
+  );
+  if (row?.last_delivered_message_id === messageId) await publishReceipt(ctx, row.conversation_id, userId, row);
 }
