@@ -136,7 +136,7 @@ describe('InterpreteScreen', () => {
     expoAudioFake.state.metering = -20;
     await open();
     await record('top');
-    expect(screen.getByText('Recording 1s')).toBeTruthy();
+    expect(screen.getByText('Recording 0:01')).toBeTruthy();
     await stop();
 
     const [upload] = requests('/messaging/transcribe');

@@ -14,6 +14,7 @@ import {
 
 import { colors, Screen } from '@/components';
 import { LanguagePickerSheet } from '@/components/LanguagePickerSheet';
+import { durationText } from '@/hooks/time-text';
 import { useCapabilities } from '@/hooks/useCapabilities';
 import { useInterpreter, otherZone, type InterpreterLine, type Zone } from '@/hooks/useInterpreter';
 import { useVoiceRecorder } from '@/hooks/useVoiceRecorder';
@@ -85,7 +86,7 @@ function ZonePanel({
   onMic,
   onSubmit,
 }: ZonePanelProps) {
-  const { t } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
   const [input, setInput] = useState('');
   const empty = input.trim() === '';
   const sendDisabled = busy || empty;
@@ -159,7 +160,7 @@ function ZonePanel({
           </Pressable>
         </View>
         {recording ? (
-          <Text style={styles.recordingLine}>{`${t('interpreter.recording')} ${recordingSeconds}s`}</Text>
+          <Text style={styles.recordingLine}>{`${t('interpreter.recording')} ${durationText(recordingSeconds * 1000, locale)}`}</Text>
         ) : null}
         {speechInput ? null : <Text style={styles.note}>{t('interpreter.noTranscription')}</Text>}
       </View>
