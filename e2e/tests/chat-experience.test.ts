@@ -71,6 +71,10 @@ describe('the chat experience', () => {
     // Bea's list, open since before the conversation had a message, shows it without a reload.
     const beaRow = row(bea.page, alice.user.displayName);
     await expect(beaRow.getByLabel('1 unread', { exact: true }));
+    // Its preview is the text itself, opened on Bea's device.
+    await expect(beaRow.getByText(ENGLISH, { exact: true }));
+    // The Chats tab counts what is unread.
+    await expect(bea.page.getByRole('tab').filter({ hasText: 'Chats' }).getByText('1', { exact: true }));
     await screenshot(bea.page, 'chats-list-live');
 
     // Opening it reads it: Alice's mark turns to read, and the list forgets the unread count.

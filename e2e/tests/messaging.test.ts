@@ -122,14 +122,15 @@ describe('messaging', () => {
     const listed = await apiCall(server.origin, 'GET', '/conversations', undefined, alice.token);
     const byId = new Map<string, { lastMessage: { createdAt: string } }>(listed.body.data.map((c: { id: string }) => [c.id, c]));
     const rows = [
-      { title: bea.user.displayName, language: '🇪🇸 ES', id: conversationId, badge: null },
-      { title: camille.displayName, language: '🇫🇷 FR', id: withCamille, badge: '3' },
+      // The device opens the last message's sealed text; Camille's random bytes open to nothing.
+      { title: bea.user.displayName, language: '🇪🇸 ES', id: conversationId, badge: null, preview: `You: ${ENGLISH}` },
+      { title: camille.displayName, language: '🇫🇷 FR', id: withCamille, badge: '3', preview: '🔒 Encrypted message' },
     ];
     for (const expected of rows) {
       const row = await expect(a.label(`Conversation ${expected.title}`));
       await expect(row.getByText(expected.title, { exact: true }));
       await expect(row.getByText(expected.language, { exact: true }));
-      await expect(row.getByText('🔒 Encrypted message', { exact: true }));
+      await expect(row.getByText(expected.preview, { exact: true }));
       const time = await pageClockTime(alice.page, byId.get(expected.id)?.lastMessage.createdAt ?? '');
       await expect(row.getByText(time, { exact: true }));
       if (expected.badge) await expect(row.getByLabel(`${expected.badge} unread`, { exact: true }));

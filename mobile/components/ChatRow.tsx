@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { conversationTitle, rowPreview, rowTime, unreadBadge } from '@/hooks/useChats';
+import { useRowPreview } from '@/hooks/conversation-previews';
+import { conversationTitle, rowTime, unreadBadge } from '@/hooks/useChats';
 import { langFlag } from '@/lib/lang';
 import type { Conversation } from '@/lib/messaging.api';
 import { useUiLanguage } from '@/lib/ui-i18n';
@@ -19,7 +20,7 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
   const time = rowTime(conversation, locale, t);
   const badge = unreadBadge(conversation.unreadCount, locale);
   const unread = badge ? t('chats.unread', { count: conversation.unreadCount ?? 0 }) : '';
-  const preview = rowPreview(conversation, t);
+  const preview = useRowPreview(conversation);
   // The label hides the row's own texts from screen readers; the rest is read after it.
   const spoken = [preview, time, unread].filter((part) => part !== '').join(', ');
   return (

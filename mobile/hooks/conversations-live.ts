@@ -108,24 +108,19 @@ export function useConversationsLive(): void {
   const ownUserId = useAuthStore((state) => state.user?.id ?? '');
   useEffect(() => {
     if (!ownUserId) return;
-    let wanted = true;
-    let unsubscribe: (() => void) | null = null;
-    void connectStream().then((connected) => {
-      if (!wanted || !connected) return;
-      unsubscribe = wsManager.subscribe('*', (event) => {
-        const list = client.getQueryData<Conversation[]>(conversationsKey());
-        if (!list) return;
-        const change = applyConversationEvent(list, event, ownUserId, isOnScreen);
-        if (!change) return;
-        if ('reload' in change) void client.invalidateQueries({ queryKey: conversationsKey() });
-        else client.setQueryData(conversationsKey(), change.list);
-      });
+    void connectStream();
+    const unsubscribe = wsManager.subscribe('*', (event) => {
+      const list = client.getQueryData<Conversation[]>(conversationsKey());
+      if (!list) return;
+      const change = applyConversationEvent(list, event, ownUserId, isOnScreen);
+      if (!change) return;
+      if ('reload' in change) void client.invalidateQueries({ queryKey: conversationsKey() });
+      else client.setQueryData(conversationsKey(), change.list);
     });
     // Events sent while the stream was away are lost: the list loads again.
     const stopReconnected = onStreamReconnected(() => void client.invalidateQueries({ queryKey: conversationsKey() }));
     return () => {
-      wanted = false;
-      unsubscribe?.();
+      unsubscribe();
       stopReconnected();
     };
   }, [client, ownUserId]);

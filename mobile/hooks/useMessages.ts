@@ -89,12 +89,13 @@ export type SealedText = { content_encrypted?: string; iv?: string; key_id?: unk
 /** The conversation's keys, with what the bundle check found: refused bundles and identity changes. */
 type KeyState = { keys: ConversationKeys; refused: string[]; changes: KeyChange[] };
 
-async function setUpKeys(
+export async function setUpKeys(
   client: QueryClient,
   conversationId: string,
   conversationType: string | undefined,
   ownUserId: string,
   isAbandoned: () => boolean,
+  { readOnly = false } = {},
 ): Promise<KeyState | undefined> {
   const identity = await ensureRegisteredIdentity(ownUserId);
   if (isAbandoned()) return undefined;
@@ -110,6 +111,7 @@ async function setUpKeys(
         return check.trusted;
       },
       senderTrust: () => senderTrust(ownUserId),
+      readOnly,
     },
     isAbandoned,
   );

@@ -6,7 +6,10 @@ import ChatsScreen from '@/app/(tabs)/chats';
 import { conversationTitle, rowTime } from '@/hooks/useChats';
 import { listConversations, type Conversation } from '@/lib/messaging.api';
 import { translateUi, type UiKey, type UiParams } from '@/lib/ui-i18n';
+import { showConversation, useConversationsLive } from '@/hooks/conversations-live';
 import { normalizeWsFrame, wsManager } from '@/lib/ws';
+import type { User } from '@/lib/user';
+import { useAuthStore } from '@/stores/auth.store';
 
 // A fresh server-data cache per test, without the retry so that a failure shows at once.
 function withQueryClient(element: ReactElement) {
@@ -16,7 +19,16 @@ function withQueryClient(element: ReactElement) {
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn() }) }));
-jest.mock('@/lib/messaging.api', () => ({ listConversations: jest.fn() }));
+jest.mock('@/lib/messaging.api', () => ({
+  ...jest.requireActual<typeof import('@/lib/messaging.api')>('@/lib/messaging.api'),
+  listConversations: jest.fn(),
+}));
+// The keys and the opening have tests of their own: here a text "sealed:<words>" opens to its words.
+jest.mock('@/hooks/useMessages', () => ({
+  setUpKeys: jest.fn(async () => ({ keys: { byId: new Map(), current: null } })),
+  openSealed: (_keys: unknown, _conversation: string, _sender: string, sealed: { content_encrypted?: string }) =>
+    sealed.content_encrypted?.startsWith('sealed:') ? sealed.content_encrypted.slice('sealed:'.length) : null,
+}));
 
 const list = listConversations as jest.MockedFunction<typeof listConversations>;
 
@@ -142,5 +154,85 @@ describe('ChatsScreen', () => {
     expect(list).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Ana')).toBeTruthy();
     expect(screen.queryByText('Unable to connect')).toBeNull();
+  });
+});
+
+/** The chats tab as the signed-in area mounts it: the list kept current by the stream. */
+function LiveChats() {
+  useConversationsLive();
+  return <ChatsScreen />;
+}
+
+function streamEvent(frame: unknown) {
+  const event = normalizeWsFrame(frame);
+  act(() => {
+    for (const handler of wsManager.subscribers.get('*') ?? []) if (event) handler(event);
+  });
+}
+
+const wire = (id: string, conversationId: string, senderId: string, text: string) => ({
+  id,
+  conversation_id: conversationId,
+  sender_id: senderId,
+  created_at: new Date().toISOString(),
+  type: 'TEXT',
+  content_encrypted: `sealed:${text}`,
+  iv: 'AAAAAAAAAAAAAAAA',
+  source_lang: 'pt',
+  original_language: 'pt',
+});
+
+describe('the list follows the event stream', () => {
+  beforeEach(() => useAuthStore.setState({ user: { id: 'me', native_language: 'en' } as User }));
+  afterEach(() => useAuthStore.setState({ user: null }));
+
+  const listed: Conversation[] = [
+    { id: 'c1', type: 'DIRECT', participant: { id: 'zoe', displayName: 'Zoé' }, unreadCount: 0 },
+    { id: 'c2', type: 'DIRECT', participant: { id: 'ana', displayName: 'Ana' }, unreadCount: 0, lastMessage: { id: 'm1', senderId: 'ana', type: 'TEXT', content: '', createdAt: '2025-01-01T10:00:00.000Z' } },
+  ];
+  const order = () => screen.getAllByLabelText(/^Conversation /).map((row) => row.props.accessibilityLabel);
+
+  test('a new message moves its conversation up with its opened text, and counts unless it is one’s own or on screen', async () => {
+    list.mockResolvedValue(listed);
+    render(withQueryClient(<LiveChats />));
+    expect(await screen.findByText('Zoé')).toBeTruthy();
+    expect(order()).toEqual(['Conversation Zoé', 'Conversation Ana']);
+
+    streamEvent({ event: 'new_message', data: { conversation_id: 'c2', message: wire('m2', 'c2', 'ana', 'Olá!') } });
+    expect(await screen.findByText('Olá!')).toBeTruthy();
+    expect(screen.getByLabelText('1 unread')).toBeTruthy();
+    expect(order()).toEqual(['Conversation Ana', 'Conversation Zoé']);
+
+    // One's own message, from another device, counts nothing and is marked as one's own.
+    streamEvent({ event: 'new_message', data: { conversation_id: 'c2', message: wire('m3', 'c2', 'me', 'Tudo bem?') } });
+    expect(await screen.findByText('You: Tudo bem?')).toBeTruthy();
+    expect(screen.getByLabelText('1 unread')).toBeTruthy();
+
+    // A conversation on screen counts nothing either.
+    const hide = showConversation('c1');
+    streamEvent({ event: 'new_message', data: { conversation_id: 'c1', message: wire('m4', 'c1', 'zoe', 'Salut') } });
+    expect(await screen.findByText('Salut')).toBeTruthy();
+    expect(screen.getAllByLabelText(/ unread$/)).toHaveLength(1);
+    hide();
+
+    // The same message again (a second stream) counts once; its deletion shows in the preview.
+    streamEvent({ event: 'new_message', data: { conversation_id: 'c2', message: wire('m5', 'c2', 'ana', 'Tchau') } });
+    streamEvent({ event: 'new_message', data: { conversation_id: 'c2', message: wire('m5', 'c2', 'ana', 'Tchau') } });
+    expect(await screen.findByLabelText('2 unread')).toBeTruthy();
+    const deleted = { ...wire('m5', 'c2', 'ana', ''), content_encrypted: undefined, iv: undefined, deleted_at: new Date().toISOString() };
+    streamEvent({ event: 'message_updated', data: { conversation_id: 'c2', message: deleted } });
+    expect(await screen.findByText('Message deleted')).toBeTruthy();
+  });
+
+  test('a message of a conversation the list lacks loads the list again', async () => {
+    list.mockResolvedValueOnce(listed).mockResolvedValueOnce([
+      ...listed,
+      { id: 'c9', type: 'GROUP', name: 'Trio', unreadCount: 1, participants: [] },
+    ]);
+    render(withQueryClient(<LiveChats />));
+    expect(await screen.findByText('Zoé')).toBeTruthy();
+    streamEvent({ event: 'new_message', data: { conversation_id: 'c9', message: wire('m9', 'c9', 'ana', 'Oi') } });
+    expect(await screen.findByText('Trio')).toBeTruthy();
+    expect(list).toHaveBeenCalledTimes(2);
   });
 });

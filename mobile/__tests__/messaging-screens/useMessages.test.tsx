@@ -552,6 +552,23 @@ describe('what the reader sees', () => {
     expect(byId.f1).toMatchObject({ display: 'hello', translated: false });
   });
 
+  test('one’s own messages show as written, even in a language that is no longer one’s own', async () => {
+    mockDictionary.hello = 'bonjour';
+    history.mockResolvedValue({
+      messages: [
+        message('o1', 1, { ...seal('hello', { sender: 'me' }), senderId: 'me', sourceLang: 'en' }),
+        message('o2', 2, { ...seal('good night', { sender: 'me' }), senderId: 'me', sourceLang: 'en', translations: { fr: 'bonne nuit' } }),
+        message('p1', 3, seal('hello')),
+      ],
+      total: 3,
+    });
+    const { result } = await openConversation();
+    await waitFor(() => expect(result.current.messages.find((view) => view.id === 'p1')?.display).toBe('bonjour'));
+    const byId = Object.fromEntries(result.current.messages.map((view) => [view.id, view]));
+    expect(byId.o1).toMatchObject({ display: 'hello', translated: false, outgoing: true });
+    expect(byId.o2).toMatchObject({ display: 'good night', translated: false, serverTranslated: false });
+  });
+
   test('without an own language nothing is translated', async () => {
     mockAuth.user = { id: 'me' };
     mockDictionary.hello = 'bonjour';

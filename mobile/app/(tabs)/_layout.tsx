@@ -53,13 +53,20 @@ export default function TabsLayout() {
             options={{
               title: t(tab.label),
               ...(tab.name === 'chats' && chatsBadge
-                ? {
-                    tabBarBadge: chatsBadge,
-                    tabBarBadgeStyle: styles.badge,
-                    tabBarAccessibilityLabel: `${t(tab.label)}, ${t('chats.unread', { count: unread })}`,
-                  }
+                ? { tabBarAccessibilityLabel: `${t(tab.label)}, ${t('chats.unread', { count: unread })}` }
                 : {}),
-              tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} focused={focused} />,
+              tabBarIcon: ({ focused }) => (
+                <View>
+                  <TabIcon emoji={tab.emoji} focused={focused} />
+                  {tab.name === 'chats' && chatsBadge ? (
+                    <View style={styles.badge}>
+                      <Text allowFontScaling={false} style={styles.badgeText}>
+                        {chatsBadge}
+                      </Text>
+                    </View>
+                  ) : null}
+                </View>
+              ),
             }}
           />
         ))}
@@ -76,5 +83,18 @@ const styles = StyleSheet.create({
   tabBar: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
   label: { fontSize: 11, lineHeight: 15, fontWeight: '600' },
   icon: { fontSize: 22 },
-  badge: { backgroundColor: colors.accent, color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+  // Over the icon's upper end corner.
+  badge: {
+    position: 'absolute',
+    top: -4,
+    end: -12,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
 });

@@ -40,6 +40,8 @@ export type KeySetUpInput = Omit<KeySetUp, 'bundles'> & {
    * left. Asked after the bundles are loaded, so that an identity change they revealed counts.
    */
   senderTrust?(): Promise<(bundle: KeyBundle) => boolean>;
+  /** Only the keys already drawn are wanted (to read, not to write): none is drawn when missing. */
+  readOnly?: boolean;
 };
 
 function openCopies(setUp: KeySetUp, answer: GroupKeys, trustsSender: (bundle: KeyBundle) => boolean): Map<string, Uint8Array> {
@@ -132,7 +134,7 @@ export async function setUpConversationKeys(
       return { current: { keyId: answer.currentKeyId, key: held }, byId, legacy };
     }
     // A conversation of two with no bundle on the other side has no one to seal for.
-    if (isAbandoned() || (!isGroup && setUp.bundles.length === 0)) return { current: null, byId, legacy };
+    if (isAbandoned() || input.readOnly || (!isGroup && setUp.bundles.length === 0)) return { current: null, byId, legacy };
     try {
       const current = await drawKey(setUp, answer.currentKeyId);
       byId.set(current.keyId, current.key);

@@ -464,8 +464,6 @@ export const en = {
   'actions.editFailed': 'Could not edit. Try again.',
   'chats.you': 'You: {text}',
   'chats.deleted': 'Message deleted',
-  'chats.sealed': '🔒 Encrypted message',
-  'chats.voice': '🎤 Voice message',
   'time.today': 'Today',
   'interpreter.noTranscription': 'No speech input: this server has no transcription service. Type your message.',
   'interpreter.pairTranslates': 'translates',

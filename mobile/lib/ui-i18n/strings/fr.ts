@@ -471,8 +471,6 @@ export const fr: UiTable = {
   'actions.editFailed': 'Modification impossible. Réessaie.',
   'chats.you': 'Toi : {text}',
   'chats.deleted': 'Message supprimé',
-  'chats.sealed': '🔒 Message chiffré',
-  'chats.voice': '🎤 Message vocal',
   'time.today': 'Aujourd’hui',
   'interpreter.noTranscription': 'Pas de saisie vocale : ce serveur n’a pas de service de transcription. Écris ton message.',
   'interpreter.pairTranslates': 'traduit',

@@ -1,0 +1,38 @@
+// The chats list's preview of a conversation's last message: its sealed text opened on this
+// device with the conversation's keys already drawn (the list never draws one), in the reader's
+// interface language for what cannot be opened.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type { Conversation } from '@/lib/messaging.api';
+import { useUiLanguage } from '@/lib/ui-i18n';
+import { useAuthStore } from '@/stores/auth.store';
+
+import { rowPreview } from './useChats';
+import { openSealed, setUpKeys } from './useMessages';
+
+// Keys change rarely; a new key named by a last message loads them again.
+const PREVIEW_KEYS_STALE_MS = 5 * 60_000;
+
+export const previewKeysKey = (conversationId: string, keyId: string) =>
+  ['conversation', conversationId, 'preview-keys', keyId] as const;
+
+/** The preview text of a row; "You: …" before one's own messages. */
+export function useRowPreview(conversation: Conversation): string {
+  const { t } = useUiLanguage();
+  const client = useQueryClient();
+  const ownUserId = useAuthStore((state) => state.user?.id ?? '');
+  const last = conversation.lastMessage;
+  const sealed = !!last?.content_encrypted && !!last.iv && last.type !== 'VOICE' && !last.deleted;
+  const keys = useQuery({
+    queryKey: previewKeysKey(conversation.id, typeof last?.key_id === 'string' ? last.key_id : ''),
+    queryFn: async () => (await setUpKeys(client, conversation.id, conversation.type, ownUserId, () => false, { readOnly: true }))?.keys ?? null,
+    enabled: sealed && ownUserId !== '',
+    staleTime: PREVIEW_KEYS_STALE_MS,
+    retry: false,
+  });
+  const own = !!last && last.senderId === ownUserId;
+  if (last?.deleted) return t('chats.deleted');
+  const opened = sealed && keys.data && last?.senderId ? openSealed(keys.data, conversation.id, last.senderId, last) : null;
+  const text = opened?.trim() || rowPreview(conversation, t);
+  return own && last ? t('chats.you', { text }) : text;
+}
