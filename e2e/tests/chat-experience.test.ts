@@ -149,4 +149,18 @@ describe('the chat experience', () => {
     await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }));
     await screenshot(bea.page, 'group-thread');
   });
+
+  test('without a transcription service the interpreter offers typing only and says why', async () => {
+    const page = carl.page;
+    await page.goto('/');
+    await visible(page).text('Interpreter').click();
+    await expect(visible(page).text('No speech input: this server has no transcription service. Type your message.').first());
+    assert.equal(await visible(page).button('Record speech').count(), 0);
+    // Typed turns still go both ways, and stay on screen.
+    const inputs = page.getByPlaceholder('Speak or type…').filter({ visible: true });
+    await inputs.nth(1).fill(ENGLISH);
+    await inputs.nth(1).press('Enter');
+    await expect(page.getByTestId('interpreter-latest').filter({ visible: true }));
+    await screenshot(page, 'interpreter-without-transcription');
+  });
 });

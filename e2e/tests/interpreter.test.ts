@@ -54,9 +54,10 @@ async function halfOf(page: Page, target: Locator): Promise<Zone> {
   return box.y + box.height / 2 < middle.y ? 'top' : 'bottom';
 }
 
+/** The text is the latest one of that half: large, once (earlier turns stay above it, smaller). */
 async function expectIn(page: Page, half: Zone, text: string) {
-  const found = await expect(visible(page).text(text));
-  assert.equal(await found.count(), 1, `"${text}" shown once`);
+  const found = await expect(page.getByTestId('interpreter-latest').filter({ visible: true, hasText: new RegExp(`^${text}$`) }));
+  assert.equal(await found.count(), 1, `"${text}" shown once as a latest text`);
   assert.equal(await halfOf(page, found), half, `"${text}" in the ${half} half`);
 }
 
@@ -154,8 +155,10 @@ describe('interpreter', () => {
     // A language picked for the top zone, and the swapped bottom one, come back after a reload.
     await top.language.click();
     await expect(visible(page).text('Choose language'));
-    await visible(page).label('Français').click();
-    await expectGone(visible(page).label('Français'));
+    // The picker marks the languages that translate with the other zone's English on this server (French through Spanish).
+    await expect(visible(page).label('Español, translates'));
+    await visible(page).label('Français, translates').click();
+    await expectGone(visible(page).label('Français, translates'));
     assert.match(await languageOf(page, 'top'), /Français ▾$/);
     await page.reload();
     await expect(zone(page, 'bottom').microphone);

@@ -3,10 +3,10 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, colors, EmptyState, Screen, TextField } from '@/components';
+import { Avatar, Button, colors, DANGER, EmptyState, Screen, TextField } from '@/components';
 import { conversationsKey } from '@/hooks/useChats';
 import { langFlag } from '@/lib/lang';
-import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
+import { createGroup, searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
 import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
 
 export const SEARCH_DELAY_MS = 300;
@@ -20,6 +20,13 @@ export default function SearchScreen() {
   const [results, setResults] = useState<UserSearchResult[]>([]);
   const [searching, setSearching] = useState(false);
   const [openingId, setOpeningId] = useState<string | null>(null);
+  // Making a group: the people picked so far, in the order picked, and the group's name.
+  const [grouping, setGrouping] = useState(false);
+  const [picked, setPicked] = useState<UserSearchResult[]>([]);
+  const [groupName, setGroupName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [groupFailed, setGroupFailed] = useState(false);
+  const canCreate = picked.length > 0 && groupName.trim() !== '' && !creating;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Every keystroke starts a new round; an answer from an earlier round is stale and dropped.
   const round = useRef(0);
@@ -55,7 +62,30 @@ export default function SearchScreen() {
     }, SEARCH_DELAY_MS);
   };
 
+  const togglePicked = (user: UserSearchResult) =>
+    setPicked((current) =>
+      current.some((entry) => entry.id === user.id) ? current.filter((entry) => entry.id !== user.id) : [...current, user],
+    );
+
+  const create = async () => {
+    if (!canCreate) return;
+    setCreating(true);
+    setGroupFailed(false);
+    try {
+      const conversationId = await createGroup(groupName.trim(), picked.map((user) => user.id));
+      void queryClient.invalidateQueries({ queryKey: conversationsKey() });
+      router.replace({ pathname: '/chat/[id]', params: { id: conversationId } });
+    } catch {
+      setGroupFailed(true);
+      setCreating(false);
+    }
+  };
+
   const open = async (user: UserSearchResult) => {
+    if (grouping) {
+      togglePicked(user);
+      return;
+    }
     if (openingId) return;
     setOpeningId(user.id);
     try {
@@ -75,9 +105,44 @@ export default function SearchScreen() {
           <Text style={styles.back}>{chevrons(direction).back}</Text>
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
-          {t('search.title')}
+          {grouping ? t('search.newGroup') : t('search.title')}
         </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            setGrouping((on) => !on);
+            setPicked([]);
+            setGroupFailed(false);
+          }}
+          hitSlop={8}
+          style={styles.groupToggle}
+        >
+          <Text style={styles.groupToggleText}>{grouping ? t('common.cancel') : t('search.newGroup')}</Text>
+        </Pressable>
       </View>
+      {grouping ? (
+        <View style={styles.group}>
+          <TextField label={t('search.groupName')} value={groupName} onChangeText={setGroupName} autoCapitalize="sentences" maxLength={100} />
+          {picked.length > 0 ? (
+            <Text style={styles.picked} numberOfLines={2}>
+              {picked.map((user) => user.display_name).join(', ')}
+            </Text>
+          ) : (
+            <Text style={styles.hint}>{t('search.pickMembers')}</Text>
+          )}
+          {groupFailed ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {t('search.groupFailed')}
+            </Text>
+          ) : null}
+          <Button
+            title={t('search.createGroup', { count: picked.length })}
+            onPress={() => void create()}
+            disabled={!canCreate}
+            loading={creating}
+          />
+        </View>
+      ) : null}
       <View style={styles.field}>
         <TextField
           value={text}
@@ -98,10 +163,13 @@ export default function SearchScreen() {
           keyExtractor={(user) => user.id}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={results.length === 0 ? styles.grow : undefined}
-          renderItem={({ item }) => (
+          renderItem={({ item }) => {
+            const chosen = picked.some((entry) => entry.id === item.id);
+            return (
             <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('search.writeTo', { name: item.display_name })}
+              accessibilityRole={grouping ? 'checkbox' : 'button'}
+              accessibilityLabel={grouping ? t('search.pick', { name: item.display_name }) : t('search.writeTo', { name: item.display_name })}
+              accessibilityState={grouping ? { checked: chosen } : undefined}
               onPress={() => void open(item)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
@@ -113,8 +181,10 @@ export default function SearchScreen() {
               {openingId === item.id ? (
                 <ActivityIndicator color={colors.accent} accessibilityLabel={t('search.opening')} />
               ) : null}
+              {grouping ? <Text style={[styles.check, chosen && styles.checked]}>{chosen ? '✓' : ''}</Text> : null}
             </Pressable>
-          )}
+            );
+          }}
           ListEmptyComponent={
             text.trim().length < MIN_LENGTH ? (
               <EmptyState icon="🔍" title={t('search.start')} />
@@ -139,4 +209,22 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.surface2 },
   name: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
   flag: { color: colors.accent2, fontSize: 12, fontWeight: '800' },
+  groupToggle: { marginStart: 'auto' },
+  groupToggleText: { color: colors.accent2, fontSize: 15, fontWeight: '700' },
+  group: { gap: 10, paddingHorizontal: 16, paddingBottom: 10 },
+  picked: { color: colors.text, fontSize: 14 },
+  hint: { color: colors.muted, fontSize: 14 },
+  error: { color: DANGER, fontSize: 13 },
+  check: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    borderWidth: 2,
+    borderColor: colors.border,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    fontWeight: '800',
+    lineHeight: 22,
+  },
+  checked: { backgroundColor: colors.accent, borderColor: colors.accent },
 });

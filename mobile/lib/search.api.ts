@@ -50,7 +50,15 @@ export async function searchUsers(text: string): Promise<UserSearchResult[]> {
 }
 
 export async function startConversation(userId: string): Promise<string> {
-  const response = await api.post('/conversations', { participant_ids: [userId], type: 'DIRECT' });
+  return conversationIdOf(await api.post('/conversations', { participant_ids: [userId], type: 'DIRECT' }));
+}
+
+/** Creates a group of the signed-in user and these people under a name; gives its id. */
+export async function createGroup(name: string, userIds: readonly string[]): Promise<string> {
+  return conversationIdOf(await api.post('/conversations', { type: 'GROUP', name, participant_ids: [...userIds] }));
+}
+
+function conversationIdOf(response: { data: unknown }): string {
   const body: unknown = response.data;
   const fromData = isObject(body) && isObject(body.data) ? idText(body.data.id) : null;
   const id = fromData ?? (isObject(body) ? idText(body.id) : null);

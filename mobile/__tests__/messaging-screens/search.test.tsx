@@ -3,11 +3,11 @@ import { act, fireEvent, render as renderScreen, screen } from '@testing-library
 import type { ReactElement } from 'react';
 
 import SearchScreen from '@/app/search';
-import { searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
+import { createGroup, searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('@/lib/search.api', () => ({ searchUsers: jest.fn(), startConversation: jest.fn() }));
+jest.mock('@/lib/search.api', () => ({ searchUsers: jest.fn(), startConversation: jest.fn(), createGroup: jest.fn() }));
 
 const search = searchUsers as jest.MockedFunction<typeof searchUsers>;
 const start = startConversation as jest.MockedFunction<typeof startConversation>;
@@ -129,4 +129,28 @@ test('a failed conversation request leaves the user on the search, spinner gone'
   expect(mockRouter.replace).not.toHaveBeenCalled();
   expect(screen.queryByLabelText('Opening the conversation')).toBeNull();
   expect(screen.getByText('Ana Lima')).toBeTruthy();
+});
+
+test('a group is made from people picked in the search, under a name, and opens', async () => {
+  search.mockResolvedValue([ana, bob]);
+  (createGroup as jest.Mock).mockResolvedValue('g1');
+  render(<SearchScreen />);
+  fireEvent.press(screen.getByText('New group'));
+  const create = () => screen.getByRole('button', { name: /^Create the group/ });
+  expect(create()).toBeDisabled();
+
+  await type('li');
+  await wait(300);
+  fireEvent.press(screen.getByLabelText('Add Ana Lima to the group'));
+  fireEvent.press(screen.getByLabelText('Add Utilisateur to the group'));
+  fireEvent.press(screen.getByLabelText('Add Utilisateur to the group'));
+  expect(screen.getByLabelText('Add Ana Lima to the group')).toBeChecked();
+  expect(start).not.toHaveBeenCalled();
+  // Without a name it cannot be made.
+  expect(create()).toBeDisabled();
+
+  fireEvent.changeText(screen.getByLabelText('Group name'), '  Famille  ');
+  await act(async () => fireEvent.press(create()));
+  expect(createGroup).toHaveBeenCalledWith('Famille', ['u1']);
+  expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'g1' } });
 });

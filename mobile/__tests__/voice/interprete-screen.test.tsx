@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import InterpreteScreen from '@/app/(tabs)/interprete';
@@ -109,6 +109,13 @@ async function stop() {
   expect(screen.queryByLabelText('Translating…')).toBeNull();
 }
 
+/** The large latest text of a half, or null when it has none. */
+function latestIn(where: ZoneName): string | null {
+  const half = within(screen.getByTestId(`interpreter-zone-${where}`));
+  const shown = half.queryByTestId('interpreter-latest');
+  return shown ? String(shown.props.children) : null;
+}
+
 function requests(path: string): FakeRequest[] {
   return http.requests.filter((request) => request.path === path);
 }
@@ -125,7 +132,8 @@ describe('InterpreteScreen', () => {
 
     await type('bottom', '  Bonjour  ');
     expect(requests('/translate')[0].body).toEqual({ text: 'Bonjour', source_lang: 'fr', target_lang: 'en' });
-    expect(screen.getByText('Bonjour [en]')).toBeTruthy();
+    expect(latestIn('top')).toBe('Bonjour [en]');
+    expect(latestIn('bottom')).toBeNull();
     expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(1);
     expect(screen.getAllByPlaceholderText('Speak or type…')[zone.bottom].props.value).toBe('');
     expect(expoSpeechFake.log.slice(-2)).toEqual(['stop', { text: 'Bonjour [en]', options: { language: 'en', rate: 0.9 } }]);
@@ -143,7 +151,7 @@ describe('InterpreteScreen', () => {
     expect((upload.body as FormData).get('source_lang')).toBe('en');
     expect(upload.timeout).toBe(50000);
     expect(requests('/translate')[0].body).toEqual({ text: 'good morning', source_lang: 'en', target_lang: 'fr' });
-    expect(screen.getByText('good morning [fr]')).toBeTruthy();
+    expect(latestIn('bottom')).toBe('good morning [fr]');
     expect(spokenLast()).toEqual({ text: 'good morning [fr]', options: { language: 'fr', rate: 0.9 } });
     expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(1);
   });
@@ -242,9 +250,16 @@ describe('InterpreteScreen', () => {
     await type('bottom', 'un');
     await type('top', 'two');
     await type('bottom', 'trois');
-    expect(screen.getByText('trois [en]')).toBeTruthy();
-    expect(screen.queryByText('un [en]')).toBeNull();
-    expect(screen.getByText('two [fr]')).toBeTruthy();
+    expect(latestIn('top')).toBe('trois [en]');
+    expect(latestIn('bottom')).toBe('two [fr]');
+    // The earlier turns stay on screen, each half in its own language with the other text under it.
+    const top = within(screen.getByTestId('interpreter-zone-top'));
+    expect(top.getByText('un [en]')).toBeTruthy();
+    expect(top.getByText('two')).toBeTruthy();
+    const bottom = within(screen.getByTestId('interpreter-zone-bottom'));
+    expect(bottom.getByText('un')).toBeTruthy();
+    expect(bottom.getByText('trois')).toBeTruthy();
+    expect(bottom.getByText('trois [en]')).toBeTruthy();
 
     await press(control('Listen', 'bottom'));
     expect(spokenLast()).toEqual({ text: 'two [fr]', options: { language: 'fr', rate: 0.9 } });

@@ -50,6 +50,29 @@ function say(text: string, language: string): void {
 }
 
 /** The newest translation addressed to a zone: what the other person said. */
+export type Turn = { id: string; own: boolean; latest: boolean; text: string; other: string };
+
+/**
+ * The session's turns as a half shows them, oldest first, in the half's own language: what the
+ * other person said, translated, and what this person said, as said, each with the other text
+ * under it. The newest turn addressed to the half is its latest text, drawn large.
+ */
+export function turnsFor(zone: Zone, lines: readonly InterpreterLine[]): Turn[] {
+  const latestId = lines.find((line) => line.from === otherZone(zone))?.id;
+  return lines
+    .map((line) => {
+      const own = line.from === zone;
+      return {
+        id: line.id,
+        own,
+        latest: line.id === latestId,
+        text: own ? line.original : line.translated,
+        other: own ? line.translated : line.original,
+      };
+    })
+    .reverse();
+}
+
 function latestFor(zone: Zone, lines: readonly InterpreterLine[]): string | null {
   return lines.find((line) => line.from === otherZone(zone))?.translated ?? null;
 }
@@ -58,6 +81,8 @@ type ZonePanelProps = {
   lang: string;
   turned: boolean;
   latest: string | null;
+  /** The session's turns, oldest first. */
+  turns: Turn[];
   busy: boolean;
   /** the recorder reports this zone's recording */
   recording: boolean;
@@ -66,6 +91,7 @@ type ZonePanelProps = {
   recordingSeconds: number;
   /** The server transcribes speech; without it the microphone is not offered. */
   speechInput: boolean;
+  testID: string;
   onPick(): void;
   onListen(): void;
   onMic(): void;
@@ -76,11 +102,13 @@ function ZonePanel({
   lang,
   turned,
   latest,
+  turns,
   busy,
   recording,
   ownsRecording,
   recordingSeconds,
   speechInput,
+  testID,
   onPick,
   onListen,
   onMic,
@@ -88,6 +116,7 @@ function ZonePanel({
 }: ZonePanelProps) {
   const { locale, t } = useUiLanguage();
   const [input, setInput] = useState('');
+  const scroller = useRef<ScrollView>(null);
   const empty = input.trim() === '';
   const sendDisabled = busy || empty;
 
@@ -97,29 +126,44 @@ function ZonePanel({
   };
 
   return (
-    <View style={[styles.zone, turned ? styles.turned : null]}>
+    <View style={[styles.zone, turned ? styles.turned : null]} testID={testID}>
       <Pressable accessibilityRole="button" accessibilityLabel={t('interpreter.pick')} onPress={onPick} style={styles.pill}>
         <Text style={styles.pillText}>
           <Text style={styles.pillFlag}>{langFlag(lang)}</Text>
           {`  ${langName(lang)} ▾`}
         </Text>
       </Pressable>
-      <ScrollView style={styles.latestArea} contentContainerStyle={styles.latestContent}>
-        {latest ? (
-          <>
-            <Text style={styles.latest}>{latest}</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('interpreter.listen')}
-              onPress={onListen}
-              style={styles.listen}
-            >
-              <Text style={styles.listenText}>{`▶ ${t('interpreter.listen')}`}</Text>
-            </Pressable>
-          </>
-        ) : (
-          <Text style={styles.placeholder}>{t('interpreter.placeholder')}</Text>
+      <ScrollView
+        ref={scroller}
+        style={styles.latestArea}
+        contentContainerStyle={styles.latestContent}
+        // The newest turn is at the end: the list follows it.
+        onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+      >
+        {turns.map((turn) =>
+          turn.latest ? (
+            <View key={turn.id} style={styles.latestTurn}>
+              <Text style={styles.latest} testID="interpreter-latest">
+                {turn.text}
+              </Text>
+              {turn.other !== turn.text ? <Text style={styles.turnOriginal}>{turn.other}</Text> : null}
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('interpreter.listen')}
+                onPress={onListen}
+                style={styles.listen}
+              >
+                <Text style={styles.listenText}>{`▶ ${t('interpreter.listen')}`}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View key={turn.id} style={[styles.turn, turn.own ? styles.turnOwn : styles.turnOther]}>
+              <Text style={[styles.turnText, turn.own && styles.turnOwnText]}>{turn.text}</Text>
+              {turn.other !== turn.text ? <Text style={styles.turnOriginal}>{turn.other}</Text> : null}
+            </View>
+          ),
         )}
+        {latest ? null : <Text style={styles.placeholder}>{t('interpreter.placeholder')}</Text>}
       </ScrollView>
       <View>
         <View style={styles.inputRow}>
@@ -292,11 +336,13 @@ export default function InterpreteScreen() {
         lang={lang}
         turned={zone === 'top'}
         latest={latest}
+        turns={turnsFor(zone, interpreter.lines)}
         busy={zonesBusy}
         recording={recordingZone === zone && recorder.isRecording}
         ownsRecording={recordingZone === zone}
         recordingSeconds={recordingSeconds}
         speechInput={speechInput}
+        testID={`interpreter-zone-${zone}`}
         onPick={() => setPickerZone(zone)}
         onListen={() => {
           if (latest) say(latest, lang);
@@ -384,7 +430,14 @@ const styles = StyleSheet.create({
   pillText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   pillFlag: { color: colors.accent2, fontSize: 12, fontWeight: '800' },
   latestArea: { flex: 1, marginVertical: 8 },
-  latestContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  latestContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 8, gap: 8 },
+  latestTurn: { alignItems: 'center', alignSelf: 'stretch' },
+  turn: { maxWidth: '90%', paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14 },
+  turnOther: { alignSelf: 'flex-start', backgroundColor: colors.surface2 },
+  turnOwn: { alignSelf: 'flex-end', borderWidth: 1, borderColor: colors.border },
+  turnText: { color: colors.text, fontSize: 16 },
+  turnOwnText: { color: colors.muted },
+  turnOriginal: { color: colors.muted, fontSize: 12, fontStyle: 'italic', marginTop: 2 },
   latest: { color: colors.text, fontSize: 26, fontWeight: '700', lineHeight: 34, textAlign: 'center' },
   placeholder: { color: colors.muted, fontSize: 16, textAlign: 'center' },
   listen: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, marginTop: 6 },
