@@ -125,15 +125,20 @@ describe('the chat experience', () => {
   });
 
   test('a group of three talks, with the sender named on each bubble', async () => {
-    const created = await apiCall(
-      server.origin,
-      'POST',
-      '/conversations',
-      { type: 'GROUP', name: 'Trio', participant_ids: [bea.id, carl.id] },
-      alice.token,
-    );
-    assert.equal(created.status, 201);
-    const groupId = created.body.data.id as string;
+    // Alice makes the group in the app: people picked from the search, and a name.
+    const a = visible(alice.page);
+    await alice.page.goto('/');
+    await a.button('Search').click();
+    await a.text('New group').click();
+    await a.label('Group name').fill('Trio');
+    for (const person of [bea, carl]) {
+      await a.label('Search for users').fill(person.user.displayName);
+      await a.label(`Add ${person.user.displayName} to the group`).click();
+    }
+    await a.button('Create the group (2)').click();
+    await alice.page.waitForURL(/\/chat\/[^/]+$/);
+    await expect(a.text('Trio'));
+    const groupId = decodeURIComponent(new URL(alice.page.url()).pathname.split('/').pop() ?? '');
     for (const person of [alice, bea, carl]) await openChat(person.page, groupId);
 
     await sendText(alice.page, ENGLISH);

@@ -174,7 +174,7 @@ describe('interpreter', () => {
     const bottom = zone(page, 'bottom');
 
     await bottom.microphone.click();
-    await expect(visible(page).text('Recording 1s'));
+    await expect(visible(page).text('Recording 0:01'));
     await expect(visible(page).button('Stop recording'));
     await bottom.microphone.click();
     await expect(visible(page).text(NO_SPEECH));
@@ -192,7 +192,7 @@ describe('interpreter', () => {
     const callsBefore = transcription.calls.length;
 
     await top.microphone.click();
-    await expect(visible(page).text('Recording 2s'));
+    await expect(visible(page).text('Recording 0:02'));
     // While the top zone records, nothing else can start.
     assert.equal(await zone(page, 'bottom').microphone.isDisabled(), true);
     assert.equal(await visible(page).button('Swap').isDisabled(), true);
