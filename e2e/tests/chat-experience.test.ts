@@ -30,6 +30,8 @@ async function screenshot(page: Page, name: string) {
   const folder = process.env.SCREENSHOT_DIR;
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
+  // A sheet that is fading in is there but not yet seen.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
