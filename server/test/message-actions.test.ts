@@ -229,6 +229,26 @@ describe('typing', () => {
     expect(bobStream.frames).toEqual([]);
     for (const stream of [aliceStream, bobStream, outsiderStream]) stream.socket.close();
   });
+
+  it('relays nothing between two people of whom one blocked the other', async () => {
+    const { alice, bob, conversationId } = await pair(server);
+    const carol = await registerUser(server);
+    const withCarol = await directConversation(server, alice, carol);
+    expect((await server.request('POST', `/api/users/${bob.id}/block`, { token: alice.access_token })).status).toBeLessThan(300);
+    const aliceStream = await streamOf(alice);
+    const bobStream = await streamOf(bob);
+    const carolStream = await streamOf(carol);
+    const typing = (stream: OpenSocket, conversation: string) =>
+      stream.socket.send(JSON.stringify({ event: 'typing', data: { conversation_id: conversation, typing: true } }));
+
+    typing(bobStream, conversationId);
+    typing(aliceStream, conversationId);
+    // The frame that does arrive is the one from the conversation without a block.
+    typing(carolStream, withCarol);
+    expect(await aliceStream.nextFrame()).toEqual({ event: 'typing_start', data: { conversation_id: withCarol, user_id: carol.id } });
+    expect(bobStream.frames).toEqual([]);
+    for (const stream of [aliceStream, bobStream, carolStream]) stream.socket.close();
+  });
 });
 
 describe('scheduled messages', () => {

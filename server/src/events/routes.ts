@@ -4,7 +4,8 @@ import type { WebSocket } from 'ws';
 import { authenticateAccessToken } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { AppError, errorBody } from '../http/errors.ts';
-import { isMember, listMemberIds } from '../conversations/store.ts';
+import { listMemberIds, requireMembership } from '../conversations/store.ts';
+import { requireNotBlockedIn } from '../users/blocks.ts';
 import { recordDelivery } from '../messages/delivery.ts';
 import { announceDelivery } from '../messages/receipts.ts';
 import { frameText, type SocketOwner } from './hub.ts';
@@ -117,9 +118,17 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     socket.send(frameText('stream_renewed', { expires_at: auth.expiresAt }));
   }
 
-  // Only a member's typing reaches the others, and never its own streams.
+  // Only a member's typing reaches the others, and never its own streams; between two people of
+  // whom one blocked the other nothing is relayed either way (it would show who is there).
   async function relayTyping(userId: string, conversationId: string, typing: boolean): Promise<void> {
-    if (!(await isMember(ctx.db, conversationId, userId))) return;
+    const refused = (error: unknown) => {
+      if (error instanceof AppError) return null;
+      throw error;
+    };
+    const conversation = await requireMembership(ctx.db, conversationId, userId).catch(refused);
+    if (!conversation) return;
+    const allowed = await requireNotBlockedIn(ctx.db, conversation, userId).then(() => true, refused);
+    if (!allowed) return;
     const others = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
     ctx.events.publish(others, typing ? 'typing_start' : 'typing_stop', { conversation_id: conversationId, user_id: userId });
   }
