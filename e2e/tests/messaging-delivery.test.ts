@@ -22,6 +22,8 @@ const LATER_TEXT = 'The house is very big';
 const LATER_TEXT_IN_SPANISH = 'La casa es muy grande';
 const AWAY_TEXT = 'The car is red';
 const AWAY_TEXT_IN_SPANISH = 'El coche es rojo';
+const SCHEDULED_TEXT = 'The dog is small';
+const SCHEDULED_TEXT_IN_SPANISH = 'El perro es pequeño';
 
 let server: RunningServer;
 let browser: Browser;
@@ -116,7 +118,7 @@ describe('message delivery', () => {
     const o = visible(oliver.page);
     const l = visible(lucia.page);
     const cancelled = 'This one is cancelled';
-    const kept = 'See you at the meeting';
+    const kept = SCHEDULED_TEXT;
 
     // Scheduled for the default time, an hour ahead, then cancelled from the settings sheet.
     await o.label('Message').fill(cancelled);
@@ -171,10 +173,11 @@ describe('message delivery', () => {
     await expect(o.text(kept));
     await expect(o.text(at.shownMoment));
     await o.button('Close').click();
-    assert.equal(await l.bubble(kept).count(), 0);
+    assert.equal(await l.bubble(SCHEDULED_TEXT_IN_SPANISH).count(), 0);
 
-    // Both open screens receive it when the server's worker delivers it.
-    await expect(l.bubble(kept), 150_000);
+    // Both open screens receive it when the server's worker delivers it, the reader translated:
+    // it keeps its writer's language.
+    await expect(l.bubble(SCHEDULED_TEXT_IN_SPANISH), 150_000);
     await expect(o.bubble(kept));
     const [, delivered] = statuses();
     assert.equal(delivered.status, 'sent');
