@@ -1,7 +1,6 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
-import { hotQueries } from '../db/hot.ts';
+import { hotQueries, preparedStatement } from '../db/hot.ts';
 import { rawSqlite, type Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { presentMessage } from './presenter.ts';
@@ -32,18 +31,13 @@ interface PendingAck {
 }
 
 const queues = new WeakMap<Db, PendingAck[]>();
-const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
 async function recordBatch(db: Db, batch: PendingAck[]): Promise<void> {
   const params = ({ userId, messageId }: PendingAck) => [messageId, userId, messageId, messageId];
   const sqlite = rawSqlite(db);
   if (sqlite && !sqlite.inTransaction) {
     // One commit for all the acknowledgements of a turn: every reader sends one per message.
-    let statement = statements.get(sqlite);
-    if (!statement) {
-      statement = sqlite.prepare(RECORD_DELIVERY);
-      statements.set(sqlite, statement);
-    }
+    const statement = preparedStatement(sqlite, RECORD_DELIVERY);
     sqlite.transaction(() => {
       for (const ack of batch) statement.run(...params(ack));
     })();

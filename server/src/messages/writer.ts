@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
+import { preparedStatement } from '../db/hot.ts';
 import { rawSqlite, type Db } from '../db/index.ts';
 import type { MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
 import { AppError } from '../http/errors.ts';
@@ -83,13 +84,8 @@ function* writeSteps({ row, idempotency }: PendingMessage): Generator<Step, Writ
 }
 
 function sqliteBatch(db: Db, sqlite: BetterSqlite3.Database): (batch: PendingMessage[]) => Promise<Result[]> {
-  const prepared = new Map<string, BetterSqlite3.Statement>();
   const execute = (step: Step): unknown => {
-    let statement = prepared.get(step.sql);
-    if (!statement) {
-      statement = sqlite.prepare(step.sql);
-      prepared.set(step.sql, statement);
-    }
+    const statement = preparedStatement(sqlite, step.sql);
     if (step.returns === 'row') return statement.get(...step.params);
     statement.run(...step.params);
     return undefined;
