@@ -46,62 +46,39 @@ function insertMessageSql(columns: string[]): string {
   return `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
 }
 
-/** One statement of a write; the driver of each database runs it and passes back its result. */
-type Step = { sql: string; params: unknown[]; returns: 'row' | 'nothing' };
-
-const get = (sql: string, params: unknown[]): Step => ({ sql, params, returns: 'row' });
-const run = (sql: string, params: unknown[]): Step => ({ sql, params, returns: 'nothing' });
-
-/**
- * The steps of one write, as a generator so that SQLite runs them synchronously inside its
- * transaction and PostgreSQL awaits each one, from the same logic.
- */
-function* writeSteps({ row, idempotency }: PendingMessage): Generator<Step, WriteOutcome, unknown> {
+/** One message written on SQLite, synchronously, inside the batch's transaction. */
+function writeOnSqlite(sqlite: BetterSqlite3.Database, { row, idempotency }: PendingMessage): WriteOutcome {
+  const statement = (sql: string) => preparedStatement(sqlite, sql);
   if (idempotency) {
-    const reserved = (yield get(SQL.findKey, [row.sender_id, idempotency.key])) as
+    const reserved = statement(SQL.findKey).get(row.sender_id, idempotency.key) as
       | Pick<MessageIdempotencyKeysTable, 'request_hash' | 'message_id'>
       | undefined;
     if (reserved) {
       if (reserved.request_hash !== idempotency.requestHash) throw keyReused();
       if (reserved.message_id !== null) {
-        const stored = (yield get(SQL.findMessage, [reserved.message_id])) as MessagesTable | undefined;
+        const stored = statement(SQL.findMessage).get(reserved.message_id) as MessagesTable | undefined;
         if (stored) return { message: stored, created: false };
       }
       // A key without its message was left by a process that died between the two: take it over.
-      yield run(SQL.dropOrphanKey, [row.sender_id, idempotency.key]);
+      statement(SQL.dropOrphanKey).run(row.sender_id, idempotency.key);
     }
   }
   const columns = Object.keys(row);
-  yield run(
-    insertMessageSql(columns),
-    columns.map((column) => row[column as keyof MessagesTable]),
-  );
-  yield run(SQL.touchConversation, [row.created_at, row.conversation_id]);
+  statement(insertMessageSql(columns)).run(...columns.map((column) => row[column as keyof MessagesTable]));
+  statement(SQL.touchConversation).run(row.created_at, row.conversation_id);
   if (idempotency) {
-    yield run(SQL.insertKey, [row.sender_id, idempotency.key, idempotency.requestHash, row.id, row.created_at]);
+    statement(SQL.insertKey).run(row.sender_id, idempotency.key, idempotency.requestHash, row.id, row.created_at);
   }
   return { message: row, created: true };
 }
 
 function sqliteBatch(db: Db, sqlite: BetterSqlite3.Database): (batch: PendingMessage[]) => Promise<Result[]> {
-  const execute = (step: Step): unknown => {
-    const statement = preparedStatement(sqlite, step.sql);
-    if (step.returns === 'row') return statement.get(...step.params);
-    statement.run(...step.params);
-    return undefined;
-  };
-  const writeOne = (pending: PendingMessage): WriteOutcome => {
-    const steps = writeSteps(pending);
-    let next = steps.next();
-    while (!next.done) next = steps.next(execute(next.value));
-    return next.value;
-  };
   // A refusal comes before a message's first write, so it leaves nothing behind; any other
   // failure undoes the whole batch, which is then written again one message at a time.
   const writeAll = sqlite.transaction((batch: PendingMessage[]) =>
     batch.map((pending): Result => {
       try {
-        return writeOne(pending);
+        return writeOnSqlite(sqlite, pending);
       } catch (error) {
         if (error instanceof AppError) return { error };
         throw error;
