@@ -1,7 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 let lastMs = 0;
 let sequence = 0;
+
+// One call to the system's generator serves 256 ids: a call per id costs more than the rest of it.
+const randomPool = Buffer.alloc(16 * 256);
+let poolOffset = randomPool.length;
+const bytes = Buffer.alloc(16);
 
 /**
  * A version-7 UUID whose text sorts in creation order, even for ids made within one
@@ -20,7 +25,12 @@ export function timeOrderedId(now: Date): string {
     lastMs += 1;
     sequence = 0;
   }
-  const bytes = randomBytes(16);
+  if (poolOffset === randomPool.length) {
+    randomFillSync(randomPool);
+    poolOffset = 0;
+  }
+  randomPool.copy(bytes, 0, poolOffset, poolOffset + 16);
+  poolOffset += 16;
   let time = lastMs;
   for (let index = 5; index >= 0; index -= 1) {
     bytes[index] = time % 256;
