@@ -4,18 +4,19 @@ import rateLimitPlugin from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
+import { createAccessTokenCache } from './auth/sessions.ts';
 import { startCallSweeper } from './calls/lifecycle.ts';
 import { createLiveKitServer } from './calls/media.ts';
 import { callRoutes, callWebhookRoutes } from './calls/routes.ts';
 import { twoFactorRoutes } from './auth/two-factor.routes.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config, TrustProxy } from './config.ts';
-import { deriveKeys, type AppContext } from './context.ts';
+import { deriveKeys, type AccessCaches, type AppContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { createEventHub } from './events/hub.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
-import { asyncStdout, loggerOptions, type LogStream } from './http/logging.ts';
+import { asyncStdout, loggerOptions, OneLinePerRequest, type LogStream } from './http/logging.ts';
 import { connectRateLimitStore } from './http/rate-limit-store.ts';
 import { createBackgroundJobs } from './jobs.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
@@ -29,6 +30,7 @@ import { pushRoutes } from './push/routes.ts';
 import { capabilityRoutes } from './capabilities/routes.ts';
 import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
+import { createConversationCache } from './conversations/store.ts';
 import { keyRoutes } from './keys/routes.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
@@ -44,6 +46,7 @@ import { createTranslator } from './translate/translator.ts';
 import { roomRoutes } from './rooms/routes.ts';
 import { userSearchRoutes } from './users/search.ts';
 import { userRoutes } from './users/routes.ts';
+import { createBlockCache } from './users/blocks.ts';
 import { voiceRoutes } from './voice/routes.ts';
 import { prepareVoiceDirs } from './voice/store.ts';
 import { registerWeb } from './web.ts';
@@ -92,6 +95,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   const stdout = logStream || config.logLevel === 'silent' ? null : asyncStdout();
   const app = Fastify({
     logger: loggerOptions(config.logLevel, logStream ?? stdout ?? undefined),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: proxyTrust(config.trustProxy),
     // Push tokens travel as path segments and are longer than the default 100 characters.
@@ -121,7 +125,12 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds));
   app.log.info({ engine: transcription.engine?.name ?? 'none', converts: transcription.converts }, 'transcription engine selected');
   const jobs = createBackgroundJobs();
-  const push = createPushService({ config, db, clock, events, log: app.log });
+  const caches: AccessCaches = {
+    tokens: createAccessTokenCache(events, clock),
+    conversations: createConversationCache(events, clock),
+    blocks: createBlockCache(events, clock),
+  };
+  const push = createPushService({ config, db, clock, events, caches, log: app.log });
   const ctx: AppContext = {
     config,
     db,
@@ -135,6 +144,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     jobs,
     push,
     messageWriter: createMessageWriter(db),
+    caches,
     media: config.media ? createLiveKitServer(config.media, config.calls.tokenTtlSeconds) : null,
   };
   const scheduler = startScheduler(ctx, app.log, config.scheduledPollMs);

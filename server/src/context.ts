@@ -11,6 +11,9 @@ import type { Translator } from './translate/translator.ts';
 import type { PushService } from './push/service.ts';
 import type { VoiceDirs } from './voice/store.ts';
 import type { MessageWriter } from './messages/writer.ts';
+import type { AccessTokenCache } from './auth/sessions.ts';
+import type { ConversationCache } from './conversations/store.ts';
+import type { BlockCache } from './users/blocks.ts';
 import type { AudioTools } from './transcribe/convert.ts';
 
 export interface Keys {
@@ -48,6 +51,14 @@ export interface AppContext {
   media: MediaServer | null;
   /** Stores sent messages, those that arrive together in one transaction. */
   messageWriter: MessageWriter;
+  /** What every message reads (tokens, members, blocks), in memory; changes drop it in every process. */
+  caches: AccessCaches;
+}
+
+export interface AccessCaches {
+  tokens: AccessTokenCache;
+  conversations: ConversationCache;
+  blocks: BlockCache;
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {

@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { CHANNEL, PRESENCE_PREFIX, PROCESSES } from '../src/events/redis-bus.ts';
 import { eventually, openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
-import { pair, sealText, sendMessage } from './messaging-fixtures.ts';
+import { directConversation, pair, sealText, sendMessage } from './messaging-fixtures.ts';
 import { redisBinary, startRedis } from './redis.ts';
 
 
@@ -143,6 +143,42 @@ describe.skipIf(!redisBinary)('the event bus across server processes', () => {
     b.ctx.events.publish([alice.id], 'typing_start', typing);
     expect(await kept.nextFrame()).toEqual({ event: 'typing_start', data: typing });
     kept.socket.close();
+  });
+
+  it('a sign-out, a block or a change of members on one process holds at once on the other, which had them in memory', async () => {
+    const [alice, bob, carol, dave] = [await registerUser(a), await registerUser(a), await registerUser(a), await registerUser(a)];
+    const direct = await directConversation(a, alice, bob);
+    const group = await a.request('POST', '/api/conversations', {
+      token: alice.access_token,
+      body: { participant_ids: [bob.id, carol.id], type: 'GROUP', name: 'Équipe' },
+    });
+    const groupId = group.body.data.id as string;
+    const sendOnB = async (user: TestUser, conversationId: string) => (await sendMessage(b, user, conversationId, sealText('salut'))).status;
+    // B reads, and keeps, the tokens, the members and the pair's blocks.
+    expect(await Promise.all([sendOnB(alice, direct), sendOnB(bob, direct), sendOnB(carol, groupId), sendOnB(dave, groupId)])).toEqual([201, 201, 201, 404]);
+
+    expect((await a.request('POST', `/api/users/${alice.id}/block`, { token: bob.access_token })).status).toBe(200);
+    expect(await sendOnB(alice, direct)).toBe(403);
+    expect((await a.request('DELETE', `/api/users/${alice.id}/block`, { token: bob.access_token })).status).toBe(200);
+    expect(await sendOnB(alice, direct)).toBe(201);
+
+    expect((await a.request('DELETE', `/api/conversations/${groupId}/members/${carol.id}`, { token: alice.access_token })).status).toBe(204);
+    expect(await sendOnB(carol, groupId)).toBe(404);
+    expect((await a.request('POST', `/api/conversations/${groupId}/members`, { token: alice.access_token, body: { participant_ids: [dave.id] } })).status).toBe(200);
+    expect(await sendOnB(dave, groupId)).toBe(201);
+
+    expect((await a.request('POST', '/api/auth/logout', { token: bob.access_token, body: {} })).status).toBeLessThan(300);
+    expect(await sendOnB(bob, direct)).toBe(401);
+  });
+
+  it('a process whose subscription to the bus dropped stops keeping things in memory, and hears drops again once back', async () => {
+    const { alice, conversationId } = await pair(a);
+    expect((await sendMessage(b, alice, conversationId, sealText('un'))).status).toBe(201);
+    await raw.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    await eventually(() => !b.ctx.events.hearsChanges());
+    await eventually(() => a.ctx.events.hearsChanges() && b.ctx.events.hearsChanges());
+    expect((await a.request('POST', '/api/auth/logout', { token: alice.access_token, body: {} })).status).toBeLessThan(300);
+    expect((await sendMessage(b, alice, conversationId, sealText('deux'))).status).toBe(401);
   });
 
   describe('presence', () => {

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { isoAfter } from '../clock.ts';
+import { isoAfter, type Clock } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { deriveKey, randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
 import { hotQueries } from '../db/hot.ts';
 import type { AccessTokensTable, RefreshTokensTable } from '../db/schema.ts';
+import type { EventHub } from '../events/hub.ts';
+import { createSharedCache, type SharedCache } from '../events/shared-cache.ts';
 import { unauthorized } from '../http/errors.ts';
 
 export interface TokenPair {
@@ -70,11 +72,20 @@ export async function startSession(ctx: AppContext, userId: string): Promise<Tok
   return pair;
 }
 
+type AccessTokenRow = Pick<AccessTokensTable, 'user_id' | 'family_id' | 'expires_at'>;
+
+export type AccessTokenCache = SharedCache<AccessTokenRow>;
+
+/** Access tokens by hash; ending a sign-in drops its family's (`revokeFamily`). */
+export function createAccessTokenCache(events: EventHub, clock: Clock): AccessTokenCache {
+  return createSharedCache<AccessTokenRow>(events, clock, 'access_token', { tagOf: (_, row) => row.family_id });
+}
+
 export async function authenticateAccessToken(ctx: AppContext, token: string): Promise<AuthContext | null> {
   if (!token) return null;
-  const row = await hotQueries(ctx.db).get<Pick<AccessTokensTable, 'user_id' | 'family_id' | 'expires_at'>>(
-    'select user_id, family_id, expires_at from access_tokens where token_hash = ?',
-    [sha256Hex(token)],
+  const hash = sha256Hex(token);
+  const row = await ctx.caches.tokens.get(hash, () =>
+    hotQueries(ctx.db).get<AccessTokenRow>('select user_id, family_id, expires_at from access_tokens where token_hash = ?', [hash]),
   );
   if (!row || row.expires_at <= ctx.clock.now().toISOString()) return null;
   return { userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };
@@ -92,6 +103,7 @@ export async function revokeFamily(ctx: AppContext, familyId: string): Promise<v
       .execute();
     await trx.deleteFrom('access_tokens').where('family_id', '=', familyId).execute();
   });
+  await ctx.caches.tokens.drop(familyId);
   ctx.events.closeFamily(familyId);
 }
 

@@ -10,7 +10,7 @@ import { endCall, listRunning, markAnswered, markSeen } from './store.ts';
  * and rings the other members' phones whose app is closed.
  */
 export async function announceStarted(ctx: AppContext, call: CallsTable): Promise<void> {
-  const memberIds = await listMemberIds(ctx.db, call.conversation_id);
+  const memberIds = await listMemberIds(ctx, call.conversation_id);
   ctx.events.publish(memberIds, 'call_started', {
     conversation_id: call.conversation_id,
     call_id: call.id,
@@ -27,7 +27,7 @@ export async function announceStarted(ctx: AppContext, call: CallsTable): Promis
  */
 export async function finishCall(ctx: AppContext, call: CallsTable, reason: CallEndReason, endedBy?: string): Promise<boolean> {
   if (!(await endCall(ctx.db, ctx.clock, call.id, reason))) return false;
-  const memberIds = await listMemberIds(ctx.db, call.conversation_id);
+  const memberIds = await listMemberIds(ctx, call.conversation_id);
   ctx.events.publish(memberIds, 'call_ended', {
     conversation_id: call.conversation_id,
     call_id: call.id,

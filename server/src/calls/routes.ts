@@ -49,7 +49,7 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
   api.post<ConversationParams>('/conversations/:id/call/start', async (request, reply) => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
-    await requireNotBlockedIn(ctx.db, conversation, userId);
+    await requireNotBlockedIn(ctx, conversation, userId);
     const body = parseBody(startCallBody, request.body);
     const { call, created } = await startCall(ctx.db, ctx.clock, conversation.id, userId, body.type);
     if (created) await announceStarted(ctx, call);

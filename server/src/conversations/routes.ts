@@ -70,7 +70,7 @@ async function requireOwnGroup(ctx: AppContext, conversationId: string, userId: 
  */
 async function membersChanged(ctx: AppContext, conversationId: string, formerMembers: string[]): Promise<void> {
   await retireCurrentKey(ctx.db, [conversationId]);
-  const members = await listMemberIds(ctx.db, conversationId);
+  const members = await listMemberIds(ctx, conversationId);
   ctx.events.publish(new Set([...members, ...formerMembers]), 'conversation_key_changed', {
     conversation_id: conversationId,
     key_id: null,
@@ -99,7 +99,7 @@ export const conversationRoutes: FastifyPluginAsync = async (api) => {
     const body = parseBody(addMembersBody, request.body);
     const conversation = await requireOwnGroup(ctx, request.params.id, userId);
     if (conversation.created_by !== userId) throw forbidden('NOT_GROUP_OWNER', 'Seul le créateur du groupe ajoute des membres.');
-    const current = await listMemberIds(ctx.db, conversation.id);
+    const current = await listMemberIds(ctx, conversation.id);
     const added = [...new Set(body.participant_ids)].filter((id) => !current.includes(id));
     if (current.length + added.length > MAX_GROUP_PARTICIPANTS) {
       throw badRequest('INVALID_PARTICIPANTS', `Une conversation compte au plus ${MAX_GROUP_PARTICIPANTS} participants.`);
@@ -107,7 +107,7 @@ export const conversationRoutes: FastifyPluginAsync = async (api) => {
     if (added.length > 0) {
       await requireUsers(ctx, added);
       await requireReachable(ctx.db, userId, added);
-      await addMembers(ctx.db, ctx.clock, conversation.id, added);
+      await addMembers(ctx, conversation.id, added);
       await membersChanged(ctx, conversation.id, []);
     }
     return reply.status(200).send({ data: await presentOne(ctx, userId, conversation.id) });
@@ -121,7 +121,7 @@ export const conversationRoutes: FastifyPluginAsync = async (api) => {
     if (target !== userId && conversation.created_by !== userId) {
       throw forbidden('NOT_GROUP_OWNER', 'Seul le créateur du groupe retire des membres.');
     }
-    if (!(await removeMember(ctx.db, conversation.id, target))) throw notFound('MEMBER_NOT_FOUND', 'Cette personne n’est pas membre du groupe.');
+    if (!(await removeMember(ctx, conversation.id, target))) throw notFound('MEMBER_NOT_FOUND', 'Cette personne n’est pas membre du groupe.');
     await membersChanged(ctx, conversation.id, [target]);
     return reply.status(204).send();
   });

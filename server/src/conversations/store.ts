@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import type { AppContext } from '../context.ts';
 import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import type { ConversationsTable } from '../db/messaging-schema.ts';
+import type { EventHub } from '../events/hub.ts';
+import { createSharedCache, type SharedCache } from '../events/shared-cache.ts';
 import { notFound } from '../http/errors.ts';
 
 export const conversationNotFound = () => notFound('CONVERSATION_NOT_FOUND', 'Conversation introuvable.');
@@ -21,11 +24,52 @@ export async function requireMembership(db: Db, conversationId: string, userId: 
   return row;
 }
 
-export async function listMemberIds(db: Db, conversationId: string): Promise<string[]> {
-  const rows = await hotQueries(db).all<{ user_id: string }>('select user_id from conversation_members where conversation_id = ?', [
-    conversationId,
-  ]);
-  return rows.map((row) => row.user_id);
+/** Who is in a conversation, and what never changes about it: what sending to it needs. */
+export interface ConversationAccess {
+  id: string;
+  type: ConversationsTable['type'];
+  direct_key: string | null;
+  memberIds: readonly string[];
+}
+
+export type ConversationCache = SharedCache<ConversationAccess>;
+
+/** Adding and removing members drop the conversation's entry. */
+export function createConversationCache(events: EventHub, clock: Clock): ConversationCache {
+  return createSharedCache<ConversationAccess>(events, clock, 'conversation');
+}
+
+type CachedDb = Pick<AppContext, 'db' | 'caches'>;
+
+async function loadAccess(db: Db, conversationId: string): Promise<ConversationAccess | undefined> {
+  const rows = await hotQueries(db).all<Pick<ConversationsTable, 'type' | 'direct_key'> & { user_id: string }>(
+    'select conversations.type, conversations.direct_key, conversation_members.user_id from conversations ' +
+      'join conversation_members on conversation_members.conversation_id = conversations.id where conversations.id = ?',
+    [conversationId],
+  );
+  const first = rows[0];
+  if (!first) return undefined;
+  return { id: conversationId, type: first.type, direct_key: first.direct_key, memberIds: rows.map((row) => row.user_id) };
+}
+
+function conversationAccess(ctx: CachedDb, conversationId: string): Promise<ConversationAccess | undefined> {
+  return ctx.caches.conversations.get(conversationId, () => loadAccess(ctx.db, conversationId));
+}
+
+/** Like `requireMembership`, from memory, for the requests every message makes. */
+export async function requireMemberAccess(ctx: CachedDb, conversationId: string, userId: string): Promise<ConversationAccess> {
+  const access = await conversationAccess(ctx, conversationId);
+  if (!access?.memberIds.includes(userId)) throw conversationNotFound();
+  return access;
+}
+
+export async function listMemberIds(ctx: CachedDb, conversationId: string): Promise<readonly string[]> {
+  return (await conversationAccess(ctx, conversationId))?.memberIds ?? [];
+}
+
+/** After a change of the conversation's members is committed: every process reads them again. */
+function dropMembers(ctx: CachedDb, conversationId: string): Promise<void> {
+  return ctx.caches.conversations.drop(conversationId);
 }
 
 export async function isMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
@@ -38,7 +82,8 @@ export async function isMember(db: Db, conversationId: string, userId: string): 
   return row !== undefined;
 }
 
-function directKey(a: string, b: string): string {
+/** The key of the direct conversation of two users, whichever way round they come. */
+export function directKey(a: string, b: string): string {
   return [a, b].sort().join(':');
 }
 
@@ -96,21 +141,23 @@ export async function touchConversation(db: Db, conversationId: string, at: stri
   await db.updateTable('conversations').set({ updated_at: at }).where('id', '=', conversationId).execute();
 }
 
-export async function addMembers(db: Db, clock: Clock, conversationId: string, userIds: string[]): Promise<void> {
+export async function addMembers(ctx: AppContext, conversationId: string, userIds: string[]): Promise<void> {
   if (userIds.length === 0) return;
-  const now = clock.now().toISOString();
-  await db
+  const now = ctx.clock.now().toISOString();
+  await ctx.db
     .insertInto('conversation_members')
     .values(userIds.map((userId) => ({ conversation_id: conversationId, user_id: userId, joined_at: now, last_read_message_id: null })))
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
     .execute();
+  await dropMembers(ctx, conversationId);
 }
 
-export async function removeMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
-  const result = await db
+export async function removeMember(ctx: AppContext, conversationId: string, userId: string): Promise<boolean> {
+  const result = await ctx.db
     .deleteFrom('conversation_members')
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  await dropMembers(ctx, conversationId);
   return Number(result.numDeletedRows) > 0;
 }

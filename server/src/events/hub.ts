@@ -17,12 +17,36 @@ export interface EventHub {
   publish<E extends EventName>(userIds: Iterable<string>, event: E, data: EventMap[E]): number;
   /** Closes the sockets opened under a sign-in that has just ended, on every server process. */
   closeFamily(familyId: string): void;
+  /**
+   * Tells every server process, this one first, that what caches keep under this scope and tag
+   * changed; settles once the others have been sent it, so that a change is answered only then.
+   */
+  dropCached(scope: string, tag: string): Promise<void>;
+  /** Hears every drop; null for both when everything must go, since drops may have been missed. */
+  onDropCached(listener: DropListener): void;
+  /** Whether every drop made on another process reaches this one now: only then may it cache. */
+  hearsChanges(): boolean;
   /** Those of these users with an open socket on any server process. */
   onlineUsers(userIds: Iterable<string>): Promise<Set<string>>;
   /** Sockets of this user open on this process. */
   connectionCount(userId: string): number;
   /** Stops taking part in the bus (app shutdown). */
   close(): Promise<void>;
+}
+
+export type DropListener = (scope: string | null, tag: string | null) => void;
+
+/** The listeners of cache drops, told in the order they came. */
+export function createDropListeners(): { add: (listener: DropListener) => void; tell: DropListener } {
+  const listeners: DropListener[] = [];
+  return {
+    add: (listener) => {
+      listeners.push(listener);
+    },
+    tell: (scope, tag) => {
+      for (const listener of listeners) listener(scope, tag);
+    },
+  };
 }
 
 // 1008: policy violation, the standard close code for a socket that is no longer authorised.
@@ -98,10 +122,17 @@ export function createLocalHub(onPresence: (userId: string, online: boolean) => 
 /** The hub of a single server process: every socket is here. */
 export function createEventHub(): EventHub {
   const local = createLocalHub();
+  const drops = createDropListeners();
   return {
     add: local.add,
     publish: (userIds, event, data) => local.deliver(userIds, frameText(event, data)),
     closeFamily: local.closeFamily,
+    dropCached: (scope, tag) => {
+      drops.tell(scope, tag);
+      return Promise.resolve();
+    },
+    onDropCached: drops.add,
+    hearsChanges: () => true,
     onlineUsers(userIds) {
       return Promise.resolve(new Set([...userIds].filter((id) => local.connectionCount(id) > 0)));
     },

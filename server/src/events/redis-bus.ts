@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { z } from 'zod';
-import { createLocalHub, frameText, type EventHub } from './hub.ts';
+import { createDropListeners, createLocalHub, frameText, type EventHub } from './hub.ts';
 
 /*
  * Several server processes share one Redis server. Sockets stay in the process they are connected to;
- * publish and closeFamily act on the local sockets at once and go out on one pub/sub channel, where
- * every other process acts on its own sockets (a process skips its own messages).
+ * publish, closeFamily and cache drops act on this process at once and go out on one pub/sub
+ * channel, where every other process acts on its own sockets and caches (a process skips its own
+ * messages).
  *
  * Presence: each process keeps the ids of the users it holds in a set of its own, rewritten whole on a
  * timer and expiring after a few periods, so a process that dies without closing drops out by itself.
@@ -18,6 +19,7 @@ export const PROCESSES = 'ovrin:processes';
 export const PRESENCE_PREFIX = 'ovrin:presence:';
 export const PRESENCE_REFRESH_MS = 5_000;
 const PRESENCE_TTL_MS = 3 * PRESENCE_REFRESH_MS;
+const DROP_WAIT_MS = 1_000;
 // A member that is never a user id: it keeps a live process's set in existence while it holds no user,
 // so a missing set always means a process that is gone.
 const ALIVE = '';
@@ -38,6 +40,7 @@ const busMessage = z.discriminatedUnion('type', [
     data: z.record(z.string(), z.unknown()),
   }),
   z.object({ from: z.string(), type: z.literal('close_family'), familyId: z.string() }),
+  z.object({ from: z.string(), type: z.literal('drop'), scope: z.string(), tag: z.string() }),
 ]);
 type BusMessage = z.infer<typeof busMessage>;
 
@@ -68,6 +71,9 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   let started = false;
   let closing = false;
   let lastError: string | null = null;
+  // Subscribed, so every drop sent by another process reaches this one.
+  let listening = false;
+  const drops = createDropListeners();
 
   const usable = () => started && !closing && command.status === 'ready';
 
@@ -94,11 +100,22 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
     rewritePresence().catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'presence could not be refreshed in Redis'));
   }
 
-  function send(message: BusMessage): void {
-    if (closing) return;
-    command
-      .publish(CHANNEL, JSON.stringify(message))
-      .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes'));
+  /** Settles once Redis has handed the message to the other processes' connections. */
+  function send(message: BusMessage): Promise<void> {
+    if (closing) return Promise.resolve();
+    return command.publish(CHANNEL, JSON.stringify(message)).then(
+      () => undefined,
+      (error: unknown) => log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes'),
+    );
+  }
+
+  // A change waits this long at most for its drop to go out: with Redis away it would wait for ever.
+  function sendDrop(message: BusMessage): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, DROP_WAIT_MS);
+    });
+    return Promise.race([send(message), bound]).finally(() => clearTimeout(timer));
   }
 
   for (const [client, role] of [
@@ -133,7 +150,26 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
     }
     if (message.from === processId) return;
     if (message.type === 'publish') local.deliver(message.userIds, frameText(message.event, message.data));
+    else if (message.type === 'drop') drops.tell(message.scope, message.tag);
     else local.closeFamily(message.familyId);
+  });
+
+  // What was published while the subscriber was away is lost: caches forget everything then, keep
+  // nothing until the channel is subscribed again, and forget once more in case a load overlapped.
+  subscriber.on('close', () => {
+    if (!listening) return;
+    listening = false;
+    drops.tell(null, null);
+  });
+  subscriber.on('ready', () => {
+    if (!started || closing || listening) return;
+    subscriber.subscribe(CHANNEL).then(
+      () => {
+        listening = true;
+        drops.tell(null, null);
+      },
+      (error: unknown) => log.warn({ reason: reasonOf(error) }, 'could not subscribe to the event bus again'),
+    );
   });
 
   try {
@@ -146,6 +182,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
     throw new Error(`Cannot use the Redis server named by REDIS_URL: ${lastError ?? reasonOf(error)}`);
   }
   started = true;
+  listening = true;
   const timer = setInterval(refresh, PRESENCE_REFRESH_MS);
   timer.unref();
 
@@ -200,11 +237,21 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
       return online;
     },
 
+    dropCached(scope, tag) {
+      drops.tell(scope, tag);
+      return sendDrop({ from: processId, type: 'drop', scope, tag });
+    },
+
+    onDropCached: drops.add,
+
+    hearsChanges: () => listening && !closing,
+
     connectionCount: local.connectionCount,
 
     async close() {
       if (closing) return;
       closing = true;
+      listening = false;
       clearInterval(timer);
       await Promise.all([
         shutDown(subscriber, () => subscriber.unsubscribe(CHANNEL)),

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { authenticateAccessToken } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { AppError, errorBody } from '../http/errors.ts';
-import { listMemberIds, requireMembership } from '../conversations/store.ts';
+import { requireMemberAccess } from '../conversations/store.ts';
 import { requireNotBlockedIn } from '../users/blocks.ts';
 import { recordDelivery } from '../messages/delivery.ts';
 import { announceDelivery } from '../messages/receipts.ts';
@@ -125,11 +125,11 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       if (error instanceof AppError) return null;
       throw error;
     };
-    const conversation = await requireMembership(ctx.db, conversationId, userId).catch(refused);
+    const conversation = await requireMemberAccess(ctx, conversationId, userId).catch(refused);
     if (!conversation) return;
-    const allowed = await requireNotBlockedIn(ctx.db, conversation, userId).then(() => true, refused);
+    const allowed = await requireNotBlockedIn(ctx, conversation, userId).then(() => true, refused);
     if (!allowed) return;
-    const others = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
+    const others = conversation.memberIds.filter((id) => id !== userId);
     ctx.events.publish(others, typing ? 'typing_start' : 'typing_stop', { conversation_id: conversationId, user_id: userId });
   }
 
@@ -141,7 +141,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       ctx.push.acknowledged(owner.userId, ack.data.data.message_id);
       const messageId = ack.data.data.message_id;
       recordDelivery(ctx.db, owner.userId, messageId)
-        .then(() => announceDelivery(ctx, owner.userId, messageId))
+        .then((moved) => moved && announceDelivery(ctx, owner.userId, moved))
         .catch((error: unknown) => log.error({ err: error }, 'recording a message acknowledgement failed'));
       return;
     }
@@ -166,6 +166,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         .header('upgrade', 'websocket')
         .send(errorBody(new AppError(426, 'UPGRADE_REQUIRED', 'Ce flux ne s’ouvre qu’en WebSocket.'))),
     wsHandler: async (socket, request) => {
+      // An upgraded request is never answered, so it gets its line here.
+      request.log.info({ req: request }, 'event stream opened');
       // Listeners first: nothing the socket does while the token is being checked may be missed.
       const stream: Stream = {
         owner: null,

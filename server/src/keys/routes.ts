@@ -24,7 +24,7 @@ async function announceNewBundle(ctx: AppContext, userId: string, bundleId: stri
   await retireCurrentKey(ctx.db, ids);
   ctx.events.publish(await listContactIds(ctx.db, userId), 'key_bundle_published', { user_id: userId, bundle_id: bundleId });
   for (const conversationId of ids) {
-    ctx.events.publish(await listMemberIds(ctx.db, conversationId), 'conversation_key_changed', {
+    ctx.events.publish(await listMemberIds(ctx, conversationId), 'conversation_key_changed', {
       conversation_id: conversationId,
       key_id: null,
     });
@@ -83,7 +83,7 @@ export const keyRoutes: FastifyPluginAsync = async (api) => {
     const body = parseBody(postGroupKeyBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
     await storeGroupKey(ctx.db, ctx.clock, conversation.id, userId, body);
-    ctx.events.publish(await listMemberIds(ctx.db, conversation.id), 'conversation_key_changed', {
+    ctx.events.publish(await listMemberIds(ctx, conversation.id), 'conversation_key_changed', {
       conversation_id: conversation.id,
       key_id: body.key_id,
     });

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import { hotQueries, preparedStatement } from '../db/hot.ts';
 import { rawSqlite, type Db } from '../db/index.ts';
-import type { MessagesTable } from '../db/messaging-schema.ts';
+import type { ConversationMembersTable, MessagesTable } from '../db/messaging-schema.ts';
 import { presentMessage } from './presenter.ts';
 
 /**
@@ -11,7 +11,7 @@ import { presentMessage } from './presenter.ts';
  * announced again after a change (`alert` false) alerts nobody a second time.
  */
 export async function announceMessage(ctx: AppContext, message: MessagesTable, { alert = true } = {}): Promise<void> {
-  const memberIds = await listMemberIds(ctx.db, message.conversation_id);
+  const memberIds = await listMemberIds(ctx, message.conversation_id);
   ctx.events.publish(memberIds, 'new_message', {
     conversation_id: message.conversation_id,
     message: presentMessage(message),
@@ -19,52 +19,57 @@ export async function announceMessage(ctx: AppContext, message: MessagesTable, {
   if (alert) ctx.push.messageCreated(message, memberIds);
 }
 
+// Moves the member's marker forward and answers where the marks now stand; no row when it did not move.
 const RECORD_DELIVERY =
   'update conversation_members set last_delivered_message_id = ? ' +
   'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
-  'and (last_delivered_message_id is null or last_delivered_message_id < ?)';
+  'and (last_delivered_message_id is null or last_delivered_message_id < ?) ' +
+  'returning conversation_id, last_delivered_message_id, last_read_message_id';
+
+/** A member's marks after an acknowledgement moved them. */
+export type MovedMarks = Pick<ConversationMembersTable, 'conversation_id' | 'last_delivered_message_id' | 'last_read_message_id'>;
 
 interface PendingAck {
   userId: string;
   messageId: string;
-  done: (error?: unknown) => void;
+  done: (moved: MovedMarks | undefined, error?: unknown) => void;
 }
 
 const queues = new WeakMap<Db, PendingAck[]>();
 
-async function recordBatch(db: Db, batch: PendingAck[]): Promise<void> {
+async function recordBatch(db: Db, batch: PendingAck[]): Promise<(MovedMarks | undefined)[]> {
   const params = ({ userId, messageId }: PendingAck) => [messageId, userId, messageId, messageId];
   const sqlite = rawSqlite(db);
   if (sqlite && !sqlite.inTransaction) {
     // One commit for all the acknowledgements of a turn: every reader sends one per message.
     const statement = preparedStatement(sqlite, RECORD_DELIVERY);
-    sqlite.transaction(() => {
-      for (const ack of batch) statement.run(...params(ack));
-    })();
-    return;
+    return sqlite.transaction(() => batch.map((ack) => statement.get(...params(ack)) as MovedMarks | undefined))();
   }
-  for (const ack of batch) await hotQueries(db).run(RECORD_DELIVERY, params(ack));
+  const moved: (MovedMarks | undefined)[] = [];
+  for (const ack of batch) moved.push(await hotQueries(db).get<MovedMarks>(RECORD_DELIVERY, params(ack)));
+  return moved;
 }
 
 /**
  * A member's open stream acknowledged this message: that member saw it and needs no push. Only a
  * member's own marker moves, and only forward; an unknown id or a conversation the user is not in
- * changes nothing. The acknowledgements that arrive together are written together.
+ * changes nothing. Resolves with the marks when they moved. The acknowledgements that arrive
+ * together are written together.
  */
-export function recordDelivery(db: Db, userId: string, messageId: string): Promise<void> {
+export function recordDelivery(db: Db, userId: string, messageId: string): Promise<MovedMarks | undefined> {
   return new Promise((resolve, reject) => {
     let queue = queues.get(db);
     if (!queue) {
       queue = [];
       queues.set(db, queue);
     }
-    queue.push({ userId, messageId, done: (error) => (error === undefined ? resolve() : reject(error)) });
+    queue.push({ userId, messageId, done: (moved, error) => (error === undefined ? resolve(moved) : reject(error)) });
     if (queue.length > 1) return;
     setImmediate(() => {
       const batch = queues.get(db)?.splice(0) ?? [];
       recordBatch(db, batch).then(
-        () => batch.forEach((ack) => ack.done()),
-        (error: unknown) => batch.forEach((ack) => ack.done(error)),
+        (moved) => batch.forEach((ack, index) => ack.done(moved[index])),
+        (error: unknown) => batch.forEach((ack) => ack.done(undefined, error)),
       );
     });
   });
@@ -72,7 +77,7 @@ export function recordDelivery(db: Db, userId: string, messageId: string): Promi
 
 /** Sends "message_updated" after an edit or a deletion; nobody is alerted again. */
 export async function announceUpdate(ctx: AppContext, message: MessagesTable): Promise<void> {
-  const memberIds = await listMemberIds(ctx.db, message.conversation_id);
+  const memberIds = await listMemberIds(ctx, message.conversation_id);
   ctx.events.publish(memberIds, 'message_updated', {
     conversation_id: message.conversation_id,
     message: presentMessage(message),

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import { hotQueries } from '../db/hot.ts';
 import type { Db } from '../db/index.ts';
+import type { MovedMarks } from './delivery.ts';
 
 /** The delivered and read marks of the conversation's members other than the asking one. */
 export async function listReceipts(db: Db, conversationId: string, exceptUserId: string): Promise<MemberReceipt[]> {
@@ -24,7 +25,7 @@ export async function listReceipts(db: Db, conversationId: string, exceptUserId:
 type Marks = { last_delivered_message_id: string | null; last_read_message_id: string | null };
 
 async function publishReceipt(ctx: AppContext, conversationId: string, userId: string, marks: Marks): Promise<void> {
-  const others = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
+  const others = (await listMemberIds(ctx, conversationId)).filter((id) => id !== userId);
   ctx.events.publish(others, 'receipt', {
     conversation_id: conversationId,
     user_id: userId,
@@ -42,17 +43,7 @@ export async function announceReceipt(ctx: AppContext, conversationId: string, u
   if (marks) await publishReceipt(ctx, conversationId, userId, marks);
 }
 
-/**
- * After an acknowledgement: tells the other members when the member's delivered mark now stands at
- * this message (it moved there), and nothing when it already stood further or the message is unknown.
- * Every reader acknowledges every message, so this runs as plain prepared statements.
- */
-export async function announceDelivery(ctx: AppContext, userId: string, messageId: string): Promise<void> {
-  const row = await hotQueries(ctx.db).get<Marks & { conversation_id: string }>(
-    'select messages.conversation_id, member.last_delivered_message_id, member.last_read_message_id from messages ' +
-      'join conversation_members member on member.conversation_id = messages.conversation_id ' +
-      'where messages.id = ? and member.user_id = ?',
-    [messageId, userId],
-  );
-  if (row?.last_delivered_message_id === messageId) await publishReceipt(ctx, row.conversation_id, userId, row);
+/** After an acknowledgement moved a member's delivered mark: tells the other members. */
+export async function announceDelivery(ctx: AppContext, userId: string, marks: MovedMarks): Promise<void> {
+  await publishReceipt(ctx, marks.conversation_id, userId, marks);
 }

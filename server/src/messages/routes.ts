@@ -14,7 +14,7 @@ import {
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { requireMembership } from '../conversations/store.ts';
+import { requireMemberAccess, requireMembership } from '../conversations/store.ts';
 import { keyExists } from '../keys/group-keys.ts';
 import { badRequest } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
@@ -84,8 +84,8 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const key = readIdempotencyKey(request);
     const body = parseBody(sendMessageBody, request.body);
-    const conversation = await requireMembership(ctx.db, request.params.id, userId);
-    await requireNotBlockedIn(ctx.db, conversation, userId);
+    const conversation = await requireMemberAccess(ctx, request.params.id, userId);
+    await requireNotBlockedIn(ctx, conversation, userId);
     const payload: SealedPayload = sealedPayload(body);
     const replyTo = body.reply_to_id ?? null;
     await requireKnownKey(ctx, conversation.id, payload.key_id);
@@ -103,7 +103,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const body = parseBody(editMessageBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
-    await requireNotBlockedIn(ctx.db, conversation, userId);
+    await requireNotBlockedIn(ctx, conversation, userId);
     const row = await findMessage(ctx.db, conversation.id, request.params.messageId);
     const payload = sealedPayload(body);
     await requireKnownKey(ctx, conversation.id, payload.key_id);
@@ -148,7 +148,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const body = parseBody(scheduleMessageBody, request.body);
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
-    await requireNotBlockedIn(ctx.db, conversation, userId);
+    await requireNotBlockedIn(ctx, conversation, userId);
     const at = checkScheduleTime(ctx.clock, body.scheduled_at);
     // Without it the readers would get the text untranslated: the writer's language is known here.
     const payload = { ...sealedPayload(body), source_lang: body.source_lang ?? (await writerLanguage(ctx, userId)) };

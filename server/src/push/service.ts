@@ -2,6 +2,7 @@ import type { CallKind, PushData } from '@ovrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { AccessCaches } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
@@ -32,7 +33,7 @@ export interface PushService {
    * A new message, with the conversation's members: those other than its sender who do not see it
    * on an open stream are alerted.
    */
-  messageCreated(message: MessagesTable, memberIds: string[]): void;
+  messageCreated(message: MessagesTable, memberIds: readonly string[]): void;
   /** An open stream of this user acknowledged the message (on this process). */
   acknowledged(userId: string, messageId: string): void;
   /** A starting call rings the devices of the conversation's other members, at high priority. */
@@ -47,6 +48,7 @@ export interface PushServiceOptions {
   db: Db;
   clock: Clock;
   events: EventHub;
+  caches: AccessCaches;
   log: FastifyBaseLogger;
 }
 
@@ -63,7 +65,7 @@ interface Person {
   native_language: string;
 }
 
-export function createPushService({ config, db, clock, events, log }: PushServiceOptions): PushService {
+export function createPushService({ config, db, clock, events, caches, log }: PushServiceOptions): PushService {
   const devices: DeviceSender = createDeviceSender({ settings: config.push, db, log });
   const mailer: Mailer | null = config.email ? createMailer(config.email, config.push.timeoutMs) : null;
   const enabled = devices.configured || mailer !== null;
@@ -271,7 +273,7 @@ export function createPushService({ config, db, clock, events, log }: PushServic
     );
   }
 
-  async function notifyMessage(message: MessagesTable, memberIds: string[]): Promise<void> {
+  async function notifyMessage(message: MessagesTable, memberIds: readonly string[]): Promise<void> {
     const recipients = memberIds.filter((id) => id !== message.sender_id);
     if (recipients.length === 0) return;
     const online = await events.onlineUsers(recipients);
@@ -284,7 +286,7 @@ export function createPushService({ config, db, clock, events, log }: PushServic
   }
 
   async function notifyCall(invite: CallInvite): Promise<void> {
-    const recipients = (await listMemberIds(db, invite.conversationId)).filter((id) => id !== invite.callerId);
+    const recipients = (await listMemberIds({ db, caches }, invite.conversationId)).filter((id) => id !== invite.callerId);
     if (recipients.length === 0) return;
     const [byId, wanted] = await Promise.all([people([...recipients, invite.callerId]), channelsOf(db, recipients, 'call_invite')]);
     const callerName = byId.get(invite.callerId)?.display_name ?? '';

@@ -1,19 +1,33 @@
 import type { Clock } from '../clock.ts';
+import type { AppContext } from '../context.ts';
+import { directKey } from '../conversations/store.ts';
 import type { ConversationsTable } from '../db/messaging-schema.ts';
 import { hotQueries } from '../db/hot.ts';
 import type { Db } from '../db/index.ts';
+import type { EventHub } from '../events/hub.ts';
+import { createSharedCache, type SharedCache } from '../events/shared-cache.ts';
 import { forbidden } from '../http/errors.ts';
 
-export async function blockUser(db: Db, clock: Clock, blockerId: string, blockedId: string): Promise<void> {
-  await db
-    .insertInto('user_blocks')
-    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: clock.now().toISOString() })
-    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-    .execute();
+/** Who of a pair has blocked the other, by the pair's direct-conversation key. */
+export type BlockCache = SharedCache<readonly string[]>;
+
+/** Blocking and unblocking drop the pair's entry. */
+export function createBlockCache(events: EventHub, clock: Clock): BlockCache {
+  return createSharedCache<readonly string[]>(events, clock, 'blocks');
 }
 
-export async function unblockUser(db: Db, blockerId: string, blockedId: string): Promise<void> {
-  await db.deleteFrom('user_blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
+export async function blockUser(ctx: AppContext, blockerId: string, blockedId: string): Promise<void> {
+  await ctx.db
+    .insertInto('user_blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: ctx.clock.now().toISOString() })
+    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
+  await ctx.caches.blocks.drop(directKey(blockerId, blockedId));
+}
+
+export async function unblockUser(ctx: AppContext, blockerId: string, blockedId: string): Promise<void> {
+  await ctx.db.deleteFrom('user_blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
+  await ctx.caches.blocks.drop(directKey(blockerId, blockedId));
 }
 
 /** Those of `userIds` that `viewerId` has blocked. */
@@ -48,7 +62,7 @@ export async function requireReachable(db: Db, userId: string, otherIds: string[
 }
 
 /** The other member of a direct conversation, read from its key. */
-export function directPartner(conversation: ConversationsTable, userId: string): string | null {
+export function directPartner(conversation: Pick<ConversationsTable, 'type' | 'direct_key'>, userId: string): string | null {
   if (conversation.type !== 'DIRECT' || conversation.direct_key === null) return null;
   return conversation.direct_key.split(':').find((id) => id !== userId) ?? null;
 }
@@ -57,14 +71,21 @@ export function directPartner(conversation: ConversationsTable, userId: string):
  * Refuses a message or a call in a direct conversation where either side has blocked the other:
  * the blocked one cannot write to the blocker, and the blocker does not write to whom they blocked.
  */
-export async function requireNotBlockedIn(db: Db, conversation: ConversationsTable, userId: string): Promise<void> {
+export async function requireNotBlockedIn(
+  ctx: Pick<AppContext, 'db' | 'caches'>,
+  conversation: Pick<ConversationsTable, 'type' | 'direct_key'>,
+  userId: string,
+): Promise<void> {
   const partner = directPartner(conversation, userId);
   if (partner === null) return;
-  const row = await hotQueries(db).get<{ blocker_id: string }>(
-    'select blocker_id from user_blocks where (blocker_id = ? and blocked_id = ?) or (blocker_id = ? and blocked_id = ?)',
-    [userId, partner, partner, userId],
-  );
-  if (!row) return;
-  if (row.blocker_id === userId) throw forbidden('USER_BLOCKED', 'Tu as bloqué cette personne. Débloque-la pour lui écrire.');
+  const blockers = await ctx.caches.blocks.get(directKey(userId, partner), async () => {
+    const rows = await hotQueries(ctx.db).all<{ blocker_id: string }>(
+      'select blocker_id from user_blocks where (blocker_id = ? and blocked_id = ?) or (blocker_id = ? and blocked_id = ?)',
+      [userId, partner, partner, userId],
+    );
+    return rows.map((row) => row.blocker_id);
+  });
+  if (!blockers || blockers.length === 0) return;
+  if (blockers.includes(userId)) throw forbidden('USER_BLOCKED', 'Tu as bloqué cette personne. Débloque-la pour lui écrire.');
   throw unreachable();
 }

@@ -36,12 +36,12 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
     const target = request.params.id;
     if (target === userId) throw badRequest('INVALID_PARTICIPANTS', 'Tu ne peux pas te bloquer toi-même.');
     if (!(await findUserById(ctx.db, target))) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
-    await blockUser(ctx.db, ctx.clock, userId, target);
+    await blockUser(ctx, userId, target);
     return { data: { user_id: target, blocked: true } };
   });
 
   api.delete<{ Params: { id: string } }>('/users/:id/block', async (request): Promise<BlockAnswer> => {
-    await unblockUser(ctx.db, authOf(request).userId, request.params.id);
+    await unblockUser(ctx, authOf(request).userId, request.params.id);
     return { data: { user_id: request.params.id, blocked: false } };
   });
 };

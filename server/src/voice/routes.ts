@@ -50,7 +50,7 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
   api.post<ConversationParams>('/conversations/:id/voice', async (request, reply) => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
-    await requireNotBlockedIn(ctx.db, conversation, userId);
+    await requireNotBlockedIn(ctx, conversation, userId);
     const upload = await receiveAudioUpload(request, { tmpDir: dirs.tmp, maxBytes: ctx.config.voiceMaxBytes });
     const { message, audio } = await storeUpload(conversation.id, userId, upload);
 
