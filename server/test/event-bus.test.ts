@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { CHANNEL, PRESENCE_PREFIX, PROCESSES } from '../src/events/redis-bus.ts';
+import { CHANNEL, PRESENCE_PREFIX, PROCESSES, USER_CHANNEL_PREFIX } from '../src/events/redis-bus.ts';
 import { eventually, openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
 import { directConversation, pair, sealText, sendMessage } from './messaging-fixtures.ts';
 import { redisBinary, startRedis } from './redis.ts';
@@ -211,6 +211,20 @@ describe.skipIf(!redisBinary)('the event bus across server processes', () => {
       expect(await raw.scard(PROCESSES)).toBe(1);
       expect(await raw.keys(`${PRESENCE_PREFIX}*`)).toHaveLength(1);
     });
+  });
+
+  it('a process listens to a user’s events only while it holds a stream of theirs', async () => {
+    const bob = await registerUser(a);
+    const listeners = async () => ((await raw.call('PUBSUB', 'NUMSUB', USER_CHANNEL_PREFIX + bob.id)) as [string, number])[1];
+    expect(await listeners()).toBe(0);
+    const streams = [await openSocket(a, bob.access_token), await openSocket(a, bob.access_token)];
+    await waitForConnections(a, bob.id, 2);
+    expect(await listeners()).toBe(1);
+    streams[0]?.socket.close();
+    await eventually(() => a.ctx.events.connectionCount(bob.id) === 1);
+    expect(await listeners()).toBe(1);
+    streams[1]?.socket.close();
+    await eventually(async () => (await listeners()) === 0);
   });
 
   it('ignores malformed messages on the channel and goes on delivering', async () => {

@@ -8,8 +8,11 @@ export interface SocketOwner {
 }
 
 export interface EventHub {
-  /** Registers an authenticated socket; the returned function removes it again. */
-  add(socket: WebSocket, owner: SocketOwner): () => void;
+  /**
+   * Registers an authenticated socket, settling once every event for its user reaches it; the
+   * function it settles with removes it again.
+   */
+  add(socket: WebSocket, owner: SocketOwner): Promise<() => void>;
   /**
    * Sends { event, data } to every open socket of these users, on every server process; returns the
    * number of sockets reached on this one.
@@ -124,7 +127,7 @@ export function createEventHub(): EventHub {
   const local = createLocalHub();
   const drops = createDropListeners();
   return {
-    add: local.add,
+    add: (socket, owner) => Promise.resolve(local.add(socket, owner)),
     publish: (userIds, event, data) => local.deliver(userIds, frameText(event, data)),
     closeFamily: local.closeFamily,
     dropCached: (scope, tag) => {

@@ -5,21 +5,25 @@ import { z } from 'zod';
 import { createDropListeners, createLocalHub, frameText, type EventHub } from './hub.ts';
 
 /*
- * Several server processes share one Redis server. Sockets stay in the process they are connected to;
- * publish, closeFamily and cache drops act on this process at once and go out on one pub/sub
- * channel, where every other process acts on its own sockets and caches (a process skips its own
- * messages).
+ * Several server processes share one Redis server. Sockets stay in the process they are connected to.
+ * Each user has a channel of their own, which a process listens to while it holds a socket of theirs:
+ * an event goes to its users' sockets here at once and out on their channels, so a process hears
+ * only the events of its own users. closeFamily and cache drops go out on one channel that every
+ * process listens to. A process skips what it sent itself.
  *
  * Presence: each process keeps the ids of the users it holds in a set of its own, rewritten whole on a
  * timer and expiring after a few periods, so a process that dies without closing drops out by itself.
  * A registry set names the processes whose sets are worth reading.
  */
 export const CHANNEL = 'ovrin:events';
+export const USER_CHANNEL_PREFIX = 'ovrin:user:';
 export const PROCESSES = 'ovrin:processes';
 export const PRESENCE_PREFIX = 'ovrin:presence:';
 export const PRESENCE_REFRESH_MS = 5_000;
 const PRESENCE_TTL_MS = 3 * PRESENCE_REFRESH_MS;
-const DROP_WAIT_MS = 1_000;
+// A change waits this long at most for its drop to go out, and a new stream for its channel: with
+// Redis away they would wait for ever.
+const REDIS_WAIT_MS = 1_000;
 // A member that is never a user id: it keeps a live process's set in existence while it holds no user,
 // so a missing set always means a process that is gone.
 const ALIVE = '';
@@ -32,13 +36,6 @@ end
 return 0`;
 
 const busMessage = z.discriminatedUnion('type', [
-  z.object({
-    from: z.string(),
-    type: z.literal('publish'),
-    userIds: z.array(z.string()),
-    event: z.string(),
-    data: z.record(z.string(), z.unknown()),
-  }),
   z.object({ from: z.string(), type: z.literal('close_family'), familyId: z.string() }),
   z.object({ from: z.string(), type: z.literal('drop'), scope: z.string(), tag: z.string() }),
 ]);
@@ -59,6 +56,14 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function withinWait(work: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, REDIS_WAIT_MS);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Connects to the Redis server at `url` and subscribes; rejects when it cannot be reached. The URL
  * may hold a password: it is never logged nor put in an error.
@@ -66,7 +71,8 @@ function reasonOf(error: unknown): string {
 export async function connectRedisEventHub(url: string, log: FastifyBaseLogger): Promise<EventHub> {
   const processId = randomUUID();
   const ownKey = PRESENCE_PREFIX + processId;
-  const command = new Redis(url, { lazyConnect: true });
+  // The events published in one turn of the event loop go out in one write.
+  const command = new Redis(url, { lazyConnect: true, enableAutoPipelining: true });
   const subscriber = new Redis(url, { lazyConnect: true });
   let started = false;
   let closing = false;
@@ -77,7 +83,36 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
 
   const usable = () => started && !closing && command.status === 'ready';
 
+  // The users whose channel this process listens to, each settled once Redis confirmed it.
+  const listened = new Map<string, Promise<void>>();
+  const ownPrefix = `${processId} `;
+
+  function listen(userId: string): Promise<void> {
+    let subscribed = listened.get(userId);
+    if (!subscribed) {
+      subscribed = subscriber.subscribe(USER_CHANNEL_PREFIX + userId).then(
+        () => undefined,
+        (error: unknown) => {
+          listened.delete(userId);
+          log.warn({ reason: reasonOf(error) }, 'could not listen to a user channel of the event bus');
+        },
+      );
+      listened.set(userId, subscribed);
+    }
+    return subscribed;
+  }
+
+  function unlisten(userId: string): void {
+    if (!listened.delete(userId) || closing) return;
+    subscriber
+      .unsubscribe(USER_CHANNEL_PREFIX + userId)
+      .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'could not stop listening to a user channel of the event bus'));
+  }
+
   const local = createLocalHub((userId, online) => {
+    // Again here: the user's last stream may have closed while this one waited for the channel.
+    if (online) void listen(userId);
+    else unlisten(userId);
     // While Redis is away the rewrite on reconnection brings the set up to date.
     if (!usable()) return;
     const change = online ? command.multi().sadd(ownKey, userId).pexpire(ownKey, PRESENCE_TTL_MS) : command.multi().srem(ownKey, userId);
@@ -109,14 +144,6 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
     );
   }
 
-  // A change waits this long at most for its drop to go out: with Redis away it would wait for ever.
-  function sendDrop(message: BusMessage): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, DROP_WAIT_MS);
-    });
-    return Promise.race([send(message), bound]).finally(() => clearTimeout(timer));
-  }
 
   for (const [client, role] of [
     [command, 'command'],
@@ -142,15 +169,21 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   }
 
   subscriber.on('message', (channel: string, text: string) => {
-    if (channel !== CHANNEL || closing) return;
+    if (closing) return;
+    if (channel.startsWith(USER_CHANNEL_PREFIX)) {
+      // "<process> <frame>": the frame goes to the user's sockets as it is, unread.
+      const space = text.indexOf(' ');
+      if (space > 0 && !text.startsWith(ownPrefix)) local.deliver([channel.slice(USER_CHANNEL_PREFIX.length)], text.slice(space + 1));
+      return;
+    }
+    if (channel !== CHANNEL) return;
     const message = parseBusMessage(text);
     if (!message) {
       log.warn('ignored a malformed message on the event bus');
       return;
     }
     if (message.from === processId) return;
-    if (message.type === 'publish') local.deliver(message.userIds, frameText(message.event, message.data));
-    else if (message.type === 'drop') drops.tell(message.scope, message.tag);
+    if (message.type === 'drop') drops.tell(message.scope, message.tag);
     else local.closeFamily(message.familyId);
   });
 
@@ -200,12 +233,22 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   }
 
   return {
-    add: local.add,
+    // A stream counts once its user's channel is listened to: from then on it misses nothing.
+    async add(socket, owner) {
+      await withinWait(listen(owner.userId));
+      return local.add(socket, owner);
+    },
 
     publish(userIds, event, data) {
       const ids = [...new Set(userIds)];
-      const reached = local.deliver(ids, frameText(event, data));
-      if (ids.length > 0) send({ from: processId, type: 'publish', userIds: ids, event, data });
+      const text = frameText(event, data);
+      const reached = local.deliver(ids, text);
+      if (closing) return reached;
+      for (const id of ids) {
+        command
+          .publish(USER_CHANNEL_PREFIX + id, ownPrefix + text)
+          .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes'));
+      }
       return reached;
     },
 
@@ -239,7 +282,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
 
     dropCached(scope, tag) {
       drops.tell(scope, tag);
-      return sendDrop({ from: processId, type: 'drop', scope, tag });
+      return withinWait(send({ from: processId, type: 'drop', scope, tag }));
     },
 
     onDropCached: drops.add,

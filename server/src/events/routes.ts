@@ -219,7 +219,12 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       }
       stream.owner = { userId: auth.userId, familyId: auth.familyId };
       stream.expiresAt = Date.parse(auth.expiresAt);
-      removeFromHub = ctx.events.add(socket, stream.owner);
+      const remove = await ctx.events.add(socket, stream.owner);
+      if (closed) {
+        remove();
+        return;
+      }
+      removeFromHub = remove;
       for (const frame of early.splice(0)) handleFrame(socket, stream, frame, request.log);
     },
   });
