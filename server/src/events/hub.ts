@@ -94,10 +94,13 @@ export function createLocalHub(onPresence: (userId: string, online: boolean) => 
 
     deliver(userIds, text) {
       let reached = 0;
+      // Encoded once for every socket it goes to.
+      let frame: Buffer | null = null;
       for (const userId of new Set(userIds)) {
         for (const socket of byUser.get(userId)?.keys() ?? []) {
           if (socket.readyState !== socket.OPEN) continue;
-          socket.send(text);
+          frame ??= Buffer.from(text);
+          socket.send(frame, { binary: false });
           reached += 1;
         }
       }

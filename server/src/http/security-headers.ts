@@ -60,8 +60,10 @@ function policyHeaders(connectSources: string[]): Record<string, string> {
 
 export async function registerSecurityHeaders(app: FastifyInstance, connectSources: string[]): Promise<void> {
   const headers = policyHeaders(connectSources);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: an async one costs every request a promise for no await.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
