@@ -2,11 +2,14 @@
 // TypeScript loader. Packages stay outside the bundle, except the workspace's own contract, which
 // is TypeScript source.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
+
+// Threads start from files of their own, plain JavaScript that the bundle's modules find beside them.
+const threadFiles = ['messages/sqlite-writer-thread.mjs'];
 
 // Chunk names change with their contents: old ones would pile up.
 rmSync(join(serverDir, 'dist'), { recursive: true, force: true });
@@ -33,3 +36,5 @@ await build({
     },
   ],
 });
+
+for (const file of threadFiles) copyFileSync(join(serverDir, 'src', file), join(serverDir, 'dist', basename(file)));

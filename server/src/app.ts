@@ -130,6 +130,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     conversations: createConversationCache(events, clock),
     blocks: createBlockCache(events, clock),
   };
+  const messageWriter = createMessageWriter(db);
   const push = createPushService({ config, db, clock, events, caches, log: app.log });
   const ctx: AppContext = {
     config,
@@ -143,7 +144,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     audio,
     jobs,
     push,
-    messageWriter: createMessageWriter(db),
+    messageWriter,
     caches,
     media: config.media ? createLiveKitServer(config.media, config.calls.tokenTtlSeconds) : null,
   };
@@ -154,6 +155,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     await scheduler.stop();
     await callSweeper.stop();
     await jobs.close();
+    await messageWriter.close();
     await push.close();
     await events.close();
   });
@@ -185,9 +187,15 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     });
   });
   // Addresses too: a NUL in a path segment or a query value would reach the database.
-  app.addHook('preValidation', async (request) => {
-    requireText(request.params);
-    requireText(request.query);
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      requireText(request.params);
+      requireText(request.query);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
   });
 
   await registerSecurityHeaders(app, config.connectSources);

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openDatabase, rawSqlite } from '../src/db/index.ts';
 import { withStatementCache } from '../src/db/statement-cache.ts';
+import { newTextMessage } from '../src/messages/store.ts';
+import { startServer, type TestServer } from './helpers.ts';
+import { pair, sealText } from './messaging-fixtures.ts';
 
 describe('prepared statement cache', () => {
   const sqlite = new BetterSqlite3(':memory:');
@@ -60,5 +63,30 @@ describe('write-ahead log', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the message writer thread', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  test('a transaction here that reads, waits, then writes is not refused for what the thread committed meanwhile', async () => {
+    server = await startServer();
+    const { ctx } = server;
+    const { alice, conversationId } = await pair(server);
+    const payload = { ...sealText('bonjour'), key_id: null, e2e_version: null };
+    let written: Promise<unknown> = Promise.resolve();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('conversations').select('id').where('id', '=', conversationId).execute();
+      written = ctx.messageWriter.write({ row: newTextMessage(ctx.clock, conversationId, alice.id, payload), idempotency: null });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await trx.updateTable('conversations').set({ name: 'Renommée' }).where('id', '=', conversationId).execute();
+    });
+    await expect(written).resolves.toMatchObject({ created: true });
+    const stored = await ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
+    expect(stored).toHaveLength(1);
   });
 });

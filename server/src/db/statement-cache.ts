@@ -17,7 +17,9 @@ export function withStatementCache(sqlite: BetterSqlite3.Database, close: () => 
     prepare(sql) {
       let statement = statements.get(sql);
       if (!statement) {
-        statement = sqlite.prepare(sql);
+        // Another connection (the message writer's) may commit between a transaction's first read
+        // and its first write, which SQLite then refuses: a transaction takes the write lock at once.
+        statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql);
         if (statements.size >= capacity) statements.delete(statements.keys().next().value as string);
         statements.set(sql, statement);
       }

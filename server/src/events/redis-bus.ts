@@ -9,7 +9,9 @@ import { createDropListeners, createLocalHub, frameText, type EventHub } from '.
  * Each user has a channel of their own, which a process listens to while it holds a socket of theirs:
  * an event goes to its users' sockets here at once and out on their channels, so a process hears
  * only the events of its own users. closeFamily and cache drops go out on one channel that every
- * process listens to. A process skips what it sent itself.
+ * process listens to. A process skips what it sent itself. Each process answers a drop on the
+ * sender's own channel once it has forgotten, so that a change is answered only when no process
+ * can still serve what it replaced.
  *
  * Presence: each process keeps the ids of the users it holds in a set of its own, rewritten whole on a
  * timer and expiring after a few periods, so a process that dies without closing drops out by itself.
@@ -17,6 +19,7 @@ import { createDropListeners, createLocalHub, frameText, type EventHub } from '.
  */
 export const CHANNEL = 'ovrin:events';
 export const USER_CHANNEL_PREFIX = 'ovrin:user:';
+const PROCESS_CHANNEL_PREFIX = 'ovrin:process:';
 export const PROCESSES = 'ovrin:processes';
 export const PRESENCE_PREFIX = 'ovrin:presence:';
 export const PRESENCE_REFRESH_MS = 5_000;
@@ -37,7 +40,7 @@ return 0`;
 
 const busMessage = z.discriminatedUnion('type', [
   z.object({ from: z.string(), type: z.literal('close_family'), familyId: z.string() }),
-  z.object({ from: z.string(), type: z.literal('drop'), scope: z.string(), tag: z.string() }),
+  z.object({ from: z.string(), type: z.literal('drop'), id: z.string(), scope: z.string(), tag: z.string() }),
 ]);
 type BusMessage = z.infer<typeof busMessage>;
 
@@ -86,6 +89,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   // The users whose channel this process listens to, each settled once Redis confirmed it.
   const listened = new Map<string, Promise<void>>();
   const ownPrefix = `${processId} `;
+  const ownChannel = PROCESS_CHANNEL_PREFIX + processId;
 
   function listen(userId: string): Promise<void> {
     let subscribed = listened.get(userId);
@@ -136,14 +140,39 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   }
 
   /** Settles once Redis has handed the message to the other processes' connections. */
-  function send(message: BusMessage): Promise<void> {
-    if (closing) return Promise.resolve();
-    return command.publish(CHANNEL, JSON.stringify(message)).then(
-      () => undefined,
-      (error: unknown) => log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes'),
-    );
+  function send(message: BusMessage): Promise<number> {
+    if (closing) return Promise.resolve(0);
+    return command.publish(CHANNEL, JSON.stringify(message)).catch((error: unknown) => {
+      log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes');
+      return 0;
+    });
   }
 
+  // Drops sent from here, by id: how many other processes have answered, and how many listened.
+  const pendingDrops = new Map<string, { heard: number; expected: number | null; done: () => void }>();
+  let dropCount = 0;
+
+  function settleDrop(id: string): void {
+    const pending = pendingDrops.get(id);
+    if (!pending || pending.expected === null || pending.heard < pending.expected) return;
+    pendingDrops.delete(id);
+    pending.done();
+  }
+
+  async function sendDrop(scope: string, tag: string): Promise<void> {
+    const id = String(dropCount++);
+    const answered = new Promise<void>((resolve) => pendingDrops.set(id, { heard: 0, expected: null, done: resolve }));
+    const wasListening = listening;
+    const receivers = await send({ from: processId, type: 'drop', id, scope, tag });
+    const pending = pendingDrops.get(id);
+    if (pending) pending.expected = receivers - (wasListening ? 1 : 0);
+    settleDrop(id);
+    try {
+      await withinWait(answered);
+    } finally {
+      pendingDrops.delete(id);
+    }
+  }
 
   for (const [client, role] of [
     [command, 'command'],
@@ -176,6 +205,12 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
       if (space > 0 && !text.startsWith(ownPrefix)) local.deliver([channel.slice(USER_CHANNEL_PREFIX.length)], text.slice(space + 1));
       return;
     }
+    if (channel === ownChannel) {
+      const pending = pendingDrops.get(text);
+      if (pending) pending.heard += 1;
+      settleDrop(text);
+      return;
+    }
     if (channel !== CHANNEL) return;
     const message = parseBusMessage(text);
     if (!message) {
@@ -183,7 +218,12 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
       return;
     }
     if (message.from === processId) return;
-    if (message.type === 'drop') drops.tell(message.scope, message.tag);
+    if (message.type === 'drop') {
+      drops.tell(message.scope, message.tag);
+      command
+        .publish(PROCESS_CHANNEL_PREFIX + message.from, message.id)
+        .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'a cache drop could not be answered'));
+    }
     else local.closeFamily(message.familyId);
   });
 
@@ -196,7 +236,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   });
   subscriber.on('ready', () => {
     if (!started || closing || listening) return;
-    subscriber.subscribe(CHANNEL).then(
+    subscriber.subscribe(CHANNEL, ownChannel).then(
       () => {
         listening = true;
         drops.tell(null, null);
@@ -207,7 +247,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
 
   try {
     await Promise.all([command.connect(), subscriber.connect()]);
-    await subscriber.subscribe(CHANNEL);
+    await subscriber.subscribe(CHANNEL, ownChannel);
     await rewritePresence();
   } catch (error) {
     command.disconnect();
@@ -282,7 +322,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
 
     dropCached(scope, tag) {
       drops.tell(scope, tag);
-      return withinWait(send({ from: processId, type: 'drop', scope, tag }));
+      return sendDrop(scope, tag);
     },
 
     onDropCached: drops.add,
@@ -297,7 +337,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
       listening = false;
       clearInterval(timer);
       await Promise.all([
-        shutDown(subscriber, () => subscriber.unsubscribe(CHANNEL)),
+        shutDown(subscriber, () => subscriber.unsubscribe(CHANNEL, ownChannel)),
         shutDown(command, () => command.multi().del(ownKey).srem(PROCESSES, processId).exec()),
       ]);
     },

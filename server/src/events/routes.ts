@@ -6,7 +6,6 @@ import type { AppContext } from '../context.ts';
 import { AppError, errorBody } from '../http/errors.ts';
 import { requireMemberAccess } from '../conversations/store.ts';
 import { requireNotBlockedIn } from '../users/blocks.ts';
-import { recordDelivery } from '../messages/delivery.ts';
 import { announceDelivery } from '../messages/receipts.ts';
 import { frameText, type SocketOwner } from './hub.ts';
 
@@ -140,7 +139,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     if (ack.success) {
       ctx.push.acknowledged(owner.userId, ack.data.data.message_id);
       const messageId = ack.data.data.message_id;
-      recordDelivery(ctx.db, owner.userId, messageId)
+      ctx.messageWriter
+        .acknowledge(owner.userId, messageId)
         .then((moved) => moved && announceDelivery(ctx, owner.userId, moved))
         .catch((error: unknown) => log.error({ err: error }, 'recording a message acknowledgement failed'));
       return;

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import { hotQueries } from '../db/hot.ts';
 import type { Db } from '../db/index.ts';
-import type { MovedMarks } from './delivery.ts';
+import type { MovedMarks } from './writer.ts';
 
 /** The delivered and read marks of the conversation's members other than the asking one. */
 export async function listReceipts(db: Db, conversationId: string, exceptUserId: string): Promise<MemberReceipt[]> {

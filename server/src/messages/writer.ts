@@ -1,8 +1,8 @@
 import { CompiledQuery } from 'kysely';
-import type BetterSqlite3 from 'better-sqlite3';
-import { preparedStatement } from '../db/hot.ts';
+import { Worker } from 'node:worker_threads';
+import { hotQueries } from '../db/hot.ts';
 import { rawSqlite, type Db } from '../db/index.ts';
-import type { MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
+import type { ConversationMembersTable, MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
 import { AppError } from '../http/errors.ts';
 
 /** A text message to store, with the sender's idempotency key and the hash of its request. */
@@ -13,80 +13,104 @@ export interface PendingMessage {
 
 export type WriteOutcome = { message: MessagesTable; created: boolean };
 
+/** A member's marks after an acknowledgement moved them. */
+export type MovedMarks = Pick<ConversationMembersTable, 'conversation_id' | 'last_delivered_message_id' | 'last_read_message_id'>;
+
 /**
  * Stores the messages that arrive together in one transaction (group commit): each caller is
  * answered once the transaction holding its message is committed. A message and its idempotency
- * record are written together, so a crash can leave neither half behind.
+ * record are written together, so a crash can leave neither half behind. Acknowledgements are
+ * written the same way. On SQLite the transactions run on a thread of their own.
  */
 export interface MessageWriter {
   write(pending: PendingMessage): Promise<WriteOutcome>;
+  /**
+   * A member's open stream acknowledged this message: only that member's marker moves, and only
+   * forward; an unknown id or a conversation the user is not in changes nothing. Resolves with
+   * the marks when they moved.
+   */
+  acknowledge(userId: string, messageId: string): Promise<MovedMarks | undefined>;
+  close(): Promise<void>;
 }
 
-type Result = WriteOutcome | { error: unknown };
-
-interface Queued {
-  pending: PendingMessage;
-  resolve: (outcome: WriteOutcome) => void;
-  reject: (error: unknown) => void;
-}
+type Result<T> = T | { error: unknown };
 
 export const keyReused = () =>
   new AppError(422, 'IDEMPOTENCY_KEY_REUSED', 'Cette clé d’idempotence a déjà servi pour un autre message.');
 
-/** The plain SQL of the send path, prepared once: no query building per message. */
-const SQL = {
-  findKey: 'select request_hash, message_id from message_idempotency_keys where user_id = ? and key = ?',
-  dropOrphanKey: 'delete from message_idempotency_keys where user_id = ? and key = ? and message_id is null',
-  findMessage: 'select * from messages where id = ?',
-  touchConversation: 'update conversations set updated_at = ? where id = ?',
-  insertKey: 'insert into message_idempotency_keys (user_id, key, request_hash, message_id, created_at) values (?, ?, ?, ?, ?)',
-};
+// Moves the member's marker forward and answers where the marks now stand; no row when it did not move.
+const RECORD_DELIVERY =
+  'update conversation_members set last_delivered_message_id = ? ' +
+  'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
+  'and (last_delivered_message_id is null or last_delivered_message_id < ?) ' +
+  'returning conversation_id, last_delivered_message_id, last_read_message_id';
 
-function insertMessageSql(columns: string[]): string {
-  return `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
+interface Acknowledgement {
+  userId: string;
+  messageId: string;
 }
 
-/** One message written on SQLite, synchronously, inside the batch's transaction. */
-function writeOnSqlite(sqlite: BetterSqlite3.Database, { row, idempotency }: PendingMessage): WriteOutcome {
-  const statement = (sql: string) => preparedStatement(sqlite, sql);
-  if (idempotency) {
-    const reserved = statement(SQL.findKey).get(row.sender_id, idempotency.key) as
-      | Pick<MessageIdempotencyKeysTable, 'request_hash' | 'message_id'>
-      | undefined;
-    if (reserved) {
-      if (reserved.request_hash !== idempotency.requestHash) throw keyReused();
-      if (reserved.message_id !== null) {
-        const stored = statement(SQL.findMessage).get(reserved.message_id) as MessagesTable | undefined;
-        if (stored) return { message: stored, created: false };
-      }
-      // A key without its message was left by a process that died between the two: take it over.
-      statement(SQL.dropOrphanKey).run(row.sender_id, idempotency.key);
-    }
-  }
-  const columns = Object.keys(row);
-  statement(insertMessageSql(columns)).run(...columns.map((column) => row[column as keyof MessagesTable]));
-  statement(SQL.touchConversation).run(row.created_at, row.conversation_id);
-  if (idempotency) {
-    statement(SQL.insertKey).run(row.sender_id, idempotency.key, idempotency.requestHash, row.id, row.created_at);
-  }
-  return { message: row, created: true };
+interface Backend {
+  writeMessages(batch: PendingMessage[]): Promise<Result<WriteOutcome>[]>;
+  recordDeliveries(batch: Acknowledgement[]): Promise<(MovedMarks | undefined)[]>;
+  close(): Promise<void>;
 }
 
-function sqliteBatch(db: Db, sqlite: BetterSqlite3.Database): (batch: PendingMessage[]) => Promise<Result[]> {
-  // A refusal comes before a message's first write, so it leaves nothing behind; any other
-  // failure undoes the whole batch, which is then written again one message at a time.
-  const writeAll = sqlite.transaction((batch: PendingMessage[]) =>
-    batch.map((pending): Result => {
-      try {
-        return writeOnSqlite(sqlite, pending);
-      } catch (error) {
-        if (error instanceof AppError) return { error };
-        throw error;
-      }
-    }),
-  );
-  // Kysely's transactions span awaits: while one is open, the batch waits for the connection.
-  return (batch) => (sqlite.inTransaction ? db.connection().execute(async () => writeAll(batch)) : Promise.resolve(writeAll(batch)));
+type ThreadAnswer = { id: number; results: unknown[] } | { id: number; failed: { message: string; code?: string } };
+
+/** The SQLite backend: a thread with its own connection to the database file. */
+function sqliteThread(file: string): Backend {
+  let thread: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (results: unknown[]) => void; reject: (error: unknown) => void }>();
+
+  const start = () => {
+    const started = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), { workerData: { file, recordDeliverySql: RECORD_DELIVERY } });
+    started.on('message', (answer: ThreadAnswer) => {
+      const waiter = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      if (!waiter) return;
+      if ('results' in answer) waiter.resolve(answer.results);
+      else waiter.reject(Object.assign(new Error(answer.failed.message), { code: answer.failed.code }));
+    });
+    const failAll = (error: unknown) => {
+      for (const waiter of waiting.values()) waiter.reject(error);
+      waiting.clear();
+    };
+    // A thread that died is started again by the next batch; what it held fails, untouched by it.
+    started.on('error', failAll);
+    started.on('exit', () => {
+      if (thread === started) thread = null;
+      failAll(new Error('the message writer thread stopped'));
+    });
+    return started;
+  };
+
+  const call = (kind: 'messages' | 'acks', batch: unknown[]) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      thread ??= start();
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      thread.postMessage({ id, kind, batch });
+    });
+
+  return {
+    async writeMessages(batch) {
+      const results = (await call('messages', batch)) as (WriteOutcome | { refused: 'reused' })[];
+      return results.map((result) => ('refused' in result ? { error: keyReused() } : result));
+    },
+    async recordDeliveries(batch) {
+      return ((await call('acks', batch)) as (MovedMarks | null)[]).map((marks) => marks ?? undefined);
+    },
+    async close() {
+      const stopping = thread;
+      thread = null;
+      if (!stopping) return;
+      const exited = new Promise((resolve) => stopping.once('exit', resolve));
+      stopping.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 type PostgresRows = <T>(sql: string, params: unknown[]) => Promise<T[]>;
@@ -98,8 +122,8 @@ const placeholders = (count: number, from: number) => Array.from({ length: count
  * for all its messages (the keys looked up, orphans dropped, the messages, their conversations and
  * their keys written), not a few per message.
  */
-async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): Promise<Result[]> {
-  const results: (Result | undefined)[] = new Array(batch.length);
+async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): Promise<Result<WriteOutcome>[]> {
+  const results: (Result<WriteOutcome> | undefined)[] = new Array(batch.length);
   const keyOf = (pending: PendingMessage) => (pending.idempotency ? `${pending.row.sender_id}\n${pending.idempotency.key}` : null);
 
   const keyed = batch.filter((pending) => pending.idempotency !== null);
@@ -197,55 +221,91 @@ async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): 
   return results.map((result) => result ?? { error: new Error('message write did not complete') });
 }
 
-function postgresBatch(db: Db): (batch: PendingMessage[]) => Promise<Result[]> {
-  // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one.
-  return (batch) =>
-    db.transaction().execute((trx) =>
-      writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
-    );
+function postgresBackend(db: Db): Backend {
+  return {
+    // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one.
+    writeMessages: (batch) =>
+      db.transaction().execute((trx) =>
+        writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
+      ),
+    async recordDeliveries(batch) {
+      const moved: (MovedMarks | undefined)[] = [];
+      for (const { userId, messageId } of batch) moved.push(await hotQueries(db).get<MovedMarks>(RECORD_DELIVERY, [messageId, userId, messageId, messageId]));
+      return moved;
+    },
+    close: () => Promise.resolve(),
+  };
 }
 
-/** Messages written in one transaction at the most. */
+/** Entries written in one transaction at the most. */
 const MAX_BATCH = 200;
 
-export function createMessageWriter(db: Db): MessageWriter {
-  const sqlite = rawSqlite(db);
-  const writeBatch = sqlite ? sqliteBatch(db, sqlite) : postgresBatch(db);
+/**
+ * Everything queued in one turn of the event loop goes into one batch. When a batch fails as a
+ * whole, one bad entry must not cost the others theirs: each is written again on its own.
+ */
+function batching<I, R>(writeBatch: (batch: I[]) => Promise<Result<R>[]>): { add: (item: I) => Promise<R>; idle: () => Promise<void> } {
+  interface Queued {
+    item: I;
+    resolve: (result: R) => void;
+    reject: (error: unknown) => void;
+  }
   const queue: Queued[] = [];
+  const running = new Set<Promise<void>>();
 
-  const settle = (entries: Queued[], results: Result[]) => {
+  const settle = (entries: Queued[], results: Result<R>[]) => {
+    if (results.length !== entries.length) throw new Error('a batch was answered for a different number of entries');
     entries.forEach((entry, index) => {
       const result = results[index];
-      if (result && 'error' in result) entry.reject(result.error);
-      else if (result) entry.resolve(result);
-      else entry.reject(new Error('message write did not complete'));
+      if (result !== null && typeof result === 'object' && 'error' in result) entry.reject(result.error);
+      else entry.resolve(result as R);
     });
   };
 
   const flush = async () => {
     // A burst larger than this waits for the next batch: statements stay within parameter limits.
     const entries = queue.splice(0, MAX_BATCH);
-    if (queue.length > 0) setImmediate(() => void flush());
+    if (queue.length > 0) setImmediate(() => track(flush()));
     try {
-      settle(entries, await writeBatch(entries.map((entry) => entry.pending)));
+      settle(entries, await writeBatch(entries.map((entry) => entry.item)));
     } catch {
-      // One bad message must not cost the others theirs: each is written on its own.
       for (const entry of entries) {
         try {
-          settle([entry], await writeBatch([entry.pending]));
+          settle([entry], await writeBatch([entry.item]));
         } catch (error) {
           entry.reject(error);
         }
       }
     }
   };
+  const track = (work: Promise<void>) => {
+    running.add(work);
+    void work.finally(() => running.delete(work));
+  };
 
   return {
-    write: (pending) =>
-      new Promise<WriteOutcome>((resolve, reject) => {
-        queue.push({ pending, resolve, reject });
-        // Everything that arrives in this turn of the event loop goes into the same transaction.
-        if (queue.length === 1) setImmediate(() => void flush());
+    add: (item) =>
+      new Promise<R>((resolve, reject) => {
+        queue.push({ item, resolve, reject });
+        if (queue.length === 1) setImmediate(() => track(flush()));
       }),
+    idle: async () => {
+      while (running.size > 0 || queue.length > 0) await Promise.all([...running, new Promise((resolve) => setImmediate(resolve))]);
+    },
+  };
+}
+
+export function createMessageWriter(db: Db): MessageWriter {
+  const sqlite = rawSqlite(db);
+  const backend = sqlite ? sqliteThread(sqlite.name) : postgresBackend(db);
+  const messages = batching(backend.writeMessages);
+  const acknowledgements = batching<Acknowledgement, MovedMarks | undefined>(backend.recordDeliveries);
+  return {
+    write: messages.add,
+    acknowledge: (userId, messageId) => acknowledgements.add({ userId, messageId }),
+    async close() {
+      await Promise.all([messages.idle(), acknowledgements.idle()]);
+      await backend.close();
+    },
   };
 }

@@ -1,0 +1,75 @@
+// The thread that writes sent messages and delivery marks to an SQLite database, on a connection of
+// its own, so that the request thread never waits for a transaction. It answers each batch with one
+// result per entry: for a message { message, created } or { refused: 'reused' }, for an
+// acknowledgement the member's marks when they moved, or null. A batch that fails as a whole is
+// answered { failed } and undone.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+
+const statements = new Map();
+const statement = (sql) => {
+  let prepared = statements.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    statements.set(sql, prepared);
+  }
+  return prepared;
+};
+
+const SQL = {
+  findKey: 'select request_hash, message_id from message_idempotency_keys where user_id = ? and key = ?',
+  dropOrphanKey: 'delete from message_idempotency_keys where user_id = ? and key = ? and message_id is null',
+  findMessage: 'select * from messages where id = ?',
+  touchConversation: 'update conversations set updated_at = ? where id = ?',
+  insertKey: 'insert into message_idempotency_keys (user_id, key, request_hash, message_id, created_at) values (?, ?, ?, ?, ?)',
+  // Shared with PostgreSQL: (message, user, message, message).
+  recordDelivery: workerData.recordDeliverySql,
+};
+
+const insertMessageSql = (columns) => `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
+
+// A refusal comes before a message's first write, so it leaves nothing behind.
+function writeMessage({ row, idempotency }) {
+  if (idempotency) {
+    const reserved = statement(SQL.findKey).get(row.sender_id, idempotency.key);
+    if (reserved) {
+      if (reserved.request_hash !== idempotency.requestHash) return { refused: 'reused' };
+      if (reserved.message_id !== null) {
+        const stored = statement(SQL.findMessage).get(reserved.message_id);
+        if (stored) return { message: stored, created: false };
+      }
+      // A key without its message was left by a process that died between the two: take it over.
+      statement(SQL.dropOrphanKey).run(row.sender_id, idempotency.key);
+    }
+  }
+  const columns = Object.keys(row);
+  statement(insertMessageSql(columns)).run(...columns.map((column) => row[column]));
+  statement(SQL.touchConversation).run(row.created_at, row.conversation_id);
+  if (idempotency) statement(SQL.insertKey).run(row.sender_id, idempotency.key, idempotency.requestHash, row.id, row.created_at);
+  return { message: row, created: true };
+}
+
+const recordDelivery = ({ userId, messageId }) => statement(SQL.recordDelivery).get(messageId, userId, messageId, messageId) ?? null;
+
+const writeMessages = db.transaction((batch) => batch.map(writeMessage));
+const recordDeliveries = db.transaction((batch) => batch.map(recordDelivery));
+
+parentPort.on('message', (request) => {
+  if (request === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    const results = request.kind === 'messages' ? writeMessages(request.batch) : recordDeliveries(request.batch);
+    parentPort.postMessage({ id: request.id, results });
+  } catch (error) {
+    parentPort.postMessage({ id: request.id, failed: { message: String(error?.message ?? error), code: error?.code } });
+  }
+});
