@@ -64,7 +64,7 @@ export function frameText(event: string, data: unknown): string {
 export interface LocalHub {
   add(socket: WebSocket, owner: SocketOwner): () => void;
   /** Sends a serialised frame to the open sockets of these users; returns how many were reached. */
-  deliver(userIds: Iterable<string>, text: string): number;
+  deliver(userIds: Iterable<string>, frame: string | Buffer): number;
   closeFamily(familyId: string): void;
   connectionCount(userId: string): number;
   /** The users with at least one socket here. */
@@ -92,15 +92,15 @@ export function createLocalHub(onPresence: (userId: string, online: boolean) => 
       };
     },
 
-    deliver(userIds, text) {
+    deliver(userIds, frame) {
       let reached = 0;
       // Encoded once for every socket it goes to.
-      let frame: Buffer | null = null;
+      let bytes: Buffer | null = null;
       for (const userId of new Set(userIds)) {
         for (const socket of byUser.get(userId)?.keys() ?? []) {
           if (socket.readyState !== socket.OPEN) continue;
-          frame ??= Buffer.from(text);
-          socket.send(frame, { binary: false });
+          bytes ??= typeof frame === 'string' ? Buffer.from(frame) : frame;
+          socket.send(bytes, { binary: false });
           reached += 1;
         }
       }

@@ -20,6 +20,7 @@ import { createDropListeners, createLocalHub, frameText, type EventHub } from '.
 export const CHANNEL = 'ovrin:events';
 export const USER_CHANNEL_PREFIX = 'ovrin:user:';
 const PROCESS_CHANNEL_PREFIX = 'ovrin:process:';
+const SPACE = 0x20;
 export const PROCESSES = 'ovrin:processes';
 export const PRESENCE_PREFIX = 'ovrin:presence:';
 export const PRESENCE_REFRESH_MS = 5_000;
@@ -89,6 +90,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
   // The users whose channel this process listens to, each settled once Redis confirmed it.
   const listened = new Map<string, Promise<void>>();
   const ownPrefix = `${processId} `;
+  const ownPrefixBytes = Buffer.from(ownPrefix);
   const ownChannel = PROCESS_CHANNEL_PREFIX + processId;
 
   function listen(userId: string): Promise<void> {
@@ -197,14 +199,19 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
     });
   }
 
-  subscriber.on('message', (channel: string, text: string) => {
+  // As bytes: a user's frame goes to their sockets as it came, neither decoded nor encoded again.
+  subscriber.on('messageBuffer', (channelBytes: Buffer, bytes: Buffer) => {
     if (closing) return;
+    const channel = channelBytes.toString();
     if (channel.startsWith(USER_CHANNEL_PREFIX)) {
-      // "<process> <frame>": the frame goes to the user's sockets as it is, unread.
-      const space = text.indexOf(' ');
-      if (space > 0 && !text.startsWith(ownPrefix)) local.deliver([channel.slice(USER_CHANNEL_PREFIX.length)], text.slice(space + 1));
+      // "<process> <frame>"
+      const space = bytes.indexOf(SPACE);
+      if (space > 0 && !(space === ownPrefixBytes.length - 1 && bytes.subarray(0, space + 1).equals(ownPrefixBytes))) {
+        local.deliver([channel.slice(USER_CHANNEL_PREFIX.length)], bytes.subarray(space + 1));
+      }
       return;
     }
+    const text = bytes.toString();
     if (channel === ownChannel) {
       const pending = pendingDrops.get(text);
       if (pending) pending.heard += 1;
