@@ -230,8 +230,9 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
       command
         .publish(PROCESS_CHANNEL_PREFIX + message.from, message.id)
         .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'a cache drop could not be answered'));
+    } else {
+      local.closeFamily(message.familyId);
     }
-    else local.closeFamily(message.familyId);
   });
 
   // What was published while the subscriber was away is lost: caches forget everything then, keep

@@ -77,7 +77,8 @@ function sqliteThread(file: string): Backend {
       for (const waiter of waiting.values()) waiter.reject(error);
       waiting.clear();
     };
-    // A thread that died is started again by the next batch; what it held fails, untouched by it.
+    // A thread that died is started again by the next batch. What it held fails; a retry under the
+    // same key gets any message it had committed.
     started.on('error', failAll);
     started.on('exit', () => {
       if (thread === started) thread = null;
