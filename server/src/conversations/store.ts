@@ -72,16 +72,6 @@ function dropMembers(ctx: CachedDb, conversationId: string): Promise<void> {
   return ctx.caches.conversations.drop(conversationId);
 }
 
-export async function isMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('conversation_members')
-    .select('user_id')
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** The key of the direct conversation of two users, whichever way round they come. */
 export function directKey(a: string, b: string): string {
   return [a, b].sort().join(':');

@@ -19,25 +19,17 @@ export function numberedPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++index}`);
 }
 
-const preparedByConnection = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
-
-/** The statement for this SQL on this SQLite connection, prepared the first time it is asked for. */
-export function preparedStatement(sqlite: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
-  let prepared = preparedByConnection.get(sqlite);
-  if (!prepared) {
-    prepared = new Map();
-    preparedByConnection.set(sqlite, prepared);
-  }
-  let statement = prepared.get(sql);
-  if (!statement) {
-    statement = sqlite.prepare(sql);
-    prepared.set(sql, statement);
-  }
-  return statement;
-}
-
 function sqliteQueries(db: Db, sqlite: BetterSqlite3.Database): HotQueries {
-  const statement = (sql: string) => preparedStatement(sqlite, sql);
+  // Prepared the first time each text is asked for.
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const statement = (sql: string) => {
+    let found = prepared.get(sql);
+    if (!found) {
+      found = sqlite.prepare(sql);
+      prepared.set(sql, found);
+    }
+    return found;
+  };
   // A statement runs at once unless another request's transaction is open on the connection
   // (Kysely's transactions span awaits); then it waits for Kysely's connection like any query.
   const whenFree = <T>(read: () => T): Promise<T> =>
