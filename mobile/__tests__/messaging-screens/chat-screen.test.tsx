@@ -20,6 +20,7 @@ import {
 } from '@/lib/messaging.api';
 import { confirmAction, showAlert } from '@/lib/platform/alert';
 import { copyText } from '@/lib/platform/clipboard';
+import { fakeMessagesController } from '@/test-support/messages-controller';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockParams: { id?: string | string[] } = { id: 'c1' };
@@ -104,27 +105,6 @@ function view(id: string, fields: Partial<MessageView> = {}): MessageView {
   };
 }
 
-function controller(fields: Partial<MessagesController> = {}): MessagesController {
-  return {
-    messages: [],
-    loading: false,
-    sending: false,
-    error: null,
-    encryptionReady: true,
-    refusedMembers: [],
-    send: jest.fn(async () => undefined),
-    edit: jest.fn(async () => undefined),
-    remove: jest.fn(async () => undefined),
-    schedule: jest.fn(async () => undefined),
-    decryptScheduled: jest.fn(() => null),
-    addMessage: jest.fn(),
-    reload: jest.fn(async () => undefined),
-    hasOlder: false,
-    loadingOlder: false,
-    loadOlder: jest.fn(),
-    ...fields,
-  };
-}
 
 function renderChat(
   conversations: Conversation[] = [{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } }],
@@ -152,7 +132,7 @@ function hold(label: string) {
 beforeEach(() => {
   jest.clearAllMocks();
   mockParams.id = 'c1';
-  mockController.current = controller();
+  mockController.current = fakeMessagesController();
   scheduledList.mockResolvedValue([]);
 });
 
@@ -237,7 +217,7 @@ describe('messages and banners', () => {
     ['a group names the member whose identity changed', { id: 'c1', type: 'GROUP', name: 'Voyage', participants: [{ id: 'peer', displayName: 'Bruno' }] } as Conversation, 'Your safety number with Bruno changed. The previous one is no longer valid.'],
     ['a group that does not list its members says a member', { id: 'c1', type: 'GROUP', name: 'Voyage' }, 'The safety number with a member of this group changed. The previous one is no longer valid.'],
   ])('%s', async (_case, conversation, line) => {
-    mockController.current = controller({ messages: [{ ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' }] });
+    mockController.current = fakeMessagesController({ messages: [{ ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' }] });
     renderChat([conversation]);
     expect(screen.getByText(line)).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -245,7 +225,7 @@ describe('messages and banners', () => {
 
   test('a change of identity is a line of the thread, and a refused key is told', async () => {
     const line = { ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' };
-    mockController.current = controller({ messages: [view('m1'), line], refusedMembers: ['x'] });
+    mockController.current = fakeMessagesController({ messages: [view('m1'), line], refusedMembers: ['x'] });
     renderChat();
     expect(screen.getByText('Your safety number with Ana changed. The previous one is no longer valid.')).toBeTruthy();
     expect(
@@ -262,7 +242,7 @@ describe('messages and banners', () => {
   });
 
   test('while loading, neither messages, nor the hello, nor the key notice show', async () => {
-    mockController.current = controller({ loading: true, encryptionReady: false, messages: [view('m1')] });
+    mockController.current = fakeMessagesController({ loading: true, encryptionReady: false, messages: [view('m1')] });
     renderChat();
     expect(screen.queryByText('Say hello')).toBeNull();
     expect(screen.queryByLabelText('Message: m1')).toBeNull();
@@ -271,7 +251,7 @@ describe('messages and banners', () => {
   });
 
   test('bubbles show the reader’s text, and the long-press menu shows the written one', async () => {
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       messages: [
         view('m2', { display: 'Bonjour', original: 'Hello', translated: true }),
         view('m1', { display: 'Salut', outgoing: true, deliveryStatus: 'failed' }),
@@ -291,7 +271,7 @@ describe('messages and banners', () => {
   });
 
   test('without a key the composer is locked under the amber notice, which wins over an error', async () => {
-    mockController.current = controller({ encryptionReady: false, error: 'Unable to load the messages.' });
+    mockController.current = fakeMessagesController({ encryptionReady: false, error: 'Unable to load the messages.' });
     renderChat();
     expect(screen.getByText('Encryption unavailable. No message will be sent unencrypted.')).toBeTruthy();
     expect(screen.queryByText('Unable to load the messages.')).toBeNull();
@@ -300,7 +280,7 @@ describe('messages and banners', () => {
   });
 
   test('the controller’s error shows on its band', async () => {
-    mockController.current = controller({ error: "The message could not be sent." });
+    mockController.current = fakeMessagesController({ error: "The message could not be sent." });
     renderChat();
     expect(screen.getByText("The message could not be sent.")).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -326,7 +306,7 @@ describe('message actions', () => {
     ['someone else’s message', { createdAt: minutesAgo(5) }, ['Copy', 'Reply'], ['Edit', 'Delete for everyone']],
     ['one’s own message still in the queue', { outgoing: true, createdAt: minutesAgo(1), raw: { id: 'local:k', conversationId: 'c1', senderId: 'me', createdAt: '', sourceLang: null, type: 'TEXT' } }, ['Copy'], ['Reply', 'Edit', 'Delete for everyone']],
   ])('the long-press menu of %s', async (_case, fields, offered, absent) => {
-    mockController.current = controller({ messages: [view('m1', { display: 'Salut', ...fields })] });
+    mockController.current = fakeMessagesController({ messages: [view('m1', { display: 'Salut', ...fields })] });
     renderChat();
     hold('Message: Salut');
     for (const label of offered) expect(screen.getByText(label)).toBeTruthy();
@@ -335,7 +315,7 @@ describe('message actions', () => {
   });
 
   test('copy puts the shown text on the clipboard; reply quotes the message and sends with it', async () => {
-    mockController.current = controller({ messages: [view('m2', { display: 'Tu viens ?', createdAt: minutesAgo(2) })] });
+    mockController.current = fakeMessagesController({ messages: [view('m2', { display: 'Tu viens ?', createdAt: minutesAgo(2) })] });
     renderChat();
     hold('Message: Tu viens ?');
     fireEvent.press(screen.getByText('Copy'));
@@ -351,7 +331,7 @@ describe('message actions', () => {
   });
 
   test('edit puts the written text in the composer and saves the change; delete asks first', async () => {
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       messages: [view('m1', { display: 'Salut', original: 'Salut', outgoing: true, createdAt: minutesAgo(3) })],
     });
     renderChat();
@@ -370,7 +350,7 @@ describe('message actions', () => {
   });
 
   test('replies, edits and deletions show in the thread', async () => {
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       messages: [
         view('m3', { display: '', deleted: true }),
         view('m2', { display: 'Oui', outgoing: true, replyToId: 'm1', edited: true }),
@@ -389,7 +369,7 @@ describe('message actions', () => {
 describe('receipts, typing and reading', () => {
   test('one’s own message turns from delivered to read as the stream says', async () => {
     (listReceipts as jest.Mock).mockResolvedValue([{ user_id: 'peer', delivered_message_id: 'm1', read_message_id: null }]);
-    mockController.current = controller({ messages: [view('m1', { display: 'Salut', outgoing: true })] });
+    mockController.current = fakeMessagesController({ messages: [view('m1', { display: 'Salut', outgoing: true })] });
     renderChat();
     await waitFor(() => expect(screen.getByText('✓✓ delivered')).toBeTruthy());
     act(() => mockStream.handler?.({ type: 'receipt', conversationId: 'c1', user_id: 'peer', delivered_message_id: 'm1', read_message_id: 'm1' }));
@@ -401,7 +381,7 @@ describe('receipts, typing and reading', () => {
       { user_id: 'bea', delivered_message_id: 'm1', read_message_id: 'm1' },
       { user_id: 'carl', delivered_message_id: 'm1', read_message_id: null },
     ]);
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       messages: [view('m2', { display: 'Coucou', senderId: 'carl' }), view('m1', { display: 'Salut', outgoing: true, createdAt: minutesAgo(1) })],
     });
     renderChat([GROUP]);
@@ -426,14 +406,14 @@ describe('receipts, typing and reading', () => {
   });
 
   test('what arrives on screen is marked read, and the list counts nothing unread here', async () => {
-    mockController.current = controller({ messages: [view('m2', { display: 'Coucou' }), view('m1', { display: 'Salut', outgoing: true })] });
+    mockController.current = fakeMessagesController({ messages: [view('m2', { display: 'Coucou' }), view('m1', { display: 'Salut', outgoing: true })] });
     const { client } = renderChat([{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' }, unreadCount: 3 }]);
     await waitFor(() => expect(markConversationRead).toHaveBeenCalledWith('c1', 'm2'));
     expect(client.getQueryData<Conversation[]>(['conversations'])?.[0].unreadCount).toBe(0);
   });
 
   test('a thread has a separator for each day', async () => {
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       messages: [view('m2', { display: 'Aujourd’hui', createdAt: new Date().toISOString() }), view('m1', { display: 'Avant', createdAt: '2020-03-05T12:00:00.000Z' })],
     });
     renderChat();
@@ -475,7 +455,7 @@ describe('composer', () => {
 
   test('voice messages are drawn by the voice bubble, typed ones by the bubble', async () => {
     const raw = { id: 'v1', conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: 'en', type: 'VOICE' };
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       messages: [view('v1', { isVoice: true, raw, display: 'spoken' }), view('t1', { display: 'typed' })],
     });
     renderChat();
@@ -486,7 +466,7 @@ describe('composer', () => {
   });
 
   test('a failed send puts the text back', async () => {
-    mockController.current = controller({ send: jest.fn(async () => Promise.reject(new Error('no key'))) });
+    mockController.current = fakeMessagesController({ send: jest.fn(async () => Promise.reject(new Error('no key'))) });
     renderChat();
     fireEvent.changeText(composer(), 'hola');
     await act(async () => fireEvent.press(screen.getByLabelText('Send')));
@@ -494,7 +474,7 @@ describe('composer', () => {
   });
 
   test('while a send is under way the send and schedule buttons do nothing', async () => {
-    mockController.current = controller({ sending: true });
+    mockController.current = fakeMessagesController({ sending: true });
     renderChat();
     fireEvent.changeText(composer(), 'hola');
     fireEvent.press(screen.getByLabelText('Send'));
@@ -570,7 +550,7 @@ describe('schedule dialog', () => {
   });
 
   test('a failed scheduling keeps the dialog open with its notice', async () => {
-    mockController.current = controller({ schedule: jest.fn(async () => Promise.reject(new Error('500'))) });
+    mockController.current = fakeMessagesController({ schedule: jest.fn(async () => Promise.reject(new Error('500'))) });
     await openDialog();
     await act(async () => fireEvent.press(screen.getByLabelText('Schedule')));
     expect(screen.getByText('Unable to schedule the message.')).toBeTruthy();
@@ -614,7 +594,7 @@ describe('settings sheet', () => {
   ];
 
   test('lists the scheduled messages with their texts, times and marks', async () => {
-    mockController.current = controller({
+    mockController.current = fakeMessagesController({
       decryptScheduled: jest.fn((sealed: { content_encrypted?: string }) => (sealed.content_encrypted === 'CT' ? 'ouvert' : null)),
     });
     scheduledList.mockResolvedValue(scheduled);

@@ -10,6 +10,7 @@ import { translateUi, UiLanguageProvider, type UiKey } from '@/lib/ui-i18n';
 import { en } from '@/lib/ui-i18n/strings/en';
 import { fr } from '@/lib/ui-i18n/strings/fr';
 import { useAuthStore } from '@/stores/auth.store';
+import { fakeMessagesController } from '@/test-support/messages-controller';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
 jest.mock('@/stores/auth.store', () => {
@@ -63,24 +64,9 @@ function message(id: string, text: string, fields: Partial<MessageView> = {}): M
   };
 }
 
-mockController.current = {
+mockController.current = fakeMessagesController({
   messages: [message('m2', '¡Hola! ¿Qué tal?'), message('m1', 'Hello there', { outgoing: true, senderId: 'me' })],
-  loading: false,
-  sending: false,
-  error: null,
-  encryptionReady: true,
-  refusedMembers: [],
-  send: jest.fn(async () => undefined),
-  edit: jest.fn(async () => undefined),
-  remove: jest.fn(async () => undefined),
-  schedule: jest.fn(async () => undefined),
-  decryptScheduled: jest.fn(() => null),
-  addMessage: jest.fn(),
-  reload: jest.fn(async () => undefined),
-  hasOlder: false,
-  loadingOlder: false,
-  loadOlder: jest.fn(),
-};
+});
 
 const englishKey = (key: string) => key.replace(/_(zero|one|two|few|many)$/, '_other');
 const englishTexts: string[] = Object.values(en);
