@@ -3,15 +3,12 @@ import { useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 
 import NotFoundScreen from '@/app/+not-found';
-import AuthLayout from '@/app/(auth)/_layout';
-import TabsLayout from '@/app/(tabs)/_layout';
-import RootLayout from '@/app/_layout';
-import Index from '@/app/index';
 import LinkLanding from '@/app/l/[code]';
 import { showAlert } from '@/lib/platform/alert';
 import { useAuthStore } from '@/stores/auth.store';
 import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
 import { deepLinksFake } from '@/test-support/mocks/platform-deep-links';
+import { appRoutes } from '@/test-support/app-routes';
 
 jest.mock('@/stores/auth.store', () => {
   const { create } = jest.requireActual('zustand');
@@ -34,30 +31,7 @@ function probe(name: string) {
   };
 }
 
-const routes = {
-  _layout: RootLayout,
-  index: Index,
-  'l/[code]': LinkLanding,
-  '(auth)/_layout': AuthLayout,
-  '(auth)/login': probe('login'),
-  '(auth)/register': probe('register'),
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/chats': probe('chats'),
-  '(tabs)/interprete': probe('interpreter'),
-  '(tabs)/calls': probe('calls'),
-  '(tabs)/rooms': probe('rooms'),
-  '(tabs)/settings': probe('settings'),
-  'chat/[id]': probe('conversation'),
-  'call/[id]': probe('call'),
-  'room/[id]': probe('room'),
-  search: probe('search'),
-  devices: probe('devices'),
-  'link-device': probe('link-device'),
-  invite: probe('invite'),
-  'notifications-settings': probe('notifications'),
-  'security-settings': probe('security'),
-  '+not-found': NotFoundScreen,
-};
+const routes = appRoutes(probe, { 'l/[code]': LinkLanding, '+not-found': NotFoundScreen });
 
 let claimReply: FakeReply;
 let http: ReturnType<typeof installFakeHttp>;

@@ -3,10 +3,6 @@ import { act, renderRouter, testRouter } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import * as Notifications from 'expo-notifications';
 
-import AuthLayout from '@/app/(auth)/_layout';
-import TabsLayout from '@/app/(tabs)/_layout';
-import RootLayout from '@/app/_layout';
-import Index from '@/app/index';
 import { REGISTRATION_RETRY_MS } from '@/hooks/usePushRegistration';
 import { useAuthStore } from '@/stores/auth.store';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
@@ -15,6 +11,7 @@ import { deviceFake } from '@/test-support/mocks/expo-device';
 import { notificationsFake } from '@/test-support/mocks/expo-notifications';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 import { answers } from '@/test-support/server-fixtures';
+import { appRoutes } from '@/test-support/app-routes';
 
 jest.mock('@/stores/auth.store', () => {
   const { create } = jest.requireActual('zustand');
@@ -36,28 +33,7 @@ function probe(name: string) {
   };
 }
 
-const routes = {
-  _layout: RootLayout,
-  index: Index,
-  '(auth)/_layout': AuthLayout,
-  '(auth)/login': probe('login'),
-  '(auth)/register': probe('register'),
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/chats': probe('chats'),
-  '(tabs)/interprete': probe('interpreter'),
-  '(tabs)/calls': probe('calls'),
-  '(tabs)/rooms': probe('rooms'),
-  '(tabs)/settings': probe('settings'),
-  'chat/[id]': probe('conversation'),
-  'call/[id]': probe('call'),
-  'room/[id]': probe('room'),
-  search: probe('search'),
-  invite: probe('invite'),
-  'notifications-settings': probe('notifications'),
-  'security-settings': probe('security'),
-  devices: probe('devices'),
-  'link-device': probe('link-device'),
-};
+const routes = appRoutes(probe);
 
 const GRANTED = notificationsFake.permission(true, true);
 const REFUSED = notificationsFake.permission(false, false);

@@ -2,12 +2,9 @@ import { ActivityIndicator, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
 import NotFoundScreen from '@/app/+not-found';
-import AuthLayout from '@/app/(auth)/_layout';
-import TabsLayout from '@/app/(tabs)/_layout';
-import RootLayout from '@/app/_layout';
-import Index from '@/app/index';
 import { requestNotificationPermission } from '@/lib/push';
 import { useAuthStore } from '@/stores/auth.store';
+import { appRoutes } from '@/test-support/app-routes';
 
 jest.mock('@/stores/auth.store', () => {
   const { create } = jest.requireActual('zustand');
@@ -37,30 +34,7 @@ function probe(name: string) {
   };
 }
 
-const routes = {
-  _layout: RootLayout,
-  index: Index,
-  '(auth)/_layout': AuthLayout,
-  '(auth)/login': probe('login'),
-  '(auth)/register': probe('register'),
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/chats': probe('chats'),
-  '(tabs)/interprete': probe('interpreter'),
-  '(tabs)/calls': probe('calls'),
-  '(tabs)/rooms': probe('rooms'),
-  '(tabs)/settings': probe('settings'),
-  'chat/[id]': probe('conversation'),
-  // The rest of the route table, so the root stack finds every screen it configures.
-  'call/[id]': probe('call'),
-  'room/[id]': probe('room'),
-  search: probe('search'),
-  invite: probe('invite'),
-  'notifications-settings': probe('notifications'),
-  'security-settings': probe('security'),
-  devices: probe('devices'),
-  'link-device': probe('link-device'),
-  '+not-found': NotFoundScreen,
-};
+const routes = appRoutes(probe, { '+not-found': NotFoundScreen });
 
 function setStatus(status: 'loading' | 'authenticated' | 'unauthenticated') {
   act(() => useAuthStore.setState({ status }));
