@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { TOTP } from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { apiCall, registerThroughApi, startConversationThroughApi } from '../support/api.ts';
-import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { newUserPage } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser, registerThroughUi, signInThroughUi } from '../support/users.ts';
 import { readSecureItem } from '../support/secure-storage.ts';
+import { serverAndBrowser } from '../support/suite.ts';
 
 const visible = (page: Page) => ({
   label: (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true }),
@@ -26,22 +26,11 @@ async function signOut(page: Page, label = 'Sign out', tagline = 'Speak your lan
   await expect(visible(page).text(tagline));
 }
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 describe('account', () => {
   test('a new user registers, lands on the chats tab, signs out and signs in again', async () => {
-    const { context, page } = await newUserPage(browser, server.origin);
+    const { context, page } = await newUserPage(run.browser, run.server.origin);
     const user = newTestUser('Ada Lovelace');
     await registerThroughUi(page, user, 'English');
     for (const tab of ['Chats', 'Interpreter', 'Calls', 'Rooms', 'Profile']) {
@@ -67,12 +56,12 @@ describe('account', () => {
 
   test('the next account signed in on the same device sees none of the previous one’s conversations', async () => {
     const [first, second, partner] = [newTestUser('Frida Kahlo'), newTestUser('Diego Rivera'), newTestUser('Carol Peer')];
-    const { access_token } = await registerThroughApi(server.origin, first);
-    await registerThroughApi(server.origin, second);
-    const { user: partnerAccount } = await registerThroughApi(server.origin, partner);
-    await startConversationThroughApi(server.origin, access_token, partnerAccount.id);
+    const { access_token } = await registerThroughApi(run.server.origin, first);
+    await registerThroughApi(run.server.origin, second);
+    const { user: partnerAccount } = await registerThroughApi(run.server.origin, partner);
+    await startConversationThroughApi(run.server.origin, access_token, partnerAccount.id);
 
-    const { context, page } = await newUserPage(browser, server.origin);
+    const { context, page } = await newUserPage(run.browser, run.server.origin);
     await page.goto('/');
     await signInThroughUi(page, first);
     await expect(visible(page).text('Carol Peer'));
@@ -87,8 +76,8 @@ describe('account', () => {
 
   test('second factor: enrol, sign in with a code and with a backup code once, then disable', async () => {
     const user = newTestUser('Grace Hopper');
-    await registerThroughApi(server.origin, user);
-    const { context, page } = await newUserPage(browser, server.origin);
+    await registerThroughApi(run.server.origin, user);
+    const { context, page } = await newUserPage(run.browser, run.server.origin);
     const ui = visible(page);
     await page.goto('/');
     await signInThroughUi(page, user);
@@ -164,8 +153,8 @@ describe('account', () => {
 
   test('the interface follows the browser language and the native language is saved on the server', async () => {
     const user = newTestUser('Clarice Lispector');
-    await registerThroughApi(server.origin, user, 'pt');
-    const { context, page } = await newUserPage(browser, server.origin, { locale: 'pt-BR' });
+    await registerThroughApi(run.server.origin, user, 'pt');
+    const { context, page } = await newUserPage(run.browser, run.server.origin, { locale: 'pt-BR' });
     const ui = visible(page);
     await page.goto('/');
     await expect(ui.button('Entrar'));
@@ -184,7 +173,7 @@ describe('account', () => {
     await ui.label('Español').click();
     await expect(ui.text('Todos falam com você em Español.'));
     const token = await readSecureItem(page, 'ovrin_access_token');
-    const me = await apiCall(server.origin, 'GET', '/users/me', undefined, token ?? undefined);
+    const me = await apiCall(run.server.origin, 'GET', '/users/me', undefined, token ?? undefined);
     assert.equal(me.body.data.native_language, 'es');
     await page.reload();
     await openProfile(page, 'Perfil', 'Passaporte linguístico');

@@ -8,14 +8,13 @@ import {
   randomBytes,
   sign,
 } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { apiCall, registerThroughApi, sendSealedThroughApi, startConversationThroughApi } from '../support/api.ts';
-import { launchBrowser } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
 import { signedInPage } from '../support/messaging.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser } from '../support/users.ts';
+import { serverAndBrowser } from '../support/suite.ts';
 
 const COUNT = 200;
 const text = (n: number) => `History line ${n}`;
@@ -63,33 +62,22 @@ async function inView(page: Page, row: Locator): Promise<boolean> {
   return box !== null && box.y >= 0 && box.y + box.height <= height;
 }
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 describe('conversation history', () => {
   test(`a ${COUNT}-message conversation scrolls up to its first message, page by page`, async () => {
     const reader = newTestUser('Rita Reader');
-    const readerAccount = await registerThroughApi(server.origin, reader, 'en');
-    const { page } = await signedInPage(browser, server.origin, reader);
+    const readerAccount = await registerThroughApi(run.server.origin, reader, 'en');
+    const { page } = await signedInPage(run.browser, run.server.origin, reader);
 
-    const writer = await registerThroughApi(server.origin, newTestUser('Walt Writer'), 'en');
+    const writer = await registerThroughApi(run.server.origin, newTestUser('Walt Writer'), 'en');
     const device = nodeDevice();
-    assert.equal((await apiCall(server.origin, 'POST', '/key-bundles', device.bundle, writer.access_token)).status, 200);
-    const conversationId = await startConversationThroughApi(server.origin, writer.access_token, readerAccount.user.id);
-    const bundles = await apiCall(server.origin, 'GET', `/conversations/${conversationId}/key-bundles`, undefined, writer.access_token);
+    assert.equal((await apiCall(run.server.origin, 'POST', '/key-bundles', device.bundle, writer.access_token)).status, 200);
+    const conversationId = await startConversationThroughApi(run.server.origin, writer.access_token, readerAccount.user.id);
+    const bundles = await apiCall(run.server.origin, 'GET', `/conversations/${conversationId}/key-bundles`, undefined, writer.access_token);
     const key = device.conversationKey(bundles.body.data.bundles[0].signed_pre_key as string, conversationId);
     for (let n = 1; n <= COUNT; n += 1) {
-      const sent = await sendSealedThroughApi(server.origin, writer.access_token, conversationId, seal(key, text(n)));
+      const sent = await sendSealedThroughApi(run.server.origin, writer.access_token, conversationId, seal(key, text(n)));
       assert.equal(sent.status, 201);
     }
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { en } from '../../mobile/lib/ui-i18n/strings/en.ts';
 import { fr } from '../../mobile/lib/ui-i18n/strings/fr.ts';
-import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { newUserPage } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import { openChatThroughSearch, sendText, signedInPerson, visible } from '../support/messaging.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser } from '../support/users.ts';
+import { serverAndBrowser } from '../support/suite.ts';
 
 const englishTexts: string[] = Object.values(en);
 const englishKey = (key: string) => key.replace(/_(zero|one|two|few|many)$/, '_other');
@@ -39,24 +39,13 @@ async function expectNoFrench(page: Page, where: string) {
   assert.deepEqual(await frenchShown(page), [], `French text on ${where}`);
 }
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 describe('interface language', () => {
   test('an English browser sees no French from sign-in to a chat and the security screen; Spanish and Arabic apply at once', async () => {
     assert.ok(FRENCH.length > 200, `only ${FRENCH.length} French texts to look for`);
-    const partner = await signedInPerson(browser, server.origin, 'Lucía Gómez', 'es');
-    const { context, page } = await newUserPage(browser, server.origin, { locale: 'en-US' });
+    const partner = await signedInPerson(run.browser, run.server.origin, 'Lucía Gómez', 'es');
+    const { context, page } = await newUserPage(run.browser, run.server.origin, { locale: 'en-US' });
     const ui = visible(page);
     const user = newTestUser('Ada Lovelace');
 

@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { registerThroughApi } from '../support/api.ts';
-import { launchBrowser, newUserPage } from '../support/browser.ts';
+import { newUserPage } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
 import { newTestUser, signInThroughUi } from '../support/users.ts';
+import { serverAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 const toggle = (page: Page, name: string) => page.getByRole('switch', { name, exact: true }).filter({ visible: true });
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
@@ -35,8 +24,8 @@ async function openPreferences(page: Page) {
 describe('notification preferences', () => {
   test('the catalogue loads, a change survives a reload, a failed save says so and puts the switch back', async () => {
     const user = newTestUser('Ada Prefs');
-    await registerThroughApi(server.origin, user, 'en');
-    const { context, page } = await newUserPage(browser, server.origin);
+    await registerThroughApi(run.server.origin, user, 'en');
+    const { context, page } = await newUserPage(run.browser, run.server.origin);
     await page.goto('/');
     await signInThroughUi(page, user);
     await openPreferences(page);
