@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { Worker } from 'node:worker_threads';
 import { hotQueries } from '../db/hot.ts';
-import { rawSqlite, type Db } from '../db/index.ts';
+import { isUniqueViolation, rawSqlite, type Db } from '../db/index.ts';
 import type { ConversationMembersTable, MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
 import { AppError } from '../http/errors.ts';
 
@@ -224,11 +224,21 @@ async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): 
 
 function postgresBackend(db: Db): Backend {
   return {
-    // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one.
-    writeMessages: (batch) =>
-      db.transaction().execute((trx) =>
-        writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
-      ),
+    // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one. A
+    // repeat whose first send another process was committing meets the key's unique index once that
+    // commit lands; written once more, it finds the stored message.
+    async writeMessages(batch) {
+      const write = () =>
+        db.transaction().execute((trx) =>
+          writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
+        );
+      try {
+        return await write();
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        return write();
+      }
+    },
     async recordDeliveries(batch) {
       const moved: (MovedMarks | undefined)[] = [];
       for (const { userId, messageId } of batch) moved.push(await hotQueries(db).get<MovedMarks>(RECORD_DELIVERY, [messageId, userId, messageId, messageId]));
