@@ -1,11 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { migrateToLatest, openDatabase, rawSqlite } from '../src/db/index.ts';
+import { systemClock } from '../src/clock.ts';
+import { logRestartFlag, migrateToLatest, openDatabase, rawSqlite, type Db } from '../src/db/index.ts';
 import { withStatementCache } from '../src/db/statement-cache.ts';
 import { newTextMessage } from '../src/messages/store.ts';
+import { createMessageWriter, type MessageWriter } from '../src/messages/writer.ts';
 import { startServer, type TestServer } from './helpers.ts';
 import { pair, sealText } from './messaging-fixtures.ts';
 
@@ -63,6 +66,79 @@ describe('write-ahead log', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('write-ahead log under a steady stream of messages', () => {
+  let dir = '';
+  let db: Db | null = null;
+  let writer: MessageWriter | null = null;
+  afterEach(async () => {
+    await writer?.close();
+    await db?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+    writer = null;
+    db = null;
+  });
+
+  async function open(options: { checkpointIntervalMs: number; logRestartFrames: number }) {
+    dir = mkdtempSync(path.join(tmpdir(), 'ovrin-wal-stream-'));
+    const file = path.join(dir, 'db.sqlite');
+    db = openDatabase({ kind: 'sqlite', file }, options);
+    await migrateToLatest(db);
+    const now = new Date().toISOString();
+    rawSqlite(db)!.exec(
+      `insert into users (id, email, password_hash, display_name, native_language, created_at, updated_at) values ('u1', 'u1@test', 'x', 'U', 'fr', '${now}', '${now}');` +
+        `insert into conversations (id, type, created_by, created_at, updated_at) values ('c1', 'GROUP', 'u1', '${now}', '${now}');`,
+    );
+    writer = createMessageWriter(db);
+    const send = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () =>
+          writer!.write({
+            row: newTextMessage(systemClock, 'c1', 'u1', { ...sealText('bonjour'), source_lang: 'fr', key_id: null, e2e_version: null }),
+            idempotency: { key: randomUUID(), requestHash: 'h' },
+          }),
+        ),
+      );
+    return { file, send };
+  }
+
+  /** The log's size, and how many times it has started over (the checkpoint sequence in its header). */
+  function readLog(file: string): { bytes: number; restarts: number } {
+    const wal = `${file}-wal`;
+    if (!existsSync(wal) || statSync(wal).size < 32) return { bytes: 0, restarts: 0 };
+    const header = Buffer.alloc(16);
+    const fd = openSync(wal, 'r');
+    readSync(fd, header, 0, 16, 0);
+    closeSync(fd);
+    return { bytes: statSync(wal).size, restarts: header.readUInt32BE(12) };
+  }
+
+  test('starts over again and again while messages keep coming, and is emptied once they stop', async () => {
+    const { file, send } = await open({ checkpointIntervalMs: 10, logRestartFrames: 64 });
+    let restarts = 0;
+    const until = Date.now() + 800;
+    while (Date.now() < until) {
+      await send(20);
+      restarts = Math.max(restarts, readLog(file).restarts);
+    }
+    // Each start from the top of the file is counted in its header; a log that only grew has none.
+    expect(restarts).toBeGreaterThan(3);
+    await expect.poll(() => readLog(file).bytes, { timeout: 5000 }).toBe(0);
+  });
+
+  test('the writer copies back what is left when asked, and its next transaction starts the log over', async () => {
+    const { file, send } = await open({ checkpointIntervalMs: 60_000, logRestartFrames: 64 });
+    await send(50);
+    const flag = logRestartFlag(db!)!;
+    Atomics.store(flag, 0, 1);
+    await send(1);
+    expect(Atomics.load(flag, 0)).toBe(0);
+    const before = readLog(file);
+    await send(1);
+    // Written from the top of the file again: the file does not grow.
+    expect(readLog(file)).toEqual({ bytes: before.bytes, restarts: before.restarts + 1 });
   });
 });
 

@@ -3,8 +3,16 @@ import { Worker } from 'node:worker_threads';
 
 /**
  * Copies the SQLite write-ahead log back into the database from a thread of its own, so that the
- * request thread never waits for a checkpoint (and its fsync). The log is reset after each full
- * copy and its file cut back to `journalSizeLimit`, which keeps it bounded.
+ * request thread never waits for a checkpoint (and its fsync). Once all of the log is copied, the
+ * next write starts it over from the top of its file; a round that finds nothing new written
+ * since the last one empties the file, so that a burst does not leave it large.
+ *
+ * Under a steady stream of writes the log is never all copied, since pages keep arriving while a
+ * copy runs, and it would grow without end. Past `restartFrames` pages the thread therefore
+ * raises `logRestart`: the connection that writes the stream (the message writer's) sees it
+ * between two transactions and copies the few milliseconds' worth that is left, so that its next
+ * transaction starts the log over. A flag nobody took up by the next round is settled here, which
+ * holds writers back for a moment.
  */
 export interface Checkpointer {
   /**
@@ -14,21 +22,50 @@ export interface Checkpointer {
   stop(): void;
 }
 
+export interface CheckpointPlan {
+  file: string;
+  intervalMs: number;
+  restartFrames: number;
+  logRestart: Int32Array;
+}
+
 // Plain CommonJS run by the thread: bundling leaves a worker file behind, a string it cannot.
 const THREAD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+const { restartFrames, logRestart } = workerData;
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 const checkpoint = (mode) => {
   try {
-    db.pragma('wal_checkpoint(' + mode + ')');
+    return db.pragma('wal_checkpoint(' + mode + ')')[0];
   } catch (error) {
     // A busy database is checkpointed on the next tick; nothing is lost meanwhile.
     if (error.code !== 'SQLITE_BUSY' && error.code !== 'SQLITE_LOCKED') parentPort.postMessage({ failed: String(error.message) });
+    return null;
   }
 };
-const timer = setInterval(() => checkpoint('PASSIVE'), workerData.intervalMs);
+let lastLog = -1;
+const round = () => {
+  const copied = checkpoint('PASSIVE');
+  if (!copied) return;
+  const idle = copied.log === lastLog && copied.checkpointed === copied.log;
+  lastLog = copied.log;
+  if (copied.log > 0 && (idle || (copied.log > restartFrames && Atomics.load(logRestart, 0) === 1))) {
+    checkpoint('TRUNCATE');
+    lastLog = 0;
+    Atomics.store(logRestart, 0, 0);
+    return;
+  }
+  if (copied.log <= restartFrames) {
+    Atomics.store(logRestart, 0, 0);
+    return;
+  }
+  // The pages written during the first copy, so that little is left for the writer.
+  checkpoint('PASSIVE');
+  Atomics.store(logRestart, 0, 1);
+};
+const timer = setInterval(round, workerData.intervalMs);
 parentPort.on('message', (message) => {
   if (message === 'stop') {
     clearInterval(timer);
@@ -43,10 +80,10 @@ parentPort.on('message', (message) => {
 /** Longest wait for the thread at close, should it hang in a checkpoint. */
 const STOP_WAIT_MS = 5000;
 
-export function startCheckpointer(file: string, intervalMs: number, onFailure: (reason: string) => void): Checkpointer {
+export function startCheckpointer(plan: CheckpointPlan, onFailure: (reason: string) => void): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const stopped = new Int32Array(new SharedArrayBuffer(4));
-  const thread = new Worker(THREAD_CODE, { eval: true, workerData: { file, intervalMs, driver, stopped } });
+  const thread = new Worker(THREAD_CODE, { eval: true, workerData: { ...plan, driver, stopped } });
   let exited = false;
   thread.once('exit', () => (exited = true));
   thread.unref();

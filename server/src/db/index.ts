@@ -13,19 +13,31 @@ export type Db = Kysely<Database>;
 
 const loadPackage = createRequire(import.meta.url);
 
-const sqliteHandles = new WeakMap<Db, BetterSqlite3.Database>();
+const sqliteHandles = new WeakMap<Db, { sqlite: BetterSqlite3.Database; logRestart: Int32Array }>();
 
 /** The SQLite connection under a database opened here, for the hot paths' prepared statements; null on PostgreSQL. */
 export function rawSqlite(db: Db): BetterSqlite3.Database | null {
-  return sqliteHandles.get(db) ?? null;
+  return sqliteHandles.get(db)?.sqlite ?? null;
+}
+
+/**
+ * Raised by the checkpointer when the write-ahead log has grown large and is almost all copied
+ * back: the connection that writes continuously copies the rest itself between two transactions,
+ * so that its next one starts the log over (see `startCheckpointer`).
+ */
+export function logRestartFlag(db: Db): Int32Array | null {
+  return sqliteHandles.get(db)?.logRestart ?? null;
 }
 
 /** How often the write-ahead log is copied back into an SQLite database. */
 const CHECKPOINT_INTERVAL_MS = 1000;
-/** Size the write-ahead log file is cut back to after a checkpoint. */
-const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Pages in the write-ahead log (64 MB of 4 KB pages) past which a log that never empties is made to start over. */
+const LOG_RESTART_FRAMES = 16384;
 
-export function openDatabase(target: DatabaseTarget, { checkpointIntervalMs = CHECKPOINT_INTERVAL_MS } = {}): Db {
+export function openDatabase(
+  target: DatabaseTarget,
+  { checkpointIntervalMs = CHECKPOINT_INTERVAL_MS, logRestartFrames = LOG_RESTART_FRAMES } = {},
+): Db {
   if (target.kind === 'postgres') {
     // Loaded only when configured: SQLite servers never pay for the PostgreSQL client.
     const pg = loadPackage('pg') as typeof import('pg');
@@ -50,9 +62,10 @@ export function openDatabase(target: DatabaseTarget, { checkpointIntervalMs = CH
   sqlite.function('lower', { deterministic: true }, (value: unknown) => (value === null ? null : String(value).toLowerCase()));
   // Checkpoints run on a thread of their own instead of inside a request's commit.
   sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
-  const checkpointer = startCheckpointer(target.file, checkpointIntervalMs, (reason) =>
-    process.emitWarning(`SQLite checkpoint failed: ${reason}`),
+  const logRestart = new Int32Array(new SharedArrayBuffer(4));
+  const checkpointer = startCheckpointer(
+    { file: target.file, intervalMs: checkpointIntervalMs, restartFrames: logRestartFrames, logRestart },
+    (reason) => process.emitWarning(`SQLite checkpoint failed: ${reason}`),
   );
   const close = () => {
     checkpointer.stop();
@@ -61,7 +74,7 @@ export function openDatabase(target: DatabaseTarget, { checkpointIntervalMs = CH
     sqlite.close();
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, close) }) });
-  sqliteHandles.set(db, sqlite);
+  sqliteHandles.set(db, { sqlite, logRestart });
   return db;
 }
 

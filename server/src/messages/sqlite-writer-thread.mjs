@@ -57,8 +57,10 @@ function writeMessage({ row, idempotency }) {
 
 const recordDelivery = ({ userId, messageId }) => statement(SQL.recordDelivery).get(messageId, userId, messageId, messageId) ?? null;
 
-const writeMessages = db.transaction((batch) => batch.map(writeMessage));
-const recordDeliveries = db.transaction((batch) => batch.map(recordDelivery));
+// Each batch takes the write lock as it begins: a transaction that read first could not write
+// after another connection had written or the log had started over, and would fail at once.
+const writeMessages = db.transaction((batch) => batch.map(writeMessage)).immediate;
+const recordDeliveries = db.transaction((batch) => batch.map(recordDelivery)).immediate;
 
 parentPort.on('message', (request) => {
   if (request === 'stop') {
@@ -72,4 +74,18 @@ parentPort.on('message', (request) => {
   } catch (error) {
     parentPort.postMessage({ id: request.id, failed: { message: String(error?.message ?? error), code: error?.code } });
   }
+  finishCheckpointWhenAsked();
 });
+
+// The checkpointer copies the log back while this thread keeps writing, so it never catches up on
+// its own: when it asks, the few pages it is behind are copied here, where no write can come in
+// between, and the next transaction starts the log over. PASSIVE never waits for readers.
+function finishCheckpointWhenAsked() {
+  const { logRestart } = workerData;
+  if (!logRestart || Atomics.compareExchange(logRestart, 0, 1, 0) !== 1) return;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // The checkpointer asks again on its next round, and reports a failure that lasts.
+  }
+}

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { Worker } from 'node:worker_threads';
 import { hotQueries } from '../db/hot.ts';
-import { isUniqueViolation, rawSqlite, type Db } from '../db/index.ts';
+import { isUniqueViolation, logRestartFlag, rawSqlite, type Db } from '../db/index.ts';
 import type { ConversationMembersTable, MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
 import { AppError } from '../http/errors.ts';
 
@@ -59,13 +59,13 @@ interface Backend {
 type ThreadAnswer = { id: number; results: unknown[] } | { id: number; failed: { message: string; code?: string } };
 
 /** The SQLite backend: a thread with its own connection to the database file. */
-function sqliteThread(file: string): Backend {
+function sqliteThread(file: string, logRestart: Int32Array | null): Backend {
   let thread: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, { resolve: (results: unknown[]) => void; reject: (error: unknown) => void }>();
 
   const start = () => {
-    const started = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), { workerData: { file, recordDeliverySql: RECORD_DELIVERY } });
+    const started = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), { workerData: { file, recordDeliverySql: RECORD_DELIVERY, logRestart } });
     started.on('message', (answer: ThreadAnswer) => {
       const waiter = waiting.get(answer.id);
       waiting.delete(answer.id);
@@ -308,7 +308,7 @@ function batching<I, R>(writeBatch: (batch: I[]) => Promise<Result<R>[]>): { add
 
 export function createMessageWriter(db: Db): MessageWriter {
   const sqlite = rawSqlite(db);
-  const backend = sqlite ? sqliteThread(sqlite.name) : postgresBackend(db);
+  const backend = sqlite ? sqliteThread(sqlite.name, logRestartFlag(db)) : postgresBackend(db);
   const messages = batching(backend.writeMessages);
   const acknowledgements = batching<Acknowledgement, MovedMarks | undefined>(backend.recordDeliveries);
   return {
