@@ -35,7 +35,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const { restartFrames, logRestart } = workerData;
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
+// Only emptying the log waits, for readers, and it holds writers back meanwhile: it waits briefly
+// and tries again on a later round.
+db.pragma('busy_timeout = 100');
 const checkpoint = (mode) => {
   try {
     return db.pragma('wal_checkpoint(' + mode + ')')[0];
