@@ -81,8 +81,7 @@ parentPort.on('message', (request) => {
 // its own: when it asks, the few pages it is behind are copied here, where no write can come in
 // between, and the next transaction starts the log over. PASSIVE never waits for readers.
 function finishCheckpointWhenAsked() {
-  const { logRestart } = workerData;
-  if (!logRestart || Atomics.compareExchange(logRestart, 0, 1, 0) !== 1) return;
+  if (Atomics.compareExchange(workerData.logRestart, 0, 1, 0) !== 1) return;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {

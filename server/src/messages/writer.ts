@@ -59,7 +59,7 @@ interface Backend {
 type ThreadAnswer = { id: number; results: unknown[] } | { id: number; failed: { message: string; code?: string } };
 
 /** The SQLite backend: a thread with its own connection to the database file. */
-function sqliteThread(file: string, logRestart: Int32Array | null): Backend {
+function sqliteThread(file: string, logRestart: Int32Array): Backend {
   let thread: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, { resolve: (results: unknown[]) => void; reject: (error: unknown) => void }>();
@@ -308,7 +308,8 @@ function batching<I, R>(writeBatch: (batch: I[]) => Promise<Result<R>[]>): { add
 
 export function createMessageWriter(db: Db): MessageWriter {
   const sqlite = rawSqlite(db);
-  const backend = sqlite ? sqliteThread(sqlite.name, logRestartFlag(db)) : postgresBackend(db);
+  const logRestart = logRestartFlag(db);
+  const backend = sqlite && logRestart ? sqliteThread(sqlite.name, logRestart) : postgresBackend(db);
   const messages = batching(backend.writeMessages);
   const acknowledgements = batching<Acknowledgement, MovedMarks | undefined>(backend.recordDeliveries);
   return {
