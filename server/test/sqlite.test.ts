@@ -131,14 +131,17 @@ describe('write-ahead log under a steady stream of messages', () => {
   test('the writer copies back what is left when asked, and its next transaction starts the log over', async () => {
     const { file, send } = await open({ checkpointIntervalMs: 60_000, logRestartFrames: 64 });
     await send(50);
+    const before = readLog(file);
     const flag = logRestartFlag(db!)!;
     Atomics.store(flag, 0, 1);
+    // The thread looks at the flag after each batch: after the last one at the earliest, since its
+    // answer goes out first, and after this one at the latest.
+    await send(1);
+    const grown = readLog(file);
     await send(1);
     expect(Atomics.load(flag, 0)).toBe(0);
-    const before = readLog(file);
-    await send(1);
-    // Written from the top of the file again: the file does not grow.
-    expect(readLog(file)).toEqual({ bytes: before.bytes, restarts: before.restarts + 1 });
+    // One start from the top of the file, which then does not grow.
+    expect(readLog(file)).toEqual({ bytes: grown.bytes, restarts: before.restarts + 1 });
   });
 });
 
