@@ -141,13 +141,18 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
     rewritePresence().catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'presence could not be refreshed in Redis'));
   }
 
-  /** Settles once Redis has handed the message to the other processes' connections. */
-  function send(message: BusMessage): Promise<number> {
+  /** Settles with how many connections Redis handed the text to: none when it could not. */
+  function publishOut(channel: string, text: string): Promise<number> {
     if (closing) return Promise.resolve(0);
-    return command.publish(CHANNEL, JSON.stringify(message)).catch((error: unknown) => {
+    return command.publish(channel, text).catch((error: unknown) => {
       log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes');
       return 0;
     });
+  }
+
+  /** Settles once Redis has handed the message to the other processes' connections. */
+  function send(message: BusMessage): Promise<number> {
+    return publishOut(CHANNEL, JSON.stringify(message));
   }
 
   // Drops sent from here, by id: how many other processes have answered, and how many listened.
@@ -291,12 +296,7 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
       const ids = [...new Set(userIds)];
       const text = frameText(event, data);
       const reached = local.deliver(ids, text);
-      if (closing) return reached;
-      for (const id of ids) {
-        command
-          .publish(USER_CHANNEL_PREFIX + id, ownPrefix + text)
-          .catch((error: unknown) => log.warn({ reason: reasonOf(error) }, 'an event could not be sent to the other server processes'));
-      }
+      for (const id of ids) void publishOut(USER_CHANNEL_PREFIX + id, ownPrefix + text);
       return reached;
     },
 
