@@ -5,7 +5,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../src/clock.ts';
-import { logRestartFlag, migrateToLatest, openDatabase, rawSqlite, type Db } from '../src/db/index.ts';
+import { migrateToLatest, openDatabase, rawSqlite, sqliteForWriterThread, type Db } from '../src/db/index.ts';
 import { withStatementCache } from '../src/db/statement-cache.ts';
 import { newTextMessage } from '../src/messages/store.ts';
 import { createMessageWriter, type MessageWriter } from '../src/messages/writer.ts';
@@ -132,7 +132,7 @@ describe('write-ahead log under a steady stream of messages', () => {
     const { file, send } = await open({ checkpointIntervalMs: 60_000, logRestartFrames: 64 });
     await send(50);
     const before = readLog(file);
-    const flag = logRestartFlag(db!)!;
+    const flag = sqliteForWriterThread(db!)!.logRestart;
     Atomics.store(flag, 0, 1);
     // The thread looks at the flag after each batch: after the last one at the earliest, since its
     // answer goes out first, and after this one at the latest.

@@ -21,12 +21,15 @@ export function rawSqlite(db: Db): BetterSqlite3.Database | null {
 }
 
 /**
- * Raised by the checkpointer when the write-ahead log has grown large and is almost all copied
- * back: the connection that writes continuously copies the rest itself between two transactions,
- * so that its next one starts the log over (see `startCheckpointer`).
+ * What the message writer's thread needs to write to an SQLite database opened here, on a
+ * connection of its own: the file, and the flag the checkpointer raises when the write-ahead log
+ * has grown large and is almost all copied back. The connection that writes continuously then
+ * copies the rest itself between two transactions, so that its next one starts the log over (see
+ * `startCheckpointer`). Null on PostgreSQL.
  */
-export function logRestartFlag(db: Db): Int32Array | null {
-  return sqliteHandles.get(db)?.logRestart ?? null;
+export function sqliteForWriterThread(db: Db): { file: string; logRestart: Int32Array } | null {
+  const handle = sqliteHandles.get(db);
+  return handle ? { file: handle.sqlite.name, logRestart: handle.logRestart } : null;
 }
 
 /** How often the write-ahead log is copied back into an SQLite database. */

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { Worker } from 'node:worker_threads';
 import { hotQueries } from '../db/hot.ts';
-import { isUniqueViolation, logRestartFlag, rawSqlite, type Db } from '../db/index.ts';
+import { isUniqueViolation, sqliteForWriterThread, type Db } from '../db/index.ts';
 import type { ConversationMembersTable, MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
 import { AppError } from '../http/errors.ts';
 
@@ -59,7 +59,7 @@ interface Backend {
 type ThreadAnswer = { id: number; results: unknown[] } | { id: number; failed: { message: string; code?: string } };
 
 /** The SQLite backend: a thread with its own connection to the database file. */
-function sqliteThread(file: string, logRestart: Int32Array): Backend {
+function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Array }): Backend {
   let thread: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, { resolve: (results: unknown[]) => void; reject: (error: unknown) => void }>();
@@ -307,9 +307,8 @@ function batching<I, R>(writeBatch: (batch: I[]) => Promise<Result<R>[]>): { add
 }
 
 export function createMessageWriter(db: Db): MessageWriter {
-  const sqlite = rawSqlite(db);
-  const logRestart = logRestartFlag(db);
-  const backend = sqlite && logRestart ? sqliteThread(sqlite.name, logRestart) : postgresBackend(db);
+  const sqlite = sqliteForWriterThread(db);
+  const backend = sqlite ? sqliteThread(sqlite) : postgresBackend(db);
   const messages = batching(backend.writeMessages);
   const acknowledgements = batching<Acknowledgement, MovedMarks | undefined>(backend.recordDeliveries);
   return {
