@@ -195,6 +195,28 @@ describe('receipts', () => {
     );
   });
 
+  it('acknowledgements written together leave each member’s delivered mark on the newest, and an older one moves nothing', async () => {
+    const { alice, bob, conversationId } = await pair(server);
+    const first = await stored(alice, conversationId);
+    const second = await stored(bob, conversationId);
+    const writer = server.ctx.messageWriter;
+    const together = await Promise.all([
+      writer.acknowledge(bob.id, first.id),
+      writer.acknowledge(bob.id, second.id),
+      writer.acknowledge(alice.id, second.id),
+      writer.acknowledge(bob.id, second.id),
+    ]);
+    const marks = { conversation_id: conversationId, last_delivered_message_id: second.id, last_read_message_id: null };
+    expect(together.slice(1)).toEqual([marks, marks, undefined]);
+    await expect(writer.acknowledge(bob.id, first.id)).resolves.toBeUndefined();
+    const rows = await server.ctx.db
+      .selectFrom('conversation_members')
+      .select(['user_id', 'last_delivered_message_id'])
+      .where('conversation_id', '=', conversationId)
+      .execute();
+    expect(rows.map((row) => row.last_delivered_message_id)).toEqual([second.id, second.id]);
+  });
+
   it('refuses marks from outside the conversation and on messages of another one', async () => {
     const { alice, bob, conversationId } = await pair(server);
     const outsider = await registerUser(server);

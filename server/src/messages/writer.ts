@@ -1,6 +1,5 @@
 import { CompiledQuery } from 'kysely';
 import { Worker } from 'node:worker_threads';
-import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, sqliteForWriterThread, type Db } from '../db/index.ts';
 import type { ConversationMembersTable, MessageIdempotencyKeysTable, MessagesTable } from '../db/messaging-schema.ts';
 import { AppError } from '../http/errors.ts';
@@ -222,27 +221,110 @@ async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): 
   return results.map((result) => result ?? { error: new Error('message write did not complete') });
 }
 
+/**
+ * The usual batch, where every key is new, in one statement and so one commit: the keys, the
+ * messages whose key went in (or that have none), and their conversations' times. A key already
+ * taken, or being taken by another process, keeps its message out; the statement answers the ids
+ * it stored. Foreign keys are checked at the end of the statement, once both rows are in.
+ */
+function storeFreshSql(columns: readonly string[]): string {
+  const list = columns.join(', ');
+  return `with keys as (
+  insert into message_idempotency_keys (user_id, key, request_hash, message_id, created_at)
+  select user_id, key, request_hash, message_id, created_at from json_populate_recordset(null::message_idempotency_keys, $2::json)
+  on conflict do nothing
+  returning message_id
+), stored as (
+  insert into messages (${list})
+  select ${list} from json_populate_recordset(null::messages, $1::json) as m
+  where m.id in (select message_id from keys) or m.id = any($3::text[])
+  returning id, conversation_id, created_at
+), touched as (
+  update conversations set updated_at = newest.at
+  from (select conversation_id, max(created_at) as at from stored group by conversation_id) as newest
+  where conversations.id = newest.conversation_id
+)
+select id from stored`;
+}
+
+/**
+ * A batch's acknowledgements in one statement: each member's delivered mark moves once, to the
+ * newest message acknowledged in its conversation, and only forward. It answers the marks that moved.
+ */
+const RECORD_DELIVERIES_AT_ONCE = `with acked as (
+  select a.user_id, m.conversation_id, max(a.message_id) as newest
+  from json_to_recordset($1::json) as a(user_id text, message_id text)
+  join messages m on m.id = a.message_id
+  group by a.user_id, m.conversation_id
+)
+update conversation_members set last_delivered_message_id = acked.newest
+from acked
+where conversation_members.user_id = acked.user_id and conversation_members.conversation_id = acked.conversation_id
+  and (conversation_members.last_delivered_message_id is null or conversation_members.last_delivered_message_id < acked.newest)
+returning conversation_members.user_id, conversation_members.conversation_id, last_delivered_message_id, last_read_message_id`;
+
 function postgresBackend(db: Db): Backend {
+  const rows = async <T>(sql: string, params: unknown[]) => (await db.executeQuery<T>(CompiledQuery.raw(sql, params))).rows;
+  const freshSql = new Map<string, string>();
+
+  // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one. A
+  // repeat whose first send another process was committing meets the key's unique index once that
+  // commit lands; written once more, it finds the stored message.
+  const writeCarefully = async (batch: PendingMessage[]) => {
+    const write = () =>
+      db.transaction().execute((trx) =>
+        writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
+      );
+    try {
+      return await write();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return write();
+    }
+  };
+
+  /** Stores what it can in one statement; null for the messages it left to the careful path. */
+  const writeFresh = async (batch: PendingMessage[]): Promise<(Result<WriteOutcome> | null)[]> => {
+    const messages = batch.map((pending) => pending.row);
+    const columns = Object.keys(messages[0] as MessagesTable);
+    const shape = columns.join(',');
+    let sql = freshSql.get(shape);
+    if (!sql) {
+      sql = storeFreshSql(columns);
+      freshSql.set(shape, sql);
+    }
+    const keys = batch.flatMap(({ row, idempotency }) =>
+      idempotency ? [{ user_id: row.sender_id, key: idempotency.key, request_hash: idempotency.requestHash, message_id: row.id, created_at: row.created_at }] : [],
+    );
+    const unkeyed = batch.filter((pending) => pending.idempotency === null).map((pending) => pending.row.id);
+    const stored = new Set((await rows<{ id: string }>(sql, [JSON.stringify(messages), JSON.stringify(keys), unkeyed])).map((row) => row.id));
+    return batch.map((pending) => (stored.has(pending.row.id) ? { message: pending.row, created: true } : null));
+  };
+
   return {
-    // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one. A
-    // repeat whose first send another process was committing meets the key's unique index once that
-    // commit lands; written once more, it finds the stored message.
     async writeMessages(batch) {
-      const write = () =>
-        db.transaction().execute((trx) =>
-          writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
-        );
-      try {
-        return await write();
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        return write();
-      }
+      const keys = batch.flatMap((pending) => (pending.idempotency ? [`${pending.row.sender_id}\n${pending.idempotency.key}`] : []));
+      // A key sent twice in one batch needs the careful path's answer for the second.
+      if (new Set(keys).size !== keys.length) return writeCarefully(batch);
+      const results = await writeFresh(batch);
+      const left = batch.filter((_, index) => results[index] === null);
+      if (left.length === 0) return results as Result<WriteOutcome>[];
+      const careful = await writeCarefully(left);
+      let next = 0;
+      return results.map((result) => result ?? (careful[next++] as Result<WriteOutcome>));
     },
     async recordDeliveries(batch) {
-      const moved: (MovedMarks | undefined)[] = [];
-      for (const { userId, messageId } of batch) moved.push(await hotQueries(db).get<MovedMarks>(RECORD_DELIVERY, [messageId, userId, messageId, messageId]));
-      return moved;
+      const moved = await rows<MovedMarks & { user_id: string }>(RECORD_DELIVERIES_AT_ONCE, [
+        JSON.stringify(batch.map(({ userId, messageId }) => ({ user_id: userId, message_id: messageId }))),
+      ]);
+      // The acknowledgement of the message a mark moved to answers the marks; the others moved nothing.
+      const byAck = new Map(moved.map(({ user_id, ...marks }) => [`${user_id}\n${marks.last_delivered_message_id}`, marks]));
+      return batch.map(({ userId, messageId }) => {
+        const key = `${userId}\n${messageId}`;
+        const marks = byAck.get(key);
+        byAck.delete(key);
+        return marks;
+      });
     },
     close: () => Promise.resolve(),
   };
