@@ -2,6 +2,7 @@ import { DELETE_FOR_EVERYONE_MS, eventSchemas } from '@ovrin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, registerUser, startServer, waitForConnections, type OpenSocket, type TestServer, type TestUser } from './helpers.ts';
 import { directConversation, pair, sealText, sendMessage } from './messaging-fixtures.ts';
+import { newTextMessage } from '../src/messages/store.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -195,19 +196,22 @@ describe('receipts', () => {
     );
   });
 
-  it('acknowledgements written together leave each member’s delivered mark on the newest, and an older one moves nothing', async () => {
+  it('a batch stores its message and moves each member’s delivered mark to the newest acknowledged; an older one moves nothing', async () => {
     const { alice, bob, conversationId } = await pair(server);
     const first = await stored(alice, conversationId);
     const second = await stored(bob, conversationId);
     const writer = server.ctx.messageWriter;
-    const together = await Promise.all([
+    const payload = { ...sealText('ensemble'), source_lang: 'fr', key_id: null, e2e_version: null };
+    const [written, ...acks] = await Promise.all([
+      writer.write({ row: newTextMessage(server.clock, conversationId, alice.id, payload), idempotency: null }),
       writer.acknowledge(bob.id, first.id),
       writer.acknowledge(bob.id, second.id),
       writer.acknowledge(alice.id, second.id),
       writer.acknowledge(bob.id, second.id),
     ]);
+    expect(written.created).toBe(true);
     const marks = { conversation_id: conversationId, last_delivered_message_id: second.id, last_read_message_id: null };
-    expect(together.slice(1)).toEqual([marks, marks, undefined]);
+    expect(acks.slice(1)).toEqual([marks, marks, undefined]);
     await expect(writer.acknowledge(bob.id, first.id)).resolves.toBeUndefined();
     const rows = await server.ctx.db
       .selectFrom('conversation_members')
@@ -215,6 +219,24 @@ describe('receipts', () => {
       .where('conversation_id', '=', conversationId)
       .execute();
     expect(rows.map((row) => row.last_delivered_message_id)).toEqual([second.id, second.id]);
+    const messages = await server.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
+    expect(messages.map((row) => row.id)).toContain(written.message.id);
+  });
+
+  it('an entry that cannot be written fails alone: the rest of its batch is written once', async () => {
+    const { alice, bob, conversationId } = await pair(server);
+    const first = await stored(alice, conversationId);
+    const writer = server.ctx.messageWriter;
+    const payload = { ...sealText('seul'), source_lang: 'fr', key_id: null, e2e_version: null };
+    const [valid, orphan, ack] = await Promise.allSettled([
+      writer.write({ row: newTextMessage(server.clock, conversationId, alice.id, payload), idempotency: null }),
+      writer.write({ row: newTextMessage(server.clock, 'no-such-conversation', alice.id, payload), idempotency: null }),
+      writer.acknowledge(bob.id, first.id),
+    ]);
+    expect([valid.status, orphan.status, ack.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(ack).toMatchObject({ value: { last_delivered_message_id: first.id } });
+    const messages = await server.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
+    expect(messages).toHaveLength(2);
   });
 
   it('refuses marks from outside the conversation and on messages of another one', async () => {

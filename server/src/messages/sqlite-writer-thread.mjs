@@ -1,8 +1,8 @@
 // The thread that writes sent messages and delivery marks to an SQLite database, on a connection of
-// its own, so that the request thread never waits for a transaction. It answers each batch with one
-// result per entry: for a message { message, created } or { refused: 'reused' }, for an
-// acknowledgement the member's marks when they moved, or null. A batch that fails as a whole is
-// answered { failed } and undone.
+// its own, so that the request thread never waits for a transaction. A batch holds messages and
+// acknowledgements, written in one transaction; it is answered with one result per entry: for a
+// message { message, created } or { refused: 'reused' }, for an acknowledgement the member's marks
+// when they moved, or null. A batch that fails as a whole is answered { failed } and undone.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -59,8 +59,7 @@ const recordDelivery = ({ userId, messageId }) => statement(SQL.recordDelivery).
 
 // Each batch takes the write lock as it begins: a transaction that read first could not write
 // after another connection had written or the log had started over, and would fail at once.
-const writeMessages = db.transaction((batch) => batch.map(writeMessage)).immediate;
-const recordDeliveries = db.transaction((batch) => batch.map(recordDelivery)).immediate;
+const writeBatch = db.transaction(({ messages, acks }) => ({ messages: messages.map(writeMessage), acks: acks.map(recordDelivery) })).immediate;
 
 parentPort.on('message', (request) => {
   if (request === 'stop') {
@@ -69,8 +68,7 @@ parentPort.on('message', (request) => {
     return;
   }
   try {
-    const results = request.kind === 'messages' ? writeMessages(request.batch) : recordDeliveries(request.batch);
-    parentPort.postMessage({ id: request.id, results });
+    parentPort.postMessage({ id: request.id, ...writeBatch(request) });
   } catch (error) {
     parentPort.postMessage({ id: request.id, failed: { message: String(error?.message ?? error), code: error?.code } });
   }

@@ -18,8 +18,8 @@ export type MovedMarks = Pick<ConversationMembersTable, 'conversation_id' | 'las
 /**
  * Stores the messages that arrive together in one transaction (group commit): each caller is
  * answered once the transaction holding its message is committed. A message and its idempotency
- * record are written together, so a crash can leave neither half behind. Acknowledgements are
- * written the same way. On SQLite the transactions run on a thread of their own.
+ * record are written together, so a crash can leave neither half behind. Acknowledgements that
+ * arrive meanwhile go into the same batch. On SQLite the transactions run on a thread of their own.
  */
 export interface MessageWriter {
   write(pending: PendingMessage): Promise<WriteOutcome>;
@@ -49,19 +49,36 @@ interface Acknowledgement {
   messageId: string;
 }
 
+/** What arrived together: written at once, answered with one result per entry of each list. */
+interface Batch {
+  messages: PendingMessage[];
+  acks: Acknowledgement[];
+}
+
+/** A list failed as a whole wrote none of its entries. */
+type ListResults<T> = T[] | { failed: unknown };
+
+interface BatchResults {
+  messages: ListResults<Result<WriteOutcome>>;
+  acks: ListResults<MovedMarks | undefined>;
+}
+
 interface Backend {
-  writeMessages(batch: PendingMessage[]): Promise<Result<WriteOutcome>[]>;
-  recordDeliveries(batch: Acknowledgement[]): Promise<(MovedMarks | undefined)[]>;
+  /** Rejects when nothing of the batch was written. */
+  write(batch: Batch): Promise<BatchResults>;
   close(): Promise<void>;
 }
 
-type ThreadAnswer = { id: number; results: unknown[] } | { id: number; failed: { message: string; code?: string } };
+type ThreadAnswer =
+  | { id: number; messages: (WriteOutcome | { refused: 'reused' })[]; acks: (MovedMarks | null)[] }
+  | { id: number; failed: { message: string; code?: string } };
 
 /** The SQLite backend: a thread with its own connection to the database file. */
 function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Array }): Backend {
   let thread: Worker | null = null;
   let nextId = 0;
-  const waiting = new Map<number, { resolve: (results: unknown[]) => void; reject: (error: unknown) => void }>();
+  type Answered = { messages: Result<WriteOutcome>[]; acks: (MovedMarks | undefined)[] };
+  const waiting = new Map<number, { resolve: (results: Answered) => void; reject: (error: unknown) => void }>();
 
   const start = () => {
     const started = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), { workerData: { file, recordDeliverySql: RECORD_DELIVERY, logRestart } });
@@ -69,8 +86,12 @@ function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Arr
       const waiter = waiting.get(answer.id);
       waiting.delete(answer.id);
       if (!waiter) return;
-      if ('results' in answer) waiter.resolve(answer.results);
-      else waiter.reject(Object.assign(new Error(answer.failed.message), { code: answer.failed.code }));
+      if ('failed' in answer) waiter.reject(Object.assign(new Error(answer.failed.message), { code: answer.failed.code }));
+      else
+        waiter.resolve({
+          messages: answer.messages.map((result) => ('refused' in result ? { error: keyReused() } : result)),
+          acks: answer.acks.map((marks) => marks ?? undefined),
+        });
     });
     const failAll = (error: unknown) => {
       for (const waiter of waiting.values()) waiter.reject(error);
@@ -86,22 +107,14 @@ function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Arr
     return started;
   };
 
-  const call = (kind: 'messages' | 'acks', batch: unknown[]) =>
-    new Promise<unknown[]>((resolve, reject) => {
-      thread ??= start();
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      thread.postMessage({ id, kind, batch });
-    });
-
   return {
-    async writeMessages(batch) {
-      const results = (await call('messages', batch)) as (WriteOutcome | { refused: 'reused' })[];
-      return results.map((result) => ('refused' in result ? { error: keyReused() } : result));
-    },
-    async recordDeliveries(batch) {
-      return ((await call('acks', batch)) as (MovedMarks | null)[]).map((marks) => marks ?? undefined);
-    },
+    write: (batch) =>
+      new Promise<Answered>((resolve, reject) => {
+        thread ??= start();
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        thread.postMessage({ id, ...batch });
+      }),
     async close() {
       const stopping = thread;
       thread = null;
@@ -301,30 +314,47 @@ function postgresBackend(db: Db): Backend {
     return batch.map((pending) => (stored.has(pending.row.id) ? { message: pending.row, created: true } : null));
   };
 
+  const writeMessages = async (batch: PendingMessage[]): Promise<Result<WriteOutcome>[]> => {
+    const keys = batch.flatMap((pending) => (pending.idempotency ? [`${pending.row.sender_id}\n${pending.idempotency.key}`] : []));
+    // A key sent twice in one batch needs the careful path's answer for the second.
+    if (new Set(keys).size !== keys.length) return writeCarefully(batch);
+    const results = await writeFresh(batch);
+    const left = batch.filter((_, index) => results[index] === null);
+    if (left.length === 0) return results as Result<WriteOutcome>[];
+    const careful = await writeCarefully(left);
+    let next = 0;
+    return results.map((result) => result ?? (careful[next++] as Result<WriteOutcome>));
+  };
+
+  const recordDeliveries = async (batch: Acknowledgement[]): Promise<(MovedMarks | undefined)[]> => {
+    const moved = await rows<MovedMarks & { user_id: string }>(RECORD_DELIVERIES_AT_ONCE, [
+      JSON.stringify(batch.map(({ userId, messageId }) => ({ user_id: userId, message_id: messageId }))),
+    ]);
+    // The acknowledgement of the message a mark moved to answers the marks; the others moved nothing.
+    const byAck = new Map(moved.map(({ user_id, ...marks }) => [`${user_id}\n${marks.last_delivered_message_id}`, marks]));
+    return batch.map(({ userId, messageId }) => {
+      const key = `${userId}\n${messageId}`;
+      const marks = byAck.get(key);
+      byAck.delete(key);
+      return marks;
+    });
+  };
+
+  const writeList = async <I, R>(items: I[], writeAll: (items: I[]) => Promise<R[]>): Promise<ListResults<R>> => {
+    if (items.length === 0) return [];
+    try {
+      return await writeAll(items);
+    } catch (error) {
+      return { failed: error };
+    }
+  };
+
   return {
-    async writeMessages(batch) {
-      const keys = batch.flatMap((pending) => (pending.idempotency ? [`${pending.row.sender_id}\n${pending.idempotency.key}`] : []));
-      // A key sent twice in one batch needs the careful path's answer for the second.
-      if (new Set(keys).size !== keys.length) return writeCarefully(batch);
-      const results = await writeFresh(batch);
-      const left = batch.filter((_, index) => results[index] === null);
-      if (left.length === 0) return results as Result<WriteOutcome>[];
-      const careful = await writeCarefully(left);
-      let next = 0;
-      return results.map((result) => result ?? (careful[next++] as Result<WriteOutcome>));
-    },
-    async recordDeliveries(batch) {
-      const moved = await rows<MovedMarks & { user_id: string }>(RECORD_DELIVERIES_AT_ONCE, [
-        JSON.stringify(batch.map(({ userId, messageId }) => ({ user_id: userId, message_id: messageId }))),
-      ]);
-      // The acknowledgement of the message a mark moved to answers the marks; the others moved nothing.
-      const byAck = new Map(moved.map(({ user_id, ...marks }) => [`${user_id}\n${marks.last_delivered_message_id}`, marks]));
-      return batch.map(({ userId, messageId }) => {
-        const key = `${userId}\n${messageId}`;
-        const marks = byAck.get(key);
-        byAck.delete(key);
-        return marks;
-      });
+    // Statements of their own, on connections of their own: the lists go at once, and one that
+    // fails costs the other nothing.
+    async write({ messages, acks }) {
+      const [stored, moved] = await Promise.all([writeList(messages, writeMessages), writeList(acks, recordDeliveries)]);
+      return { messages: stored, acks: moved };
     },
     close: () => Promise.resolve(),
   };
@@ -333,55 +363,65 @@ function postgresBackend(db: Db): Backend {
 /** Entries written in one transaction at the most. */
 const MAX_BATCH = 200;
 
+type Entry =
+  | { kind: 'message'; pending: PendingMessage; resolve: (outcome: WriteOutcome) => void; reject: (error: unknown) => void }
+  | { kind: 'ack'; ack: Acknowledgement; resolve: (marks: MovedMarks | undefined) => void; reject: (error: unknown) => void };
+
 /**
- * Everything queued in one turn of the event loop goes into one batch. When a batch fails as a
- * whole, one bad entry must not cost the others theirs: each is written again on its own.
+ * Everything queued in one turn of the event loop, messages and acknowledgements alike, goes into
+ * one batch. When a list fails as a whole (on SQLite both do, the batch being one transaction), one
+ * bad entry must not cost the others theirs: each is written again on its own.
  */
-function batching<I, R>(writeBatch: (batch: I[]) => Promise<Result<R>[]>): { add: (item: I) => Promise<R>; idle: () => Promise<void> } {
-  interface Queued {
-    item: I;
-    resolve: (result: R) => void;
-    reject: (error: unknown) => void;
-  }
-  const queue: Queued[] = [];
+function batching(write: (batch: Batch) => Promise<BatchResults>) {
+  const queue: Entry[] = [];
   const running = new Set<Promise<void>>();
 
-  const settle = (entries: Queued[], results: Result<R>[]) => {
-    if (results.length !== entries.length) throw new Error('a batch was answered for a different number of entries');
-    entries.forEach((entry, index) => {
-      const result = results[index];
-      if (result !== null && typeof result === 'object' && 'error' in result) entry.reject(result.error);
-      else entry.resolve(result as R);
-    });
+  /** Writes the entries; answers those whose list failed as a whole, with the reason. */
+  const writeEntries = async (entries: Entry[]): Promise<{ entry: Entry; error: unknown }[]> => {
+    const messages = entries.filter((entry) => entry.kind === 'message');
+    const acks = entries.filter((entry) => entry.kind === 'ack');
+    let results: BatchResults;
+    try {
+      results = await write({ messages: messages.map((entry) => entry.pending), acks: acks.map((entry) => entry.ack) });
+    } catch (error) {
+      results = { messages: { failed: error }, acks: { failed: error } };
+    }
+    const unwritten: { entry: Entry; error: unknown }[] = [];
+    const settle = <E extends Entry, R>(list: E[], answered: ListResults<R>, settleOne: (entry: E, result: R) => void) => {
+      if (Array.isArray(answered) && answered.length === list.length) {
+        list.forEach((entry, index) => settleOne(entry, answered[index] as R));
+        return;
+      }
+      const error = Array.isArray(answered) ? new Error('a batch was answered for a different number of entries') : answered.failed;
+      for (const entry of list) unwritten.push({ entry, error });
+    };
+    settle(messages, results.messages, (entry, result) => ('error' in result ? entry.reject(result.error) : entry.resolve(result)));
+    settle(acks, results.acks, (entry, marks) => entry.resolve(marks));
+    return unwritten;
   };
 
   const flush = async () => {
     // A burst larger than this waits for the next batch: statements stay within parameter limits.
     const entries = queue.splice(0, MAX_BATCH);
     if (queue.length > 0) setImmediate(() => track(flush()));
-    try {
-      settle(entries, await writeBatch(entries.map((entry) => entry.item)));
-    } catch {
-      for (const entry of entries) {
-        try {
-          settle([entry], await writeBatch([entry.item]));
-        } catch (error) {
-          entry.reject(error);
-        }
-      }
+    for (const { entry } of await writeEntries(entries)) {
+      const [again] = await writeEntries([entry]);
+      if (again) entry.reject(again.error);
     }
   };
   const track = (work: Promise<void>) => {
     running.add(work);
     void work.finally(() => running.delete(work));
   };
+  const add = (entry: Entry) => {
+    queue.push(entry);
+    if (queue.length === 1) setImmediate(() => track(flush()));
+  };
 
   return {
-    add: (item) =>
-      new Promise<R>((resolve, reject) => {
-        queue.push({ item, resolve, reject });
-        if (queue.length === 1) setImmediate(() => track(flush()));
-      }),
+    write: (pending: PendingMessage) => new Promise<WriteOutcome>((resolve, reject) => add({ kind: 'message', pending, resolve, reject })),
+    acknowledge: (ack: Acknowledgement) =>
+      new Promise<MovedMarks | undefined>((resolve, reject) => add({ kind: 'ack', ack, resolve, reject })),
     idle: async () => {
       while (running.size > 0 || queue.length > 0) await Promise.all([...running, new Promise((resolve) => setImmediate(resolve))]);
     },
@@ -391,13 +431,12 @@ function batching<I, R>(writeBatch: (batch: I[]) => Promise<Result<R>[]>): { add
 export function createMessageWriter(db: Db): MessageWriter {
   const sqlite = sqliteForWriterThread(db);
   const backend = sqlite ? sqliteThread(sqlite) : postgresBackend(db);
-  const messages = batching(backend.writeMessages);
-  const acknowledgements = batching<Acknowledgement, MovedMarks | undefined>(backend.recordDeliveries);
+  const batches = batching(backend.write);
   return {
-    write: messages.add,
-    acknowledge: (userId, messageId) => acknowledgements.add({ userId, messageId }),
+    write: batches.write,
+    acknowledge: (userId, messageId) => batches.acknowledge({ userId, messageId }),
     async close() {
-      await Promise.all([messages.idle(), acknowledgements.idle()]);
+      await batches.idle();
       await backend.close();
     },
   };
