@@ -16,6 +16,7 @@ import type { Db } from './db/index.ts';
 import { createEventHub } from './events/hub.ts';
 import { eventRoutes } from './events/routes.ts';
 import { errorHandler } from './http/errors.ts';
+import { holdWritesUntilTurnEnds } from './http/held-writes.ts';
 import { asyncStdout, loggerOptions, OneLinePerRequest, type LogStream } from './http/logging.ts';
 import { connectRateLimitStore } from './http/rate-limit-store.ts';
 import { createBackgroundJobs } from './jobs.ts';
@@ -199,6 +200,11 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   });
 
   await registerSecurityHeaders(app, config.connectSources);
+  // An answer leaves with whatever else this turn writes to its connection.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    holdWritesUntilTurnEnds(request.raw.socket);
+    done(null, payload);
+  });
   // The API changes data with PATCH and DELETE too; without them a browser's preflight refuses those calls.
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { holdWritesUntilTurnEnds } from '../http/held-writes.ts';
 import type { EventMap, EventName } from './types.ts';
 
 /** Who an open socket belongs to: the user, and the sign-in whose access token opened it. */
@@ -9,10 +11,10 @@ export interface SocketOwner {
 
 export interface EventHub {
   /**
-   * Registers an authenticated socket, settling once every event for its user reaches it; the
-   * function it settles with removes it again.
+   * Registers an authenticated socket and the connection under it, settling once every event for
+   * its user reaches it; the function it settles with removes it again.
    */
-  add(socket: WebSocket, owner: SocketOwner): Promise<() => void>;
+  add(socket: WebSocket, owner: SocketOwner, connection: Socket): Promise<() => void>;
   /**
    * Sends { event, data } to every open socket of these users, on every server process; returns the
    * number of sockets reached on this one.
@@ -62,7 +64,7 @@ export function frameText(event: string, data: unknown): string {
 
 /** The sockets open on this process. */
 export interface LocalHub {
-  add(socket: WebSocket, owner: SocketOwner): () => void;
+  add(socket: WebSocket, owner: SocketOwner, connection: Socket): () => void;
   /** Sends a serialised frame to the open sockets of these users; returns how many were reached. */
   deliver(userIds: Iterable<string>, frame: string | Buffer): number;
   closeFamily(familyId: string): void;
@@ -73,17 +75,17 @@ export interface LocalHub {
 
 /** `onPresence` hears when a user gets a first socket here (true) or loses the last one (false). */
 export function createLocalHub(onPresence: (userId: string, online: boolean) => void = () => undefined): LocalHub {
-  const byUser = new Map<string, Map<WebSocket, SocketOwner>>();
+  const byUser = new Map<string, Map<WebSocket, { owner: SocketOwner; connection: Socket }>>();
 
   return {
-    add(socket, owner) {
+    add(socket, owner, connection) {
       let sockets = byUser.get(owner.userId);
       if (!sockets) {
         sockets = new Map();
         byUser.set(owner.userId, sockets);
         onPresence(owner.userId, true);
       }
-      sockets.set(socket, owner);
+      sockets.set(socket, { owner, connection });
       return () => {
         const current = byUser.get(owner.userId);
         if (!current?.delete(socket) || current.size > 0) return;
@@ -97,9 +99,10 @@ export function createLocalHub(onPresence: (userId: string, online: boolean) => 
       // Encoded once for every socket it goes to.
       let bytes: Buffer | null = null;
       for (const userId of new Set(userIds)) {
-        for (const socket of byUser.get(userId)?.keys() ?? []) {
+        for (const [socket, { connection }] of byUser.get(userId) ?? []) {
           if (socket.readyState !== socket.OPEN) continue;
           bytes ??= typeof frame === 'string' ? Buffer.from(frame) : frame;
+          holdWritesUntilTurnEnds(connection);
           socket.send(bytes, { binary: false });
           reached += 1;
         }
@@ -109,7 +112,7 @@ export function createLocalHub(onPresence: (userId: string, online: boolean) => 
 
     closeFamily(familyId) {
       for (const sockets of byUser.values()) {
-        for (const [socket, owner] of sockets) {
+        for (const [socket, { owner }] of sockets) {
           if (owner.familyId === familyId) socket.close(POLICY_VIOLATION, 'Session ended');
         }
       }
@@ -130,7 +133,7 @@ export function createEventHub(): EventHub {
   const local = createLocalHub();
   const drops = createDropListeners();
   return {
-    add: (socket, owner) => Promise.resolve(local.add(socket, owner)),
+    add: (socket, owner, connection) => Promise.resolve(local.add(socket, owner, connection)),
     publish: (userIds, event, data) => local.deliver(userIds, frameText(event, data)),
     closeFamily: local.closeFamily,
     dropCached: (scope, tag) => {

@@ -287,9 +287,9 @@ export async function connectRedisEventHub(url: string, log: FastifyBaseLogger):
 
   return {
     // A stream counts once its user's channel is listened to: from then on it misses nothing.
-    async add(socket, owner) {
+    async add(socket, owner, connection) {
       await withinWait(listen(owner.userId));
-      return local.add(socket, owner);
+      return local.add(socket, owner, connection);
     },
 
     publish(userIds, event, data) {

@@ -219,7 +219,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       }
       stream.owner = { userId: auth.userId, familyId: auth.familyId };
       stream.expiresAt = Date.parse(auth.expiresAt);
-      const remove = await ctx.events.add(socket, stream.owner);
+      const remove = await ctx.events.add(socket, stream.owner, request.raw.socket);
       if (closed) {
         remove();
         return;
