@@ -28,8 +28,12 @@ const SQL = {
   findMessage: 'select * from messages where id = ?',
   touchConversation: 'update conversations set updated_at = ? where id = ?',
   insertKey: 'insert into message_idempotency_keys (user_id, key, request_hash, message_id, created_at) values (?, ?, ?, ?, ?)',
-  // Shared with PostgreSQL: (message, user, message, message).
-  recordDelivery: workerData.recordDeliverySql,
+  // Moves the member's mark forward and answers where the marks now stand; no row when it did not move.
+  recordDelivery:
+    'update conversation_members set last_delivered_message_id = ? ' +
+    'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
+    'and (last_delivered_message_id is null or last_delivered_message_id < ?) ' +
+    'returning conversation_id, last_delivered_message_id, last_read_message_id',
 };
 
 const insertMessageSql = (columns) => `insert into messages (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;

@@ -37,13 +37,6 @@ type Result<T> = T | { error: unknown };
 export const keyReused = () =>
   new AppError(422, 'IDEMPOTENCY_KEY_REUSED', 'Cette clé d’idempotence a déjà servi pour un autre message.');
 
-// Moves the member's marker forward and answers where the marks now stand; no row when it did not move.
-const RECORD_DELIVERY =
-  'update conversation_members set last_delivered_message_id = ? ' +
-  'where user_id = ? and conversation_id = (select conversation_id from messages where id = ?) ' +
-  'and (last_delivered_message_id is null or last_delivered_message_id < ?) ' +
-  'returning conversation_id, last_delivered_message_id, last_read_message_id';
-
 interface Acknowledgement {
   userId: string;
   messageId: string;
@@ -81,7 +74,7 @@ function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Arr
   const waiting = new Map<number, { resolve: (results: Answered) => void; reject: (error: unknown) => void }>();
 
   const start = () => {
-    const started = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), { workerData: { file, recordDeliverySql: RECORD_DELIVERY, logRestart } });
+    const started = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), { workerData: { file, logRestart } });
     started.on('message', (answer: ThreadAnswer) => {
       const waiter = waiting.get(answer.id);
       waiting.delete(answer.id);
@@ -131,9 +124,10 @@ type PostgresRows = <T>(sql: string, params: unknown[]) => Promise<T[]>;
 const placeholders = (count: number, from: number) => Array.from({ length: count }, (_, index) => `$${from + index}`).join(', ');
 
 /**
- * PostgreSQL answers each statement over the network: the batch is written with a few statements
- * for all its messages (the keys looked up, orphans dropped, the messages, their conversations and
- * their keys written), not a few per message.
+ * The careful path, for messages whose key is already taken or is sent twice in the batch: a few
+ * statements for all of them, not a few per message, since PostgreSQL answers each over the
+ * network (the keys looked up, orphans dropped, the messages, their conversations and their keys
+ * written).
  */
 async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): Promise<Result<WriteOutcome>[]> {
   const results: (Result<WriteOutcome> | undefined)[] = new Array(batch.length);
