@@ -121,6 +121,9 @@ function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Arr
 
 type PostgresRows = <T>(sql: string, params: unknown[]) => Promise<T[]>;
 
+/** A sender's idempotency key, as one text: keys belong to their user. */
+const keyOf = (pending: PendingMessage) => (pending.idempotency ? `${pending.row.sender_id}\n${pending.idempotency.key}` : null);
+
 const placeholders = (count: number, from: number) => Array.from({ length: count }, (_, index) => `$${from + index}`).join(', ');
 
 /**
@@ -131,7 +134,6 @@ const placeholders = (count: number, from: number) => Array.from({ length: count
  */
 async function writeSetOnPostgres(rows: PostgresRows, batch: PendingMessage[]): Promise<Result<WriteOutcome>[]> {
   const results: (Result<WriteOutcome> | undefined)[] = new Array(batch.length);
-  const keyOf = (pending: PendingMessage) => (pending.idempotency ? `${pending.row.sender_id}\n${pending.idempotency.key}` : null);
 
   const keyed = batch.filter((pending) => pending.idempotency !== null);
   const known = new Map<string, Pick<MessageIdempotencyKeysTable, 'request_hash' | 'message_id'>>();
@@ -309,7 +311,7 @@ function postgresBackend(db: Db): Backend {
   };
 
   const writeMessages = async (batch: PendingMessage[]): Promise<Result<WriteOutcome>[]> => {
-    const keys = batch.flatMap((pending) => (pending.idempotency ? [`${pending.row.sender_id}\n${pending.idempotency.key}`] : []));
+    const keys = batch.map(keyOf).filter((key) => key !== null);
     // A key sent twice in one batch needs the careful path's answer for the second.
     if (new Set(keys).size !== keys.length) return writeCarefully(batch);
     const results = await writeFresh(batch);
