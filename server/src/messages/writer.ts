@@ -121,6 +121,12 @@ function sqliteThread({ file, logRestart }: { file: string; logRestart: Int32Arr
 
 type PostgresRows = <T>(sql: string, params: unknown[]) => Promise<T[]>;
 
+/** Plain SQL run on the pool or inside a transaction (Kysely's transaction is a Kysely too). */
+const rowsOn =
+  (executor: Db): PostgresRows =>
+  async <T>(sql: string, params: unknown[]) =>
+    (await executor.executeQuery<T>(CompiledQuery.raw(sql, params))).rows;
+
 /** A sender's idempotency key, as one text: keys belong to their user. */
 const keyOf = (pending: PendingMessage) => (pending.idempotency ? `${pending.row.sender_id}\n${pending.idempotency.key}` : null);
 
@@ -273,17 +279,14 @@ where conversation_members.user_id = acked.user_id and conversation_members.conv
 returning conversation_members.user_id, conversation_members.conversation_id, last_delivered_message_id, last_read_message_id`;
 
 function postgresBackend(db: Db): Backend {
-  const rows = async <T>(sql: string, params: unknown[]) => (await db.executeQuery<T>(CompiledQuery.raw(sql, params))).rows;
+  const rows = rowsOn(db);
   const freshSql = new Map<string, string>();
 
   // Any failure aborts a PostgreSQL transaction: the batch is then written again one by one. A
   // repeat whose first send another process was committing meets the key's unique index once that
   // commit lands; written once more, it finds the stored message.
   const writeCarefully = async (batch: PendingMessage[]) => {
-    const write = () =>
-      db.transaction().execute((trx) =>
-        writeSetOnPostgres(async <T>(sql: string, params: unknown[]) => (await trx.executeQuery<T>(CompiledQuery.raw(sql, params))).rows, batch),
-      );
+    const write = () => db.transaction().execute((trx) => writeSetOnPostgres(rowsOn(trx), batch));
     try {
       return await write();
     } catch (error) {
