@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { Clock } from '../clock.ts';
+import { sha256Hex } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { touchConversation } from '../conversations/store.ts';
@@ -63,7 +63,7 @@ export function requestHash(conversationId: string, payload: SealedPayload, repl
   const fields: unknown[] = [conversationId, payload.content_encrypted, payload.iv, payload.source_lang, payload.key_id, payload.e2e_version];
   // Hashes of sends without a reply stay as they were.
   if (replyToId !== null) fields.push(replyToId);
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+  return sha256Hex(JSON.stringify(fields));
 }
 
 export interface HistoryPage {
