@@ -1,6 +1,4 @@
-// Hermes, the phones' engine, has no Intl.PluralRules, which the plural forms need; the polyfill
-// installs itself only where the engine lacks it.
-import 'intl-pluralrules';
+import './plural-rules';
 
 import i18next from 'i18next';
 
