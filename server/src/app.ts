@@ -33,6 +33,7 @@ import { createPushService } from './push/service.ts';
 import { conversationRoutes } from './conversations/routes.ts';
 import { createConversationCache } from './conversations/store.ts';
 import { keyRoutes } from './keys/routes.ts';
+import { createKnownKeyCache } from './keys/group-keys.ts';
 import { deviceRoutes } from './devices/routes.ts';
 import { messageRoutes } from './messages/routes.ts';
 import { startScheduler } from './messages/scheduler.ts';
@@ -130,6 +131,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     tokens: createAccessTokenCache(events, clock),
     conversations: createConversationCache(events, clock),
     blocks: createBlockCache(events, clock),
+    groupKeys: createKnownKeyCache(events, clock),
   };
   const messageWriter = createMessageWriter(db);
   const push = createPushService({ config, db, clock, events, caches, log: app.log });

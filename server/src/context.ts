@@ -14,6 +14,7 @@ import type { MessageWriter } from './messages/writer.ts';
 import type { AccessTokenCache } from './auth/sessions.ts';
 import type { ConversationCache } from './conversations/store.ts';
 import type { BlockCache } from './users/blocks.ts';
+import type { KnownKeyCache } from './keys/group-keys.ts';
 import type { AudioTools } from './transcribe/convert.ts';
 
 export interface Keys {
@@ -51,7 +52,7 @@ export interface AppContext {
   media: MediaServer | null;
   /** Stores sent messages, those that arrive together in one transaction. */
   messageWriter: MessageWriter;
-  /** What every message reads (tokens, members, blocks), in memory; changes drop it in every process. */
+  /** What every message reads (tokens, members, blocks, keys), in memory; changes drop it in every process. */
   caches: AccessCaches;
 }
 
@@ -59,6 +60,7 @@ export interface AccessCaches {
   tokens: AccessTokenCache;
   conversations: ConversationCache;
   blocks: BlockCache;
+  groupKeys: KnownKeyCache;
 }
 
 export function deriveKeys(secretKey: Buffer): Keys {

@@ -78,6 +78,9 @@ describe('conversation keys', () => {
     const [alice, bob] = members as [Member, Member, Member];
     const copies = copiesFor(members);
     const keyId = newKeyId();
+    const sealed = { ...sealText('x'), key_id: keyId, e2e_version: 2 };
+    // Refused before the key is posted, taken once it is: a key not found is not remembered as missing.
+    expect((await sendMessage(server, bob.user, conversationId, sealed)).body.error.code).toBe('UNKNOWN_KEY');
     expect((await postKey(alice, conversationId, { key_id: keyId, copies })).status).toBe(201);
 
     const seen = await keysOf(bob.user, conversationId);
@@ -93,10 +96,10 @@ describe('conversation keys', () => {
       }),
     ]);
 
-    const sealed = { ...sealText('x'), key_id: keyId, e2e_version: 2 };
     const sent = await sendMessage(server, bob.user, conversationId, sealed);
     expect(sent.status).toBe(201);
     expect(sent.body.data).toMatchObject({ key_id: keyId, e2e_version: 2 });
+    expect((await sendMessage(server, alice.user, conversationId, { ...sealText('y'), key_id: keyId, e2e_version: 2 })).status).toBe(201);
     const history = await server.request('GET', `/api/conversations/${conversationId}/messages`, { token: alice.user.access_token });
     expect(history.body.data[0]).toMatchObject({ key_id: keyId, e2e_version: 2 });
   });

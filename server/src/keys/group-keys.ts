@@ -1,7 +1,11 @@
 import type { PostGroupKeyBody } from '@ovrin/contract';
 import type { Clock } from '../clock.ts';
+import type { AppContext } from '../context.ts';
+import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import type { GroupKeyCopiesTable, KeyBundleHistoryTable } from '../db/messaging-schema.ts';
+import type { EventHub } from '../events/hub.ts';
+import { createSharedCache, type SharedCache } from '../events/shared-cache.ts';
 import { badRequest, conflict } from '../http/errors.ts';
 
 const keyChanged = () =>
@@ -136,14 +140,27 @@ export async function listCoverage(db: Db, conversationId: string, keyId: string
     .execute();
 }
 
-export async function keyExists(db: Db, conversationId: string, keyId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('group_keys')
-    .select('key_id')
-    .where('conversation_id', '=', conversationId)
-    .where('key_id', '=', keyId)
-    .executeTakeFirst();
-  return row !== undefined;
+/** The keys found in their conversation, by conversation and key id. */
+export type KnownKeyCache = SharedCache<true>;
+
+// Nothing drops an entry: nothing removes a key from its conversation.
+export function createKnownKeyCache(events: EventHub, clock: Clock): KnownKeyCache {
+  return createSharedCache<true>(events, clock, 'group-keys');
+}
+
+/**
+ * Whether the conversation has this key, asked of every text sealed under one. A key that is not
+ * there yet is looked up again next time, since it may be posted meanwhile.
+ */
+export async function keyExists(ctx: Pick<AppContext, 'db' | 'caches'>, conversationId: string, keyId: string): Promise<boolean> {
+  const known = await ctx.caches.groupKeys.get(`${conversationId}\n${keyId}`, async () => {
+    const row = await hotQueries(ctx.db).get<{ key_id: string }>('select key_id from group_keys where conversation_id = ? and key_id = ?', [
+      conversationId,
+      keyId,
+    ]);
+    return row ? true : undefined;
+  });
+  return known === true;
 }
 
 /** After a member change no one seals under the old key again: the next sender draws a new one. */

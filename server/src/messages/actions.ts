@@ -2,6 +2,7 @@ import { DELETE_FOR_EVERYONE_MS } from '@ovrin/contract';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
+import { hotQueries } from '../db/hot.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -24,12 +25,7 @@ export async function findMessage(db: Db, conversationId: string, messageId: str
 /** The message a new one answers must be in the same conversation. */
 export async function requireReplyTarget(db: Db, conversationId: string, replyToId: string | null): Promise<void> {
   if (replyToId === null) return;
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('id', '=', replyToId)
-    .where('conversation_id', '=', conversationId)
-    .executeTakeFirst();
+  const row = await hotQueries(db).get<{ id: string }>('select id from messages where id = ? and conversation_id = ?', [replyToId, conversationId]);
   if (!row) throw badRequest('MESSAGE_NOT_FOUND', 'Le message auquel tu réponds est introuvable.');
 }
 

@@ -50,7 +50,7 @@ function sealedPayload(body: SendMessageBody | ScheduleMessageBody): SealedPaylo
 
 /** A text names a key of its own conversation, so that its members can tell which one opens it. */
 async function requireKnownKey(ctx: AppContext, conversationId: string, keyId: string | null): Promise<void> {
-  if (keyId !== null && !(await keyExists(ctx.db, conversationId, keyId))) {
+  if (keyId !== null && !(await keyExists(ctx, conversationId, keyId))) {
     throw badRequest('UNKNOWN_KEY', 'Cette clé n’appartient pas à la conversation.');
   }
 }
