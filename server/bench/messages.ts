@@ -1,6 +1,7 @@
 // Message delivery benchmark on loopback. Senders post sealed messages over HTTP the way the app
-// does (an Idempotency-Key on every send, the sender's own event stream open), each to its own
-// direct conversation, and readers receive them as "new_message" frames. The same lanes then go
+// does (sealed under the conversation's key, an Idempotency-Key on every send, the sender's own
+// event stream open), each to its own direct conversation, and readers receive them as
+// "new_message" frames. The same lanes then go
 // through a bare `ws` relay, the floor that no server can beat, measured the same way in the same
 // run. The servers run in processes of their own, and the load comes from several processes, so
 // that neither the load generator's event loop nor the server's is shared.
@@ -18,7 +19,7 @@
 
 import cluster from 'node:cluster';
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID, sign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -39,6 +40,8 @@ interface LaneSpec {
   conversationId: string;
   senderToken: string;
   readerToken: string;
+  /** The conversation key every text of the lane is sealed under, as the app's texts are. */
+  keyId: string;
 }
 
 interface LoadPlan {
@@ -181,6 +184,23 @@ async function inBatches<T>(count: number, width: number, task: (index: number) 
   return results;
 }
 
+/** A device's published keys: a P-256 key signed by an Ed25519 identity, as the app makes them. */
+function keyBundle() {
+  const preKey = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const identity = generateKeyPairSync('ed25519');
+  const spki = preKey.publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    registration_id: 1,
+    identity_key: identity.publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64'),
+    signed_pre_key_id: 1,
+    signed_pre_key: spki.toString('base64'),
+    signed_pre_key_signature: sign(null, spki, identity.privateKey).toString('base64'),
+    one_time_pre_keys: [],
+  };
+}
+
+const newKeyId = () => randomBytes(16).toString('base64url');
+
 interface SignedIn {
   access_token: string;
   user: { id: string };
@@ -208,17 +228,40 @@ async function appLaneSpecs(port: number, count: number, withDevices: boolean): 
       { authorization: `Bearer ${sender.access_token}` },
     );
     const id = (conversation.json as { data: { id: string } }).data.id;
+    // Both publish their keys, and the sender draws the conversation's key with a copy for each.
+    const bundleIds = await Promise.all(
+      [sender, reader].map(async (member) => {
+        const published = await request(undefined, port, '/api/key-bundles', keyBundle(), { authorization: `Bearer ${member.access_token}` });
+        if (published.status !== 200 && published.status !== 201) throw new Error(`key bundle: ${published.status}`);
+        return (published.json as { data: { bundle_id: string } }).data.bundle_id;
+      }),
+    );
+    const keyId = newKeyId();
+    const copies = [sender, reader].map((member, at) => ({
+      user_id: member.user.id,
+      bundle_id: bundleIds[at],
+      wrapped: randomBytes(48).toString('base64'),
+      iv: randomBytes(12).toString('base64'),
+    }));
+    const drawn = await request(
+      undefined,
+      port,
+      `/api/conversations/${encodeURIComponent(id)}/group-keys`,
+      { key_id: keyId, sender_bundle_id: bundleIds[0], replaces: null, copies },
+      { authorization: `Bearer ${sender.access_token}` },
+    );
+    if (drawn.status !== 201) throw new Error(`group key: ${drawn.status}`);
     if (withDevices) {
       const device = index % 2 === 0 ? { token: `android-${run}-${index}`, platform: 'android' } : { token: `${run}${index}`.padEnd(64, '0'), platform: 'ios' };
       const registered = await request(undefined, port, '/api/push-tokens', device, { authorization: `Bearer ${reader.access_token}` });
       if (registered.status !== 201) throw new Error(`push token: ${registered.status}`);
     }
-    return { conversationId: id, senderToken: sender.access_token, readerToken: reader.access_token };
+    return { conversationId: id, senderToken: sender.access_token, readerToken: reader.access_token, keyId };
   });
 }
 
 function floorLaneSpecs(count: number): LaneSpec[] {
-  return Array.from({ length: count }, (_, index) => ({ conversationId: `floor-${index}`, senderToken: '', readerToken: '' }));
+  return Array.from({ length: count }, (_, index) => ({ conversationId: `floor-${index}`, senderToken: '', readerToken: '', keyId: newKeyId() }));
 }
 
 // ---- load processes ----------------------------------------------------------------------------
@@ -231,9 +274,9 @@ function connect(url: string): Promise<WebSocket> {
   });
 }
 
-function payload() {
+function payload(keyId: string) {
   // A short sentence's worth of ciphertext: ~100 bytes of text plus the 16-byte tag.
-  return { content_encrypted: randomBytes(116).toString('base64'), iv: randomBytes(12).toString('base64'), source_lang: 'fr' };
+  return { content_encrypted: randomBytes(116).toString('base64'), iv: randomBytes(12).toString('base64'), source_lang: 'fr', key_id: keyId, e2e_version: 2 };
 }
 
 interface Lane {
@@ -304,7 +347,7 @@ async function openLane(plan: LoadPlan, spec: LaneSpec): Promise<Lane> {
 
 /** Sends one message and resolves with its arrival time at the reader. */
 function sendAndAwait(lane: Lane): Promise<number> {
-  const body = payload();
+  const body = payload(lane.spec.keyId);
   const arrived = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       lane.waiting.delete(body.iv);
