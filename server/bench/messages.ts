@@ -19,7 +19,7 @@
 
 import cluster from 'node:cluster';
 import { fork, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, randomBytes, randomUUID, sign } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -31,6 +31,7 @@ import { freePort } from '../../scripts/free-port.mjs';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import { deviceKeys } from '../test/messaging-fixtures.ts';
 import { startApns, startFcm } from '../test/push-stand-ins.ts';
 
 type Target = 'app' | 'push' | 'floor';
@@ -184,21 +185,6 @@ async function inBatches<T>(count: number, width: number, task: (index: number) 
   return results;
 }
 
-/** A device's published keys: a P-256 key signed by an Ed25519 identity, as the app makes them. */
-function keyBundle() {
-  const preKey = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const identity = generateKeyPairSync('ed25519');
-  const spki = preKey.publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    registration_id: 1,
-    identity_key: identity.publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64'),
-    signed_pre_key_id: 1,
-    signed_pre_key: spki.toString('base64'),
-    signed_pre_key_signature: sign(null, spki, identity.privateKey).toString('base64'),
-    one_time_pre_keys: [],
-  };
-}
-
 const newKeyId = () => randomBytes(16).toString('base64url');
 
 interface SignedIn {
@@ -231,7 +217,7 @@ async function appLaneSpecs(port: number, count: number, withDevices: boolean): 
     // Both publish their keys, and the sender draws the conversation's key with a copy for each.
     const bundleIds = await Promise.all(
       [sender, reader].map(async (member) => {
-        const published = await request(undefined, port, '/api/key-bundles', keyBundle(), { authorization: `Bearer ${member.access_token}` });
+        const published = await request(undefined, port, '/api/key-bundles', deviceKeys().bundle, { authorization: `Bearer ${member.access_token}` });
         if (published.status !== 200 && published.status !== 201) throw new Error(`key bundle: ${published.status}`);
         return (published.json as { data: { bundle_id: string } }).data.bundle_id;
       }),
