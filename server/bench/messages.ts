@@ -437,7 +437,7 @@ interface Options {
   warmup: number;
   loadProcesses: number;
   processes: number;
-  /** Alternating push-off and push-on measurements of the app. */
+  /** Rounds of push-off, push-on and floor measurements, taken in turn. */
   rounds: number;
 }
 
@@ -548,8 +548,8 @@ async function main(): Promise<void> {
       `${options.processes} server process${options.processes > 1 ? 'es' : ''} on ${database}${process.env.REDIS_URL ? ' + Redis' : ''}; ` +
       `${availableParallelism()} cores`,
   );
-  // Off and on alternate, round after round, so that a change in the machine's load between
-  // measurements weighs on both sides alike; each side reports the median of its rounds.
+  // Off, on and the floor take turns, round after round, so that a change in the machine's load
+  // between measurements weighs on every side alike; each side reports the median of its rounds.
   const standInDir = mkdtempSync(path.join(tmpdir(), 'ovrin-bench-push-'));
   const [fcm, apns] = await Promise.all([startFcm(standInDir), startApns(standInDir)]);
   const pushEnv = {
@@ -565,10 +565,12 @@ async function main(): Promise<void> {
   };
   const offRounds: Summary[] = [];
   const onRounds: Summary[] = [];
+  const floorRounds: Summary[] = [];
   try {
     for (let round = 0; round < options.rounds; round += 1) {
       offRounds.push(summarise(await measure('app', options)));
       onRounds.push(summarise(await measure('push', options, pushEnv)));
+      floorRounds.push(summarise(await measure('floor', options)));
     }
   } finally {
     await Promise.all([fcm.close(), apns.close()]);
@@ -576,7 +578,7 @@ async function main(): Promise<void> {
   }
   const app = medianOfRounds(offRounds);
   const push = medianOfRounds(onRounds);
-  const floor = summarise(await measure('floor', options));
+  const floor = medianOfRounds(floorRounds);
 
   const row = (name: string, s: Summary) =>
     `${name.padEnd(22)} ${String(s.count).padStart(8)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}`;
@@ -590,10 +592,14 @@ async function main(): Promise<void> {
   );
   onRounds.forEach((on, index) => {
     const off = offRounds[index] as Summary;
-    console.log(`  round ${index + 1}: push off ${off.perSecond.toFixed(0)} msg/s, on ${on.perSecond.toFixed(0)} msg/s (×${(on.perSecond / off.perSecond).toFixed(2)})`);
+    const relay = floorRounds[index] as Summary;
+    console.log(
+      `  round ${index + 1}: push off ${off.perSecond.toFixed(0)} msg/s, on ${on.perSecond.toFixed(0)} msg/s (×${(on.perSecond / off.perSecond).toFixed(2)}); ` +
+        `floor ${relay.perSecond.toFixed(0)} msg/s; push off to the floor: p99 ×${(off.p99 / relay.p99).toFixed(1)}, throughput ×${(off.perSecond / relay.perSecond).toFixed(2)}`,
+    );
   });
   console.log(
-    `push sender on / off (median of ${options.rounds} alternating rounds): median ×${(push.median / app.median).toFixed(2)}, p99 ×${(push.p99 / app.p99).toFixed(2)}, ` +
+    `push sender on / off (median of ${options.rounds} rounds taken in turn): median ×${(push.median / app.median).toFixed(2)}, p99 ×${(push.p99 / app.p99).toFixed(2)}, ` +
       `throughput ×${(push.perSecond / app.perSecond).toFixed(2)}; notifications that reached the stand-ins: ` +
       `${fcm.received.length + apns.received.length}`,
   );
