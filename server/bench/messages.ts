@@ -1,10 +1,10 @@
 // Message delivery benchmark on loopback. Senders post sealed messages over HTTP the way the app
 // does (sealed under the conversation's key, an Idempotency-Key on every send, the sender's own
 // event stream open), each to its own direct conversation, and readers receive them as
-// "new_message" frames. The same lanes then go through a bare `ws` relay, the floor that no server
-// can beat, measured the same way in the same run. The servers run in processes of their own, and
-// the load comes from several processes, so that neither the load generator's event loop nor the
-// server's is shared.
+// "new_message" frames. The same lanes also go through a bare `ws` relay, the floor that no server
+// can beat, measured the same way in the same run, in turns with the app. The servers run in
+// processes of their own, and the load comes from several processes, so that neither the load
+// generator's event loop nor the server's is shared.
 //
 //   npm run bench:messages -- [--mode closed|rate] [--rate 4000] [--seconds 5] [--lanes 200]
 //                             [--messages 20] [--warmup 10] [--load-processes 4] [--processes 1]
