@@ -62,7 +62,8 @@ const search = jest.mocked(searchUsers);
 const alert = jest.mocked(showAlert);
 
 function show(element: ReactElement) {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000, gcTime: Infinity } } });
+  // No wait before the one retry a room's messages get: a retry still asleep would outlive its test.
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, retryDelay: 0, staleTime: 30_000, gcTime: Infinity } } });
   return render(
     <UiLanguageProvider>
       <QueryClientProvider client={client}>{element}</QueryClientProvider>

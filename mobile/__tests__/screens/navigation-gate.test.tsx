@@ -1,3 +1,4 @@
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { ActivityIndicator, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
@@ -26,9 +27,13 @@ jest.mock('@/lib/push', () => ({
 }));
 
 const screensSeen: string[] = [];
+// The root layout's query cache, as its screens see it: emptied after each test, so that no
+// clean-up timer of a query the layout made outlives the file.
+let rootQueryClient: QueryClient | null = null;
 
 function probe(name: string) {
   return function Probe() {
+    rootQueryClient = useQueryClient();
     screensSeen.push(name);
     return <Text>{name} screen</Text>;
   };
@@ -39,6 +44,11 @@ const routes = appRoutes(probe, { '+not-found': NotFoundScreen });
 function setStatus(status: 'loading' | 'authenticated' | 'unauthenticated') {
   act(() => useAuthStore.setState({ status }));
 }
+
+afterEach(() => {
+  rootQueryClient?.clear();
+  rootQueryClient = null;
+});
 
 beforeEach(() => {
   screensSeen.length = 0;
