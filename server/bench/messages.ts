@@ -31,7 +31,7 @@ import { freePort } from '../../scripts/free-port.mjs';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
-import { deviceKeys } from '../test/messaging-fixtures.ts';
+import { deviceKeys, newKeyId } from '../test/messaging-fixtures.ts';
 import { startApns, startFcm } from '../test/push-stand-ins.ts';
 
 type Target = 'app' | 'push' | 'floor';
@@ -184,8 +184,6 @@ async function inBatches<T>(count: number, width: number, task: (index: number) 
   );
   return results;
 }
-
-const newKeyId = () => randomBytes(16).toString('base64url');
 
 interface SignedIn {
   access_token: string;

@@ -49,7 +49,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts';
-import { deviceKeys, directConversation, sealText, sendMessage } from './messaging-fixtures.ts';
+import { deviceKeys, directConversation, newKeyId, sealText, sendMessage } from './messaging-fixtures.ts';
 import { fakeTranscriber, pcmToWav, postForm, type FakeTranscriber } from './voice-fixtures.ts';
 
 /** A refusal's body, with the code it must carry and, where it has some, its details' schema. */
@@ -285,7 +285,7 @@ describe('the server answers every endpoint as the contract says', () => {
         });
         const aliceBundle = published.body.data.bundle_id as string;
         return post(conv('/group-keys'), {
-          key_id: randomBytes(16).toString('hex'),
+          key_id: newKeyId(),
           sender_bundle_id: aliceBundle,
           replaces: null,
           copies: [copy(alice.id, aliceBundle), copy(bob.id, bundles.body.data.bundles[0].bundle_id as string)],
@@ -297,7 +297,7 @@ describe('the server answers every endpoint as the contract says', () => {
     ['the conversation keys one may open', () => get(conv('/group-keys')), 200, groupKeysAnswer],
     [
       'a key sealed by a bundle that is not the sender’s latest',
-      () => post(conv('/group-keys'), { key_id: randomBytes(16).toString('hex'), sender_bundle_id: 'old', replaces: null, copies: [{ user_id: alice.id, bundle_id: 'old', wrapped: randomBytes(48).toString('base64'), iv: randomBytes(12).toString('base64') }] }),
+      () => post(conv('/group-keys'), { key_id: newKeyId(), sender_bundle_id: 'old', replaces: null, copies: [{ user_id: alice.id, bundle_id: 'old', wrapped: randomBytes(48).toString('base64'), iv: randomBytes(12).toString('base64') }] }),
       400,
       refusal('STALE_BUNDLE'),
     ],

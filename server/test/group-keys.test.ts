@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, registerUser, startServer, waitForConnections, type TestServer, type TestUser } from './helpers.ts';
-import { deviceKeys, sealText, sendMessage } from './messaging-fixtures.ts';
+import { deviceKeys, newKeyId, sealText, sendMessage } from './messaging-fixtures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -10,7 +10,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
-const newKeyId = () => randomBytes(16).toString('hex');
 
 async function publish(user: TestUser): Promise<string> {
   const answer = await server.request('POST', '/api/key-bundles', { token: user.access_token, body: deviceKeys().bundle });

@@ -16,6 +16,9 @@ export function sealText(text: string, sourceLang: string | null = 'fr'): Sealed
   return { content_encrypted: sealed.toString('base64'), iv: iv.toString('base64'), source_lang: sourceLang };
 }
 
+/** A conversation key's id, drawn as the app draws one: 16 random bytes in hex. */
+export const newKeyId = () => randomBytes(16).toString('hex');
+
 export interface DeviceKeys {
   /** The P-256 identity public key, SPKI Base64 (91 bytes). */
   spkiB64: string;
