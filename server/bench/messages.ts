@@ -16,11 +16,13 @@
 // and REDIS_URL, e.g. through scripts/with-postgres.sh and a local redis-server).
 // The app is measured twice: with the push sender off, and on against local FCM and APNs
 // stand-ins, every reader having a registered device and acknowledging frames as the app does.
+// On Linux each side's CPU time per message is read from /proc as well: all the server's threads,
+// and its event loops alone, which are what saturates first.
 
 import cluster from 'node:cluster';
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -141,6 +143,57 @@ async function startServer(target: Target, processes: number, env: Record<string
     child.once('message', () => resolve({ child, port }));
     child.once('exit', (code) => reject(new Error(`${target} server exited with code ${code}`)));
   });
+}
+
+// ---- the server's CPU time ---------------------------------------------------------------------
+
+/**
+ * What the timed run cost the server in CPU (user and system), read from /proc: all its threads,
+ * and its event loops alone, whose time per message bounds what one process can deliver; at a
+ * fixed rate it shows what each message costs where the throughput cannot.
+ */
+interface CpuSeconds {
+  all: number;
+  eventLoops: number;
+}
+
+const clockTicksPerSecond = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+  } catch {
+    return Number.NaN;
+  }
+})();
+
+/** utime + stime of a /proc stat line, in clock ticks; the name in parentheses may hold spaces. */
+function statTicks(statPath: string): { parent: number; ticks: number } {
+  const text = readFileSync(statPath, 'utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+}
+
+/** The server process and, with several, the workers it forked. */
+function serverCpu(rootPid: number): CpuSeconds | null {
+  if (!Number.isFinite(clockTicksPerSecond)) return null;
+  try {
+    const workers = readdirSync('/proc').filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return statTicks(`/proc/${entry}/stat`).parent === rootPid;
+      } catch {
+        return false;
+      }
+    });
+    let all = 0;
+    let eventLoops = 0;
+    for (const pid of [String(rootPid), ...workers]) {
+      all += statTicks(`/proc/${pid}/stat`).ticks;
+      eventLoops += statTicks(`/proc/${pid}/task/${pid}/stat`).ticks;
+    }
+    return { all: all / clockTicksPerSecond, eventLoops: eventLoops / clockTicksPerSecond };
+  } catch {
+    return null;
+  }
 }
 
 // ---- lanes, made before any timing --------------------------------------------------------------
@@ -439,7 +492,12 @@ interface Options {
   rounds: number;
 }
 
-async function measure(target: Target, options: Options, env: Record<string, string> = {}): Promise<LoadResult> {
+interface Measured extends LoadResult {
+  /** CPU seconds the server spent during the timed run, where the system tells (Linux). */
+  serverCpu: CpuSeconds | null;
+}
+
+async function measure(target: Target, options: Options, env: Record<string, string> = {}): Promise<Measured> {
   const { child, port } = await startServer(target, target === 'floor' ? 1 : options.processes, env);
   const loads: ChildProcess[] = [];
   try {
@@ -463,8 +521,15 @@ async function measure(target: Target, options: Options, env: Record<string, str
     const done = loads.map((load) => nextMessage(load, 'done'));
     const at = Date.now() + 200;
     for (const load of loads) load.send({ kind: 'go', at } satisfies ToLoad);
+    await new Promise((resolve) => setTimeout(resolve, at - Date.now()));
+    const cpuBefore = child.pid === undefined ? null : serverCpu(child.pid);
     const results = (await Promise.all(done)).map((message) => message.result);
-    return { latenciesMs: results.flatMap((result) => result.latenciesMs), seconds: Math.max(...results.map((result) => result.seconds)) };
+    const cpuAfter = child.pid === undefined ? null : serverCpu(child.pid);
+    return {
+      latenciesMs: results.flatMap((result) => result.latenciesMs),
+      seconds: Math.max(...results.map((result) => result.seconds)),
+      serverCpu: cpuBefore && cpuAfter ? { all: cpuAfter.all - cpuBefore.all, eventLoops: cpuAfter.eventLoops - cpuBefore.eventLoops } : null,
+    };
   } finally {
     for (const load of loads) load.kill();
     child.kill();
@@ -481,16 +546,37 @@ interface Summary {
   median: number;
   p99: number;
   perSecond: number;
+  /** The server's CPU time per message, all threads and event loops alone, in µs (NaN: not known). */
+  cpuUs: number;
+  loopUs: number;
 }
 
-function summarise(result: LoadResult): Summary {
+function summarise(result: Measured): Summary {
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
-  return { count: sorted.length, median: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: sorted.length / result.seconds };
+  const perMessageUs = (seconds: number | undefined) => (seconds === undefined ? Number.NaN : (seconds * 1e6) / sorted.length);
+  return {
+    count: sorted.length,
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    perSecond: sorted.length / result.seconds,
+    cpuUs: perMessageUs(result.serverCpu?.all),
+    loopUs: perMessageUs(result.serverCpu?.eventLoops),
+  };
 }
 
 function medianOfRounds(rounds: Summary[]): Summary {
-  const middle = (pick: (summary: Summary) => number) => percentile(rounds.map(pick).sort((a, b) => a - b), 50);
-  return { count: middle((r) => r.count), median: middle((r) => r.median), p99: middle((r) => r.p99), perSecond: middle((r) => r.perSecond) };
+  const middle = (pick: (summary: Summary) => number) => {
+    const values = rounds.map(pick);
+    return values.some(Number.isNaN) ? Number.NaN : percentile(values.sort((a, b) => a - b), 50);
+  };
+  return {
+    count: middle((r) => r.count),
+    median: middle((r) => r.median),
+    p99: middle((r) => r.p99),
+    perSecond: middle((r) => r.perSecond),
+    cpuUs: middle((r) => r.cpuUs),
+    loopUs: middle((r) => r.loopUs),
+  };
 }
 
 function wholeNumber(name: string, text: string | undefined): number {
@@ -578,16 +664,30 @@ async function main(): Promise<void> {
   const push = medianOfRounds(onRounds);
   const floor = medianOfRounds(floorRounds);
 
+  const microseconds = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(0));
   const row = (name: string, s: Summary) =>
-    `${name.padEnd(22)} ${String(s.count).padStart(8)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}`;
-  console.log(`${''.padEnd(22)} ${'messages'.padStart(8)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'msg/s'.padStart(10)}`);
+    `${name.padEnd(22)} ${String(s.count).padStart(8)} ${s.median.toFixed(2).padStart(9)} ${s.p99.toFixed(2).padStart(9)} ${s.perSecond.toFixed(0).padStart(10)}` +
+    ` ${microseconds(s.cpuUs).padStart(11)} ${microseconds(s.loopUs).padStart(12)}`;
+  console.log(
+    `${''.padEnd(22)} ${'messages'.padStart(8)} ${'median ms'.padStart(9)} ${'p99 ms'.padStart(9)} ${'msg/s'.padStart(10)}` +
+      ` ${'CPU µs/msg'.padStart(11)} ${'loop µs/msg'.padStart(12)}`,
+  );
   console.log(row('app (POST → frame)', app));
   console.log(row('app, push sender on', push));
   console.log(row('floor (bare ws relay)', floor));
   console.log(
     `ratio to the floor: median ×${(app.median / floor.median).toFixed(1)}, p99 ×${(app.p99 / floor.p99).toFixed(1)}, ` +
-      `throughput ×${(app.perSecond / floor.perSecond).toFixed(2)}`,
+      `throughput ×${(app.perSecond / floor.perSecond).toFixed(2)}` +
+      (Number.isNaN(app.loopUs / floor.loopUs) ? '' : `, event-loop CPU per message ×${(app.loopUs / floor.loopUs).toFixed(1)}`),
   );
+  // Clock ticks are 10 ms: below a second of event-loop time the bound would say little.
+  if (options.mode === 'closed' && (app.loopUs * app.count) / 1e6 >= 1) {
+    const most = 1e6 / app.loopUs;
+    console.log(
+      `at ${microseconds(app.loopUs)} µs of event loop per message, one server process delivers at most ${most.toFixed(0)} msg/s` +
+        (options.processes > 1 ? `, ${options.processes} of them ${(options.processes * most).toFixed(0)}` : ''),
+    );
+  }
   onRounds.forEach((on, index) => {
     const off = offRounds[index] as Summary;
     const relay = floorRounds[index] as Summary;
