@@ -172,22 +172,24 @@ function statTicks(statPath: string): { parent: number; ticks: number } {
   return { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
 }
 
-/** The server process and, with several, the workers it forked. */
+/** The server process and, with several, the workers it forked: each /proc entry is read once. */
 function serverCpu(rootPid: number): CpuSeconds | null {
   if (!Number.isFinite(clockTicksPerSecond)) return null;
   try {
-    const workers = readdirSync('/proc').filter((entry) => {
-      if (!/^\d+$/.test(entry)) return false;
+    const processes = readdirSync('/proc').flatMap((entry) => {
+      if (!/^\d+$/.test(entry)) return [];
       try {
-        return statTicks(`/proc/${entry}/stat`).parent === rootPid;
+        const stat = statTicks(`/proc/${entry}/stat`);
+        return Number(entry) === rootPid || stat.parent === rootPid ? [{ pid: entry, ticks: stat.ticks }] : [];
       } catch {
-        return false;
+        return [];
       }
     });
+    if (!processes.some(({ pid }) => Number(pid) === rootPid)) return null;
     let all = 0;
     let eventLoops = 0;
-    for (const pid of [String(rootPid), ...workers]) {
-      all += statTicks(`/proc/${pid}/stat`).ticks;
+    for (const { pid, ticks } of processes) {
+      all += ticks;
       eventLoops += statTicks(`/proc/${pid}/task/${pid}/stat`).ticks;
     }
     return { all: all / clockTicksPerSecond, eventLoops: eventLoops / clockTicksPerSecond };
@@ -680,7 +682,8 @@ async function main(): Promise<void> {
       `throughput ×${(app.perSecond / floor.perSecond).toFixed(2)}` +
       (Number.isNaN(app.loopUs / floor.loopUs) ? '' : `, event-loop CPU per message ×${(app.loopUs / floor.loopUs).toFixed(1)}`),
   );
-  // Clock ticks are 10 ms: below a second of event-loop time the bound would say little.
+  // CPU time comes in clock ticks (10 ms at the usual 100 a second): below a second of event loop
+  // the bound would say little.
   if (options.mode === 'closed' && (app.loopUs * app.count) / 1e6 >= 1) {
     const most = 1e6 / app.loopUs;
     console.log(
