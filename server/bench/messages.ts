@@ -2,9 +2,12 @@
 // does (sealed under the conversation's key, an Idempotency-Key on every send, the sender's own
 // event stream open), each to its own direct conversation, and readers receive them as
 // "new_message" frames. The same lanes also go through a bare `ws` relay, the floor that no server
-// can beat, measured the same way in the same run, in turns with the app. The servers run in
+// can beat, measured the same way in the same run, in turns with the app. Between the two, the
+// app's protocol alone: the same requests, answers and frames from a server that does nothing
+// else, which is what any server speaking it pays on this machine. The servers run in
 // processes of their own, and the load comes from several processes, so that neither the load
-// generator's event loop nor the server's is shared.
+// generator's event loop nor the server's is shared. The relay and the protocol alone run in one
+// process each.
 //
 //   npm run bench:messages -- [--mode closed|rate] [--rate 4000] [--seconds 5] [--lanes 200]
 //                             [--messages 20] [--warmup 10] [--load-processes 4] [--processes 1]
@@ -36,7 +39,7 @@ import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { deviceKeys, newKeyId } from '../test/messaging-fixtures.ts';
 import { startApns, startFcm } from '../test/push-stand-ins.ts';
 
-type Target = 'app' | 'push' | 'floor';
+type Target = 'app' | 'push' | 'protocol' | 'floor';
 type Mode = 'closed' | 'rate';
 
 interface LaneSpec {
@@ -132,10 +135,58 @@ async function serveFloor(port: number): Promise<void> {
   process.send?.({ port });
 }
 
+/**
+ * The app's protocol with nothing behind it: a POST answered with its message, that message sent
+ * to the reader's stream and the sender's, and a receipt to the sender's stream for each
+ * acknowledgement, as the app does; but no framework, database, log or check. A lane's tokens
+ * name its conversation, so that nothing needs looking up.
+ */
+async function serveProtocol(port: number): Promise<void> {
+  const streams = new Map<string, Set<WebSocket>>();
+  const sendTo = (token: string, text: string) => {
+    for (const socket of streams.get(token) ?? []) socket.send(text);
+  };
+  const sockets = new WebSocketServer({ noServer: true });
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const conversationId = decodeURIComponent((request.url ?? '').split('/')[3] ?? '');
+      const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
+      const message = { id: randomUUID(), conversation_id: conversationId, sender_id: `${conversationId}:sender`, created_at: new Date().toISOString(), type: 'TEXT', ...body };
+      const frame = JSON.stringify({ event: 'new_message', data: { conversation_id: conversationId, message } });
+      sendTo(`${conversationId}:reader`, frame);
+      sendTo(`${conversationId}:sender`, frame);
+      const text = JSON.stringify({ data: message });
+      response.writeHead(201, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      response.end(text);
+    });
+  });
+  // As long as the app's server keeps an idle connection.
+  server.keepAliveTimeout = 72_000;
+  server.on('upgrade', (request, socket, head) => {
+    sockets.handleUpgrade(request, socket, head, (stream) => {
+      const token = new URL(request.url ?? '/', 'http://bench').searchParams.get('token') ?? '';
+      const open = streams.get(token) ?? new Set<WebSocket>();
+      streams.set(token, open.add(stream));
+      stream.on('close', () => open.delete(stream));
+      stream.on('message', (data: Buffer) => {
+        const frame = JSON.parse(data.toString()) as { event?: string; data?: { message_id?: string } };
+        if (frame.event !== 'ack') return;
+        const conversationId = token.slice(0, token.lastIndexOf(':'));
+        const receipt = { conversation_id: conversationId, user_id: token, delivered_message_id: frame.data?.message_id, read_message_id: null };
+        sendTo(`${conversationId}:sender`, JSON.stringify({ event: 'receipt', data: receipt }));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  process.send?.({ port });
+}
+
 async function startServer(target: Target, processes: number, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const port = (await freePort()) as number;
   // The server's log lines go where a service's would: written, not read.
-  const child = fork(self, ['--serve', target === 'floor' ? 'floor' : 'app', '--port', String(port), '--processes', String(processes)], {
+  const child = fork(self, ['--serve', target === 'push' ? 'app' : target, '--port', String(port), '--processes', String(processes)], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -297,6 +348,15 @@ async function appLaneSpecs(port: number, count: number, withDevices: boolean): 
     }
     return { conversationId: id, senderToken: sender.access_token, readerToken: reader.access_token, keyId };
   });
+}
+
+function protocolLaneSpecs(count: number): LaneSpec[] {
+  return Array.from({ length: count }, (_, index) => ({
+    conversationId: `lane-${index}`,
+    senderToken: `lane-${index}:sender`,
+    readerToken: `lane-${index}:reader`,
+    keyId: newKeyId(),
+  }));
 }
 
 function floorLaneSpecs(count: number): LaneSpec[] {
@@ -490,7 +550,7 @@ interface Options {
   warmup: number;
   loadProcesses: number;
   processes: number;
-  /** Rounds of push-off, push-on and floor measurements, taken in turn. */
+  /** Rounds of push-off, push-on, protocol and floor measurements, taken in turn. */
   rounds: number;
 }
 
@@ -500,10 +560,16 @@ interface Measured extends LoadResult {
 }
 
 async function measure(target: Target, options: Options, env: Record<string, string> = {}): Promise<Measured> {
-  const { child, port } = await startServer(target, target === 'floor' ? 1 : options.processes, env);
+  const oneProcess = target === 'floor' || target === 'protocol';
+  const { child, port } = await startServer(target, oneProcess ? 1 : options.processes, env);
   const loads: ChildProcess[] = [];
   try {
-    const specs = target === 'floor' ? floorLaneSpecs(options.lanes) : await appLaneSpecs(port, options.lanes, target === 'push');
+    const specs =
+      target === 'floor'
+        ? floorLaneSpecs(options.lanes)
+        : target === 'protocol'
+          ? protocolLaneSpecs(options.lanes)
+          : await appLaneSpecs(port, options.lanes, target === 'push');
     for (let index = 0; index < options.loadProcesses; index += 1) loads.push(fork(self, ['--load'], { stdio: 'inherit' }));
     const ready = loads.map((load) => nextMessage(load, 'ready'));
     loads.forEach((load, index) => {
@@ -605,11 +671,12 @@ async function main(): Promise<void> {
     },
   });
   if (values.load) return loadProcess();
-  if (values.serve === 'app' || values.serve === 'floor') {
+  if (values.serve === 'app' || values.serve === 'protocol' || values.serve === 'floor') {
     // Exit through process.exit so that the 'exit' clean-up runs when the parent stops us.
     process.on('SIGTERM', () => process.exit(0));
     const port = wholeNumber('port', values.port);
-    return values.serve === 'app' ? serveApp(port, wholeNumber('processes', values.processes)) : serveFloor(port);
+    if (values.serve === 'app') return serveApp(port, wholeNumber('processes', values.processes));
+    return values.serve === 'protocol' ? serveProtocol(port) : serveFloor(port);
   }
 
   if (values.mode !== 'closed' && values.mode !== 'rate') throw new Error('--mode is closed or rate');
@@ -634,7 +701,7 @@ async function main(): Promise<void> {
       `${options.processes} server process${options.processes > 1 ? 'es' : ''} on ${database}${process.env.REDIS_URL ? ' + Redis' : ''}; ` +
       `${availableParallelism()} cores`,
   );
-  // Off, on and the floor take turns, round after round, so that a change in the machine's load
+  // Off, on, the protocol and the floor take turns, round after round, so that a change in the machine's load
   // between measurements weighs on every side alike; each side reports the median of its rounds.
   const standInDir = mkdtempSync(path.join(tmpdir(), 'ovrin-bench-push-'));
   const [fcm, apns] = await Promise.all([startFcm(standInDir), startApns(standInDir)]);
@@ -651,11 +718,13 @@ async function main(): Promise<void> {
   };
   const offRounds: Summary[] = [];
   const onRounds: Summary[] = [];
+  const protocolRounds: Summary[] = [];
   const floorRounds: Summary[] = [];
   try {
     for (let round = 0; round < options.rounds; round += 1) {
       offRounds.push(summarise(await measure('app', options)));
       onRounds.push(summarise(await measure('push', options, pushEnv)));
+      protocolRounds.push(summarise(await measure('protocol', options)));
       floorRounds.push(summarise(await measure('floor', options)));
     }
   } finally {
@@ -664,6 +733,7 @@ async function main(): Promise<void> {
   }
   const app = medianOfRounds(offRounds);
   const push = medianOfRounds(onRounds);
+  const protocol = medianOfRounds(protocolRounds);
   const floor = medianOfRounds(floorRounds);
 
   const microseconds = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(0));
@@ -676,27 +746,38 @@ async function main(): Promise<void> {
   );
   console.log(row('app (POST → frame)', app));
   console.log(row('app, push sender on', push));
+  console.log(row('protocol alone', protocol));
   console.log(row('floor (bare ws relay)', floor));
-  console.log(
-    `ratio to the floor: median ×${(app.median / floor.median).toFixed(1)}, p99 ×${(app.p99 / floor.p99).toFixed(1)}, ` +
-      `throughput ×${(app.perSecond / floor.perSecond).toFixed(2)}` +
-      (Number.isNaN(app.loopUs / floor.loopUs) ? '' : `, event-loop CPU per message ×${(app.loopUs / floor.loopUs).toFixed(1)}`),
-  );
+  const ratios = (to: Summary) =>
+    `median ×${(app.median / to.median).toFixed(1)}, p99 ×${(app.p99 / to.p99).toFixed(1)}, throughput ×${(app.perSecond / to.perSecond).toFixed(2)}` +
+    (Number.isNaN(app.loopUs / to.loopUs) ? '' : `, event-loop CPU per message ×${(app.loopUs / to.loopUs).toFixed(1)}`);
+  console.log(`ratio to the floor: ${ratios(floor)}`);
+  console.log(`ratio to the protocol alone: ${ratios(protocol)}`);
   // CPU time comes in clock ticks (10 ms at the usual 100 a second): below a second of event loop
   // the bound would say little.
-  if (options.mode === 'closed' && (app.loopUs * app.count) / 1e6 >= 1) {
-    const most = 1e6 / app.loopUs;
+  const bound = (s: Summary) => (options.mode === 'closed' && (s.loopUs * s.count) / 1e6 >= 1 ? 1e6 / s.loopUs : null);
+  const appMost = bound(app);
+  if (appMost !== null) {
     console.log(
-      `at ${microseconds(app.loopUs)} µs of event loop per message, one server process delivers at most ${most.toFixed(0)} msg/s` +
-        (options.processes > 1 ? `, ${options.processes} of them ${(options.processes * most).toFixed(0)}` : ''),
+      `at ${microseconds(app.loopUs)} µs of event loop per message, one server process delivers at most ${appMost.toFixed(0)} msg/s` +
+        (options.processes > 1 ? `, ${options.processes} of them ${(options.processes * appMost).toFixed(0)}` : ''),
+    );
+  }
+  const protocolMost = bound(protocol);
+  if (protocolMost !== null) {
+    console.log(
+      `the protocol alone takes ${microseconds(protocol.loopUs)} µs of event loop per message: ` +
+        `a process doing nothing else delivers at most ${protocolMost.toFixed(0)} msg/s`,
     );
   }
   onRounds.forEach((on, index) => {
     const off = offRounds[index] as Summary;
+    const alone = protocolRounds[index] as Summary;
     const relay = floorRounds[index] as Summary;
     console.log(
       `  round ${index + 1}: push off ${off.perSecond.toFixed(0)} msg/s, on ${on.perSecond.toFixed(0)} msg/s (×${(on.perSecond / off.perSecond).toFixed(2)}); ` +
-        `floor ${relay.perSecond.toFixed(0)} msg/s; push off to the floor: p99 ×${(off.p99 / relay.p99).toFixed(1)}, throughput ×${(off.perSecond / relay.perSecond).toFixed(2)}`,
+        `protocol alone ${alone.perSecond.toFixed(0)} msg/s; floor ${relay.perSecond.toFixed(0)} msg/s; ` +
+        `push off to the floor: p99 ×${(off.p99 / relay.p99).toFixed(1)}, throughput ×${(off.perSecond / relay.perSecond).toFixed(2)}`,
     );
   });
   console.log(
