@@ -224,7 +224,12 @@ describe('engine set-up', () => {
   const settings = { libreTranslateUrl: null, libreTranslateApiKey: null, timeoutMs: 1000 };
 
   it('refuses an unknown engine name and LibreTranslate without its address', () => {
-    expect(() => loadConfig({}, { DATA_DIR: mkdtempSync(path.join(tmpdir(), 'ovrin-cfg-')), TRANSLATE_ENGINE: 'babel' })).toThrow(ConfigError);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-cfg-'));
+    try {
+      expect(() => loadConfig({}, { DATA_DIR: dataDir, TRANSLATE_ENGINE: 'babel' })).toThrow(ConfigError);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
     expect(() => selectEngine({ ...settings, engine: 'libretranslate' })).toThrow(/LIBRETRANSLATE_URL/);
   });
 
