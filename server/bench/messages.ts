@@ -701,8 +701,9 @@ async function main(): Promise<void> {
       `${options.processes} server process${options.processes > 1 ? 'es' : ''} on ${database}${process.env.REDIS_URL ? ' + Redis' : ''}; ` +
       `${availableParallelism()} cores`,
   );
-  // Off, on, the protocol and the floor take turns, round after round, so that a change in the machine's load
-  // between measurements weighs on every side alike; each side reports the median of its rounds.
+  // Off, on, the protocol and the floor take turns, round after round, so that a change in the
+  // machine's load between measurements weighs on every side alike; each side reports the median
+  // of its rounds.
   const standInDir = mkdtempSync(path.join(tmpdir(), 'ovrin-bench-push-'));
   const [fcm, apns] = await Promise.all([startFcm(standInDir), startApns(standInDir)]);
   const pushEnv = {
