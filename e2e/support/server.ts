@@ -9,6 +9,8 @@ import { freePort } from '../../scripts/free-port.mjs';
 export type RunningServer = {
   origin: string;
   dataDir: string;
+  /** What the server has written to its standard output and error so far. */
+  output: () => string;
   halt: () => Promise<void>;
   resume: () => Promise<void>;
   stop: () => Promise<void>;
@@ -59,13 +61,13 @@ async function stopProcess(child: ChildProcess) {
 }
 
 /**
- * Starts the real server on a free port with a fresh database, serving the web export. `halt`
+ * Starts the real server on a free port (or the one given) with a fresh database, serving the web export. `halt`
  * stops it and keeps its data; `resume` starts it again on the same port and data, as a service
  * that went away and came back.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, options: { port?: number } = {}): Promise<RunningServer> {
   ensureWebBuild();
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'ovrin-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let running = spawnServer(port, dataDir, origin, env);
@@ -73,6 +75,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     origin,
     dataDir,
+    output: () => running.output(),
     halt: () => stopProcess(running.child),
     resume: async () => {
       running = spawnServer(port, dataDir, origin, env);

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { RoomServiceClient } from 'livekit-server-sdk';
+import { liveKitBinary, liveKitVersion, startDevMediaServer, type DevMediaServer } from '../../scripts/dev-media-server.mjs';
 import { freePort } from '../../scripts/free-port.mjs';
 import { apiCall } from '../support/api.ts';
-import { speechWav } from '../support/audio.ts';
+import { speechWav, startTranscriptionService, type TranscriptionService } from '../support/audio.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
 import { openChatThroughSearch, signedInPerson, visible, type Person } from '../support/messaging.ts';
@@ -125,57 +126,134 @@ describe('calls without a media server', () => {
   });
 });
 
-function liveKitBinary(): string | null {
-  const configured = process.env.LIVEKIT_SERVER_BIN;
-  if (configured) return existsSync(configured) ? configured : null;
-  try {
-    return execFileSync('which', ['livekit-server'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
 const liveKit = liveKitBinary();
 if (!liveKit) {
   console.log('# LiveKit call test skipped: no LiveKit server binary (set LIVEKIT_SERVER_BIN or put livekit-server on PATH)');
 }
 
+type PeerWindow = { callPeerConnections?: RTCPeerConnection[] };
+type Inbound = { audioBytes: number; audioPackets: number; videoWidth: number; videoHeight: number; videoFrames: number };
+
+/** Keeps every peer connection the page makes, so that its statistics can be read. */
+async function watchPeerConnections(page: Page) {
+  await page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as PeerWindow).callPeerConnections = made;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** What the page has received from the media server so far, over all its peer connections. */
+function inbound(page: Page): Promise<Inbound> {
+  return page.evaluate(async () => {
+    const totals = { audioBytes: 0, audioPackets: 0, videoWidth: 0, videoHeight: 0, videoFrames: 0 };
+    for (const connection of (window as unknown as PeerWindow).callPeerConnections ?? []) {
+      if (connection.connectionState === 'closed') continue;
+      for (const entry of (await connection.getStats()).values()) {
+        if (entry.type !== 'inbound-rtp') continue;
+        if (entry.kind === 'audio') {
+          totals.audioBytes += entry.bytesReceived ?? 0;
+          totals.audioPackets += entry.packetsReceived ?? 0;
+        } else if (entry.kind === 'video') {
+          totals.videoWidth = Math.max(totals.videoWidth, entry.frameWidth ?? 0);
+          totals.videoHeight = Math.max(totals.videoHeight, entry.frameHeight ?? 0);
+          totals.videoFrames += entry.framesDecoded ?? 0;
+        }
+      }
+    }
+    return totals;
+  });
+}
+
+/** Statistics read twice, `seconds` apart, until `holds` is true of both readings. */
+async function inboundUntil(page: Page, holds: (before: Inbound, after: Inbound) => boolean, seconds = 2) {
+  let readings: [Inbound, Inbound] | null = null;
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const before = await inbound(page);
+    await page.waitForTimeout(seconds * 1000);
+    readings = [before, await inbound(page)];
+    if (holds(...readings)) return readings;
+  }
+  throw new Error(`media never arrived: ${JSON.stringify(readings)}`);
+}
+
+/** The largest picture that a <video> element of the page shows from a received track. */
+function shownRemoteVideoSize(page: Page): Promise<{ width: number; height: number }> {
+  return page.evaluate(() => {
+    const received = new Set<string>();
+    for (const connection of (window as unknown as PeerWindow).callPeerConnections ?? []) {
+      for (const receiver of connection.getReceivers()) received.add(receiver.track.id);
+    }
+    let best = { width: 0, height: 0 };
+    for (const video of document.querySelectorAll('video')) {
+      const tracks = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks() : [];
+      if (!tracks.some((track) => received.has(track.id))) continue;
+      if (video.videoWidth * video.videoHeight > best.width * best.height) best = { width: video.videoWidth, height: video.videoHeight };
+    }
+    return best;
+  });
+}
+
+const SPOKEN = 'The house is big';
+const IN_SPANISH = 'La casa es grande';
+
 describe('a call through a LiveKit server', { skip: liveKit ? false : 'no LiveKit server binary (LIVEKIT_SERVER_BIN or livekit-server on PATH)' }, () => {
-  let media: ChildProcess;
+  let media: DevMediaServer;
+  let transcription: TranscriptionService;
   let server: RunningServer;
   let browser: Browser;
   let workDir: string;
 
   before(async () => {
     workDir = mkdtempSync(join(tmpdir(), 'ovrin-calls-'));
+    console.log(liveKitVersion(liveKit!));
     const port = await freePort();
-    media = spawn(liveKit!, ['--dev', '--bind', '127.0.0.1', '--port', String(port)], { stdio: 'ignore' });
-    const url = `ws://127.0.0.1:${port}`;
-    for (let i = 0; i < 100; i += 1) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/`)).status < 500) break;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    // The development mode's own key and secret.
-    server = await startServer({ LIVEKIT_URL: url, LIVEKIT_API_KEY: 'devkey', LIVEKIT_API_SECRET: 'secret' });
+    media = await startDevMediaServer(liveKit!, { webhookUrl: `http://127.0.0.1:${port}/api/calls/webhook` });
+    // Subtitles: the stand-in engine hears the sentence; Apertium translates it.
+    transcription = await startTranscriptionService(() => SPOKEN, 'en');
+    server = await startServer(
+      {
+        LIVEKIT_URL: media.url,
+        LIVEKIT_API_KEY: media.apiKey,
+        LIVEKIT_API_SECRET: media.apiSecret,
+        TRANSCRIBE_URL: transcription.url,
+        TRANSCRIBE_CONVERT: 'never',
+      },
+      { port },
+    );
     browser = await launchBrowser([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav(workDir, 'The house is big')}`,
+      `--use-file-for-fake-audio-capture=${speechWav(workDir, SPOKEN)}`,
+      '--autoplay-policy=no-user-gesture-required',
+      // The media server offers its loopback address only, which Chromium otherwise leaves out.
+      '--allow-loopback-in-peer-connection',
     ]);
   });
   after(async () => {
     await browser?.close();
     await server?.stop();
-    media?.kill('SIGTERM');
+    await media?.stop();
+    await transcription?.stop();
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
-  test('A calls B from the chat, B answers, both see the other, and A’s hang-up ends B’s call', async () => {
-    const { alice, bruno } = await pair(browser, server);
+  async function callPair(names: [string, string]) {
+    const people = await pair(browser, server, names);
+    for (const person of [people.alice, people.bruno]) await watchPeerConnections(person.page);
+    // The init script takes effect from the next load on.
+    for (const person of [people.alice, people.bruno]) await frenchInterface(person.page);
+    return people;
+  }
+
+  test('a voice call carries sound both ways through the media server, and the caller’s hang-up ends it everywhere', async () => {
+    const { alice, bruno, conversationId } = await callPair(['Alice Martin', 'Bruno Costa']);
     const a = visible(alice.page);
     const b = visible(bruno.page);
     await a.label('Appel vocal').click();
@@ -185,10 +263,59 @@ describe('a call through a LiveKit server', { skip: liveKit ? false : 'no LiveKi
     await expect(b.text('Alice Martin'));
     await expect(a.text('Appel vocal'));
     await expect(b.text('Appel vocal'));
-    await screenshot(alice.page, 'call-caller');
-    await screenshot(bruno.page, 'call-callee');
+
+    const growing = (before: Inbound, after: Inbound) => after.audioBytes > before.audioBytes + 2000 && after.audioPackets > before.audioPackets + 50;
+    for (const [who, person] of [['caller', alice], ['callee', bruno]] as const) {
+      const [before, after] = await inboundUntil(person.page, growing);
+      console.log(`${who}: inbound audio ${before.audioBytes} → ${after.audioBytes} bytes, ${before.audioPackets} → ${after.audioPackets} packets in 2 s`);
+    }
+
     await a.label('Raccrocher').click();
     await expectGone(b.text('Raccrocher'));
     await expect(b.text('Discussions'));
+    assert.equal((await apiCall(server.origin, 'GET', callPath(conversationId, 'active'), undefined, bruno.token)).body.data.active, false);
+
+    // Both pages left the media room, and the media server said so through its webhooks.
+    const rooms = new RoomServiceClient(media.url.replace(/^ws/, 'http'), media.apiKey, media.apiSecret);
+    const room = `ovrin-${conversationId}`;
+    for (let attempt = 0; ; attempt += 1) {
+      const left = (await rooms.listParticipants(room).catch(() => [])).length === 0;
+      const log = server.output();
+      const heard = ['participant_joined', 'participant_left'].every((kind) => log.includes(`"webhook":"${kind}","room":"${room}"`));
+      if (left && heard) break;
+      if (attempt === 100) assert.fail(`participants still in the room, or webhooks missing:\n${log.split('\n').filter((line) => line.includes('webhook')).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    for (const person of [alice, bruno]) await person.context.close();
+  });
+
+  test('a video call shows each side the other’s picture, with the other’s speech as a subtitle line', async () => {
+    const { alice, bruno } = await callPair(['Chloé Dubois', 'Diego Ruiz']);
+    const a = visible(alice.page);
+    const b = visible(bruno.page);
+    await a.label('Appel vidéo').click();
+    await expect(b.text('Appel vidéo entrant'));
+    await b.label('Accepter').click();
+
+    const frames = (before: Inbound, after: Inbound) => after.videoWidth > 0 && after.videoFrames > before.videoFrames;
+    for (const [who, person] of [['caller', alice], ['callee', bruno]] as const) {
+      const [, after] = await inboundUntil(person.page, frames, 1);
+      for (let attempt = 0; (await shownRemoteVideoSize(person.page)).width === 0; attempt += 1) {
+        if (attempt === 50) assert.fail(`${who}: the other side's picture is not shown`);
+        await person.page.waitForTimeout(100);
+      }
+      const shown = await shownRemoteVideoSize(person.page);
+      console.log(`${who}: inbound video ${after.videoWidth}×${after.videoHeight}, ${after.videoFrames} frames decoded; shown ${shown.width}×${shown.height}`);
+    }
+
+    // Diego reads Spanish: Chloé's English, through the media server, transcribed and translated.
+    await b.label('Sous-titres').click();
+    await expect(b.text(IN_SPANISH), 30_000);
+    assert.ok(transcription.calls.length > 0);
+    await screenshot(alice.page, 'video-call-caller');
+    await screenshot(bruno.page, 'video-call-callee-subtitle');
+    await a.label('Raccrocher').click();
+    await expect(b.text('Discussions'));
+    for (const person of [alice, bruno]) await person.context.close();
   });
 });
