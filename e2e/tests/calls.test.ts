@@ -127,9 +127,9 @@ describe('calls without a media server', () => {
 });
 
 const liveKit = liveKitBinary();
-if (!liveKit) {
-  console.log('# LiveKit call test skipped: no LiveKit server binary (set LIVEKIT_SERVER_BIN or put livekit-server on PATH)');
-}
+// CI installs the binary: there a missing one fails the run instead of skipping the media test.
+const skipMedia = liveKit || process.env.CI ? false : 'no LiveKit server binary (LIVEKIT_SERVER_BIN or livekit-server on PATH)';
+if (skipMedia) console.log(`# LiveKit call test skipped: ${skipMedia}`);
 
 type PeerWindow = { callPeerConnections?: RTCPeerConnection[] };
 type Inbound = { audioBytes: number; audioPackets: number; videoWidth: number; videoHeight: number; videoFrames: number };
@@ -203,7 +203,7 @@ function shownRemoteVideoSize(page: Page): Promise<{ width: number; height: numb
 const SPOKEN = 'The house is big';
 const IN_SPANISH = 'La casa es grande';
 
-describe('a call through a LiveKit server', { skip: liveKit ? false : 'no LiveKit server binary (LIVEKIT_SERVER_BIN or livekit-server on PATH)' }, () => {
+describe('a call through a LiveKit server', { skip: skipMedia }, () => {
   let media: DevMediaServer;
   let transcription: TranscriptionService;
   let server: RunningServer;
@@ -211,10 +211,11 @@ describe('a call through a LiveKit server', { skip: liveKit ? false : 'no LiveKi
   let workDir: string;
 
   before(async () => {
+    if (!liveKit) throw new Error('no LiveKit server binary: install livekit-server or set LIVEKIT_SERVER_BIN');
     workDir = mkdtempSync(join(tmpdir(), 'ovrin-calls-'));
-    console.log(liveKitVersion(liveKit!));
+    console.log(liveKitVersion(liveKit));
     const port = await freePort();
-    media = await startDevMediaServer(liveKit!, { webhookUrl: `http://127.0.0.1:${port}/api/calls/webhook` });
+    media = await startDevMediaServer(liveKit, { webhookUrl: `http://127.0.0.1:${port}/api/calls/webhook` });
     // Subtitles: the stand-in engine hears the sentence; Apertium translates it.
     transcription = await startTranscriptionService(() => SPOKEN, 'en');
     server = await startServer(
