@@ -78,10 +78,10 @@ export type TranscriptionService = {
 /**
  * A local service speaking the OpenAI-compatible transcription API (POST /v1/audio/transcriptions,
  * multipart with "file", "model" and "language"), standing in for the outside engine. It keeps
- * every request it gets and answers `answer(language)`, with the language asked for or `detected`.
+ * every request it gets and answers `answer(language, audio)`, with the language asked for or `detected`.
  */
 export async function startTranscriptionService(
-  answer: (language: string | null) => string,
+  answer: (language: string | null, audio: Buffer) => string,
   /** The language reported when the request names none, as an engine that detects it does. */
   detected?: string,
 ): Promise<TranscriptionService> {
@@ -116,7 +116,7 @@ export async function startTranscriptionService(
       const bytes = Buffer.from(await file.arrayBuffer());
       calls.push({ fileName: file.name, fileType: file.type, bytes, model: text('model'), language, receivedAt, answeredAt: performance.now() });
       const reported = language ?? detected;
-      reply(200, { text: answer(language), ...(reported ? { language: reported } : {}) });
+      reply(200, { text: answer(language, bytes), ...(reported ? { language: reported } : {}) });
     } catch (error) {
       reply(400, { error: { message: (error as Error).message } });
     }

@@ -11,7 +11,8 @@ import { apiCall } from '../support/api.ts';
 import { speechWav, startTranscriptionService, type TranscriptionService } from '../support/audio.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
-import { openChatThroughSearch, signedInPerson, visible, type Person } from '../support/messaging.ts';
+import { callPair, callPath, frenchInterface } from '../support/calls.ts';
+import { visible } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
 /** Pictures of the screens for people to look at, when a folder is given for them. */
@@ -20,46 +21,6 @@ async function screenshot(page: Page, name: string) {
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: join(folder, `${name}.png`) });
-}
-
-/**
- * The interface in French, the language of the call screens' own texts, from the next load on. Settles
- * once the reloaded page's event stream is open, so that a call started next rings there.
- */
-async function frenchInterface(page: Page) {
-  await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
-  const stream = page.waitForEvent('websocket', (socket) => new URL(socket.url()).pathname === '/ws');
-  await page.reload();
-  // The chats tab, or the chat screen with its call buttons.
-  await expect(visible(page).text('Discussions').or(visible(page).label('Appel vocal')));
-  await stream;
-}
-
-/** Until the server counts this person's stream: the other's listing shows them online. */
-async function untilOnline(server: RunningServer, viewer: Person, person: Person) {
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const listing = await apiCall(server.origin, 'GET', '/conversations', undefined, viewer.token);
-    const row = (listing.body.data as { participant?: { id: string; isOnline: boolean } }[]).find((item) => item.participant?.id === person.id);
-    if (row?.participant?.isOnline) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${person.user.displayName} never came online`);
-}
-
-const callPath = (conversationId: string, action: string) => `/conversations/${conversationId}/call/${action}`;
-
-async function pair(
-  browser: Browser,
-  server: RunningServer,
-  names: [string, string] = ['Alice Martin', 'Bruno Costa'],
-): Promise<{ alice: Person; bruno: Person; conversationId: string }> {
-  const alice = await signedInPerson(browser, server.origin, names[0], 'fr');
-  const bruno = await signedInPerson(browser, server.origin, names[1], 'es');
-  // Found through the search in the English interface the shared helpers read, then in French.
-  const conversationId = await openChatThroughSearch(alice.page, names[1]);
-  for (const person of [alice, bruno]) await frenchInterface(person.page);
-  await untilOnline(server, alice, bruno);
-  return { alice, bruno, conversationId };
 }
 
 describe('calls without a media server', () => {
@@ -76,7 +37,7 @@ describe('calls without a media server', () => {
   });
 
   test('the callee’s banner rings, answering opens the call, and the caller’s end closes it', async () => {
-    const { alice, bruno, conversationId } = await pair(browser, server);
+    const { alice, bruno, conversationId } = await callPair(browser, server);
     const a = visible(alice.page);
     const b = visible(bruno.page);
 
@@ -114,7 +75,7 @@ describe('calls without a media server', () => {
   });
 
   test('declining in the banner stops the ringing and leaves the call to the caller', async () => {
-    const { alice, bruno, conversationId } = await pair(browser, server, ['Chloé Dubois', 'Diego Ruiz']);
+    const { alice, bruno, conversationId } = await callPair(browser, server, ['Chloé Dubois', 'Diego Ruiz']);
     const b = visible(bruno.page);
     await apiCall(server.origin, 'POST', callPath(conversationId, 'start'), { type: 'VIDEO' }, alice.token);
     await expect(b.text('Chloé Dubois'));
@@ -245,8 +206,8 @@ describe('a call through a LiveKit server', { skip: skipMedia }, () => {
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
-  async function callPair(names: [string, string]) {
-    const people = await pair(browser, server, names);
+  async function watchedPair(names: [string, string]) {
+    const people = await callPair(browser, server, names);
     for (const person of [people.alice, people.bruno]) await watchPeerConnections(person.page);
     // The init script takes effect from the next load on.
     for (const person of [people.alice, people.bruno]) await frenchInterface(person.page);
@@ -254,7 +215,7 @@ describe('a call through a LiveKit server', { skip: skipMedia }, () => {
   }
 
   test('a voice call carries sound both ways through the media server, and the caller’s hang-up ends it everywhere', async () => {
-    const { alice, bruno, conversationId } = await callPair(['Alice Martin', 'Bruno Costa']);
+    const { alice, bruno, conversationId } = await watchedPair(['Alice Martin', 'Bruno Costa']);
     const a = visible(alice.page);
     const b = visible(bruno.page);
     await a.label('Appel vocal').click();
@@ -291,7 +252,7 @@ describe('a call through a LiveKit server', { skip: skipMedia }, () => {
   });
 
   test('a video call shows each side the other’s picture, with the other’s speech as a subtitle line', async () => {
-    const { alice, bruno } = await callPair(['Chloé Dubois', 'Diego Ruiz']);
+    const { alice, bruno } = await watchedPair(['Chloé Dubois', 'Diego Ruiz']);
     const a = visible(alice.page);
     const b = visible(bruno.page);
     await a.label('Appel vidéo').click();
