@@ -115,6 +115,18 @@ export async function recordLeave(db: Db, clock: Clock, call: CallsTable, userId
   return present === undefined;
 }
 
+/** Whether the member is in the call now, as far as its joins and departures tell. */
+export async function isPresent(db: Db, callId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('call_participants')
+    .select('user_id')
+    .where('call_id', '=', callId)
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function markSeen(db: Db, clock: Clock, callId: string): Promise<void> {
   await db.updateTable('calls').set({ last_seen_at: clock.now().toISOString() }).where('id', '=', callId).execute();
 }
