@@ -1,7 +1,9 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { declineCall } from '@/lib/calls.api';
 import { displayNativeIncomingCall, endNativeCall, setupNativeCalls, subscribeNativeCallActions } from '@/lib/native-calls';
+import { startRingtone, stopRingtone } from '@/lib/platform/ringtone';
 import { getAccessToken } from '@/lib/secure-tokens';
 import { uiText } from '@/lib/ui-i18n/translate';
 import { wsManager, type WsCallStartedEvent, type WsEvent } from '@/lib/ws';
@@ -15,6 +17,12 @@ export type IncomingCall = {
   at: number;
 };
 
+/**
+ * A call still ringing this long is dropped, should its end never arrive (a lost connection): the
+ * server's own ringing time-out, 60 s by default, and a margin for the event on its way.
+ */
+export const RING_LIMIT_MS = 75_000;
+
 function isVideo(callType: unknown): boolean {
   return callType === 'VIDEO' || callType === 'video';
 }
@@ -25,16 +33,36 @@ export function answerRoute(conversationId: string, kind: 'voice' | 'video'): Ca
   return { pathname: '/call/[id]', params: { id: conversationId, kind, incoming: '1' } };
 }
 
-/** Calls that others start, ringing in the app and on the phone's own call screen. */
+function sendDecline(conversationId: string): void {
+  void declineCall(conversationId).catch(() => undefined);
+}
+
+/**
+ * Calls that others start, ringing in the app and on the phone's own call screen; where that screen
+ * does not ring (browsers, phones without it), the app plays its ringtone.
+ */
 export function useIncomingCalls() {
   const userId = useAuthStore((state) => state.user?.id ?? null);
   const [incoming, setIncoming] = useState<IncomingCall | null>(null);
   // The call ringing now, read by the handlers when an event comes.
   const ringing = useRef<IncomingCall | null>(null);
+  const limit = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // Every change of the ringing call passes here, so the ringtone never outlives its call.
   const ring = useCallback((call: IncomingCall | null) => {
+    if (ringing.current !== call) stopRingtone();
+    if (limit.current) clearTimeout(limit.current);
+    limit.current = null;
     ringing.current = call;
     setIncoming(call);
+    if (!call) return;
+    limit.current = setTimeout(() => {
+      limit.current = null;
+      ringing.current = null;
+      stopRingtone();
+      setIncoming(null);
+      void endNativeCall(call.conversationId, true);
+    }, RING_LIMIT_MS);
   }, []);
 
   useEffect(() => {
@@ -46,7 +74,11 @@ export function useIncomingCalls() {
         ring(null);
         router.push(answerRoute(info.conversationId, info.hasVideo ? 'video' : 'voice'));
       },
-      onEnd: () => ring(null),
+      onEnd: (info) => {
+        // The OS also reports the ends the app asked for; only a call still ringing was declined there.
+        if (ringing.current?.conversationId === info.conversationId) sendDecline(info.conversationId);
+        ring(null);
+      },
     });
 
     const onEvent = (event: WsEvent) => {
@@ -56,9 +88,16 @@ export function useIncomingCalls() {
         const started = event as WsCallStartedEvent;
         if (userId !== null && started.callerId !== undefined && started.callerId === userId) return;
         const video = isVideo(started.callType);
-        ring({ conversationId, callerId: started.callerId, kind: video ? 'video' : 'voice', room: started.room, at: Date.now() });
-        void displayNativeIncomingCall({ conversationId, callerName: uiText('calls.nativeCaller'), hasVideo: video });
+        const call: IncomingCall = { conversationId, callerId: started.callerId, kind: video ? 'video' : 'voice', room: started.room, at: Date.now() };
+        ring(call);
+        void displayNativeIncomingCall({ conversationId, callerName: uiText('calls.nativeCaller'), hasVideo: video }).then((shown) => {
+          if (!shown && !stopped && ringing.current === call) startRingtone();
+        });
       } else if (event.type === 'call_ended') {
+        if (ringing.current?.conversationId === conversationId) ring(null);
+        void endNativeCall(conversationId, true);
+      } else if (event.type === 'call_declined' && userId !== null && event.declined_by === userId) {
+        // Declined on another of the user's devices.
         if (ringing.current?.conversationId === conversationId) ring(null);
         void endNativeCall(conversationId, true);
       }
@@ -74,14 +113,23 @@ export function useIncomingCalls() {
       stopped = true;
       unsubscribe?.();
       removeActions();
+      ring(null);
     };
   }, [userId, ring]);
 
+  /** Stops the ringing here and on the OS call screen, as answering does first. */
   const dismiss = useCallback(() => {
     const call = ringing.current;
     if (call) void endNativeCall(call.conversationId, false);
     ring(null);
   }, [ring]);
 
-  return { incoming, dismiss };
+  /** Declines the ringing call: the server stops it for the caller (direct) or for this user (group). */
+  const decline = useCallback(() => {
+    const call = ringing.current;
+    dismiss();
+    if (call) sendDecline(call.conversationId);
+  }, [dismiss]);
+
+  return { incoming, dismiss, decline };
 }
