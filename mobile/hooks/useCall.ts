@@ -327,7 +327,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
     run.ended = true;
     const room = run.room;
     run.room = null;
-    update(run, { status: 'ended' });
+    update(run, over('ended'));
     releaseAudio(run);
     if (room) {
       room.removeAllListeners();
