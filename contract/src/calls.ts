@@ -59,7 +59,8 @@ export const callTokenAnswer = envelope(callToken);
 
 /**
  * POST /conversations/{id}/call/decline, by a member the call rings for: `ended` true when the
- * decline ended the call (a direct call), false when the others' ringing goes on (a group call).
+ * decline ended the call (a direct call, or a group call every other member has now declined),
+ * false when it rings on for the others.
  */
 export const declineCallAnswer = envelope(z.strictObject({ ended: z.boolean(), id: z.string() }));
 export type DeclineCallAnswer = z.infer<typeof declineCallAnswer>;

@@ -237,6 +237,24 @@ describe('declining and leaving', () => {
     expect((await call(s, alice, conversationId, 'active')).body.data).toMatchObject({ active: true, answered_at: expect.any(String) });
   });
 
+  it('a group call every other member declined ends, and its caller hears why', async () => {
+    const s = await boot();
+    const { alice, bob, carol, conversationId } = await group(s);
+    const aliceStream = await listen(s, alice);
+    const started = await call(s, alice, conversationId, 'start', { type: 'VOICE' });
+    expect((await call(s, bob, conversationId, 'decline', {})).body.data.ended).toBe(false);
+    // A second decline from the same member counts once.
+    expect((await call(s, bob, conversationId, 'decline', {})).body.data.ended).toBe(false);
+    expect((await call(s, carol, conversationId, 'decline', {})).body.data.ended).toBe(true);
+    expect(await nextEvent(aliceStream, 'call_ended')).toEqual({
+      conversation_id: conversationId,
+      call_id: started.body.data.id,
+      reason: 'declined',
+      ended_by: carol.id,
+    });
+    expect(noFrameOf(aliceStream, 'call_declined')).toBe(true);
+  });
+
   type Members = { s: TestServer; alice: TestUser; bob: TestUser; conversationId: string };
   const nothing = async () => undefined;
   it.each<[string, 'direct' | 'group', 'alice' | 'bob', (members: Members) => Promise<unknown>, string]>([

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import type { CallsTable } from '../db/calls-schema.ts';
-import { endCall, listRunning, markAnswered, markSeen, recordLeave } from './store.ts';
+import { endCall, listRunning, markAnswered, markSeen, recordDecline, recordLeave } from './store.ts';
 
 /**
  * Sends "call_started" to every member's streams (the caller's other devices ignore their own call)
@@ -52,13 +52,14 @@ export async function leaveCall(ctx: AppContext, call: CallsTable, direct: boole
 
 /**
  * A member the call rings for declines it. The decliner's other devices stop ringing; a direct
- * call ends at once and its caller hears why, while a group call rings on for the others.
- * True when the call ended.
+ * call ends at once and its caller hears why, while a group call rings on for the others until
+ * every one of them has declined. True when the call ended.
  */
 export async function declineCall(ctx: AppContext, call: CallsTable, direct: boolean, userId: string): Promise<boolean> {
   const declined = { conversation_id: call.conversation_id, call_id: call.id, declined_by: userId };
   ctx.events.publish(direct ? [userId, call.started_by] : [userId], 'call_declined', declined);
-  return direct && (await finishCall(ctx, call, 'declined', userId));
+  if (!direct && !(await recordDecline(ctx.db, ctx.clock, call, userId, await listMemberIds(ctx, call.conversation_id)))) return false;
+  return finishCall(ctx, call, 'declined', userId);
 }
 
 function secondsSince(ctx: AppContext, iso: string): number {
