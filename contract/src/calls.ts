@@ -75,6 +75,8 @@ export const callStartedEvent = z.strictObject({
   started_by: z.string(),
   type: callType,
   room: z.string(),
+  /** How long the call rings before the server ends it unanswered. */
+  ring_timeout_seconds: z.number().int().positive(),
 });
 
 export const callEndedEvent = z.strictObject({

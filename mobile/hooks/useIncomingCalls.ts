@@ -15,13 +15,22 @@ export type IncomingCall = {
   kind: 'voice' | 'video';
   room?: unknown;
   at: number;
+  /** After this long the call stops ringing here even without its end. */
+  limitMs: number;
 };
 
 /**
- * A call still ringing this long is dropped, should its end never arrive (a lost connection): the
- * server's own ringing time-out, 60 s by default, and a margin for the event on its way.
+ * A call still ringing after the server's ringing time-out and this margin for the end on its way
+ * is dropped, should its end never arrive (a lost connection).
  */
-export const RING_LIMIT_MS = 75_000;
+export const RING_MARGIN_MS = 15_000;
+// The server's default, for an announcement that does not say.
+const DEFAULT_RING_SECONDS = 60;
+
+function ringLimitMs(seconds: unknown): number {
+  const ring = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_RING_SECONDS;
+  return ring * 1000 + RING_MARGIN_MS;
+}
 
 function isVideo(callType: unknown): boolean {
   return callType === 'VIDEO' || callType === 'video';
@@ -62,7 +71,7 @@ export function useIncomingCalls() {
       stopRingtone();
       setIncoming(null);
       void endNativeCall(call.conversationId, true);
-    }, RING_LIMIT_MS);
+    }, call.limitMs);
   }, []);
 
   useEffect(() => {
@@ -88,7 +97,14 @@ export function useIncomingCalls() {
         const started = event as WsCallStartedEvent;
         if (userId !== null && started.callerId !== undefined && started.callerId === userId) return;
         const video = isVideo(started.callType);
-        const call: IncomingCall = { conversationId, callerId: started.callerId, kind: video ? 'video' : 'voice', room: started.room, at: Date.now() };
+        const call: IncomingCall = {
+          conversationId,
+          callerId: started.callerId,
+          kind: video ? 'video' : 'voice',
+          room: started.room,
+          at: Date.now(),
+          limitMs: ringLimitMs(started.ringTimeoutSeconds),
+        };
         ring(call);
         void displayNativeIncomingCall({ conversationId, callerName: uiText('calls.nativeCaller'), hasVideo: video }).then((shown) => {
           if (!shown && !stopped && ringing.current === call) startRingtone();

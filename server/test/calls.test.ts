@@ -119,7 +119,14 @@ describe('starting and ending a call', () => {
     expect(started.status).toBe(201);
     startCallAnswer.parse(started.body);
     expect(started.body.data).toMatchObject({ conversation_id: conversationId, type: 'VIDEO', started_by: alice.id, room: `ovrin-${conversationId}` });
-    const announced = { conversation_id: conversationId, call_id: started.body.data.id, started_by: alice.id, type: 'VIDEO', room: `ovrin-${conversationId}` };
+    const announced = {
+      conversation_id: conversationId,
+      call_id: started.body.data.id,
+      started_by: alice.id,
+      type: 'VIDEO',
+      room: `ovrin-${conversationId}`,
+      ring_timeout_seconds: 60,
+    };
     expect(eventSchemas.call_started.parse(await nextEvent(bobStream, 'call_started'))).toEqual(announced);
     expect(await nextEvent(aliceStream, 'call_started')).toEqual(announced);
     expect(invites).toEqual([{ conversationId, callId: started.body.data.id, callKind: 'VIDEO', callerId: alice.id }]);

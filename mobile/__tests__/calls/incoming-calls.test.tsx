@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { IncomingCallBanner } from '@/components/IncomingCallBanner';
-import { RING_LIMIT_MS } from '@/hooks/useIncomingCalls';
+import { RING_MARGIN_MS } from '@/hooks/useIncomingCalls';
 import { callUuid } from '@/lib/native-calls';
 import type { Conversation } from '@/lib/messaging.api';
 import { useAuthStore } from '@/stores/auth.store';
@@ -157,12 +157,11 @@ describe('the ringtone', () => {
   const ringtones = () => expoAudioFake.players.filter((player) => player.loop);
   const isRinging = () => ringtones().some((player) => player.playing);
 
-  // Under fake timers a timer of 0 ms never fires: the test passes its own way to let work finish.
-  async function ringWithoutOsScreen(settle = flush) {
+  async function ringWithoutOsScreen() {
     callkeepFake.fail.add('displayIncomingCall');
     await openBanner();
     await started('c1');
-    await settle();
+    await flush();
     expect(isRinging()).toBe(true);
   }
 
@@ -198,10 +197,17 @@ describe('the ringtone', () => {
     }
   });
 
-  test('stops, with the banner, when no end comes within the ringing time', async () => {
+  test.each<[string, Record<string, unknown>, number]>([
+    ['the server’s ringing time', { ring_timeout_seconds: 90 }, 90_000],
+    ['the default ringing time, when the announcement does not say', {}, 60_000],
+  ])('stops, with the banner, when no end comes within %s', async (_case, extra, ringMs) => {
     jest.useFakeTimers();
-    await ringWithoutOsScreen(() => act(() => jest.advanceTimersByTimeAsync(0)));
-    await act(() => jest.advanceTimersByTimeAsync(RING_LIMIT_MS - 100));
+    callkeepFake.fail.add('displayIncomingCall');
+    await openBanner();
+    await started('c1', extra);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(isRinging()).toBe(true);
+    await act(() => jest.advanceTimersByTimeAsync(ringMs + RING_MARGIN_MS - 100));
     expect(isRinging()).toBe(true);
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(isRinging()).toBe(false);

@@ -17,6 +17,7 @@ export async function announceStarted(ctx: AppContext, call: CallsTable): Promis
     started_by: call.started_by,
     type: call.type,
     room: call.room,
+    ring_timeout_seconds: ctx.config.calls.ringTimeoutSeconds,
   });
   ctx.push.sendCallInvite({ conversationId: call.conversation_id, callId: call.id, callKind: call.type, callerId: call.started_by });
 }
