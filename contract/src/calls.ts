@@ -26,8 +26,11 @@ export type CallRecord = z.infer<typeof callRecord>;
 /** POST /conversations/{id}/call/start: 201 with a new call, 200 with the one already running. */
 export const startCallAnswer = envelope(callRecord);
 
-/** POST /conversations/{id}/call/end */
-export const endCallAnswer = envelope(z.strictObject({ ended: z.literal(true), id: z.string() }));
+/**
+ * POST /conversations/{id}/call/end: `ended` false when only the asking member left a group call
+ * that others are still in.
+ */
+export const endCallAnswer = envelope(z.strictObject({ ended: z.boolean(), id: z.string() }));
 export type EndCallAnswer = z.infer<typeof endCallAnswer>;
 
 /** GET /conversations/{id}/call/active */
@@ -54,8 +57,16 @@ export const callToken = z.strictObject({
 export type CallToken = z.infer<typeof callToken>;
 export const callTokenAnswer = envelope(callToken);
 
+/**
+ * POST /conversations/{id}/call/decline, by a member the call rings for: `ended` true when the
+ * decline ended the call (a direct call, or a group call every other member has now declined),
+ * false when it rings on for the others.
+ */
+export const declineCallAnswer = envelope(z.strictObject({ ended: z.boolean(), id: z.string() }));
+export type DeclineCallAnswer = z.infer<typeof declineCallAnswer>;
+
 /** Why a call ended, as "call_ended" says. */
-export const callEndReason = z.enum(['hangup', 'unanswered', 'empty', 'room_finished']);
+export const callEndReason = z.enum(['hangup', 'declined', 'unanswered', 'empty', 'room_finished']);
 export type CallEndReason = z.infer<typeof callEndReason>;
 
 export const callStartedEvent = z.strictObject({
@@ -64,6 +75,8 @@ export const callStartedEvent = z.strictObject({
   started_by: z.string(),
   type: callType,
   room: z.string(),
+  /** How long the call rings before the server ends it unanswered. */
+  ring_timeout_seconds: z.number().int().positive(),
 });
 
 export const callEndedEvent = z.strictObject({
@@ -72,4 +85,14 @@ export const callEndedEvent = z.strictObject({
   reason: callEndReason,
   /** The member who hung up; absent when the server ended the call. */
   ended_by: z.string().optional(),
+});
+
+/**
+ * A member declined a ringing call. Sent to the decliner's streams, so that their other devices
+ * stop ringing, and in a direct call to the caller's, whose call ends with it.
+ */
+export const callDeclinedEvent = z.strictObject({
+  conversation_id: z.string(),
+  call_id: z.string(),
+  declined_by: z.string(),
 });

@@ -94,9 +94,11 @@ export const ERROR_CODES = [
   'NDA_REQUIRED',
   'NDA_NOT_FOUND',
   'ALREADY_MEMBER',
-  // Calls: no media server set up (503), an end without a running call, a webhook whose signature fails
+  // Calls: no media server set up (503), an end without a running call, a decline of a call that
+  // does not ring for the member, a webhook whose signature fails
   'CALLS_NOT_CONFIGURED',
   'NO_ACTIVE_CALL',
+  'CALL_NOT_RINGING',
   'INVALID_WEBHOOK',
 ] as const;
 

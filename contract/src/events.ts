@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { memberReceipt, message } from './messages.ts';
-import { callEndedEvent, callStartedEvent } from './calls.ts';
+import { callDeclinedEvent, callEndedEvent, callStartedEvent } from './calls.ts';
 
 const typing = z.strictObject({ conversation_id: z.string(), user_id: z.string() });
 
@@ -27,6 +27,7 @@ export const eventSchemas = {
   }),
   call_started: callStartedEvent,
   call_ended: callEndedEvent,
+  call_declined: callDeclinedEvent,
   /** A user published a new key bundle; sent to the user's own devices and to everyone sharing a conversation. */
   key_bundle_published: z.strictObject({ user_id: z.string(), bundle_id: z.string() }),
   /** A conversation has a new key to seal under, or needs one (`key_id` null after a member change). */

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { answerRoute, useIncomingCalls } from '@/hooks/useIncomingCalls';
 import { conversationsKey, useCachedConversation } from '@/hooks/useChats';
 import { listConversations, type Conversation } from '@/lib/messaging.api';
+import { showInWindowTitle } from '@/lib/platform/window-title';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 import { colors, DANGER } from './theme';
@@ -18,9 +19,12 @@ export function callerLabel(conversation: Conversation | undefined, fallback: st
   return conversation?.participant?.displayName?.trim() || fallback;
 }
 
-/** The call ringing now, floating over the top of the main tabs; nothing while none rings. */
+/**
+ * The call ringing now, floating over the top of every screen of the signed-in app, and in the
+ * browser tab's title; nothing while none rings.
+ */
 export function IncomingCallBanner() {
-  const { incoming, dismiss } = useIncomingCalls();
+  const { incoming, dismiss, decline } = useIncomingCalls();
   const insets = useSafeAreaInsets();
   const { t } = useUiLanguage();
   const conversation = useCachedConversation(incoming?.conversationId ?? '');
@@ -32,6 +36,11 @@ export function IncomingCallBanner() {
   useEffect(() => {
     if (unknown) void queryClient.prefetchQuery({ queryKey: conversationsKey(), queryFn: listConversations, staleTime: 0 });
   }, [unknown, queryClient]);
+
+  const caller = callerLabel(conversation, t('calls.incomingCaller'), t('calls.group'));
+  const kindText = t(incoming?.kind === 'video' ? 'calls.incomingVideo' : 'calls.incomingVoice');
+  const title = incoming ? `📞 ${caller} · ${kindText}` : null;
+  useEffect(() => (title ? showInWindowTitle(title) : undefined), [title]);
 
   if (!incoming) return null;
 
@@ -47,15 +56,15 @@ export function IncomingCallBanner() {
         <Text style={styles.icon}>{video ? '📹' : '📞'}</Text>
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1}>
-            {callerLabel(conversation, t('calls.incomingCaller'), t('calls.group'))}
+            {caller}
           </Text>
-          <Text style={styles.kind}>{t(video ? 'calls.incomingVideo' : 'calls.incomingVoice')}</Text>
+          <Text style={styles.kind}>{kindText}</Text>
         </View>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('calls.decline')}
           hitSlop={6}
-          onPress={dismiss}
+          onPress={decline}
           style={[styles.round, { backgroundColor: DANGER }]}
         >
           <Text style={styles.buttonIcon}>📵</Text>

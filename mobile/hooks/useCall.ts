@@ -7,6 +7,8 @@ import { endNativeCall } from '@/lib/native-calls';
 import {
   createCallRoom,
   playRemoteAudio,
+  selectAudioRoute,
+  speakerRoutes,
   startCallAudio,
   stopCallAudio,
   type CallConnectionState,
@@ -17,13 +19,15 @@ import {
   type CallTrack,
   type CallVideo,
   type RawMediaTrack,
+  type SpeakerRoutes,
 } from '@/lib/platform/media';
 import { getAccessToken } from '@/lib/secure-tokens';
 import { wsManager } from '@/lib/ws';
 
 export type { CallKind } from '@/lib/calls.api';
 
-export type CallStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'ended' | 'error' | 'not-configured';
+/** "declined": the other side of a direct call declined it; the call is over, as with "ended". */
+export type CallStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'ended' | 'declined' | 'error' | 'not-configured';
 
 export type CallState = {
   status: CallStatus;
@@ -35,6 +39,15 @@ export type CallState = {
   remoteAudioTrack: RawMediaTrack | null;
   micEnabled: boolean;
   cameraEnabled: boolean;
+  /** The first remote participant's name, and whether its microphone and camera are switched off. */
+  remoteName: string | null;
+  remoteMicMuted: boolean;
+  remoteCameraMuted: boolean;
+  /** When the connection began to be restored, while the status is "reconnecting". */
+  reconnectingSince: number | null;
+  /** Whether the device can switch between loudspeaker and earpiece, and which one plays. */
+  speakerAvailable: boolean;
+  speakerOn: boolean;
 };
 
 export const CONNECT_FAILED = 'Connexion à l’appel impossible';
@@ -57,6 +70,8 @@ type Run = {
   playing: Map<CallTrack, () => void>;
   // The phone's audio is routed as a call's from the connection until the run lets go of the room.
   audio: boolean;
+  // The loudspeaker and earpiece outputs, once known, where the device has both.
+  routes: SpeakerRoutes | null;
 };
 
 const TRACK_EVENTS: CallRoomEvent[] = [
@@ -66,6 +81,8 @@ const TRACK_EVENTS: CallRoomEvent[] = [
   'trackUnsubscribed',
   'localTrackPublished',
   'localTrackUnpublished',
+  'trackMuted',
+  'trackUnmuted',
 ];
 
 function initialState(kind: CallKind): CallState {
@@ -79,7 +96,18 @@ function initialState(kind: CallKind): CallState {
     remoteAudioTrack: null,
     micEnabled: true,
     cameraEnabled: kind === 'VIDEO',
+    remoteName: null,
+    remoteMicMuted: false,
+    remoteCameraMuted: false,
+    reconnectingSince: null,
+    speakerAvailable: false,
+    speakerOn: kind === 'VIDEO',
   };
+}
+
+/** The call is over for this device; a decline stays shown over the disconnection that follows it. */
+function over(status: 'ended' | 'declined') {
+  return (current: CallState): CallState => (current.status === 'declined' ? current : { ...current, status, reconnectingSince: null });
 }
 
 function cameraOf(participant: CallParticipant): CallVideo | null {
@@ -109,9 +137,9 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
   stateRef.current = state;
   const runRef = useRef<Run | null>(null);
 
-  const update = useCallback((run: Run, changes: Partial<CallState>) => {
+  const update = useCallback((run: Run, changes: Partial<CallState> | ((current: CallState) => CallState)) => {
     if (run.cancelled) return;
-    setState((current) => ({ ...current, ...changes }));
+    setState((current) => (typeof changes === 'function' ? changes(current) : { ...current, ...changes }));
   }, []);
 
   const refreshTracks = useCallback(
@@ -127,28 +155,52 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         stop();
         run.playing.delete(track);
       }
+      const first = remotes[0];
       update(run, {
         remoteParticipants: remotes,
         remoteVideoTrack: remoteVideo,
         remoteAudioTrack: microphones[0]?.mediaStreamTrack ?? null,
         localVideoTrack: cameraOf(room.localParticipant),
+        remoteName: first?.name?.trim() || null,
+        remoteMicMuted: first?.getTrackPublication('microphone')?.isMuted === true,
+        remoteCameraMuted: first?.getTrackPublication('camera')?.isMuted === true,
       });
     },
     [update],
   );
 
+  // A voice call starts on the earpiece and a video call on the loudspeaker, where the phone has both.
+  const chooseRoute = useCallback(
+    async (run: Run) => {
+      try {
+        const routes = await speakerRoutes();
+        if (!routes || run.cancelled || run.ended) return;
+        const speakerOn = kind === 'VIDEO';
+        await selectAudioRoute(speakerOn ? routes.speaker : routes.earpiece);
+        run.routes = routes;
+        update(run, { speakerAvailable: true, speakerOn });
+      } catch {
+        // the platform's own routing stays
+      }
+    },
+    [kind, update],
+  );
+
   useEffect(() => {
     if (!conversationId) return;
-    const run: Run = { cancelled: false, mustEnd: false, ended: false, room: null, playing: new Map(), audio: false };
+    const run: Run = { cancelled: false, mustEnd: false, ended: false, room: null, playing: new Map(), audio: false, routes: null };
     runRef.current = run;
 
+    // The server ended the call, or the other side of a direct call declined it (which ends it too).
     const unsubscribe = wsManager.subscribe(conversationId, (event) => {
-      if (event.type !== 'call_ended' || run.cancelled) return;
+      if (run.cancelled) return;
+      const declined = event.type === 'call_declined' || (event.type === 'call_ended' && event.reason === 'declined');
+      if (event.type !== 'call_ended' && !declined) return;
       run.ended = true;
       run.mustEnd = false;
       const room = run.room;
       run.room = null;
-      update(run, { status: 'ended' });
+      update(run, over(declined ? 'declined' : 'ended'));
       // Its listeners stay: its disconnection also reads as the end.
       if (room) void room.disconnect().catch(() => undefined);
       releaseAudio(run);
@@ -184,14 +236,16 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
       }
       run.room = room;
       room.on('connectionStateChanged', (connection: CallConnectionState) => {
-        if (connection === 'connected') update(run, { status: 'connected' });
-        else if (connection === 'reconnecting') update(run, { status: 'reconnecting' });
-        else if (connection === 'connecting') update(run, { status: 'connecting' });
+        if (connection === 'connected') update(run, { status: 'connected', reconnectingSince: null });
+        else if (connection === 'connecting') update(run, { status: 'connecting', reconnectingSince: null });
+        else if (connection === 'reconnecting') {
+          update(run, (current) => ({ ...current, status: 'reconnecting', reconnectingSince: current.reconnectingSince ?? Date.now() }));
+        }
       });
       room.on('disconnected', () => {
         if (run.cancelled) return;
         run.ended = true;
-        update(run, { status: 'ended' });
+        update(run, over('ended'));
       });
       for (const event of TRACK_EVENTS) room.on(event, () => refreshTracks(run));
 
@@ -227,6 +281,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         }
       }
       refreshTracks(run);
+      void chooseRoute(run);
       if (run.cancelled || run.ended || joining) return;
 
       try {
@@ -264,7 +319,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         void room.disconnect().catch(() => undefined);
       }
     };
-  }, [conversationId, kind, joining, update, refreshTracks]);
+  }, [conversationId, kind, joining, update, refreshTracks, chooseRoute]);
 
   const hangup = useCallback(async () => {
     const run = runRef.current;
@@ -272,7 +327,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
     run.ended = true;
     const room = run.room;
     run.room = null;
-    update(run, { status: 'ended' });
+    update(run, over('ended'));
     releaseAudio(run);
     if (room) {
       room.removeAllListeners();
@@ -327,5 +382,28 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
     }
   }, [refreshTracks]);
 
-  return { ...state, toggleMute, toggleCamera, switchCamera, hangup };
+  const toggleSpeaker = useCallback(async () => {
+    const run = runRef.current;
+    const routes = run?.routes;
+    if (!run || !run.room || !routes) return;
+    const next = !stateRef.current.speakerOn;
+    try {
+      await selectAudioRoute(next ? routes.speaker : routes.earpiece);
+      update(run, { speakerOn: next });
+    } catch {
+      // the state stays as it was
+    }
+  }, [update]);
+
+  // Counted each second while the connection is being restored.
+  const [now, setNow] = useState(() => Date.now());
+  const since = state.reconnectingSince;
+  useEffect(() => {
+    if (since === null) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  const reconnectSeconds = since === null ? 0 : Math.max(0, Math.floor((now - since) / 1000));
+
+  return { ...state, reconnectSeconds, toggleMute, toggleCamera, switchCamera, toggleSpeaker, hangup };
 }

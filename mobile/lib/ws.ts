@@ -15,6 +15,8 @@ export type WsCallStartedEvent = {
   // as the server sent it: "VIDEO" or "video" both mean video
   callType?: unknown;
   room?: unknown;
+  // seconds the server lets it ring unanswered
+  ringTimeoutSeconds?: unknown;
 };
 
 /** A stored message its author edited or deleted for everyone. */
@@ -64,6 +66,7 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
         callerId: data.started_by ?? caller,
         callType: data.type,
         room: data.room,
+        ringTimeoutSeconds: data.ring_timeout_seconds,
       };
     }
     case 'typing_start' satisfies EventName:

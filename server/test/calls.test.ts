@@ -1,4 +1,4 @@
-import { activeCallAnswer, callTokenAnswer, endCallAnswer, eventSchemas, startCallAnswer } from '@ovrin/contract';
+import { activeCallAnswer, callTokenAnswer, declineCallAnswer, endCallAnswer, eventSchemas, startCallAnswer } from '@ovrin/contract';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeMediaServer, MEDIA_KEY, MEDIA_SECRET, signedWebhook, type FakeMediaServer } from './fake-media-server.ts';
@@ -29,10 +29,23 @@ async function bootWithMedia(env: Record<string, string> = {}) {
 
 const callPath = (conversationId: string, action: string) => `/api/conversations/${conversationId}/call/${action}`;
 
-function call(s: TestServer, user: TestUser, conversationId: string, action: 'token' | 'active' | 'start' | 'end', body?: unknown) {
+function call(s: TestServer, user: TestUser, conversationId: string, action: 'token' | 'active' | 'start' | 'end' | 'decline', body?: unknown) {
   const method = action === 'token' || action === 'active' ? 'GET' : 'POST';
   return s.request(method, callPath(conversationId, action), { token: user.access_token, ...(body !== undefined ? { body } : {}) });
 }
+
+/** Alice's group with Bob and Carol. */
+async function group(s: TestServer) {
+  const [alice, bob, carol] = [await registerUser(s, { display_name: 'Alice' }), await registerUser(s), await registerUser(s)];
+  const answer = await s.request('POST', '/api/conversations', {
+    token: alice.access_token,
+    body: { type: 'GROUP', name: 'Équipe', participant_ids: [bob.id, carol.id] },
+  });
+  return { alice, bob, carol, conversationId: answer.body.data.id as string };
+}
+
+/** Lets frames already sent arrive, so that a check for their absence means something. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 async function listen(s: TestServer, user: TestUser): Promise<OpenSocket> {
   const open = await openSocket(s, user.access_token);
@@ -106,7 +119,14 @@ describe('starting and ending a call', () => {
     expect(started.status).toBe(201);
     startCallAnswer.parse(started.body);
     expect(started.body.data).toMatchObject({ conversation_id: conversationId, type: 'VIDEO', started_by: alice.id, room: `ovrin-${conversationId}` });
-    const announced = { conversation_id: conversationId, call_id: started.body.data.id, started_by: alice.id, type: 'VIDEO', room: `ovrin-${conversationId}` };
+    const announced = {
+      conversation_id: conversationId,
+      call_id: started.body.data.id,
+      started_by: alice.id,
+      type: 'VIDEO',
+      room: `ovrin-${conversationId}`,
+      ring_timeout_seconds: 60,
+    };
     expect(eventSchemas.call_started.parse(await nextEvent(bobStream, 'call_started'))).toEqual(announced);
     expect(await nextEvent(aliceStream, 'call_started')).toEqual(announced);
     expect(invites).toEqual([{ conversationId, callId: started.body.data.id, callKind: 'VIDEO', callerId: alice.id }]);
@@ -181,6 +201,118 @@ describe('starting and ending a call', () => {
     }
     // The stranger's end changed nothing.
     expect((await call(s, alice, conversationId, 'active')).body.data.active).toBe(true);
+  });
+});
+
+describe('declining and leaving', () => {
+  it('a decline in a direct call ends it at once and tells the caller and the decliner’s other devices', async () => {
+    const s = await boot();
+    const { alice, bob, conversationId } = await pair(s);
+    const [aliceStream, bobStream] = [await listen(s, alice), await listen(s, bob)];
+    const started = await call(s, alice, conversationId, 'start', { type: 'VOICE' });
+    const callId = started.body.data.id;
+
+    const declined = await call(s, bob, conversationId, 'decline', {});
+    expect(declined.status).toBe(200);
+    declineCallAnswer.parse(declined.body);
+    expect(declined.body.data).toEqual({ ended: true, id: callId });
+    const notice = { conversation_id: conversationId, call_id: callId, declined_by: bob.id };
+    const end = { conversation_id: conversationId, call_id: callId, reason: 'declined', ended_by: bob.id };
+    for (const stream of [aliceStream, bobStream]) {
+      expect(eventSchemas.call_declined.parse(await nextEvent(stream, 'call_declined'))).toEqual(notice);
+      expect(eventSchemas.call_ended.parse(await nextEvent(stream, 'call_ended'))).toEqual(end);
+    }
+    expect((await call(s, alice, conversationId, 'active')).body.data).toEqual({ active: false });
+    expect((await call(s, bob, conversationId, 'decline', {})).body.error.code).toBe('NO_ACTIVE_CALL');
+  });
+
+  it('a decline in a group stops only that member’s ringing', async () => {
+    const s = await bootWithMedia();
+    const { alice, bob, carol, conversationId } = await group(s);
+    const [aliceStream, bobStream, carolStream] = [await listen(s, alice), await listen(s, bob), await listen(s, carol)];
+    const started = await call(s, alice, conversationId, 'start', { type: 'VOICE' });
+    await nextEvent(carolStream, 'call_started');
+
+    const declined = await call(s, bob, conversationId, 'decline', {});
+    expect(declined.body.data).toEqual({ ended: false, id: started.body.data.id });
+    expect(await nextEvent(bobStream, 'call_declined')).toEqual({ conversation_id: conversationId, call_id: started.body.data.id, declined_by: bob.id });
+    await settle();
+    for (const stream of [aliceStream, carolStream]) expect(noFrameOf(stream, 'call_declined')).toBe(true);
+    for (const stream of [aliceStream, bobStream, carolStream]) expect(noFrameOf(stream, 'call_ended')).toBe(true);
+    // Carol still answers it.
+    expect((await call(s, carol, conversationId, 'token')).status).toBe(200);
+    expect((await call(s, alice, conversationId, 'active')).body.data).toMatchObject({ active: true, answered_at: expect.any(String) });
+  });
+
+  it('a group call every other member declined ends, and its caller hears why', async () => {
+    const s = await boot();
+    const { alice, bob, carol, conversationId } = await group(s);
+    const aliceStream = await listen(s, alice);
+    const started = await call(s, alice, conversationId, 'start', { type: 'VOICE' });
+    expect((await call(s, bob, conversationId, 'decline', {})).body.data.ended).toBe(false);
+    // A second decline from the same member counts once.
+    expect((await call(s, bob, conversationId, 'decline', {})).body.data.ended).toBe(false);
+    expect((await call(s, carol, conversationId, 'decline', {})).body.data.ended).toBe(true);
+    expect(await nextEvent(aliceStream, 'call_ended')).toEqual({
+      conversation_id: conversationId,
+      call_id: started.body.data.id,
+      reason: 'declined',
+      ended_by: carol.id,
+    });
+    expect(noFrameOf(aliceStream, 'call_declined')).toBe(true);
+  });
+
+  type Members = { s: TestServer; alice: TestUser; bob: TestUser; conversationId: string };
+  const nothing = async () => undefined;
+  it.each<[string, 'direct' | 'group', 'alice' | 'bob', (members: Members) => Promise<unknown>, string]>([
+    ['the caller declining her own call', 'direct', 'alice', nothing, 'CALL_NOT_RINGING'],
+    ['a callee who answered', 'direct', 'bob', ({ s, bob, conversationId }) => call(s, bob, conversationId, 'token'), 'CALL_NOT_RINGING'],
+    ['a group member already in the call', 'group', 'bob', ({ s, bob, conversationId }) => call(s, bob, conversationId, 'token'), 'CALL_NOT_RINGING'],
+    ['a decline after the call ended', 'direct', 'bob', ({ s, alice, conversationId }) => call(s, alice, conversationId, 'end', {}), 'NO_ACTIVE_CALL'],
+  ])('refuses %s with 409 and changes nothing', async (_case, shape, decliner, before, code) => {
+    const s = await bootWithMedia();
+    const members = { s, ...(shape === 'direct' ? await pair(s) : await group(s)) };
+    const { alice, conversationId } = members;
+    await call(s, alice, conversationId, 'start', { type: 'VOICE' });
+    await before(members);
+    const active = (await call(s, alice, conversationId, 'active')).body.data.active;
+    const answer = await call(s, members[decliner], conversationId, 'decline', {});
+    expect([answer.status, answer.body.error.code]).toEqual([409, code]);
+    expect((await call(s, alice, conversationId, 'active')).body.data.active).toBe(active);
+  });
+
+  it('a group call goes on when a member leaves, and ends when the last one does', async () => {
+    const s = await bootWithMedia();
+    const { alice, bob, carol, conversationId } = await group(s);
+    const carolStream = await listen(s, carol);
+    const started = await call(s, alice, conversationId, 'start', { type: 'VIDEO' });
+    for (const member of [bob, carol]) await call(s, member, conversationId, 'token');
+
+    for (const member of [bob, alice]) {
+      const left = await call(s, member, conversationId, 'end', {});
+      endCallAnswer.parse(left.body);
+      expect(left.body.data).toEqual({ ended: false, id: started.body.data.id });
+    }
+    await settle();
+    expect(noFrameOf(carolStream, 'call_ended')).toBe(true);
+    expect((await call(s, carol, conversationId, 'active')).body.data.active).toBe(true);
+
+    expect((await call(s, carol, conversationId, 'end', {})).body.data).toEqual({ ended: true, id: started.body.data.id });
+    expect(await nextEvent(carolStream, 'call_ended')).toEqual({
+      conversation_id: conversationId,
+      call_id: started.body.data.id,
+      reason: 'hangup',
+      ended_by: carol.id,
+    });
+  });
+
+  it('a group caller who gives up on a call nobody answered ends it for everyone', async () => {
+    const s = await boot();
+    const { alice, bob, conversationId } = await group(s);
+    const bobStream = await listen(s, bob);
+    await call(s, alice, conversationId, 'start', { type: 'VOICE' });
+    expect((await call(s, alice, conversationId, 'end', {})).body.data.ended).toBe(true);
+    expect(await nextEvent(bobStream, 'call_ended')).toMatchObject({ reason: 'hangup', ended_by: alice.id });
   });
 });
 

@@ -3,6 +3,7 @@ import {
   activeCallAnswer,
   conversationAnswer,
   endCallAnswer,
+  declineCallAnswer,
   bundleHistoryAnswer,
   deviceLinkAnswer,
   deviceListAnswer,
@@ -395,6 +396,10 @@ describe('the server answers every endpoint as the contract says', () => {
     ['end the call', () => post(conv('/call/end'), {}, bob), 200, endCallAnswer],
     ['no running call', () => get(conv('/call/active')), 200, activeCallAnswer],
     ['end without a running call', () => post(conv('/call/end'), {}), 409, refusal('NO_ACTIVE_CALL')],
+    ['start a call to decline', () => post(conv('/call/start'), { type: 'VOICE' }), 201, startCallAnswer],
+    ['decline one’s own call', () => post(conv('/call/decline'), {}), 409, refusal('CALL_NOT_RINGING')],
+    ['decline the call', () => post(conv('/call/decline'), {}, bob), 200, declineCallAnswer],
+    ['decline without a running call', () => post(conv('/call/decline'), {}, bob), 409, refusal('NO_ACTIVE_CALL')],
     ['a media-server webhook without a media server', () => post('/api/calls/webhook', {}, null), 503, refusal('CALLS_NOT_CONFIGURED')],
   ];
 

@@ -115,7 +115,10 @@ describe.skipIf(!redisBinary)('the event bus across server processes', () => {
 
     const started = await a.request('POST', `${path}/start`, { token: alice.access_token, body: { type: 'VOICE' } });
     expect(started.status).toBe(201);
-    const announced = { event: 'call_started', data: { conversation_id: conversationId, call_id: started.body.data.id, started_by: alice.id, type: 'VOICE', room: started.body.data.room } };
+    const announced = {
+      event: 'call_started',
+      data: { conversation_id: conversationId, call_id: started.body.data.id, started_by: alice.id, type: 'VOICE', room: started.body.data.room, ring_timeout_seconds: 60 },
+    };
     expect(await bobOnB.nextFrame()).toEqual(announced);
     expect(await aliceOnA.nextFrame()).toEqual(announced);
 

@@ -142,6 +142,76 @@ describe('the call screen', () => {
   });
 });
 
+describe('leaving, waiting and what the other side does', () => {
+  async function connected(params: Record<string, string>) {
+    openCall(params);
+    await waitFor(() => expect(screen.getAllByText(params.kind === 'video' ? 'Appel vidéo' : 'Appel vocal').length).toBeGreaterThan(0));
+    await waitFor(() => expect(stream.sockets).toHaveLength(1));
+  }
+  const hangUp = () => fireEvent.press(screen.getAllByLabelText('Raccrocher').at(-1)!);
+  const ended = () => act(() => stream.emit('call_ended', { conversation_id: 'c1', call_id: 'k', reason: 'hangup' }));
+
+  test.each<[string, (() => void)[]]>([
+    ['the hang-up button, then the end it causes', [hangUp]],
+    ['"call_ended", then the hang-up button before the screen left', [ended, hangUp]],
+  ])('%s: the screen leaves once', async (_case, steps) => {
+    await connected({ id: 'c1', kind: 'voice', incoming: '1' });
+    jest.useFakeTimers();
+    for (const step of steps) {
+      step();
+      act(() => jest.advanceTimersByTime(100));
+    }
+    act(() => jest.advanceTimersByTime(2000));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('a decline shows on the caller’s screen before it leaves', async () => {
+    await connected({ id: 'c1', kind: 'voice' });
+    jest.useFakeTimers();
+    act(() => stream.emit('call_declined', { conversation_id: 'c1', call_id: 'k', declined_by: 'ana' }));
+    expect(screen.getByText('Appel refusé')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('a dropped connection counts its seconds until it is back', async () => {
+    await connected({ id: 'c1', kind: 'voice' });
+    jest.useFakeTimers();
+    const room = livekitFake.rooms.at(-1)!;
+    act(() => room.emit('connectionStateChanged', 'reconnecting'));
+    expect(screen.getByText('Reconnexion…')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByText('Reconnexion… 3 s')).toBeTruthy();
+    act(() => room.emit('connectionStateChanged', 'connected'));
+    expect(screen.getByText('Appel vocal')).toBeTruthy();
+    act(() => room.emit('connectionStateChanged', 'reconnecting'));
+    expect(screen.getByText('Reconnexion…')).toBeTruthy();
+  });
+
+  test('says when the other side switches its microphone or camera off', async () => {
+    await connected({ id: 'c1', kind: 'video', incoming: '1' });
+    const ana = livekitFake.rooms.at(-1)!.addRemote('ana', 'Ana');
+    ana.publish('microphone', 'ana-mic');
+    ana.publish('camera', 'ana-camera');
+    ana.publications.get('microphone')!.isMuted = true;
+    act(() => livekitFake.rooms.at(-1)!.emit('trackMuted'));
+    expect(screen.getByText('🔇 Ana a coupé son micro')).toBeTruthy();
+    expect(screen.queryByText('📷 Ana a coupé sa caméra')).toBeNull();
+    ana.publications.get('camera')!.isMuted = true;
+    act(() => livekitFake.rooms.at(-1)!.emit('trackMuted'));
+    expect(screen.getByText('📷 Ana a coupé sa caméra')).toBeTruthy();
+  });
+
+  test('switches between earpiece and loudspeaker on a phone that has both', async () => {
+    await connected({ id: 'c1', kind: 'voice' });
+    fireEvent.press(await screen.findByLabelText('Écouteur'));
+    await waitFor(() => expect(screen.getByLabelText('Haut-parleur')).toBeTruthy());
+    expect(livekitFake.selectedOutputs).toEqual(['earpiece', 'speaker']);
+  });
+});
+
 describe('the calls tab', () => {
   const list = () => http.requests.filter((request) => request.path === '/conversations');
 

@@ -20,6 +20,7 @@ function route(request: FakeRequest): FakeReply | Promise<FakeReply> {
   if (request.path.endsWith('/call/token')) return server.token;
   if (request.path.endsWith('/call/start')) return server.start();
   if (request.path.endsWith('/call/end')) return { status: 200, body: { data: { ended: true, id: 'call-1' } } };
+  if (request.path.endsWith('/call/decline')) return { status: 200, body: { data: { ended: true, id: 'call-1' } } };
   return { status: 404, body: {} };
 }
 
@@ -242,4 +243,96 @@ describe('media', () => {
     act(() => room().emit('disconnected'));
     expect(result.current.status).toBe('ended');
   });
+});
+
+describe('what the other side does', () => {
+  test.each<[string, string, Record<string, unknown>[]]>([
+    ['a decline notice', 'declined', [{ event: 'call_declined', declined_by: 'ana' }]],
+    ['an end for a decline', 'declined', [{ event: 'call_ended', reason: 'declined', ended_by: 'ana' }]],
+    ['the notice, then the end and the room closing', 'declined', [{ event: 'call_declined' }, { event: 'call_ended', reason: 'declined' }, { event: 'disconnected' }]],
+    ['a hang-up', 'ended', [{ event: 'call_ended', reason: 'hangup', ended_by: 'ana' }]],
+  ])('%s ends the caller’s call as "%s", and the caller sends no end', async (_case, status, events) => {
+    const { result, unmount } = renderCall();
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    await waitFor(() => expect(sent('start')).toHaveLength(1));
+    await settle();
+    for (const { event, ...data } of events) {
+      if (event === 'disconnected') act(() => room().emit('disconnected'));
+      else act(() => stream.emit(String(event), { conversation_id: 'c1', call_id: 'k', declined_by: 'ana', ...data }));
+    }
+    expect(result.current.status).toBe(status);
+    expect(room().disconnect).toHaveBeenCalled();
+    unmount();
+    await settle();
+    expect(sent('end')).toEqual([]);
+    expect(callkeepFake.calls).toContainEqual(['reportEndCallWithUUID', callUuid('c1'), 2]);
+  });
+
+  test('a member leaving a group call leaves it running for the others', async () => {
+    const { result } = renderCall('g1', 'VOICE', true);
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    room().addRemote('ana');
+    room().addRemote('bo');
+    act(() => room().emit('participantConnected'));
+    room().remoteParticipants.delete('bo');
+    act(() => room().emit('participantDisconnected'));
+    expect(result.current.status).toBe('connected');
+    expect(result.current.remoteParticipants.map((participant) => participant.identity)).toEqual(['ana']);
+    await settle();
+    expect(sent('end')).toEqual([]);
+  });
+
+  test('follows the other side’s microphone and camera being switched off and on', async () => {
+    const { result } = renderCall('c1', 'VIDEO', true);
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    const ana = room().addRemote('ana', ' Ana ');
+    ana.publish('microphone', 'ana-mic');
+    ana.publish('camera', 'ana-camera');
+    act(() => room().emit('trackSubscribed'));
+    expect(result.current).toMatchObject({ remoteName: 'Ana', remoteMicMuted: false, remoteCameraMuted: false });
+    ana.publications.get('microphone')!.isMuted = true;
+    act(() => room().emit('trackMuted'));
+    expect(result.current).toMatchObject({ remoteMicMuted: true, remoteCameraMuted: false });
+    ana.publications.get('camera')!.isMuted = true;
+    ana.publications.get('microphone')!.isMuted = false;
+    act(() => room().emit('trackUnmuted'));
+    expect(result.current).toMatchObject({ remoteMicMuted: false, remoteCameraMuted: true });
+  });
+});
+
+describe('loudspeaker and earpiece', () => {
+  test.each<[string, string[], CallKind, string[]]>([
+    ['an Android phone starts a voice call on the earpiece', ['speaker', 'earpiece', 'headset'], 'VOICE', ['earpiece']],
+    ['an Android phone starts a video call on the loudspeaker', ['speaker', 'earpiece'], 'VIDEO', ['speaker']],
+    ['an iPhone keeps its own routing for a voice call', ['default', 'force_speaker'], 'VOICE', ['default']],
+  ])('%s and switches to the other', async (_case, outputs, kind, first) => {
+    livekitFake.audioOutputs = outputs;
+    const { result } = renderCall('c1', kind, true);
+    await waitFor(() => expect(result.current.speakerAvailable).toBe(true));
+    expect(livekitFake.selectedOutputs).toEqual(first);
+    const speakerOn = result.current.speakerOn;
+    expect(speakerOn).toBe(kind === 'VIDEO');
+    await act(() => result.current.toggleSpeaker());
+    expect(result.current.speakerOn).toBe(!speakerOn);
+    expect(livekitFake.selectedOutputs).toHaveLength(2);
+    expect(livekitFake.selectedOutputs[1]).not.toBe(first[0]);
+  });
+
+  test('a device without both outputs offers no switch', async () => {
+    livekitFake.audioOutputs = ['headset', 'bluetooth'];
+    const { result } = renderCall('c1', 'VOICE', true);
+    await waitFor(() => expect(result.current.status).toBe('connected'));
+    await settle();
+    await act(() => result.current.toggleSpeaker());
+    expect(result.current.speakerAvailable).toBe(false);
+    expect(livekitFake.selectedOutputs).toEqual([]);
+  });
+});
+
+test('the start and end requests carry the conversation id encoded, as every other request', async () => {
+  const { unmount } = renderCall('a/b c?');
+  await waitFor(() => expect(sent('start')).toHaveLength(1));
+  unmount();
+  await waitFor(() => expect(sent('end')).toHaveLength(1));
+  for (const request of [...sent('start'), ...sent('end')]) expect(request.path).toMatch(/\/conversations\/a%2Fb%20c%3F\/call\/(start|end)$/);
 });

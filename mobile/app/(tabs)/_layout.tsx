@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
-import { IncomingCallBanner } from '@/components/IncomingCallBanner';
 import { unreadTotal, useConversationsLive } from '@/hooks/conversations-live';
 import { unreadBadge, useConversations } from '@/hooks/useChats';
 import { useIdentityRegistration } from '@/hooks/useIdentityRegistration';
@@ -71,7 +70,6 @@ export default function TabsLayout() {
           />
         ))}
       </Tabs>
-      <IncomingCallBanner />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,6 +14,8 @@ import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
 const LEAVE_AFTER_END_MS = 350;
+// Long enough to read that the other side declined.
+const LEAVE_AFTER_DECLINE_MS = 2000;
 
 function param(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -24,14 +26,15 @@ export function callDisplayName(conversation: Conversation | undefined, t: (key:
   return conversation?.participant?.displayName?.trim() || t('calls.defaultName');
 }
 
-function statusKey(status: CallStatus, kind: CallKind): UiKey {
-  if (status === 'connected') return kind === 'VIDEO' ? 'calls.videoCall' : 'calls.voiceCall';
-  if (status === 'reconnecting') return 'calls.reconnecting';
-  if (status === 'error') return 'calls.failed';
-  return 'calls.connecting';
+function statusLabel(status: CallStatus, kind: CallKind, reconnectSeconds: number, t: ReturnType<typeof useUiLanguage>['t']): string {
+  if (status === 'connected') return t(kind === 'VIDEO' ? 'calls.videoCall' : 'calls.voiceCall');
+  if (status === 'reconnecting') return reconnectSeconds > 0 ? t('calls.reconnectingFor', { seconds: reconnectSeconds }) : t('calls.reconnecting');
+  if (status === 'declined') return t('calls.declined');
+  if (status === 'error') return t('calls.failed');
+  return t('calls.connecting');
 }
 
-function leave() {
+function goBack() {
   if (router.canGoBack()) router.back();
   else router.replace('/(tabs)/calls');
 }
@@ -69,12 +72,19 @@ export default function CallScreen() {
 
   const call = useCall(conversationId, kind, joining);
   const subtitles = useCallSubtitles(call.remoteAudioTrack, language, false);
+  // The screen leaves once, however many ways the call ends (a hang-up, then its "ended").
+  const left = useRef(false);
+  const leave = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    goBack();
+  }, []);
 
   useEffect(() => {
-    if (call.status !== 'ended') return;
-    const timer = setTimeout(leave, LEAVE_AFTER_END_MS);
+    if (call.status !== 'ended' && call.status !== 'declined') return;
+    const timer = setTimeout(leave, call.status === 'declined' ? LEAVE_AFTER_DECLINE_MS : LEAVE_AFTER_END_MS);
     return () => clearTimeout(timer);
-  }, [call.status]);
+  }, [call.status, leave]);
 
   if (call.status === 'not-configured') {
     return (
@@ -88,8 +98,14 @@ export default function CallScreen() {
   }
 
   const video = kind === 'VIDEO';
-  const statusLabel = t(statusKey(call.status, kind));
-  const waiting = call.status === 'connecting' || call.status === 'idle';
+  const status = statusLabel(call.status, kind, call.reconnectSeconds, t);
+  const waiting = call.status === 'connecting' || call.status === 'idle' || call.status === 'reconnecting';
+  const connected = call.status === 'connected' || call.status === 'reconnecting';
+  const remoteName = call.remoteName ?? name;
+  const notes = [
+    connected && call.remoteMicMuted ? `🔇 ${t('calls.remoteMicMuted', { name: remoteName })}` : null,
+    connected && video && call.remoteCameraMuted ? `📷 ${t('calls.remoteCameraMuted', { name: remoteName })}` : null,
+  ].filter((note): note is string => note !== null);
   const hangup = () => {
     void call.hangup();
     leave();
@@ -103,7 +119,7 @@ export default function CallScreen() {
         <View style={styles.page}>
           <Avatar name={name} uri={conversation?.participant?.avatar ?? null} size={120} />
           <Text style={styles.name}>{name}</Text>
-          <Text style={styles.status}>{statusLabel}</Text>
+          <Text style={styles.status}>{status}</Text>
           {waiting ? <ActivityIndicator color={colors.accent2} style={styles.spinner} /> : null}
         </View>
       )}
@@ -115,7 +131,7 @@ export default function CallScreen() {
               <Text style={styles.pillName} numberOfLines={1}>
                 {name}
               </Text>
-              <Text style={styles.pillStatus}>{statusLabel}</Text>
+              <Text style={styles.pillStatus}>{status}</Text>
             </View>
           ) : (
             <View />
@@ -126,6 +142,11 @@ export default function CallScreen() {
         </View>
 
         <View style={styles.bottom} pointerEvents="box-none">
+          {notes.map((note) => (
+            <Text key={note} style={styles.note}>
+              {note}
+            </Text>
+          ))}
           {subtitles.enabled ? <CallSubtitles lines={subtitles.lines} unavailable={subtitles.unavailable} /> : null}
           <View style={styles.controls}>
             <ControlButton
@@ -144,6 +165,14 @@ export default function CallScreen() {
             ) : null}
             {video && call.cameraEnabled ? (
               <ControlButton emoji="🔄" label={t('calls.flip')} onPress={() => void call.switchCamera()} />
+            ) : null}
+            {call.speakerAvailable ? (
+              <ControlButton
+                emoji={call.speakerOn ? '🔊' : '👂'}
+                label={t(call.speakerOn ? 'calls.speaker' : 'calls.earpiece')}
+                highlighted={call.speakerOn}
+                onPress={() => void call.toggleSpeaker()}
+              />
             ) : null}
             <ControlButton
               emoji="💬"
@@ -171,6 +200,16 @@ const styles = StyleSheet.create({
   pillStatus: { color: '#fff', fontSize: 12, opacity: 0.85 },
   selfView: { width: 110, height: 150, borderRadius: 14, zIndex: 2 },
   bottom: { flex: 1, justifyContent: 'flex-end' },
+  note: {
+    alignSelf: 'center',
+    color: '#fff',
+    fontSize: 13,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginBottom: 6,
+  },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16 },
   control: { alignItems: 'center', gap: 6 },
   controlButton: { width: 58, height: 58, borderRadius: 29, alignItems: 'center', justifyContent: 'center' },

@@ -90,6 +90,7 @@ class MockRecorder {
 
 class MockPlayer {
   id = String(mockNextId++);
+  loop = false;
   options: Record<string, unknown>;
   source: unknown;
   status: MockPlayerStatus;
@@ -232,8 +233,16 @@ const mockHooks = {
   },
 };
 
+// A player outside any component, released by its owner.
+function mockCreateAudioPlayer(source: unknown = null, options: Record<string, unknown> = {}): MockPlayer {
+  const created = new MockPlayer(source, options);
+  mockPlayers.push(created);
+  return created;
+}
+
 jest.mock('expo-audio', () => ({
   __esModule: true,
+  createAudioPlayer: mockCreateAudioPlayer,
   RecordingPresets: jest.requireActual('expo-audio/build/RecordingConstants').RecordingPresets,
   ...mockHooks,
   ...mockFns,

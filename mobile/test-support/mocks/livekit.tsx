@@ -11,8 +11,11 @@ export class MockTrack {
 }
 
 export class MockParticipant {
-  publications = new Map<string, { track?: MockTrack }>();
-  constructor(public identity: string) {}
+  publications = new Map<string, { track?: MockTrack; isMuted?: boolean }>();
+  constructor(
+    public identity: string,
+    public name?: string,
+  ) {}
   getTrackPublication(source: string) {
     return this.publications.get(source);
   }
@@ -57,8 +60,8 @@ export class MockRoom {
   emit(event: string, ...args: unknown[]) {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
-  addRemote(identity: string): MockParticipant {
-    const participant = new MockParticipant(identity);
+  addRemote(identity: string, name?: string): MockParticipant {
+    const participant = new MockParticipant(identity, name);
     this.remoteParticipants.set(identity, participant);
     return participant;
   }
@@ -73,7 +76,12 @@ const mockLivekit = {
   registerGlobals: jest.fn(),
   sinks: new Map<string, { peerConnectionId: number; trackId: string }>(),
   sinkCounter: 0,
+  /** The outputs the phone offers, and those the app selected, in order. */
+  audioOutputs: ['speaker', 'earpiece', 'headset'],
+  selectedOutputs: [] as string[],
   reset() {
+    mockLivekit.audioOutputs = ['speaker', 'earpiece', 'headset'];
+    mockLivekit.selectedOutputs.length = 0;
     mockLivekit.rooms.length = 0;
     mockLivekit.connect = async (room) => {
       room.state = 'connected';
@@ -109,7 +117,14 @@ jest.mock('@livekit/react-native', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     registerGlobals: () => mockLivekit.registerGlobals(),
-    AudioSession: { startAudioSession: jest.fn(async () => undefined), stopAudioSession: jest.fn(async () => undefined) },
+    AudioSession: {
+      startAudioSession: jest.fn(async () => undefined),
+      stopAudioSession: jest.fn(async () => undefined),
+      getAudioOutputs: jest.fn(async () => mockLivekit.audioOutputs),
+      selectAudioOutput: jest.fn(async (route: string) => {
+        mockLivekit.selectedOutputs.push(route);
+      }),
+    },
     VideoTrack: (props: { trackRef?: { participant?: { identity?: string } }; mirror?: boolean }) => (
       <View testID={`video-${props.trackRef?.participant?.identity ?? ''}${props.mirror ? '-mirrored' : ''}`} />
     ),

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { listMemberIds } from '../conversations/store.ts';
 import type { CallsTable } from '../db/calls-schema.ts';
-import { endCall, listRunning, markAnswered, markSeen } from './store.ts';
+import { endCall, listRunning, markAnswered, markSeen, recordDecline, recordLeave } from './store.ts';
 
 /**
  * Sends "call_started" to every member's streams (the caller's other devices ignore their own call)
@@ -17,6 +17,7 @@ export async function announceStarted(ctx: AppContext, call: CallsTable): Promis
     started_by: call.started_by,
     type: call.type,
     room: call.room,
+    ring_timeout_seconds: ctx.config.calls.ringTimeoutSeconds,
   });
   ctx.push.sendCallInvite({ conversationId: call.conversation_id, callId: call.id, callKind: call.type, callerId: call.started_by });
 }
@@ -35,6 +36,31 @@ export async function finishCall(ctx: AppContext, call: CallsTable, reason: Call
     ...(endedBy ? { ended_by: endedBy } : {}),
   });
   return true;
+}
+
+/** How a member's hang-up went: the call ended, only the member left, or it had already ended. */
+export type LeaveOutcome = 'ended' | 'left' | 'gone';
+
+/**
+ * A member hangs up. A direct call ends with it. A group call goes on for the others: it ends
+ * when the caller gives up on a call nobody answered, or when nobody who joined is left.
+ */
+export async function leaveCall(ctx: AppContext, call: CallsTable, direct: boolean, userId: string): Promise<LeaveOutcome> {
+  const ringingCaller = call.started_by === userId && call.answered_at === null;
+  if (!direct && !ringingCaller && !(await recordLeave(ctx.db, ctx.clock, call, userId))) return 'left';
+  return (await finishCall(ctx, call, 'hangup', userId)) ? 'ended' : 'gone';
+}
+
+/**
+ * A member the call rings for declines it. The decliner's other devices stop ringing; a direct
+ * call ends at once and its caller hears why, while a group call rings on for the others until
+ * every one of them has declined. True when the call ended.
+ */
+export async function declineCall(ctx: AppContext, call: CallsTable, direct: boolean, userId: string): Promise<boolean> {
+  const declined = { conversation_id: call.conversation_id, call_id: call.id, declined_by: userId };
+  ctx.events.publish(direct ? [userId, call.started_by] : [userId], 'call_declined', declined);
+  if (!direct && !(await recordDecline(ctx.db, ctx.clock, call, userId, await listMemberIds(ctx, call.conversation_id)))) return false;
+  return finishCall(ctx, call, 'declined', userId);
 }
 
 function secondsSince(ctx: AppContext, iso: string): number {

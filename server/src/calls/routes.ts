@@ -8,11 +8,15 @@ import { parseBody } from '../http/validation.ts';
 import { requireNotBlockedIn } from '../users/blocks.ts';
 import { findUserById } from '../users/store.ts';
 import type { MediaServer } from './media.ts';
-import { announceStarted, finishCall } from './lifecycle.ts';
+import { announceStarted, declineCall, finishCall, leaveCall } from './lifecycle.ts';
 import { presentCall } from './presenter.ts';
-import { findRunning, findRunningInRoom, markAnswered, recordJoin, recordLeave, roomOf, startCall } from './store.ts';
+import { findRunning, findRunningInRoom, isPresent, recordJoin, recordLeave, roomOf, startCall } from './store.ts';
 
 type ConversationParams = { Params: { id: string } };
+
+function noActiveCall(): AppError {
+  return conflict('NO_ACTIVE_CALL', 'Aucun appel en cours dans cette conversation.');
+}
 
 function requireMedia(ctx: AppContext): MediaServer {
   if (!ctx.media) {
@@ -32,9 +36,9 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
     const user = await findUserById(ctx.db, userId);
     const room = roomOf(conversation.id);
     const token = await media.joinToken({ room, identity: userId, name: user?.display_name ?? '' });
-    // A member fetching a token for a ringing call is answering it.
+    // A member fetching a token for a running call is joining it (and answering it while it rings).
     const running = await findRunning(ctx.db, conversation.id);
-    if (running) await markAnswered(ctx.db, ctx.clock, running, userId);
+    if (running) await recordJoin(ctx.db, ctx.clock, running, userId);
     const answer: CallToken = {
       configured: true,
       url: media.url,
@@ -52,7 +56,10 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
     await requireNotBlockedIn(ctx, conversation, userId);
     const body = parseBody(startCallBody, request.body);
     const { call, created } = await startCall(ctx.db, ctx.clock, conversation.id, userId, body.type);
-    if (created) await announceStarted(ctx, call);
+    if (created) {
+      await recordJoin(ctx.db, ctx.clock, call, userId);
+      await announceStarted(ctx, call);
+    }
     return reply.status(created ? 201 : 200).send({ data: presentCall(call) });
   });
 
@@ -60,10 +67,22 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
     const call = await findRunning(ctx.db, conversation.id);
-    if (!call || !(await finishCall(ctx, call, 'hangup', userId))) {
-      throw conflict('NO_ACTIVE_CALL', 'Aucun appel en cours dans cette conversation.');
+    const outcome = call ? await leaveCall(ctx, call, conversation.type === 'DIRECT', userId) : 'gone';
+    if (!call || outcome === 'gone') throw noActiveCall();
+    return { data: { ended: outcome === 'ended', id: call.id } };
+  });
+
+  api.post<ConversationParams>('/conversations/:id/call/decline', async (request) => {
+    const userId = authOf(request).userId;
+    const conversation = await requireMembership(ctx.db, request.params.id, userId);
+    const call = await findRunning(ctx.db, conversation.id);
+    if (!call) throw noActiveCall();
+    const direct = conversation.type === 'DIRECT';
+    // The caller ends a call, and a member already in it leaves it: neither declines.
+    if (call.started_by === userId || (direct && call.answered_at !== null) || (await isPresent(ctx.db, call.id, userId))) {
+      throw conflict('CALL_NOT_RINGING', 'Cet appel ne sonne pas pour toi.');
     }
-    return { data: { ended: true, id: call.id } };
+    return { data: { ended: await declineCall(ctx, call, direct, userId), id: call.id } };
   });
 
   api.get<ConversationParams>('/conversations/:id/call/active', async (request) => {

@@ -115,6 +115,30 @@ export async function recordLeave(db: Db, clock: Clock, call: CallsTable, userId
   return present === undefined;
 }
 
+/** Whether the member is in the call now, as far as its joins and departures tell. */
+export async function isPresent(db: Db, callId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('call_participants')
+    .select('user_id')
+    .where('call_id', '=', callId)
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records a member's decline; true when every member but the caller has declined the call. */
+export async function recordDecline(db: Db, clock: Clock, call: CallsTable, userId: string, memberIds: readonly string[]): Promise<boolean> {
+  await db
+    .insertInto('call_declines')
+    .values({ call_id: call.id, user_id: userId, declined_at: clock.now().toISOString() })
+    .onConflict((oc) => oc.columns(['call_id', 'user_id']).doNothing())
+    .execute();
+  const declined = await db.selectFrom('call_declines').select('user_id').where('call_id', '=', call.id).execute();
+  const decliners = new Set(declined.map((row) => row.user_id));
+  return memberIds.every((memberId) => memberId === call.started_by || decliners.has(memberId));
+}
+
 export async function markSeen(db: Db, clock: Clock, callId: string): Promise<void> {
   await db.updateTable('calls').set({ last_seen_at: clock.now().toISOString() }).where('id', '=', callId).execute();
 }

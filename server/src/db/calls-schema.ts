@@ -24,7 +24,15 @@ export interface CallParticipantsTable {
   left_at: string | null;
 }
 
+/** Members who declined a group call that rang for them. */
+export interface CallDeclinesTable {
+  call_id: string;
+  user_id: string;
+  declined_at: string;
+}
+
 export interface CallTables {
   calls: CallsTable;
   call_participants: CallParticipantsTable;
+  call_declines: CallDeclinesTable;
 }

@@ -7,7 +7,7 @@ import { base64ToBytes, bytesToBase64 } from '@/lib/e2e/encoding';
 import { blockLayout, deinterleave, downmix, floatToPcm16, PCM_RATE, Resampler } from '@/lib/pcm';
 
 import { asCallRoom } from './room';
-import type { AudioSinkData, AudioSinkFacility, MediaApi } from './types';
+import type { AudioSinkData, AudioSinkFacility, MediaApi, SpeakerRoutes } from './types';
 
 export type * from './types';
 
@@ -23,6 +23,19 @@ export const registerMediaGlobals = (() => registerGlobals()) satisfies MediaApi
 export const startCallAudio = (() => AudioSession.startAudioSession()) satisfies MediaApi['startCallAudio'];
 
 export const stopCallAudio = (() => AudioSession.stopAudioSession()) satisfies MediaApi['stopCallAudio'];
+
+// Android names both outputs; iOS only tells its own routing from the loudspeaker forced on.
+const ROUTE_PAIRS: SpeakerRoutes[] = [
+  { speaker: 'speaker', earpiece: 'earpiece' },
+  { speaker: 'force_speaker', earpiece: 'default' },
+];
+
+export const speakerRoutes = (async () => {
+  const outputs = await AudioSession.getAudioOutputs();
+  return ROUTE_PAIRS.find((pair) => outputs.includes(pair.speaker) && outputs.includes(pair.earpiece)) ?? null;
+}) satisfies MediaApi['speakerRoutes'];
+
+export const selectAudioRoute = ((route: string) => AudioSession.selectAudioOutput(route)) satisfies MediaApi['selectAudioRoute'];
 
 export const createCallRoom = (() => asCallRoom(new Room({ adaptiveStream: true, dynacast: true }))) satisfies MediaApi['createCallRoom'];
 

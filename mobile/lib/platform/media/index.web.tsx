@@ -17,6 +17,11 @@ export const startCallAudio = (async () => undefined) satisfies MediaApi['startC
 
 export const stopCallAudio = (async () => undefined) satisfies MediaApi['stopCallAudio'];
 
+// A browser plays through the one output its user chose: nothing to switch between.
+export const speakerRoutes = (async () => null) satisfies MediaApi['speakerRoutes'];
+
+export const selectAudioRoute = (async (_route: string) => undefined) satisfies MediaApi['selectAudioRoute'];
+
 type RoomListener = Parameters<CallRoom['on']>[1];
 
 /**

@@ -13,7 +13,9 @@ export type CallRoomEvent =
   | 'trackSubscribed'
   | 'trackUnsubscribed'
   | 'localTrackPublished'
-  | 'localTrackUnpublished';
+  | 'localTrackUnpublished'
+  | 'trackMuted'
+  | 'trackUnmuted';
 
 export type TrackSource = 'camera' | 'microphone';
 
@@ -31,10 +33,14 @@ export interface CallTrack {
 
 export interface CallPublication {
   track?: CallTrack;
+  /** The sender switched it off for now (a muted microphone, a camera turned off). */
+  isMuted?: boolean;
 }
 
 export interface CallParticipant {
   identity: string;
+  /** The name in the participant's join token. */
+  name?: string;
   getTrackPublication(source: TrackSource): CallPublication | undefined;
 }
 
@@ -77,12 +83,21 @@ export interface AudioSinkFacility {
   addDataListener(listener: (event: AudioSinkData) => void): () => void;
 }
 
+export type SpeakerRoutes = { speaker: string; earpiece: string };
+
 export interface MediaApi {
   /** The media client's one-time global set-up; may throw. */
   registerMediaGlobals(): void;
   /** Phones: routes audio as a call's while one runs; browsers do nothing. */
   startCallAudio(): Promise<void>;
   stopCallAudio(): Promise<void>;
+  /**
+   * The outputs that play a call through the loudspeaker and through the earpiece, where the
+   * device has both (phones, while the call's audio runs); null elsewhere.
+   */
+  speakerRoutes(): Promise<SpeakerRoutes | null>;
+  /** Sends the call's sound to one of those outputs. */
+  selectAudioRoute(route: string): Promise<void>;
   /** A room with adaptive stream and dynacast switched on. */
   createCallRoom(): CallRoom;
   /** Plays a remote audio track where the platform does not do so by itself; returns the stop. */
