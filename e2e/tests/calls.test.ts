@@ -23,6 +23,15 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
+/** The decline is sent as the banner goes: its effect on the call record follows shortly. */
+async function untilCallEnded(server: RunningServer, conversationId: string, token: string) {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    if (!(await apiCall(server.origin, 'GET', callPath(conversationId, 'active'), undefined, token)).body.data.active) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail('the call is still running');
+}
+
 describe('calls without a media server', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -74,7 +83,7 @@ describe('calls without a media server', () => {
     for (const person of [alice, bruno]) await person.context.close();
   });
 
-  test('declining in the banner stops the ringing and leaves the call to the caller', async () => {
+  test('declining in the banner stops the ringing and ends the direct call for the caller', async () => {
     const { alice, bruno, conversationId } = await callPair(browser, server, ['Chloé Dubois', 'Diego Ruiz']);
     const b = visible(bruno.page);
     await apiCall(server.origin, 'POST', callPath(conversationId, 'start'), { type: 'VIDEO' }, alice.token);
@@ -82,7 +91,7 @@ describe('calls without a media server', () => {
     await expect(b.text('Appel vidéo entrant'));
     await b.label('Refuser').click();
     await expectGone(b.text('Appel vidéo entrant'));
-    assert.equal((await apiCall(server.origin, 'GET', callPath(conversationId, 'active'), undefined, alice.token)).body.data.active, true);
+    await untilCallEnded(server, conversationId, alice.token);
     for (const person of [alice, bruno]) await person.context.close();
   });
 });
@@ -248,6 +257,25 @@ describe('a call through a LiveKit server', { skip: skipMedia }, () => {
       if (attempt === 100) assert.fail(`participants still in the room, or webhooks missing:\n${log.split('\n').filter((line) => line.includes('webhook')).join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    for (const person of [alice, bruno]) await person.context.close();
+  });
+
+  test('the banner rings over an open chat, and a decline there tells the caller at once', async () => {
+    const { alice, bruno, conversationId } = await watchedPair(['Emma Laurent', 'Felipe Díaz']);
+    const a = visible(alice.page);
+    const b = visible(bruno.page);
+    await bruno.page.goto(`/chat/${conversationId}`);
+    await expect(b.label('Appel vocal'));
+    await a.label('Appel vocal').click();
+    await expect(b.text('Appel vocal entrant'));
+    await expect(b.text('Emma Laurent'));
+    assert.match(await bruno.page.title(), /Emma Laurent/);
+    await screenshot(bruno.page, 'banner-over-chat');
+    await b.label('Refuser').click();
+    await expect(a.text('Appel refusé'));
+    await screenshot(alice.page, 'caller-declined');
+    await expectGone(a.label('Raccrocher'));
+    await untilCallEnded(server, conversationId, alice.token);
     for (const person of [alice, bruno]) await person.context.close();
   });
 
