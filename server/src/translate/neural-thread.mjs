@@ -1,0 +1,135 @@
+// The thread that runs the translation models, so that the request thread never waits for one.
+// Messages in: { type: 'load', model } and { type: 'translate', id, model, text, srcLang, tgtLang,
+// prefix }. Messages out: { type: 'progress', model, file, percent }, { type: 'loaded', model,
+// languages } (the tokenizer's language tokens, null for per-pair models), { type: 'load-failed',
+// model, message }, { type: 'done', id, text } and { type: 'failed', id, message }.
+// Texts waiting for the same model and direction run as one batch.
+import { parentPort, workerData } from 'node:worker_threads';
+import { AutoModelForSeq2SeqLM, AutoTokenizer, env } from '@huggingface/transformers';
+
+const { cacheDir, modelDir, dtype, maxBatch } = workerData;
+
+env.cacheDir = cacheDir;
+if (modelDir) {
+  // The operator's folder holds the models under their names; nothing is downloaded.
+  env.localModelPath = modelDir;
+  env.allowLocalModels = true;
+  env.allowRemoteModels = false;
+} else {
+  env.allowLocalModels = false;
+}
+
+// Longest output, in tokens, for an input of this many: translations run a little longer than
+// their source in some languages, never many times longer.
+const outputBudget = (inputTokens) => Math.min(1024, Math.ceil(inputTokens * 2) + 16);
+
+/** @type {Map<string, Promise<{ tokenizer: any, model: any }>>} */
+const models = new Map();
+
+function progressReporter(model) {
+  // One line per file at each tenth, so that a long download shows it is moving. A file whose
+  // first report is already complete came from the cache: nothing to show.
+  const reported = new Map();
+  return (event) => {
+    if (modelDir || event.status !== 'progress' || typeof event.progress !== 'number') return;
+    const tenth = Math.floor(event.progress / 10);
+    if (!reported.has(event.file) && tenth >= 10) return;
+    if ((reported.get(event.file) ?? -1) >= tenth) return;
+    reported.set(event.file, tenth);
+    parentPort.postMessage({ type: 'progress', model, file: event.file, percent: Math.round(event.progress) });
+  };
+}
+
+function load(name) {
+  let loading = models.get(name);
+  if (!loading) {
+    const progress_callback = progressReporter(name);
+    loading = Promise.all([
+      AutoTokenizer.from_pretrained(name, { progress_callback }),
+      AutoModelForSeq2SeqLM.from_pretrained(name, { dtype, device: 'cpu', progress_callback }),
+    ]).then(([tokenizer, model]) => ({ tokenizer, model }));
+    models.set(name, loading);
+    // A failed load is tried again on the next request for it.
+    loading.catch(() => models.delete(name));
+  }
+  return loading;
+}
+
+const eosOf = (model, tokenizer) => {
+  const ids = model.generation_config?.eos_token_id ?? model.config.eos_token_id ?? tokenizer.eos_token_id;
+  return new Set((Array.isArray(ids) ? ids : [ids]).filter((id) => id !== undefined && id !== null).map(Number));
+};
+
+async function translateBatch(jobs) {
+  const { model: name, srcLang, tgtLang, prefix } = jobs[0];
+  const { tokenizer, model } = await load(name);
+  const texts = jobs.map((job) => (prefix ? prefix + job.text : job.text));
+  const options = { padding: true, truncation: true };
+  // For many-to-many models the tokenizer marks the source language and sets the target
+  // language's token as the forced first one on the options it is given.
+  const languages = { src_lang: srcLang ?? undefined, tgt_lang: tgtLang };
+  const inputs = tgtLang ? tokenizer._build_translation_inputs(texts, options, languages) : tokenizer(texts, options);
+  const output = await model.generate({
+    ...inputs,
+    max_new_tokens: outputBudget(inputs.input_ids.dims[1]),
+    ...(languages.forced_bos_token_id !== undefined ? { forced_bos_token_id: languages.forced_bos_token_id } : {}),
+  });
+  // A batch goes on until its longest text ends; what a shorter one generates after its end is not its text.
+  const eos = eosOf(model, tokenizer);
+  const sequences = output.tolist().map((ids) => {
+    const tokens = ids.map(Number);
+    const end = tokens.findIndex((id, index) => index > 0 && eos.has(id));
+    return end === -1 ? tokens : tokens.slice(0, end);
+  });
+  return tokenizer.batch_decode(sequences, { skip_special_tokens: true });
+}
+
+const queue = [];
+let running = false;
+
+const sameWork = (a, b) => a.model === b.model && a.srcLang === b.srcLang && a.tgtLang === b.tgtLang && a.prefix === b.prefix;
+
+async function drain() {
+  if (running) return;
+  running = true;
+  try {
+    // Lets the messages already delivered join the first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (queue.length > 0) {
+      const head = queue[0];
+      const batch = queue.filter((job) => sameWork(job, head)).slice(0, maxBatch);
+      for (const job of batch) queue.splice(queue.indexOf(job), 1);
+      try {
+        const texts = await translateBatch(batch);
+        batch.forEach((job, index) => parentPort.postMessage({ type: 'done', id: job.id, text: texts[index] }));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        for (const job of batch) parentPort.postMessage({ type: 'failed', id: job.id, message });
+      }
+    }
+  } finally {
+    running = false;
+  }
+}
+
+parentPort.on('message', (message) => {
+  if (message.type === 'load') {
+    load(message.model).then(
+      ({ tokenizer }) =>
+        parentPort.postMessage({
+          type: 'loaded',
+          model: message.model,
+          languages: Array.isArray(tokenizer.language_codes) ? tokenizer.language_codes : null,
+        }),
+      (error) =>
+        parentPort.postMessage({
+          type: 'load-failed',
+          model: message.model,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  } else if (message.type === 'translate') {
+    queue.push(message);
+    void drain();
+  }
+});
