@@ -50,12 +50,10 @@ export const NLLB_CODES: Readonly<Record<string, string>> = {
   yo: 'yor_Latn', zh: 'zho_Hans', zu: 'zul_Latn',
 };
 
-// T5 was trained on these directions only, each asked for by an instruction in English.
-const T5_DIRECTIONS: LanguagePair[] = [
-  { source: 'en', target: 'de' },
-  { source: 'en', target: 'fr' },
-  { source: 'en', target: 'ro' },
-];
+// T5 was trained on these directions only, each asked for by an instruction in English; the
+// instruction-tuned Flan-T5 also learnt them the other way round.
+const T5_DIRECTIONS: LanguagePair[] = ['de', 'fr', 'ro'].map((target) => ({ source: 'en', target }));
+const FLAN_T5_DIRECTIONS: LanguagePair[] = [...T5_DIRECTIONS, ...T5_DIRECTIONS.map(({ source, target }) => ({ source: target, target: source }))];
 
 export class ModelNameError extends Error {}
 
@@ -72,7 +70,10 @@ export function describeModel(name: string): ModelSpec {
     }
     return { name, family: 'marian', languages: [source, target], directions: [{ source, target }] };
   }
-  if (/(^|-)t5(-|$)/.test(base)) return { name, family: 't5', languages: ['en', 'de', 'fr', 'ro'], directions: T5_DIRECTIONS };
+  if (/(^|-)t5(-|$)/.test(base)) {
+    const directions = base.includes('flan-t5') ? FLAN_T5_DIRECTIONS : T5_DIRECTIONS;
+    return { name, family: 't5', languages: ['en', 'de', 'fr', 'ro'], directions };
+  }
   throw new ModelNameError(
     `cannot tell which languages ${name} translates: give an M2M100, NLLB, Opus-MT (opus-mt-<from>-<to>) or T5 model`,
   );

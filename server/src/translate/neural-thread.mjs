@@ -40,14 +40,19 @@ function progressReporter(model) {
   };
 }
 
+// Models load one after the other: two loading at once can end up sharing one model's sessions.
+let lastLoad = Promise.resolve();
+
 function load(name) {
   let loading = models.get(name);
   if (!loading) {
     const progress_callback = progressReporter(name);
-    loading = Promise.all([
-      AutoTokenizer.from_pretrained(name, { progress_callback }),
-      AutoModelForSeq2SeqLM.from_pretrained(name, { dtype, device: 'cpu', progress_callback }),
-    ]).then(([tokenizer, model]) => ({ tokenizer, model }));
+    loading = lastLoad.then(async () => {
+      const tokenizer = await AutoTokenizer.from_pretrained(name, { progress_callback });
+      const model = await AutoModelForSeq2SeqLM.from_pretrained(name, { dtype, device: 'cpu', progress_callback });
+      return { tokenizer, model };
+    });
+    lastLoad = loading.catch(() => {});
     models.set(name, loading);
     // A failed load is tried again on the next request for it.
     loading.catch(() => models.delete(name));

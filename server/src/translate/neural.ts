@@ -47,7 +47,7 @@ export function modelRequest(step: RouteStep): ModelRequest {
   if (family === 'nllb') {
     return { srcLang: step.source === null ? null : (NLLB_CODES[step.source] ?? null), tgtLang: NLLB_CODES[step.target] ?? null, prefix: null };
   }
-  if (family === 't5') return { srcLang: null, tgtLang: null, prefix: `translate ${T5_NAMES[step.source ?? 'en']} to ${T5_NAMES[step.target]}: ` };
+  if (family === 't5') return { srcLang: null, tgtLang: null, prefix: `translate ${T5_NAMES[step.source ?? 'en'] ?? ''} to ${T5_NAMES[step.target] ?? ''}: ` };
   return { srcLang: null, tgtLang: null, prefix: null };
 }
 
