@@ -4,8 +4,10 @@
 // languages } (the tokenizer's language tokens, null for per-pair models), { type: 'load-failed',
 // model, message }, { type: 'done', id, text } and { type: 'failed', id, message }.
 // Texts waiting for the same model and direction run as one batch.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { AutoModelForSeq2SeqLM, AutoTokenizer, env } from '@huggingface/transformers';
+import { AutoModelForSeq2SeqLM, AutoTokenizer, StoppingCriteria, env } from '@huggingface/transformers';
 
 const { cacheDir, modelDir, dtype, maxBatch } = workerData;
 
@@ -48,6 +50,7 @@ function load(name) {
   if (!loading) {
     const progress_callback = progressReporter(name);
     loading = lastLoad.then(async () => {
+      if (modelDir && !existsSync(join(modelDir, name, 'config.json'))) throw new Error(`${name} is not in ${modelDir}`);
       const tokenizer = await AutoTokenizer.from_pretrained(name, { progress_callback });
       const model = await AutoModelForSeq2SeqLM.from_pretrained(name, { dtype, device: 'cpu', progress_callback });
       return { tokenizer, model };
@@ -65,6 +68,19 @@ const eosOf = (model, tokenizer) => {
   return new Set((Array.isArray(ids) ? ids : [ids]).filter((id) => id !== undefined && id !== null).map(Number));
 };
 
+// The library's own criterion looks at the last token only, and a text that ended in a batch goes
+// on generating past its end: without this, every batch ran to its longest output budget.
+class EveryTextEnded extends StoppingCriteria {
+  constructor(eos) {
+    super();
+    this.eos = eos;
+  }
+
+  _call(inputIds) {
+    return inputIds.map((ids) => ids.some((id, index) => index > 0 && this.eos.has(Number(id))));
+  }
+}
+
 async function translateBatch(jobs) {
   const { model: name, srcLang, tgtLang, prefix } = jobs[0];
   const { tokenizer, model } = await load(name);
@@ -74,13 +90,14 @@ async function translateBatch(jobs) {
   // language's token as the forced first one on the options it is given.
   const languages = { src_lang: srcLang ?? undefined, tgt_lang: tgtLang };
   const inputs = tgtLang ? tokenizer._build_translation_inputs(texts, options, languages) : tokenizer(texts, options);
+  const eos = eosOf(model, tokenizer);
   const output = await model.generate({
     ...inputs,
     max_new_tokens: outputBudget(inputs.input_ids.dims[1]),
+    stopping_criteria: new EveryTextEnded(eos),
     ...(languages.forced_bos_token_id !== undefined ? { forced_bos_token_id: languages.forced_bos_token_id } : {}),
   });
-  // A batch goes on until its longest text ends; what a shorter one generates after its end is not its text.
-  const eos = eosOf(model, tokenizer);
+  // What a text generates after its end, while the batch goes on, is not its text.
   const sequences = output.tolist().map((ids) => {
     const tokens = ids.map(Number);
     const end = tokens.findIndex((id, index) => index > 0 && eos.has(id));
