@@ -114,7 +114,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     ? await (await import('./events/redis-bus.ts')).connectRedisEventHub(config.redisUrl, app.log)
     : createEventHub();
   const engine = selectEngine(config.translate, app.log);
-  app.log.info({ engine: engine.name }, 'translation engine selected');
+  app.log.info({ engine: engine.name, setting: config.translate.engine }, 'translation engine selected');
   const keys = deriveKeys(config.secretKey);
   const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock, config.translationCacheSeconds), keys.translationCache) };
   const voiceDirs = await prepareVoiceDirs(config.dataDir);

@@ -37,21 +37,27 @@ export function findOnPath(command: string, path = process.env.PATH ?? ''): stri
  * engine, so that the first start (a download) and a machine without the models still translate
  * what they can.
  */
-export function neuralOrElse(neural: NeuralEngine, fallback: TranslateEngine): TranslateEngine {
+export function neuralOrElse(neural: NeuralEngine, fallback: TranslateEngine, log: EngineLog): TranslateEngine {
   const current = () => (neural.state() === 'ready' ? neural : fallback);
+  let preparing: Promise<void> | null = null;
+  const prepare = () => {
+    preparing ??= neural.prepare().then((loaded) => {
+      log.info({ engine: loaded ? neural.name : fallback.name }, loaded ? 'translation models loaded: the neural engine translates' : 'no translation model loaded: the neural engine stays off');
+    });
+  };
   return {
     get name() {
       return current().name;
     },
     translate(input) {
-      void neural.prepare();
+      prepare();
       return current().translate(input);
     },
     pairs() {
-      void neural.prepare();
+      prepare();
       return current().pairs();
     },
-    prepare: () => void neural.prepare(),
+    prepare,
     close: () => neural.close(),
   };
 }
@@ -76,6 +82,6 @@ export function selectEngine(settings: TranslateSettings, log: EngineLog): Trans
     case 'auto':
       // A configured service is a deliberate choice; the local engine is the default otherwise.
       if (settings.libreTranslateUrl !== null) return libre(settings.libreTranslateUrl);
-      return neuralOrElse(neural(), findOnPath(APERTIUM) !== null ? apertium() : noneEngine);
+      return neuralOrElse(neural(), findOnPath(APERTIUM) !== null ? apertium() : noneEngine, log);
   }
 }
