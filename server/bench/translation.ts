@@ -77,7 +77,7 @@ async function run(engine: TranslateEngine, rows: Row[]): Promise<void> {
 console.log(`Translation benchmark: ${sentences.length} sentences per pair, ${availableParallelism()} cores, Node ${process.version}`);
 const rows: Row[] = [];
 
-const neural = createNeuralEngine({ ...config.translate.neural, timeoutMs: 600_000 }, silent);
+const neural = createNeuralEngine({ ...config.translate.neural, timeoutMs: 600_000, loadRetryMs: Number.POSITIVE_INFINITY }, silent);
 const rssBefore = process.memoryUsage().rss;
 const loadStart = performance.now();
 const loaded = await neural.prepare();

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +38,16 @@ afterAll(() => {
 });
 
 function settings(overrides: Partial<NeuralSettings> = {}): NeuralSettings {
-  return { models: MODELS, cacheDir: tempDir(), modelDir: MODEL_DIR, dtype: 'fp32', maxBatch: 16, timeoutMs: 120_000, ...overrides };
+  return {
+    models: MODELS,
+    cacheDir: tempDir(),
+    modelDir: MODEL_DIR,
+    dtype: 'fp32',
+    maxBatch: 16,
+    timeoutMs: 120_000,
+    loadRetryMs: Number.POSITIVE_INFINITY,
+    ...overrides,
+  };
 }
 
 const modelEnv = {
@@ -153,6 +162,21 @@ describe('when the models cannot be used', () => {
       expect(await engine.pairs()).toEqual([]);
       expect(warnings).toHaveLength(1);
       expect(warnings[0]?.details).toMatchObject({ model: T5 });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('tries loading again a while after no model loaded, and translates once one does', async () => {
+    const folder = tempDir();
+    const engine = createNeuralEngine(settings({ models: [T5], modelDir: folder, loadRetryMs: 0 }), recordingLog().log);
+    try {
+      expect(await engine.translate({ text: 'The house is blue.', source: 'en', target: 'de' })).toEqual({ kind: 'unsupported' });
+      // The model arrives (a download that works the second time).
+      mkdirSync(path.join(folder, 'google-t5'));
+      symlinkSync(path.join(MODEL_DIR, T5), path.join(folder, T5));
+      const outcome = await engine.translate({ text: 'The house is blue.', source: 'en', target: 'de' });
+      expect(outcome).toMatchObject({ kind: 'translated', text: expect.stringMatching(/Haus/) });
     } finally {
       await engine.close();
     }

@@ -57,8 +57,6 @@ function load(name) {
     });
     lastLoad = loading.catch(() => {});
     models.set(name, loading);
-    // A failed load is tried again on the next request for it.
-    loading.catch(() => models.delete(name));
   }
   return loading;
 }

@@ -15,6 +15,8 @@ export interface NeuralSettings {
   maxBatch: number;
   /** How long one sentence may wait for its translation once the models are loaded. */
   timeoutMs: number;
+  /** When no model loaded, how long until a text tries loading them again (a download that failed). */
+  loadRetryMs: number;
 }
 
 export interface EngineLog {
@@ -115,6 +117,7 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
   let thread: Worker | null = null;
   let loading: Promise<boolean> | null = null;
   let state: NeuralState = 'idle';
+  let failedAt = 0;
   let nextId = 1;
 
   // A cause is named once in the log, however many texts it leaves untranslated.
@@ -145,6 +148,7 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
         waiting -= 1;
         if (waiting > 0) return;
         state = loaded.size > 0 ? 'ready' : 'failed';
+        failedAt = Date.now();
         resolve(loaded.size > 0);
       };
       started.on('message', (message: ThreadMessage) => {
@@ -179,17 +183,22 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
         reportOnce({}, 'translation thread failed; texts stay as written until it is restarted', error.message);
       });
       started.on('exit', () => {
-        const current = thread === started;
-        if (current) thread = null;
+        // A thread replaced or closed on purpose.
+        if (thread !== started) {
+          resolve(false);
+          return;
+        }
+        thread = null;
         failPending(new TranslateEngineError('translation thread stopped'));
         // Loaded once, the models load again with a new thread on the next text; a thread that
-        // died while loading would die again, so the engine stays failed.
-        if (current && state === 'ready') {
+        // died while loading would die again, so the engine stays failed until the next try.
+        if (state === 'ready') {
           loaded.clear();
           loading = null;
           state = 'idle';
         } else {
           state = 'failed';
+          failedAt = Date.now();
           resolve(false);
         }
       });
@@ -198,6 +207,12 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
   }
 
   const prepare = () => {
+    if (state === 'failed' && Date.now() - failedAt >= settings.loadRetryMs) {
+      const stale = thread;
+      thread = null;
+      loading = null;
+      void stale?.terminate();
+    }
     loading ??= startThread();
     return loading;
   };
@@ -248,6 +263,8 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
     async close() {
       const worker = thread;
       thread = null;
+      state = 'failed';
+      failedAt = Number.POSITIVE_INFINITY;
       failPending(new TranslateEngineError('translation engine closed'));
       if (worker) await worker.terminate();
     },

@@ -13,10 +13,12 @@ export interface TranslateSettings {
   libreTranslateUrl: string | null;
   libreTranslateApiKey: string | null;
   timeoutMs: number;
-  neural: Omit<NeuralSettings, 'timeoutMs'>;
+  neural: Omit<NeuralSettings, 'timeoutMs' | 'loadRetryMs'>;
 }
 
 const APERTIUM = 'apertium';
+// Models that did not load are tried again a while later: a download may have failed for a moment.
+const MODEL_LOAD_RETRY_MS = 5 * 60_000;
 
 export function findOnPath(command: string, path = process.env.PATH ?? ''): string | null {
   for (const dir of path.split(delimiter)) {
@@ -39,10 +41,15 @@ export function findOnPath(command: string, path = process.env.PATH ?? ''): stri
  */
 export function neuralOrElse(neural: NeuralEngine, fallback: TranslateEngine, log: EngineLog): TranslateEngine {
   const current = () => (neural.state() === 'ready' ? neural : fallback);
-  let preparing: Promise<void> | null = null;
+  let announced: boolean | null = null;
   const prepare = () => {
-    preparing ??= neural.prepare().then((loaded) => {
-      log.info({ engine: loaded ? neural.name : fallback.name }, loaded ? 'translation models loaded: the neural engine translates' : 'no translation model loaded: the neural engine stays off');
+    void neural.prepare().then((loaded) => {
+      if (announced === loaded) return;
+      announced = loaded;
+      log.info(
+        { engine: loaded ? neural.name : fallback.name },
+        loaded ? 'translation models loaded: the neural engine translates' : 'no translation model loaded: the neural engine stays off',
+      );
     });
   };
   return {
@@ -67,7 +74,7 @@ export function selectEngine(settings: TranslateSettings, log: EngineLog): Trans
   const libre = (url: string) =>
     createLibreTranslateEngine({ url, apiKey: settings.libreTranslateApiKey, timeoutMs: settings.timeoutMs });
 
-  const neural = () => createNeuralEngine({ ...settings.neural, timeoutMs: settings.timeoutMs }, log);
+  const neural = () => createNeuralEngine({ ...settings.neural, timeoutMs: settings.timeoutMs, loadRetryMs: MODEL_LOAD_RETRY_MS }, log);
 
   switch (settings.engine) {
     case 'neural':
