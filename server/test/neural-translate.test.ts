@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createNeuralEngine, joinSentences, splitSentences, type NeuralEngine, type NeuralSettings } from '../src/translate/neural.ts';
 import { describeModel, findRoute, neuralPairs } from '../src/translate/neural-models.ts';
@@ -14,6 +14,9 @@ const MODEL_DIR = process.env.TRANSLATION_TEST_MODEL_DIR ?? path.resolve(import.
 const T5 = 'google-t5/t5-small';
 const FLAN_T5 = 'google/flan-t5-small';
 const MODELS = [T5, FLAN_T5];
+
+// Real models on a machine that may have two cores: loading them and 50 texts take a while there.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 const missing = MODELS.filter((name) => !existsSync(path.join(MODEL_DIR, name, 'onnx', 'decoder_model_merged.onnx')));
 if (missing.length > 0) {

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { UNSUPPORTED, TranslateEngineError, type EngineInput, type TranslateEngine } from './engine.ts';
+import { UNSUPPORTED, TranslateEngineError, type EngineInput, type LanguagePair, type TranslateEngine } from './engine.ts';
 import { findRoute, describeModel, neuralPairs, NLLB_CODES, withLoadedLanguages, type ModelSpec, type RouteStep } from './neural-models.ts';
 
 export interface NeuralSettings {
@@ -119,6 +119,7 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
   let state: NeuralState = 'idle';
   let failedAt = 0;
   let nextId = 1;
+  let pairsFor: { key: string; pairs: LanguagePair[] } | null = null;
 
   // A cause is named once in the log, however many texts it leaves untranslated.
   const reportOnce = (details: object, message: string, cause: string) => {
@@ -257,8 +258,12 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
       }
     },
     async pairs() {
-      // Until the models are in, the pairs they are expected to give.
-      return neuralPairs(state === 'ready' || state === 'failed' ? [...loaded.values()] : specs);
+      // Until the models are in, the pairs they are expected to give. Thousands of pairs for a
+      // many-to-many model: worked out once for each set of models.
+      const models = state === 'ready' || state === 'failed' ? [...loaded.values()] : specs;
+      const key = models.map((spec) => `${spec.name}:${spec.languages.join(',')}`).join('|');
+      if (pairsFor?.key !== key) pairsFor = { key, pairs: neuralPairs(models) };
+      return pairsFor.pairs;
     },
     async close() {
       const worker = thread;
