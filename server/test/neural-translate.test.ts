@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -251,6 +252,44 @@ describe('auto', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('downloads', () => {
+  // No translation model is served as ONNX where these tests run; the download and the cache are
+  // the same for any model of the hub, so a small served one shows them. It is not a translation
+  // model: its load ends with that failure, after its files are in.
+  const served = 'Xenova/whisper-tiny';
+
+  async function loadInThread(cacheDir: string) {
+    const thread = new Worker(new URL('../src/translate/neural-thread.mjs', import.meta.url), {
+      workerData: { cacheDir, modelDir: null, dtype: 'q8', maxBatch: 1 },
+    });
+    const messages: { type: string; file?: string; percent?: number; message?: string }[] = [];
+    try {
+      await new Promise<void>((resolve) => {
+        thread.on('message', (message: (typeof messages)[number]) => {
+          messages.push(message);
+          if (message.type !== 'progress') resolve();
+        });
+        thread.postMessage({ type: 'load', model: served });
+      });
+    } finally {
+      await thread.terminate();
+    }
+    return messages;
+  }
+
+  it('fetches a model by its name into the cache with progress lines, and reads it from there the next time without them', async () => {
+    const cacheDir = tempDir();
+    const first = await loadInThread(cacheDir);
+    const progress = first.filter((message) => message.type === 'progress');
+    expect(progress).toContainEqual(expect.objectContaining({ file: 'tokenizer.json', percent: 100 }));
+    expect(existsSync(path.join(cacheDir, served, 'tokenizer.json'))).toBe(true);
+    expect(first.at(-1)).toMatchObject({ type: 'load-failed', message: expect.stringMatching(/whisper/) });
+
+    const second = await loadInThread(cacheDir);
+    expect(second.filter((message) => message.type === 'progress')).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The thread that runs the translation models, so that the request thread never waits for one.
 // Messages in: { type: 'load', model } and { type: 'translate', id, model, text, srcLang, tgtLang,
-// prefix }. Messages out: { type: 'progress', model, file, percent }, { type: 'loaded', model,
+// prefix }. Messages out: { type: 'progress', model, file, percent, megabytes }, { type: 'loaded', model,
 // languages } (the tokenizer's language tokens, null for per-pair models), { type: 'load-failed',
 // model, message }, { type: 'done', id, text } and { type: 'failed', id, message }.
 // Texts waiting for the same model and direction run as one batch.
@@ -28,17 +28,20 @@ const outputBudget = (inputTokens) => Math.min(1024, Math.ceil(inputTokens * 2) 
 /** @type {Map<string, Promise<{ tokenizer: any, model: any }>>} */
 const models = new Map();
 
+// Smaller files arrive in a blink: lines for them would only hide the ones that matter.
+const REPORTED_SIZE = 1024 * 1024;
+
 function progressReporter(model) {
-  // One line per file at each tenth, so that a long download shows it is moving. A file whose
-  // first report is already complete came from the cache: nothing to show.
+  // One line per file at each tenth, so that a long download shows it is moving. Files read from
+  // the cache report their progress too: a file already there when its first report comes is not shown.
   const reported = new Map();
   return (event) => {
-    if (modelDir || event.status !== 'progress' || typeof event.progress !== 'number') return;
+    if (modelDir || event.status !== 'progress' || typeof event.progress !== 'number' || !(event.total >= REPORTED_SIZE)) return;
+    if (!reported.has(event.file)) reported.set(event.file, existsSync(join(cacheDir, model, event.file)) ? Infinity : -1);
     const tenth = Math.floor(event.progress / 10);
-    if (!reported.has(event.file) && tenth >= 10) return;
-    if ((reported.get(event.file) ?? -1) >= tenth) return;
+    if (reported.get(event.file) >= tenth) return;
     reported.set(event.file, tenth);
-    parentPort.postMessage({ type: 'progress', model, file: event.file, percent: Math.round(event.progress) });
+    parentPort.postMessage({ type: 'progress', model, file: event.file, percent: Math.round(event.progress), megabytes: Math.round(event.total / 1e6) });
   };
 }
 

@@ -103,7 +103,7 @@ interface Pending {
 }
 
 type ThreadMessage =
-  | { type: 'progress'; model: string; file: string; percent: number }
+  | { type: 'progress'; model: string; file: string; percent: number; megabytes: number }
   | { type: 'loaded'; model: string; languages: string[] | null }
   | { type: 'load-failed'; model: string; message: string }
   | { type: 'done'; id: number; text: string }
@@ -155,7 +155,7 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
       started.on('message', (message: ThreadMessage) => {
         switch (message.type) {
           case 'progress':
-            log.info({ model: message.model, file: message.file, percent: message.percent }, 'translation model downloading');
+            log.info({ model: message.model, file: message.file, percent: message.percent, megabytes: message.megabytes }, 'translation model downloading');
             break;
           case 'loaded': {
             const spec = specs.find((candidate) => candidate.name === message.model);
