@@ -49,7 +49,7 @@ export function modelRequest(step: RouteStep): ModelRequest {
   if (family === 'nllb') {
     return { srcLang: step.source === null ? null : (NLLB_CODES[step.source] ?? null), tgtLang: NLLB_CODES[step.target] ?? null, prefix: null };
   }
-  if (family === 't5') return { srcLang: null, tgtLang: null, prefix: `translate ${T5_NAMES[step.source ?? 'en'] ?? ''} to ${T5_NAMES[step.target] ?? ''}: ` };
+  if (family === 't5') return { srcLang: null, tgtLang: null, prefix: `translate ${T5_NAMES[step.source ?? ''] ?? ''} to ${T5_NAMES[step.target] ?? ''}: ` };
   return { srcLang: null, tgtLang: null, prefix: null };
 }
 
@@ -150,6 +150,11 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
         if (waiting > 0) return;
         state = loaded.size > 0 ? 'ready' : 'failed';
         failedAt = Date.now();
+        if (loaded.size === 0) {
+          // Nothing to run: the thread and the library it holds go until the next try.
+          thread = null;
+          void started.terminate();
+        }
         resolve(loaded.size > 0);
       };
       started.on('message', (message: ThreadMessage) => {
@@ -208,12 +213,7 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
   }
 
   const prepare = () => {
-    if (state === 'failed' && Date.now() - failedAt >= settings.loadRetryMs) {
-      const stale = thread;
-      thread = null;
-      loading = null;
-      void stale?.terminate();
-    }
+    if (state === 'failed' && thread === null && Date.now() - failedAt >= settings.loadRetryMs) loading = null;
     loading ??= startThread();
     return loading;
   };
