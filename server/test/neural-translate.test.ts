@@ -335,6 +335,13 @@ describe('models and routes', () => {
     expect(() => loadConfig({}, { DATA_DIR: dataDir, TRANSLATE_MODELS: name })).toThrow(message);
   });
 
+  it('warns in the log that an NLLB model is for non-commercial use only', async () => {
+    const { warnings, log } = recordingLog();
+    const engine = createNeuralEngine(settings({ models: ['Xenova/nllb-200-distilled-600M'], modelDir: tempDir() }), log);
+    await engine.close();
+    expect(warnings).toEqual([expect.objectContaining({ message: expect.stringMatching(/non-commercial/) })]);
+  });
+
   it('refuses an unknown weight type', () => {
     expect(() => loadConfig({}, { DATA_DIR: tempDir(), TRANSLATE_MODEL_DTYPE: 'q3' })).toThrow(/TRANSLATE_MODEL_DTYPE/);
   });

@@ -121,6 +121,10 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
   let nextId = 1;
   let pairsFor: { key: string; pairs: LanguagePair[] } | null = null;
 
+  for (const spec of specs) {
+    if (spec.family === 'nllb') log.warn({ model: spec.name }, 'NLLB-200 is licensed for non-commercial use only (CC BY-NC 4.0)');
+  }
+
   // A cause is named once in the log, however many texts it leaves untranslated.
   const reportOnce = (details: object, message: string, cause: string) => {
     if (reported.has(cause)) return;
