@@ -4,7 +4,7 @@ import { envelope } from './common.ts';
 /** GET /capabilities: what this server can do, so that the app offers only what works. */
 export const capabilities = z.strictObject({
   translation: z.strictObject({
-    engine: z.enum(['apertium', 'libretranslate', 'none']),
+    engine: z.enum(['neural', 'apertium', 'libretranslate', 'none']),
     /** Every pair the engine translates (directly or through a pivot), in catalogue codes. */
     pairs: z.array(z.strictObject({ source: z.string(), target: z.string() })),
   }),

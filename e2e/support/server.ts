@@ -44,6 +44,8 @@ function spawnServer(port: number, dataDir: string, origin: string, env: Record<
       PUBLIC_ORIGIN: origin,
       // Every test account is made from this one address.
       RATE_LIMIT_REGISTER_MAX: '10000',
+      // An empty model folder: nothing is downloaded, and auto falls back to apertium.
+      TRANSLATE_MODEL_DIR: join(dataDir, 'models'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -113,8 +113,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   const events = config.redisUrl
     ? await (await import('./events/redis-bus.ts')).connectRedisEventHub(config.redisUrl, app.log)
     : createEventHub();
-  const engine = selectEngine(config.translate);
-  app.log.info({ engine: engine.name }, 'translation engine selected');
+  const engine = selectEngine(config.translate, app.log);
+  app.log.info({ engine: engine.name, setting: config.translate.engine }, 'translation engine selected');
   const keys = deriveKeys(config.secretKey);
   const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock, config.translationCacheSeconds), keys.translationCache) };
   const voiceDirs = await prepareVoiceDirs(config.dataDir);
@@ -161,6 +161,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     await messageWriter.close();
     await push.close();
     await events.close();
+    await engine.close?.();
   });
   if (stdout) app.addHook('onClose', async () => stdout.flush());
   app.decorate('ctx', ctx);

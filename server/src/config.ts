@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
 import type { MediaSettings } from './calls/media.ts';
 import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
+import { describeModel, ModelNameError } from './translate/neural-models.ts';
 import type { EngineSetting, TranslateSettings } from './translate/select.ts';
 
 // Resolved from this file, not the working directory, so `npm start` from anywhere finds the same data.
@@ -294,7 +295,34 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
   return decodeKey(readFileSync(file, 'utf8'), file);
 }
 
-const ENGINES: readonly EngineSetting[] = ['auto', 'apertium', 'libretranslate', 'none'];
+const ENGINES: readonly EngineSetting[] = ['auto', 'neural', 'apertium', 'libretranslate', 'none'];
+
+// M2M100 418M: one MIT-licensed model for every direction between its 100 languages.
+const DEFAULT_TRANSLATE_MODELS = ['Xenova/m2m100_418M'];
+const MODEL_DTYPES = ['fp32', 'fp16', 'q8', 'int8', 'uint8', 'q4', 'q4f16', 'bnb4'];
+
+function translateModels(env: Env): string[] {
+  const models = list(env, 'TRANSLATE_MODELS', DEFAULT_TRANSLATE_MODELS);
+  for (const name of models) {
+    // A name is also a path under the model folder: nothing that climbs out of it.
+    if (!/^[A-Za-z0-9][\w.-]*\/[A-Za-z0-9][\w.-]*$/.test(name) || name.includes('..')) {
+      throw new ConfigError(`TRANSLATE_MODELS must list Hugging Face names such as Xenova/m2m100_418M, got "${name}"`);
+    }
+    try {
+      describeModel(name);
+    } catch (error) {
+      if (error instanceof ModelNameError) throw new ConfigError(`TRANSLATE_MODELS: ${error.message}`);
+      throw error;
+    }
+  }
+  return models;
+}
+
+function modelDtype(env: Env): string {
+  const dtype = text(env, 'TRANSLATE_MODEL_DTYPE', 'q8');
+  if (!MODEL_DTYPES.includes(dtype)) throw new ConfigError(`TRANSLATE_MODEL_DTYPE must be one of ${MODEL_DTYPES.join(', ')}, got "${dtype}"`);
+  return dtype;
+}
 
 function translateEngine(env: Env): EngineSetting {
   const raw = text(env, 'TRANSLATE_ENGINE', 'auto').toLowerCase();
@@ -425,6 +453,13 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       libreTranslateUrl: source.LIBRETRANSLATE_URL?.trim() || null,
       libreTranslateApiKey: source.LIBRETRANSLATE_API_KEY?.trim() || null,
       timeoutMs: integer(source, 'TRANSLATE_TIMEOUT_MS', 15_000, 1),
+      neural: {
+        models: translateModels(source),
+        cacheDir: path.join(dataDir, 'models'),
+        modelDir: source.TRANSLATE_MODEL_DIR?.trim() ? path.resolve(source.TRANSLATE_MODEL_DIR.trim()) : null,
+        dtype: modelDtype(source),
+        maxBatch: integer(source, 'TRANSLATE_MAX_BATCH', 16, 1),
+      },
     },
     translationCacheSeconds: integer(source, 'TRANSLATION_CACHE_DAYS', 30, 1) * 86_400,
     idempotencyKeySeconds: integer(source, 'IDEMPOTENCY_KEY_HOURS', 168, 1) * 3_600,

@@ -79,6 +79,8 @@ export async function startServer({ env = {}, logStream, databaseOf }: ServerOpt
     WEB_DIR: path.join(dataDir, 'web'),
     LOG_LEVEL: 'silent',
     DATABASE_URL: database.url,
+    // An empty model folder: the neural engine never downloads in a test, and auto falls back.
+    TRANSLATE_MODEL_DIR: path.join(dataDir, 'models'),
     // Tests make their accounts from one address; the limit itself is tested with a setting of its own.
     RATE_LIMIT_REGISTER_MAX: '10000',
     ...env,

@@ -221,7 +221,13 @@ describe.skipIf(findOnPath('apertium') === null)('with apertium', () => {
 });
 
 describe('engine set-up', () => {
-  const settings = { libreTranslateUrl: null, libreTranslateApiKey: null, timeoutMs: 1000 };
+  const settings = {
+    libreTranslateUrl: null,
+    libreTranslateApiKey: null,
+    timeoutMs: 1000,
+    neural: { models: ['Xenova/m2m100_418M'], cacheDir: tmpdir(), modelDir: tmpdir(), dtype: 'q8', maxBatch: 16 },
+  };
+  const log = { info: () => {}, warn: () => {} };
 
   it('refuses an unknown engine name and LibreTranslate without its address', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'ovrin-cfg-'));
@@ -230,13 +236,13 @@ describe('engine set-up', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-    expect(() => selectEngine({ ...settings, engine: 'libretranslate' })).toThrow(/LIBRETRANSLATE_URL/);
+    expect(() => selectEngine({ ...settings, engine: 'libretranslate' }, log)).toThrow(/LIBRETRANSLATE_URL/);
   });
 
-  it('auto picks LibreTranslate when configured, else apertium when it is on the PATH, else none', () => {
-    expect(selectEngine({ ...settings, engine: 'auto', libreTranslateUrl: 'http://127.0.0.1:9' }).name).toBe('libretranslate');
+  it('auto picks LibreTranslate when configured, else (until the neural models load) apertium when it is on the PATH, else none', () => {
+    expect(selectEngine({ ...settings, engine: 'auto', libreTranslateUrl: 'http://127.0.0.1:9' }, log).name).toBe('libretranslate');
     const expected = findOnPath('apertium') !== null ? 'apertium' : 'none';
-    expect(selectEngine({ ...settings, engine: 'auto' }).name).toBe(expected);
+    expect(selectEngine({ ...settings, engine: 'auto' }, log).name).toBe(expected);
     expect(findOnPath('apertium', '')).toBeNull();
   });
 

@@ -1,4 +1,4 @@
-export type EngineName = 'apertium' | 'libretranslate' | 'none';
+export type EngineName = 'neural' | 'apertium' | 'libretranslate' | 'none';
 
 export interface EngineInput {
   text: string;
@@ -18,6 +18,10 @@ export interface TranslateEngine {
   translate(input: EngineInput): Promise<EngineOutcome>;
   /** The language pairs it translates, in our language codes; rejects when it cannot tell. */
   pairs(): Promise<LanguagePair[]>;
+  /** Starts loading what it needs ahead of the first text (models). */
+  prepare?(): void;
+  /** Stops what the engine runs of its own (a model thread). */
+  close?(): Promise<void>;
 }
 
 export interface LanguagePair {
