@@ -9,6 +9,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -250,23 +251,45 @@ function prepareDataDir(dataDir: string): void {
   }
 }
 
+/** Whether the data folder holds anything but an unfinished first key: only then may a new key be made. */
+function holdsData(dataDir: string, database: DatabaseTarget): boolean {
+  if (database.kind === 'sqlite' && existsSync(database.file)) return true;
+  return readdirSync(dataDir).some((name) => name !== 'secret.key' && !name.startsWith('.secret.key.'));
+}
+
+const restoreKey = (file: string, found: 'missing' | 'empty') =>
+  new ConfigError(
+    `${file} is ${found}, but DATA_DIR already holds data sealed under the key it held: ` +
+      'put the original secret.key back (or set TOTP_ENCRYPTION_KEY to it); a new key would lock every second-factor user out',
+  );
+
 /**
  * The key comes from TOTP_ENCRYPTION_KEY; without it a random key is made once and kept beside
  * the data, readable by the owner only, so encrypted secrets survive restarts. It is written whole
  * to a temporary file and linked into place, so a full disk or a crash never leaves half a key.
+ * A key is made only for a fresh data folder: beside data, a lost key must be restored, not replaced.
  */
-function loadSecretKey(env: Env, dataDir: string): Buffer {
+function loadSecretKey(env: Env, dataDir: string, database: DatabaseTarget): Buffer {
   const fromEnv = env.TOTP_ENCRYPTION_KEY;
   if (fromEnv?.trim()) return decodeKey(fromEnv, 'TOTP_ENCRYPTION_KEY');
   const file = path.join(dataDir, 'secret.key');
-  let existing = '';
+  let existing: string | null = null;
   try {
     existing = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw dataDirError(dataDir, 'secret.key cannot be read', error);
   }
-  // An empty file is what an earlier failed first start left: no secret was ever sealed with it.
-  if (existing.trim() !== '') return decodeKey(existing, file);
+  if (existing !== null && existing.trim() !== '') {
+    try {
+      return decodeKey(existing, file);
+    } catch {
+      throw new ConfigError(
+        `${file} is damaged (it must hold 32 bytes as 64 hex digits or base64): put the original key back, ` +
+          'or remove the file only if DATA_DIR holds nothing sealed under it',
+      );
+    }
+  }
+  if (holdsData(dataDir, database)) throw restoreKey(file, existing === null ? 'missing' : 'empty');
   const temporary = path.join(dataDir, `.secret.key.${process.pid}.${randomBytes(4).toString('hex')}`);
   try {
     const fd = openSync(temporary, 'wx', 0o600);
@@ -276,7 +299,7 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
     } finally {
       closeSync(fd);
     }
-    if (existing === '' && !existsSync(file)) {
+    if (existing === null) {
       // link fails when another process made the key first; that key is then the one.
       try {
         linkSync(temporary, file);
@@ -377,11 +400,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
   const port = integer(source, 'PORT', 8080, 0);
   const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
   const publicOrigin = text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, '');
+  const database = databaseTarget(source, dataDir);
   return {
     port,
     host: text(source, 'HOST', '127.0.0.1'),
     dataDir,
-    database: databaseTarget(source, dataDir),
+    database,
     publicOrigin,
     linkOrigin: origin(source, 'LINK_ORIGIN', publicOrigin),
     appLinks: appLinks(source),
@@ -395,7 +419,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       perAccount: integer(source, 'TWO_FACTOR_ACCOUNT_MAX_FAILURES', 10, 1),
       accountWindowSeconds: integer(source, 'TWO_FACTOR_ACCOUNT_WINDOW_SECONDS', 900, 1),
     },
-    secretKey: loadSecretKey(source, dataDir),
+    secretKey: loadSecretKey(source, dataDir, database),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {
       login: { max: integer(source, 'RATE_LIMIT_LOGIN_MAX', 20, 1), windowMs: rateWindowMs },
