@@ -37,6 +37,7 @@ export const ERROR_CODES = [
   'INVALID_TWO_FACTOR_CODE',
   'INVALID_TWO_FACTOR_PROOF',
   'TWO_FACTOR_LOCKED',
+  'ACCOUNT_LOCKED',
   'INVALID_PASSWORD',
   // Users and conversations
   'USER_NOT_FOUND',

@@ -19,6 +19,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
+import type { PasswordLockSettings } from './auth/password-lock.ts';
 import type { MediaSettings } from './calls/media.ts';
 import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
 import type { EngineSetting, TranslateSettings } from './translate/select.ts';
@@ -52,6 +53,7 @@ export interface Config {
   twoFactorChallengeTtlSeconds: number;
   /** Wrong codes at sign-in: per challenge (then spent), and per account over a window, whatever the address. */
   twoFactorAttempts: { perChallenge: number; perAccount: number; accountWindowSeconds: number };
+  passwordLock: PasswordLockSettings;
   /** 32-byte key for secrets kept at rest (TOTP secrets, backup-code pepper). */
   secretKey: Buffer;
   bodyLimitBytes: number;
@@ -418,6 +420,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       perChallenge: integer(source, 'TWO_FACTOR_MAX_ATTEMPTS', 5, 1),
       perAccount: integer(source, 'TWO_FACTOR_ACCOUNT_MAX_FAILURES', 10, 1),
       accountWindowSeconds: integer(source, 'TWO_FACTOR_ACCOUNT_WINDOW_SECONDS', 900, 1),
+    },
+    passwordLock: {
+      after: integer(source, 'LOGIN_LOCK_AFTER', 5, 1),
+      lockSeconds: integer(source, 'LOGIN_LOCK_SECONDS', 30, 1),
+      maxLockSeconds: integer(source, 'LOGIN_LOCK_MAX_SECONDS', 900, 1),
+      knownAddressSeconds: integer(source, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 1) * 86_400,
     },
     secretKey: loadSecretKey(source, dataDir, database),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),

@@ -24,6 +24,8 @@ export interface Keys {
   backupCodes: Buffer;
   /** Keys the translation cache's rows, so that a copy of the database cannot confirm a guessed text. */
   translationCache: Buffer;
+  /** Keys the e-mails and client addresses that sign-in and visit counts remember. */
+  signIn: Buffer;
 }
 
 /**
@@ -68,6 +70,7 @@ export function deriveKeys(secretKey: Buffer): Keys {
     totp: deriveKey(secretKey, 'totp-secret'),
     backupCodes: deriveKey(secretKey, 'backup-codes'),
     translationCache: deriveKey(secretKey, 'translation-cache'),
+    signIn: deriveKey(secretKey, 'sign-in'),
   };
 }
 

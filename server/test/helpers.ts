@@ -81,6 +81,8 @@ export async function startServer({ env = {}, logStream, databaseOf }: ServerOpt
     DATABASE_URL: database.url,
     // Tests make their accounts from one address; the limit itself is tested with a setting of its own.
     RATE_LIMIT_REGISTER_MAX: '10000',
+    // Processes over one database share its key, as a real deployment must.
+    ...(databaseOf ? { TOTP_ENCRYPTION_KEY: databaseOf.config.secretKey.toString('hex') } : {}),
     ...env,
   });
   const db = openDatabase(config.database);

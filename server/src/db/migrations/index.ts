@@ -12,6 +12,7 @@ import * as m0010 from './0010_abuse_guards.ts';
 import * as m0011 from './0011_translation_cache_keyed.ts';
 import * as m0012 from './0012_devices.ts';
 import * as m0013 from './0013_message_actions.ts';
+import * as m0014 from './0014_hardening.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_translation_cache_keyed': m0011,
   '0012_devices': m0012,
   '0013_message_actions': m0013,
+  '0014_hardening': m0014,
 };
