@@ -251,9 +251,11 @@ describe('rooms', () => {
         await as(server, bruno).get(`/rooms/${room.id}/messages`),
         await as(server, bruno).get(`/rooms/${room.id}/minutes`),
         await as(server, bruno).post(`/rooms/${room.id}/messages`, { content: 'Je lis sans signer' }),
+        await as(server, bruno).post(`/rooms/${room.id}/members`, { user_id: outsider.id }),
       ];
       for (const refusal of refusals) expect([refusal.status, refusal.body.error.code]).toEqual([403, 'NDA_REQUIRED']);
       expect((await rowCounts(server)).messages).toBeGreaterThan(0);
+      expect((await as(server, alice).get(`/rooms/${room.id}/members`)).body.data.map((member: { id: string }) => member.id)).not.toContain(outsider.id);
       const roomView = await as(server, bruno).get(`/rooms/${room.id}`);
       expect(roomView.status).toBe(200);
       expect(roomView.body.data).not.toHaveProperty('nda_accepted_at');

@@ -33,10 +33,10 @@ function ndaText(roomName: string): string {
   );
 }
 
-/** The thread and the minutes stay closed to a member who has not accepted the room's agreement. */
+/** The thread, the minutes and adding members stay closed to a member who has not accepted the room's agreement. */
 function requireAcceptedNda({ room, member }: Membership): void {
   if (room.nda_required === 1 && member.nda_accepted_at === null) {
-    throw forbidden('NDA_REQUIRED', 'Accepte l’accord de confidentialité de la room pour lire ses échanges.');
+    throw forbidden('NDA_REQUIRED', 'Accepte l’accord de confidentialité de la room pour accéder à ses échanges.');
   }
 }
 
@@ -154,7 +154,9 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
   api.post<RoomParams>('/rooms/:id/members', async (request, reply) => {
     const userId = authOf(request).userId;
     const body = parseBody(addRoomMemberBody, request.body);
-    const { room } = await requireRoomMember(ctx.db, roomId(request), userId);
+    const membership = await requireRoomMember(ctx.db, roomId(request), userId);
+    requireAcceptedNda(membership);
+    const { room } = membership;
     const added = await findUserById(ctx.db, body.user_id);
     if (!added) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
     await addMember(ctx.db, ctx.clock, room.id, added.id, userId);
