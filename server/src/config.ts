@@ -54,6 +54,8 @@ export interface Config {
   /** Wrong codes at sign-in: per challenge (then spent), and per account over a window, whatever the address. */
   twoFactorAttempts: { perChallenge: number; perAccount: number; accountWindowSeconds: number };
   passwordLock: PasswordLockSettings;
+  /** A link's visitor (client address) counts once in this long. */
+  linkVisitWindowSeconds: number;
   /** 32-byte key for secrets kept at rest (TOTP secrets, backup-code pepper). */
   secretKey: Buffer;
   bodyLimitBytes: number;
@@ -427,6 +429,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       maxLockSeconds: integer(source, 'LOGIN_LOCK_MAX_SECONDS', 900, 1),
       knownAddressSeconds: integer(source, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 1) * 86_400,
     },
+    linkVisitWindowSeconds: integer(source, 'LINK_VISIT_WINDOW_HOURS', 24, 1) * 3600,
     secretKey: loadSecretKey(source, dataDir, database),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {

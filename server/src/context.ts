@@ -25,7 +25,7 @@ export interface Keys {
   /** Keys the translation cache's rows, so that a copy of the database cannot confirm a guessed text. */
   translationCache: Buffer;
   /** Keys the e-mails and client addresses that sign-in and visit counts remember. */
-  signIn: Buffer;
+  identifiers: Buffer;
 }
 
 /**
@@ -70,7 +70,7 @@ export function deriveKeys(secretKey: Buffer): Keys {
     totp: deriveKey(secretKey, 'totp-secret'),
     backupCodes: deriveKey(secretKey, 'backup-codes'),
     translationCache: deriveKey(secretKey, 'translation-cache'),
-    signIn: deriveKey(secretKey, 'sign-in'),
+    identifiers: deriveKey(secretKey, 'identifiers'),
   };
 }
 

@@ -22,11 +22,11 @@ export const FORGET_FAILURES_SECONDS = 86_400;
  * same way and a lock tells nobody whether the account exists.
  */
 function accountKey(ctx: AppContext, email: string): string {
-  return hmacHex(ctx.keys.signIn, `account:${email}`);
+  return hmacHex(ctx.keys.identifiers, `account:${email}`);
 }
 
 function addressKey(ctx: AppContext, address: string): string {
-  return hmacHex(ctx.keys.signIn, `address:${address}`);
+  return hmacHex(ctx.keys.identifiers, `address:${address}`);
 }
 
 const locked = (seconds: number) =>
