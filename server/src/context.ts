@@ -38,8 +38,11 @@ export interface AppContext {
   clock: Clock;
   events: EventHub;
   keys: Keys;
-  /** The one translation engine of the process, and the translator that caches its answers. */
-  translation: { engine: TranslateEngine; translate: Translator };
+  /**
+   * The one translation engine of the process, and its caching translator for one scope ("user:<id>",
+   * "room:<id>", "conversation:<id>"): a cached answer serves only the scope that asked for it.
+   */
+  translation: { engine: TranslateEngine; translatorFor(scope: string): Translator };
   /** The transcription service (null when none is configured) and whether uploads are converted first. */
   transcription: SelectedTranscription;
   /** Folders of stored voice audio and of files being handled. */

@@ -375,6 +375,16 @@ describe('room translations through the translation service', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it('keeps each room’s translations to that room: the same text posted in another room is translated anew', async () => {
+    const [first, second] = [await makeRoom(server, alice), await makeRoom(server, alice)];
+    for (const room of [first, second]) {
+      await addMember(server, alice, room.id, bruno);
+      await post(server, alice, room.id, 'Offre finale : 2 millions.', 'fr');
+    }
+    await eventually(() => fake.requests.length === 2);
+    expect(fake.requests.map((request) => request.q)).toEqual(['Offre finale : 2 millions.', 'Offre finale : 2 millions.']);
+  });
+
   it('still answers the thread when the service fails, with the texts as written', async () => {
     const room = await makeRoom(server, alice);
     await addMember(server, alice, room.id, bruno);
