@@ -21,6 +21,7 @@ export const ERROR_CODES = [
   'VALIDATION_ERROR',
   'INVALID_TEXT',
   'RATE_LIMITED',
+  'TOO_MANY_PENDING',
   'UPGRADE_REQUIRED',
   // Sign-in and sessions
   'UNAUTHENTICATED',

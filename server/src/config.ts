@@ -56,6 +56,10 @@ export interface Config {
   passwordLock: PasswordLockSettings;
   /** A link's visitor (client address) counts once in this long. */
   linkVisitWindowSeconds: number;
+  /** How long settled records are kept (sent, cancelled or failed scheduled messages; ended calls). */
+  retention: { scheduledSeconds: number; callSeconds: number };
+  /** What one user may have waiting at once. */
+  pendingLimits: { scheduledMessages: number; deviceLinks: number };
   /** 32-byte key for secrets kept at rest (TOTP secrets, backup-code pepper). */
   secretKey: Buffer;
   bodyLimitBytes: number;
@@ -430,6 +434,14 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       knownAddressSeconds: integer(source, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 1) * 86_400,
     },
     linkVisitWindowSeconds: integer(source, 'LINK_VISIT_WINDOW_HOURS', 24, 1) * 3600,
+    retention: {
+      scheduledSeconds: integer(source, 'SCHEDULED_KEEP_DAYS', 30, 1) * 86_400,
+      callSeconds: integer(source, 'CALL_KEEP_DAYS', 90, 1) * 86_400,
+    },
+    pendingLimits: {
+      scheduledMessages: integer(source, 'SCHEDULED_MAX_PENDING', 100, 1),
+      deviceLinks: integer(source, 'DEVICE_LINKS_MAX_PENDING', 5, 1),
+    },
     secretKey: loadSecretKey(source, dataDir, database),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {

@@ -17,6 +17,10 @@ export function checkScheduleTime(clock: Clock, scheduledAt: string): Date {
   return at;
 }
 
+/**
+ * Stores a scheduled message unless its author already has `maxPending` waiting (in any
+ * conversation): counted and written in one transaction.
+ */
 export async function createScheduled(
   db: Db,
   clock: Clock,
@@ -24,6 +28,7 @@ export async function createScheduled(
   senderId: string,
   at: Date,
   payload: SealedPayload,
+  maxPending: number,
 ): Promise<ScheduledMessagesTable> {
   const now = clock.now().toISOString();
   const row: ScheduledMessagesTable = {
@@ -37,8 +42,31 @@ export async function createScheduled(
     created_at: now,
     updated_at: now,
   };
-  await db.insertInto('scheduled_messages').values(row).execute();
+  await db.transaction().execute(async (trx) => {
+    const pending = await trx
+      .selectFrom('scheduled_messages')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('sender_id', '=', senderId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(pending?.count ?? 0) >= maxPending) {
+      throw new AppError(409, 'TOO_MANY_PENDING', `Tu as déjà ${maxPending} messages programmés en attente : annules-en un ou attends leur envoi.`, {
+        maxPending,
+      });
+    }
+    await trx.insertInto('scheduled_messages').values(row).execute();
+  });
   return row;
+}
+
+/** Drops scheduled messages settled (sent, cancelled, failed) longer ago than `keepSeconds`. */
+export async function purgeSettledScheduled(db: Db, clock: Clock, keepSeconds: number): Promise<void> {
+  const before = new Date(clock.now().getTime() - keepSeconds * 1000).toISOString();
+  await db
+    .deleteFrom('scheduled_messages')
+    .where('status', 'in', ['sent', 'cancelled', 'failed'])
+    .where('updated_at', '<=', before)
+    .execute();
 }
 
 /** A member sees only their own scheduled messages: the others' are not sent yet. */

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 
 /*
  * Wrong passwords counted per account and the addresses an account signed in from; distinct
- * visitors of a link; indexes for purging what ends (device links, scheduled messages, calls,
- * e-mail hold-backs) by age.
+ * visitors of a link; indexes for purging what ends (device links, scheduled messages, e-mail
+ * hold-backs) by age.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -35,13 +35,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema.createIndex('device_links_expires').on('device_links').column('expires_at').execute();
   await db.schema.createIndex('scheduled_messages_updated').on('scheduled_messages').columns(['status', 'updated_at']).execute();
-  await db.schema.createIndex('calls_ended').on('calls').column('ended_at').execute();
   await db.schema.createIndex('notification_emails_sent').on('notification_emails').column('sent_at').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('notification_emails_sent').execute();
-  await db.schema.dropIndex('calls_ended').execute();
   await db.schema.dropIndex('scheduled_messages_updated').execute();
   await db.schema.dropIndex('device_links_expires').execute();
   await db.schema.dropTable('ovrin_link_visits').execute();
