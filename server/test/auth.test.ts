@@ -273,6 +273,14 @@ describe('wrong passwords per account', () => {
     expect((await login(proxied, user.email, user.password)).status).toBe(200);
   });
 
+  test('guesses sent in parallel share the count: five are checked, the rest are refused unchecked', async () => {
+    const user = await registerUser(proxied);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(proxied, user.email, `parallel-${i}`)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+  });
+
   test('an e-mail without an account locks the same way, so a lock tells nothing', async () => {
     await guess('nobody@example.test', 5);
     const locked = await login(proxied, 'nobody@example.test', 'whatever');

@@ -34,44 +34,70 @@ const locked = (seconds: number) =>
     retryAfterSeconds: seconds,
   });
 
-/** Refuses while the account is locked, unless the caller's address signed in to it before. */
-export async function requireUnlocked(ctx: AppContext, email: string, userId: string | null, address: string): Promise<void> {
-  const now = ctx.clock.now();
-  const row = await ctx.db
-    .selectFrom('password_failures')
-    .select('locked_until')
-    .where('account_key', '=', accountKey(ctx, email))
-    .executeTakeFirst();
-  if (!row?.locked_until || row.locked_until <= now.toISOString()) return;
-  if (userId !== null && (await isKnownAddress(ctx, userId, address))) return;
-  throw locked(Math.ceil((Date.parse(row.locked_until) - now.getTime()) / 1000));
+/** How the attempt was let through: counted as wrong ahead of the check, or past a lock by a known address. */
+export type PasswordAttempt = 'counted' | 'known-address';
+
+const lockFor = (settings: PasswordLockSettings, failures: number) =>
+  Math.min(settings.lockSeconds * 2 ** Math.min(failures - settings.after, 30), settings.maxLockSeconds);
+
+async function extendLock(ctx: AppContext, key: string, failures: number): Promise<void> {
+  const seconds = lockFor(ctx.config.passwordLock, failures);
+  await ctx.db
+    .updateTable('password_failures')
+    .set({ locked_until: new Date(ctx.clock.now().getTime() + seconds * 1000).toISOString() })
+    .where('account_key', '=', key)
+    .execute();
 }
 
-/** Counts one wrong password in one statement, so parallel guesses from many processes all count. */
-export async function recordWrongPassword(ctx: AppContext, email: string): Promise<void> {
-  const { after, lockSeconds, maxLockSeconds } = ctx.config.passwordLock;
+/**
+ * Takes one password attempt for the e-mail, counted as wrong before the password is checked, in
+ * one statement that also locks at the last allowed attempt: parallel guesses from any number of
+ * addresses and processes share the count, and none slips in while the others are being checked.
+ * A locked account refuses with 429, unless the caller's address fully signed in to it before.
+ */
+export async function claimPasswordAttempt(ctx: AppContext, email: string, userId: string | null, address: string): Promise<PasswordAttempt> {
+  const settings = ctx.config.passwordLock;
   const now = ctx.clock.now();
   const nowIso = now.toISOString();
   const forgetBefore = new Date(now.getTime() - FORGET_FAILURES_SECONDS * 1000).toISOString();
+  const firstLock = new Date(now.getTime() + settings.lockSeconds * 1000).toISOString();
   const key = accountKey(ctx, email);
-  const counted = await ctx.db
+  const failures = sql<number>`CASE WHEN password_failures.last_failure_at <= ${forgetBefore} THEN 1 ELSE password_failures.failures + 1 END`;
+  const claimed = await ctx.db
     .insertInto('password_failures')
-    .values({ account_key: key, failures: 1, last_failure_at: nowIso, locked_until: null })
+    .values({ account_key: key, failures: 1, last_failure_at: nowIso, locked_until: settings.after <= 1 ? firstLock : null })
     .onConflict((oc) =>
-      oc.column('account_key').doUpdateSet({
-        failures: sql<number>`CASE WHEN password_failures.last_failure_at <= ${forgetBefore} THEN 1 ELSE password_failures.failures + 1 END`,
-        last_failure_at: nowIso,
-      }),
+      oc
+        .column('account_key')
+        .doUpdateSet({
+          failures,
+          last_failure_at: nowIso,
+          locked_until: sql<string | null>`CASE WHEN ${failures} >= ${settings.after} THEN ${firstLock} ELSE NULL END`,
+        })
+        .where((eb) => eb.or([eb('password_failures.locked_until', 'is', null), eb('password_failures.locked_until', '<=', nowIso)])),
     )
     .returning('failures')
-    .executeTakeFirstOrThrow();
-  if (counted.failures < after) return;
-  const seconds = Math.min(lockSeconds * 2 ** Math.min(counted.failures - after, 30), maxLockSeconds);
-  await ctx.db
+    .executeTakeFirst();
+  if (claimed) {
+    if (claimed.failures > settings.after) await extendLock(ctx, key, claimed.failures);
+    return 'counted';
+  }
+  if (userId !== null && (await isKnownAddress(ctx, userId, address))) return 'known-address';
+  const row = await ctx.db.selectFrom('password_failures').select('locked_until').where('account_key', '=', key).executeTakeFirst();
+  const until = row?.locked_until ? Date.parse(row.locked_until) : now.getTime();
+  throw locked(Math.max(1, Math.ceil((until - now.getTime()) / 1000)));
+}
+
+/** A wrong password from a known address during a lock: it counts, and lengthens the lock. */
+export async function recordWrongPassword(ctx: AppContext, email: string): Promise<void> {
+  const key = accountKey(ctx, email);
+  const counted = await ctx.db
     .updateTable('password_failures')
-    .set({ locked_until: new Date(now.getTime() + seconds * 1000).toISOString() })
+    .set((eb) => ({ failures: eb('failures', '+', 1), last_failure_at: ctx.clock.now().toISOString() }))
     .where('account_key', '=', key)
-    .execute();
+    .returning('failures')
+    .executeTakeFirst();
+  if (counted) await extendLock(ctx, key, counted.failures);
 }
 
 export async function clearWrongPasswords(ctx: AppContext, email: string): Promise<void> {

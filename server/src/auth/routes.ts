@@ -8,7 +8,7 @@ import { parseBody } from '../http/validation.ts';
 import { presentUser } from '../users/presenter.ts';
 import { findUserByEmail, findUserById, insertUser } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
-import { clearWrongPasswords, recordWrongPassword, rememberAddress, requireUnlocked } from './password-lock.ts';
+import { claimPasswordAttempt, clearWrongPasswords, recordWrongPassword, rememberAddress } from './password-lock.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.ts';
 import { refreshSession, revokeFamily, startSession, type TokenPair } from './sessions.ts';
 import { completeChallenge, isTwoFactorEnabled, openChallenge, type SecondFactor } from './two-factor.ts';
@@ -48,14 +48,13 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
   api.post('/mobile-auth/login', { config: { rateLimit: rateLimit(limits.login) } }, async (request) => {
     const body = parseBody(loginBody, request.body);
     const user = await findUserByEmail(ctx.db, body.email);
-    await requireUnlocked(ctx, body.email, user?.id ?? null, request.ip);
+    const attempt = await claimPasswordAttempt(ctx, body.email, user?.id ?? null, request.ip);
     if (!user) {
       await spendPasswordCheck(body.password);
-      await recordWrongPassword(ctx, body.email);
       throw wrongCredentials();
     }
     if (!(await verifyPassword(user.password_hash, body.password))) {
-      await recordWrongPassword(ctx, body.email);
+      if (attempt === 'known-address') await recordWrongPassword(ctx, body.email);
       throw wrongCredentials();
     }
     await clearWrongPasswords(ctx, body.email);
