@@ -263,8 +263,9 @@ describe('choosing the engine', () => {
     [{ TRANSCRIBE_URL: 'ftp://whisper.local/' }, /TRANSCRIBE_URL/],
     [{ TRANSCRIBE_TIMEOUT_MS: '0' }, /TRANSCRIBE_TIMEOUT_MS/],
   ])('a bad setting %o stops the start', (env, message) => {
-    expect(() => loadConfig({}, { DATA_DIR: workDir, ...env })).toThrow(ConfigError);
-    expect(() => loadConfig({}, { DATA_DIR: workDir, ...env })).toThrow(message);
+    const dataDir = mkdtempSync(path.join(workDir, 'config-'));
+    expect(() => loadConfig({}, { DATA_DIR: dataDir, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({}, { DATA_DIR: dataDir, ...env })).toThrow(message);
   });
 });
 
