@@ -296,5 +296,6 @@ describe('wrong passwords per account', () => {
     expect((await login(proxied, user.email, user.password)).status).toBe(429);
     expect((await login(proxied, user.email, 'wrong', home)).status).toBe(401);
     expect((await login(proxied, user.email, user.password, home)).status).toBe(200);
+    expect((await login(proxied, user.email, user.password)).status).toBe(429);
   });
 });

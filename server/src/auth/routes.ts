@@ -57,7 +57,8 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
       if (attempt === 'known-address') await recordWrongPassword(ctx, body.email);
       throw wrongCredentials();
     }
-    await clearWrongPasswords(ctx, body.email);
+    // A sign-in past a lock leaves it standing for the other addresses.
+    if (attempt === 'counted') await clearWrongPasswords(ctx, body.email);
     if (await isTwoFactorEnabled(ctx, user.id)) {
       throw unauthorized('TWO_FACTOR_REQUIRED', 'Saisis le code de vérification en deux étapes.', {
         intermediateToken: await openChallenge(ctx, user.id),
