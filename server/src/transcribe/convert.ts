@@ -35,7 +35,6 @@ export interface AudioTools {
 }
 
 const MAX_STDERR_BYTES = 4096;
-const MAX_OUTPUT_BYTES = 4096;
 const WAV_HEADER_BYTES = 1024;
 const SPEECH_BYTES_PER_SECOND = 16_000 * 2;
 // Samples are counted at a rate low enough to be cheap: one unsigned byte per sample, mono.
@@ -92,10 +91,9 @@ function inputArgs(input: string, container: AudioContainer): string[] {
 /** Receives stdout's bytes; true ends the run early, as a success. */
 type StdoutSink = (chunk: Buffer) => boolean;
 
-function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal, sink?: StdoutSink): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal, sink?: StdoutSink): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
     let stderr = '';
     let failure: Error | null = null;
     let enough = false;
@@ -106,10 +104,8 @@ function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSi
     const timer = setTimeout(() => stop(new TranscribeEngineError('ffmpeg: time-out')), timeoutMs);
     const onAbort = () => stop(new TranscribeEngineError('ffmpeg: cancelled'));
     signal?.addEventListener('abort', onAbort, { once: true });
-    // Only the end of the progress report is read.
     child.stdout.on('data', (chunk: Buffer) => {
-      if (!sink) stdout = (stdout + chunk.toString('utf8')).slice(-MAX_OUTPUT_BYTES);
-      else if (!enough && sink(chunk)) {
+      if (!enough && sink?.(chunk)) {
         enough = true;
         child.kill('SIGKILL');
       }
@@ -124,7 +120,7 @@ function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSi
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve(stdout);
+      else resolve();
     };
     child.on('error', (error) => settle(new TranscribeEngineError('ffmpeg: cannot start', { cause: error })));
     child.on('close', (code) => {

@@ -70,9 +70,11 @@ export function isSpeechWav(head: Buffer): boolean {
   return false;
 }
 
-// Uncompressed sample formats (PCM, IEEE float) and the sample sizes decoders read them in.
-const UNCOMPRESSED_WAV = new Set([1, 3]);
-const SAMPLE_BITS = new Set([8, 16, 24, 32, 64]);
+// Uncompressed sample formats (PCM, IEEE float) and the sample sizes decoders read each in.
+const UNCOMPRESSED_WAV = new Map([
+  [1, new Set([8, 16, 24, 32, 64])],
+  [3, new Set([32, 64])],
+]);
 
 /**
  * The length of an uncompressed WAV from its size and the sample layout it is decoded with
@@ -92,7 +94,7 @@ export function uncompressedWavSeconds(head: Buffer, size: number): number | nul
       const channels = head.readUInt16LE(offset + 10);
       const sampleRate = head.readUInt32LE(offset + 12);
       const bits = head.readUInt16LE(offset + 22);
-      if (!UNCOMPRESSED_WAV.has(format) || !SAMPLE_BITS.has(bits) || channels === 0 || sampleRate === 0) return null;
+      if (!UNCOMPRESSED_WAV.get(format)?.has(bits) || channels === 0 || sampleRate === 0) return null;
       return size / (sampleRate * channels * (bits / 8));
     }
     offset += 8 + chunkSize + (chunkSize % 2);
