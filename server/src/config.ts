@@ -267,7 +267,7 @@ function holdsData(dataDir: string, database: DatabaseTarget): boolean {
 
 const restoreKey = (file: string, found: 'missing' | 'empty') =>
   new ConfigError(
-    `${file} is ${found}, but DATA_DIR already holds data sealed under the key it held: ` +
+    `${file} is ${found}, but the data it sealed is already there (the database, or files in DATA_DIR): ` +
       'put the original secret.key back (or set TOTP_ENCRYPTION_KEY to it); a new key would lock every second-factor user out',
   );
 

@@ -101,7 +101,7 @@ describe('loadConfig', () => {
     const key = loadConfig({}, { DATA_DIR: dataDir }).secretKey;
     writeFileSync(path.join(dataDir, 'ovrin.sqlite'), 'data sealed under the key');
     lose();
-    const message = new RegExp(`^${dataDir}/secret\\.key is ${found}, but DATA_DIR already holds data .*put the original secret\\.key back`);
+    const message = new RegExp(`^${dataDir}/secret\\.key is ${found}, but the data it sealed is already there .*put the original secret\\.key back`);
     expect(() => loadConfig({}, { DATA_DIR: dataDir })).toThrow(message);
     expect(readdirSync(dataDir).sort()).toEqual(found === 'missing' ? ['ovrin.sqlite'] : ['ovrin.sqlite', 'secret.key']);
     writeFileSync(path.join(dataDir, 'secret.key'), key.toString('hex'));

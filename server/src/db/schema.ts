@@ -109,6 +109,13 @@ export interface NotificationEmailsTable {
   sent_at: string;
 }
 
+/** A value derived from the secret key the database's sealed secrets were made under. */
+export interface ServerKeyCheckTable {
+  id: string;
+  check_value: string;
+  created_at: string;
+}
+
 /** Wrong passwords in a row for one typed e-mail (keyed), and until when its password step is locked. */
 export interface PasswordFailuresTable {
   account_key: string;
@@ -133,6 +140,7 @@ export interface Database extends MessagingTables, VoiceTables, LinkTables, Room
   intermediate_tokens: IntermediateTokensTable;
   two_factor_attempts: TwoFactorAttemptsTable;
   password_failures: PasswordFailuresTable;
+  server_key_check: ServerKeyCheckTable;
   known_sign_in_addresses: KnownSignInAddressesTable;
   user_blocks: UserBlocksTable;
   push_tokens: PushTokensTable;

@@ -1,11 +1,18 @@
 import type { Kysely } from 'kysely';
 
 /*
- * Wrong passwords counted per account and the addresses an account signed in from; distinct
+ * A check of the secret key the database was sealed under; wrong passwords counted per account and the addresses an account signed in from; distinct
  * visitors of a link; indexes for purging what ends (device links, scheduled messages, e-mail
  * hold-backs) by age.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('server_key_check')
+    .addColumn('id', 'text', (col) => col.primaryKey())
+    .addColumn('check_value', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .execute();
+
   await db.schema
     .createTable('password_failures')
     .addColumn('account_key', 'text', (col) => col.primaryKey())
@@ -45,4 +52,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('ovrin_link_visits').execute();
   await db.schema.dropTable('known_sign_in_addresses').execute();
   await db.schema.dropTable('password_failures').execute();
+  await db.schema.dropTable('server_key_check').execute();
 }
