@@ -21,6 +21,7 @@ export const ERROR_CODES = [
   'VALIDATION_ERROR',
   'INVALID_TEXT',
   'RATE_LIMITED',
+  'TOO_MANY_PENDING',
   'UPGRADE_REQUIRED',
   // Sign-in and sessions
   'UNAUTHENTICATED',
@@ -37,6 +38,7 @@ export const ERROR_CODES = [
   'INVALID_TWO_FACTOR_CODE',
   'INVALID_TWO_FACTOR_PROOF',
   'TWO_FACTOR_LOCKED',
+  'ACCOUNT_LOCKED',
   'INVALID_PASSWORD',
   // Users and conversations
   'USER_NOT_FOUND',

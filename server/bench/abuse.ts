@@ -1,14 +1,19 @@
 // Abuse figures on loopback: how much of an attack gets through the service's limits.
 //
-//   npm run bench:abuse -- [--guesses 20000] [--registrations 3000] [--hours 11] [--uploads 8]
+//   npm run bench:abuse -- [--guesses 20000] [--passwords 3000] [--registrations 3000] [--hours 11] [--uploads 8]
 //
 // 1. Second-factor guessing: one attacker who knows the password sends wrong codes as fast as it
 //    can, each request naming a new address in X-Forwarded-For, opening a new sign-in whenever one
 //    is spent. Printed: how many codes were checked at all, for each proxy setting.
-// 2. Registration: accounts made from one address.
-// 3. Audio expansion: hours of silent Opus in a few megabytes, uploaded several at once as voice
-//    messages and to /messaging/transcribe, then as many recordings just under the longest length;
-//    printed: the answers, the largest temporary file and the most ffmpeg runs at once.
+// 2. Password guessing: wrong passwords for one account as fast as they go, each from a new
+//    address behind a trusted proxy, the address limit out of the way. Printed: how many were
+//    checked against the password, and whether the owner still signs in from their usual address.
+// 3. Registration: accounts made from one address.
+// 4. Audio expansion: hours of silent Opus in a few megabytes, uploaded several at once as voice
+//    messages and to /messaging/transcribe; the same hours in WebM with every timestamp 0; an
+//    uncompressed WAV whose byte-rate field claims a billion bytes a second; then recordings just
+//    under the longest length. Printed: the answers, the largest temporary file, the most ffmpeg
+//    runs at once and what reached the transcription service.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -25,6 +30,7 @@ import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 const { values: args } = parseArgs({
   options: {
     guesses: { type: 'string', default: '20000' },
+    passwords: { type: 'string', default: '3000' },
     registrations: { type: 'string', default: '3000' },
     hours: { type: 'string', default: '11' },
     uploads: { type: 'string', default: '8' },
@@ -131,6 +137,32 @@ async function guessing(label: string, env: Env): Promise<void> {
   }
 }
 
+async function passwordGuessing(): Promise<void> {
+  const server = await start({ RATE_LIMIT_LOGIN_MAX: '1000000', TRUST_PROXY: '1' });
+  try {
+    const home = '203.0.113.10';
+    const account = { email: 'owner@example.test', password: 'correct horse', display_name: 'Owner', native_language: 'fr' };
+    await post(server.url, '/api/mobile-auth/register', account, { 'x-forwarded-for': home });
+    const total = Number(args.passwords);
+    const counts = new Map<string, number>();
+    const started = performance.now();
+    await inParallel(total, 50, async (index) => {
+      const answer = await post(server.url, '/api/mobile-auth/login', { email: account.email, password: `guess-${index}` }, {
+        'x-forwarded-for': randomAddress(),
+      });
+      const outcome = `${answer.status} ${answer.body.error.code}`;
+      counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const elsewhere = await post(server.url, '/api/mobile-auth/login', account, { 'x-forwarded-for': randomAddress() });
+    const owner = await post(server.url, '/api/mobile-auth/login', account, { 'x-forwarded-for': home });
+    console.log(`passwords for one account from ${total} addresses: ${total} wrong passwords in ${seconds.toFixed(1)} s; answers ${JSON.stringify(Object.fromEntries(counts))}`);
+    console.log(`  wrong passwords checked against the account: ${counts.get('401 INVALID_CREDENTIALS') ?? 0}; right password afterwards from a new address: ${elsewhere.status}, from the owner's usual address: ${owner.status}`);
+  } finally {
+    await server.close();
+  }
+}
+
 async function registration(): Promise<void> {
   const server = await start({});
   try {
@@ -160,6 +192,25 @@ async function silence(file: string, seconds: number): Promise<void> {
     '-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', String(seconds),
     '-c:a', 'libopus', '-b:a', '6k', '-frame_duration', '120', file,
   ], { maxBuffer: 1 << 20 });
+}
+
+/** 8 kHz 8-bit mono PCM whose header's byte rate says a billion bytes a second. */
+function lyingWav(seconds: number): Buffer {
+  const pcm = Buffer.alloc(seconds * 8000, 0x80);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(1_000_000_000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
 }
 
 /** Total and largest size of the files under a folder now. */
@@ -205,8 +256,12 @@ async function audio(): Promise<void> {
     const limit = path.join(work, 'limit.ogg');
     await silence(long, hours * 3600);
     await silence(limit, server.app.ctx.config.voiceMaxSeconds - 10);
+    const zero = path.join(work, 'zero.webm');
+    await run('ffmpeg', ['-nostdin', '-loglevel', 'quiet', '-y', '-i', long, '-c', 'copy', '-bsf:a', 'setts=ts=0', zero], { maxBuffer: 1 << 20 });
     const longBytes = readFileSync(long);
     const limitBytes = readFileSync(limit);
+    const zeroBytes = readFileSync(zero);
+    const wavBytes = lyingWav(1125);
 
     const alice = await post(server.url, '/api/mobile-auth/register', { email: 'a@example.test', password: 'secret-1', display_name: 'A', native_language: 'fr' });
     const bob = await post(server.url, '/api/mobile-auth/register', { email: 'b@example.test', password: 'secret-1', display_name: 'B', native_language: 'es' });
@@ -252,6 +307,8 @@ async function audio(): Promise<void> {
       );
     };
     await round(`${hours} h of silent Opus`, longBytes);
+    await round(`${hours} h of silent Opus in WebM, every timestamp 0`, zeroBytes);
+    await round('1125 s of 8 kHz PCM in a WAV whose byte rate claims 1,000,000,000', wavBytes);
     await round(`${server.app.ctx.config.voiceMaxSeconds - 10} s of silent Opus`, limitBytes);
     clearInterval(watch);
   } finally {
@@ -263,5 +320,6 @@ async function audio(): Promise<void> {
 
 await guessing('no proxy setting', {});
 await guessing('TRUST_PROXY=1 reached directly (the worst setting: every request names its address)', { TRUST_PROXY: '1' });
+await passwordGuessing();
 await registration();
 await audio();

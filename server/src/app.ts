@@ -43,7 +43,7 @@ import { transcribeRoutes } from './transcribe/routes.ts';
 import { selectTranscribeEngine } from './transcribe/select.ts';
 import { translateRoutes } from './translate/routes.ts';
 import { findOnPath, selectEngine } from './translate/select.ts';
-import { databaseTranslationStore } from './translate/store.ts';
+import { databaseTranslationStore, scopedTranslationStore } from './translate/store.ts';
 import { createTranslator } from './translate/translator.ts';
 import { roomRoutes } from './rooms/routes.ts';
 import { userSearchRoutes } from './users/search.ts';
@@ -116,7 +116,11 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   const engine = selectEngine(config.translate, app.log);
   app.log.info({ engine: engine.name, setting: config.translate.engine }, 'translation engine selected');
   const keys = deriveKeys(config.secretKey);
-  const translation = { engine, translate: createTranslator(engine, databaseTranslationStore(db, clock, config.translationCacheSeconds), keys.translationCache) };
+  const translationStore = databaseTranslationStore(db, clock, config.translationCacheSeconds);
+  const translation = {
+    engine,
+    translatorFor: (scope: string) => createTranslator(engine, scopedTranslationStore(translationStore, scope), keys.translationCache),
+  };
   const voiceDirs = await prepareVoiceDirs(config.dataDir);
   const audio = createAudioTools({
     ffmpeg: findOnPath('ffmpeg'),

@@ -9,6 +9,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -18,6 +19,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
+import type { PasswordLockSettings } from './auth/password-lock.ts';
 import type { MediaSettings } from './calls/media.ts';
 import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
 import { describeModel, ModelNameError } from './translate/neural-models.ts';
@@ -52,6 +54,13 @@ export interface Config {
   twoFactorChallengeTtlSeconds: number;
   /** Wrong codes at sign-in: per challenge (then spent), and per account over a window, whatever the address. */
   twoFactorAttempts: { perChallenge: number; perAccount: number; accountWindowSeconds: number };
+  passwordLock: PasswordLockSettings;
+  /** A link's visitor (client address) counts once in this long. */
+  linkVisitWindowSeconds: number;
+  /** How long settled records are kept (sent, cancelled or failed scheduled messages; ended calls). */
+  retention: { scheduledSeconds: number; callSeconds: number };
+  /** What one user may have waiting at once. */
+  pendingLimits: { scheduledMessages: number; deviceLinks: number };
   /** 32-byte key for secrets kept at rest (TOTP secrets, backup-code pepper). */
   secretKey: Buffer;
   bodyLimitBytes: number;
@@ -251,23 +260,45 @@ function prepareDataDir(dataDir: string): void {
   }
 }
 
+/** Whether the data folder holds anything but an unfinished first key: only then may a new key be made. */
+function holdsData(dataDir: string, database: DatabaseTarget): boolean {
+  if (database.kind === 'sqlite' && existsSync(database.file)) return true;
+  return readdirSync(dataDir).some((name) => name !== 'secret.key' && !name.startsWith('.secret.key.'));
+}
+
+const restoreKey = (file: string, found: 'missing' | 'empty') =>
+  new ConfigError(
+    `${file} is ${found}, but the data it sealed is already there (the database, or files in DATA_DIR): ` +
+      'put the original secret.key back (or set TOTP_ENCRYPTION_KEY to it); a new key would lock every second-factor user out',
+  );
+
 /**
  * The key comes from TOTP_ENCRYPTION_KEY; without it a random key is made once and kept beside
  * the data, readable by the owner only, so encrypted secrets survive restarts. It is written whole
  * to a temporary file and linked into place, so a full disk or a crash never leaves half a key.
+ * A key is made only for a fresh data folder: beside data, a lost key must be restored, not replaced.
  */
-function loadSecretKey(env: Env, dataDir: string): Buffer {
+function loadSecretKey(env: Env, dataDir: string, database: DatabaseTarget): Buffer {
   const fromEnv = env.TOTP_ENCRYPTION_KEY;
   if (fromEnv?.trim()) return decodeKey(fromEnv, 'TOTP_ENCRYPTION_KEY');
   const file = path.join(dataDir, 'secret.key');
-  let existing = '';
+  let existing: string | null = null;
   try {
     existing = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw dataDirError(dataDir, 'secret.key cannot be read', error);
   }
-  // An empty file is what an earlier failed first start left: no secret was ever sealed with it.
-  if (existing.trim() !== '') return decodeKey(existing, file);
+  if (existing !== null && existing.trim() !== '') {
+    try {
+      return decodeKey(existing, file);
+    } catch {
+      throw new ConfigError(
+        `${file} is damaged (it must hold 32 bytes as 64 hex digits or base64): put the original key back, ` +
+          'or remove the file only if DATA_DIR holds nothing sealed under it',
+      );
+    }
+  }
+  if (holdsData(dataDir, database)) throw restoreKey(file, existing === null ? 'missing' : 'empty');
   const temporary = path.join(dataDir, `.secret.key.${process.pid}.${randomBytes(4).toString('hex')}`);
   try {
     const fd = openSync(temporary, 'wx', 0o600);
@@ -277,7 +308,7 @@ function loadSecretKey(env: Env, dataDir: string): Buffer {
     } finally {
       closeSync(fd);
     }
-    if (existing === '' && !existsSync(file)) {
+    if (existing === null) {
       // link fails when another process made the key first; that key is then the one.
       try {
         linkSync(temporary, file);
@@ -405,11 +436,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
   const port = integer(source, 'PORT', 8080, 0);
   const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
   const publicOrigin = text(source, 'PUBLIC_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, '');
+  const database = databaseTarget(source, dataDir);
   return {
     port,
     host: text(source, 'HOST', '127.0.0.1'),
     dataDir,
-    database: databaseTarget(source, dataDir),
+    database,
     publicOrigin,
     linkOrigin: origin(source, 'LINK_ORIGIN', publicOrigin),
     appLinks: appLinks(source),
@@ -423,7 +455,22 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       perAccount: integer(source, 'TWO_FACTOR_ACCOUNT_MAX_FAILURES', 10, 1),
       accountWindowSeconds: integer(source, 'TWO_FACTOR_ACCOUNT_WINDOW_SECONDS', 900, 1),
     },
-    secretKey: loadSecretKey(source, dataDir),
+    passwordLock: {
+      after: integer(source, 'LOGIN_LOCK_AFTER', 5, 1),
+      lockSeconds: integer(source, 'LOGIN_LOCK_SECONDS', 30, 1),
+      maxLockSeconds: integer(source, 'LOGIN_LOCK_MAX_SECONDS', 900, 1),
+      knownAddressSeconds: integer(source, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 1) * 86_400,
+    },
+    linkVisitWindowSeconds: integer(source, 'LINK_VISIT_WINDOW_HOURS', 24, 1) * 3600,
+    retention: {
+      scheduledSeconds: integer(source, 'SCHEDULED_KEEP_DAYS', 30, 1) * 86_400,
+      callSeconds: integer(source, 'CALL_KEEP_DAYS', 90, 1) * 86_400,
+    },
+    pendingLimits: {
+      scheduledMessages: integer(source, 'SCHEDULED_MAX_PENDING', 100, 1),
+      deviceLinks: integer(source, 'DEVICE_LINKS_MAX_PENDING', 5, 1),
+    },
+    secretKey: loadSecretKey(source, dataDir, database),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {
       login: { max: integer(source, 'RATE_LIMIT_LOGIN_MAX', 20, 1), windowMs: rateWindowMs },

@@ -24,6 +24,8 @@ export interface Keys {
   backupCodes: Buffer;
   /** Keys the translation cache's rows, so that a copy of the database cannot confirm a guessed text. */
   translationCache: Buffer;
+  /** Keys the e-mails and client addresses that sign-in and visit counts remember. */
+  identifiers: Buffer;
 }
 
 /**
@@ -36,8 +38,11 @@ export interface AppContext {
   clock: Clock;
   events: EventHub;
   keys: Keys;
-  /** The one translation engine of the process, and the translator that caches its answers. */
-  translation: { engine: TranslateEngine; translate: Translator };
+  /**
+   * The one translation engine of the process, and its caching translator for one scope ("user:<id>",
+   * "room:<id>", "conversation:<id>"): a cached answer serves only the scope that asked for it.
+   */
+  translation: { engine: TranslateEngine; translatorFor(scope: string): Translator };
   /** The transcription service (null when none is configured) and whether uploads are converted first. */
   transcription: SelectedTranscription;
   /** Folders of stored voice audio and of files being handled. */
@@ -68,6 +73,7 @@ export function deriveKeys(secretKey: Buffer): Keys {
     totp: deriveKey(secretKey, 'totp-secret'),
     backupCodes: deriveKey(secretKey, 'backup-codes'),
     translationCache: deriveKey(secretKey, 'translation-cache'),
+    identifiers: deriveKey(secretKey, 'identifiers'),
   };
 }
 

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
+import { requireDatabaseKey } from './db/key-check.ts';
 
 // Whatever the service writes (database, voice files, keys) is for its own user only.
 process.umask(0o077);
@@ -18,6 +19,7 @@ function failStart(error: unknown, explained = false): never {
 const config = await Promise.resolve().then(() => loadConfig()).catch(failStart);
 const db = await Promise.resolve().then(() => openDatabase(config.database)).catch(failStart);
 await migrateToLatest(db).catch((error: unknown) => failStart(error, true));
+await requireDatabaseKey(db, config.secretKey, new Date()).catch(failStart);
 const app = await buildApp({ config, db });
 
 let stopping = false;

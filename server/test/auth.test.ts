@@ -220,3 +220,82 @@ describe('logout', () => {
     expect((await server.request('POST', '/api/auth/logout', { body: {} })).status).toBe(401);
   });
 });
+
+describe('wrong passwords per account', () => {
+  let proxied: TestServer;
+  beforeEach(async () => {
+    proxied = await startServer({ env: { TRUST_PROXY: 'loopback', LOGIN_LOCK_AFTER: '5', LOGIN_LOCK_SECONDS: '30', LOGIN_LOCK_MAX_SECONDS: '100' } });
+  });
+  afterEach(async () => {
+    await proxied.close();
+  });
+
+  let client = 0;
+  const login = (target: TestServer, email: string, password: string, address = `198.51.100.${(client += 1) % 250}`) =>
+    target.request('POST', '/api/mobile-auth/login', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+  const guess = async (email: string, times: number) => {
+    for (let i = 0; i < times; i += 1) expect((await login(proxied, email, `wrong-${i}`)).status).toBe(401);
+  };
+
+  test('five wrong passwords from five addresses lock the account everywhere, right password included, in every process', async () => {
+    const user = await registerUser(proxied);
+    await guess(user.email, 5);
+    const other = await startServer({ databaseOf: proxied, env: { TRUST_PROXY: 'loopback' } });
+    try {
+      for (const target of [proxied, other]) {
+        const locked = await login(target, user.email, user.password);
+        expect(locked.status).toBe(429);
+        expect(locked.body.error).toMatchObject({ code: 'ACCOUNT_LOCKED', details: { retryAfterSeconds: 30 } });
+      }
+    } finally {
+      await other.close();
+    }
+    proxied.clock.advance(31);
+    expect((await login(proxied, user.email, user.password)).status).toBe(200);
+    // The right password starts the count again.
+    await guess(user.email, 4);
+    expect((await login(proxied, user.email, user.password)).status).toBe(200);
+  });
+
+  test('each wrong password after a lock doubles the next one, up to the longest; a quiet day forgets them', async () => {
+    const user = await registerUser(proxied);
+    await guess(user.email, 5);
+    const waits = [];
+    for (let i = 0; i < 3; i += 1) {
+      const locked = await login(proxied, user.email, 'still-wrong');
+      waits.push(locked.body.error.details.retryAfterSeconds);
+      proxied.clock.advance(locked.body.error.details.retryAfterSeconds);
+      expect((await login(proxied, user.email, 'wrong-again')).status).toBe(401);
+    }
+    expect(waits).toEqual([30, 60, 100]);
+    proxied.clock.advance(86_401);
+    await guess(user.email, 4);
+    expect((await login(proxied, user.email, user.password)).status).toBe(200);
+  });
+
+  test('guesses sent in parallel share the count: five are checked, the rest are refused unchecked', async () => {
+    const user = await registerUser(proxied);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(proxied, user.email, `parallel-${i}`)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+  });
+
+  test('an e-mail without an account locks the same way, so a lock tells nothing', async () => {
+    await guess('nobody@example.test', 5);
+    const locked = await login(proxied, 'nobody@example.test', 'whatever');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error.code).toBe('ACCOUNT_LOCKED');
+  });
+
+  test('the address the user signed in from before passes a lock with the right password, never with a wrong one', async () => {
+    const home = '203.0.113.7';
+    const user = await registerUser(proxied);
+    expect((await login(proxied, user.email, user.password, home)).status).toBe(200);
+    await guess(user.email, 5);
+    expect((await login(proxied, user.email, user.password)).status).toBe(429);
+    expect((await login(proxied, user.email, 'wrong', home)).status).toBe(401);
+    expect((await login(proxied, user.email, user.password, home)).status).toBe(200);
+    expect((await login(proxied, user.email, user.password)).status).toBe(429);
+  });
+});

@@ -97,6 +97,20 @@ describe('join tokens', () => {
     await expect(new TokenVerifier('another-key', MEDIA_SECRET).verify(answer.body.data.token, 0)).rejects.toThrow();
   });
 
+  it('are refused to either side of a direct conversation under a block, even for a call started before it', async () => {
+    const s = await bootWithMedia();
+    const { alice, bob, conversationId } = await pair(s);
+    expect((await call(s, alice, conversationId, 'start', { type: 'VOICE' })).status).toBe(201);
+    await s.request('POST', `/api/users/${bob.id}/block`, { token: alice.access_token });
+    for (const user of [alice, bob]) {
+      const answer = await call(s, user, conversationId, 'token');
+      expect(answer.status).toBe(403);
+      expect(answer.body.error.code).toBe('USER_BLOCKED');
+    }
+    await s.request('DELETE', `/api/users/${bob.id}/block`, { token: alice.access_token });
+    expect((await call(s, bob, conversationId, 'token')).status).toBe(200);
+  });
+
   it('answers 503 CALLS_NOT_CONFIGURED without a media server, and the other call routes still work', async () => {
     const s = await boot();
     const { alice, conversationId } = await pair(s);

@@ -83,7 +83,7 @@ describe('loadConfig', () => {
     rmSync(elsewhere, { recursive: true });
   });
 
-  test('an empty secret.key, as a failed first start left it, is replaced by a whole key, owner-only', () => {
+  test('an empty secret.key in a fresh data folder, as a failed first start left it, is replaced by a whole key, owner-only', () => {
     writeFileSync(path.join(dataDir, 'secret.key'), '');
     const key = loadConfig({}, { DATA_DIR: dataDir }).secretKey;
     expect(key).toHaveLength(32);
@@ -92,6 +92,30 @@ describe('loadConfig', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadConfig({}, { DATA_DIR: dataDir }).secretKey.equals(key)).toBe(true);
     expect(readdirSync(dataDir).filter((name) => name.startsWith('.secret.key'))).toEqual([]);
+  });
+
+  test.each([
+    ['missing', () => rmSync(path.join(dataDir, 'secret.key'))],
+    ['empty', () => writeFileSync(path.join(dataDir, 'secret.key'), '')],
+  ])('a secret.key %s beside existing data stops the start in one line and makes no key', (found, lose) => {
+    const key = loadConfig({}, { DATA_DIR: dataDir }).secretKey;
+    writeFileSync(path.join(dataDir, 'ovrin.sqlite'), 'data sealed under the key');
+    lose();
+    const message = new RegExp(`^${dataDir}/secret\\.key is ${found}, but the data it sealed is already there .*put the original secret\\.key back`);
+    expect(() => loadConfig({}, { DATA_DIR: dataDir })).toThrow(message);
+    expect(readdirSync(dataDir).sort()).toEqual(found === 'missing' ? ['ovrin.sqlite'] : ['ovrin.sqlite', 'secret.key']);
+    writeFileSync(path.join(dataDir, 'secret.key'), key.toString('hex'));
+    expect(loadConfig({}, { DATA_DIR: dataDir }).secretKey.equals(key)).toBe(true);
+  });
+
+  test('voice files or a PostgreSQL start beside a lost key count as data too; a damaged key always stops', () => {
+    loadConfig({}, { DATA_DIR: dataDir });
+    mkdirSync(path.join(dataDir, 'voice'));
+    rmSync(path.join(dataDir, 'secret.key'));
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://127.0.0.1/ovrin' }, { DATA_DIR: dataDir })).toThrow(/secret\.key is missing/);
+    writeFileSync(path.join(dataDir, 'secret.key'), 'not a key');
+    expect(() => loadConfig({}, { DATA_DIR: dataDir })).toThrow(/secret\.key is damaged .*put the original key back/);
+    expect(readFileSync(path.join(dataDir, 'secret.key'), 'utf8')).toBe('not a key');
   });
 
   test.each([

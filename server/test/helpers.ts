@@ -83,6 +83,8 @@ export async function startServer({ env = {}, logStream, databaseOf }: ServerOpt
     TRANSLATE_MODEL_DIR: path.join(dataDir, 'models'),
     // Tests make their accounts from one address; the limit itself is tested with a setting of its own.
     RATE_LIMIT_REGISTER_MAX: '10000',
+    // Processes over one database share its key, as a real deployment must.
+    ...(databaseOf ? { TOTP_ENCRYPTION_KEY: databaseOf.config.secretKey.toString('hex') } : {}),
     ...env,
   });
   const db = openDatabase(config.database);

@@ -14,7 +14,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ovrin app</title>');
   server = await startServer({
     // The tests move the clock by up to a year; sign-ins must outlast that.
-    env: { WEB_DIR: webDir, LINK_ORIGIN: 'https://ovrin.example/', ACCESS_TOKEN_TTL_SECONDS: String(5 * 365 * 86_400) },
+    env: { WEB_DIR: webDir, LINK_ORIGIN: 'https://ovrin.example/', ACCESS_TOKEN_TTL_SECONDS: String(5 * 365 * 86_400), TRUST_PROXY: 'loopback' },
   });
 });
 afterAll(async () => {
@@ -226,22 +226,31 @@ describe('claiming links', () => {
 });
 
 describe('counting visits and replies', () => {
-  it('counts each opening of a live link’s address, not HEAD requests nor ended links', async () => {
+  it('counts each visitor of a live link’s address once a day, not HEAD requests nor ended links', async () => {
     const owner = await registerUser(server);
-    const live = await createLink(owner);
+    const live = await createLink(owner, { expires_in: 'permanent' });
     const ended = await createLink(owner);
     await server.request('DELETE', `/api/me/ovrin-links/${ended.id}`, { token: owner.access_token });
+    const visit = (code: string, visitor = '198.51.100.1') =>
+      server.request('GET', `/l/${code}?from=mail`, { headers: { 'x-forwarded-for': visitor } });
 
     for (const code of [live.code, live.code, ended.code, 'unknown-code']) {
-      const page = await server.request('GET', `/l/${code}?from=mail`);
+      const page = await visit(code);
       expect(page.status).toBe(200);
       expect(page.body).toContain('Ovrin app');
       expect(page.headers.get('cache-control')).toBe('no-store');
     }
     expect((await fetch(`${server.baseUrl}/l/${live.code}`, { method: 'HEAD' })).status).toBe(200);
+    const counts = async () => Object.fromEntries((await listLinks(owner)).map((link) => [link.id, link.visit_count]));
+    expect(await counts()).toEqual({ [live.id]: 1, [ended.id]: 0 });
 
-    const counts = Object.fromEntries((await listLinks(owner)).map((link) => [link.id, link.visit_count]));
-    expect(counts).toEqual({ [live.id]: 2, [ended.id]: 0 });
+    await Promise.all(Array.from({ length: 50 }, () => visit(live.code)));
+    await visit(live.code, '203.0.113.9');
+    expect(await counts()).toEqual({ [live.id]: 2, [ended.id]: 0 });
+    server.clock.advance(86_401);
+    await visit(live.code);
+    expect(await counts()).toEqual({ [live.id]: 3, [ended.id]: 0 });
+    expect(await server.ctx.db.selectFrom('ovrin_link_visits').select('visitor_key').execute()).not.toContainEqual({ visitor_key: '198.51.100.1' });
   });
 
   it('counts the messages claimers sent after their claim, in the conversation it opened', async () => {

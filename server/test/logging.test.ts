@@ -14,6 +14,15 @@ test.each([
   ['/l/Zm9vYmFyYmF6cXV4?from=mail', '/l/[redacted]?from=mail'],
   ['/api/links/Zm9vYmFyYmF6cXV4/claim', '/api/links/[redacted]/claim'],
   ['/join/Zm9vYmFy', '/join/[redacted]'],
+  // Paths are read as the router reads them before the code is found.
+  ['/%6C/Zm9vYmFy', '/l/[redacted]'],
+  ['/api/%6Cinks/Zm9vYmFy/claim', '/api/links/[redacted]/claim'],
+  ['//l/Zm9vYmFy', '/l/[redacted]'],
+  ['/l//Zm9vYmFy?from=mail', '/l/[redacted]?from=mail'],
+  ['/api//links/Zm9vYmFy/claim', '/api/links/[redacted]/claim'],
+  ['/l%2FZm9vYmFy', '/l/[redacted]'],
+  ['/api/conversations/abc/messages', '/api/conversations/abc/messages'],
+  ['/lines/abc', '/lines/abc'],
   ['/api/me/ovrin-links', '/api/me/ovrin-links'],
   ['/x?tokenish=1', '/x?tokenish=1'],
   // Names are read as the server decodes them.
@@ -36,8 +45,13 @@ test('request logs carry no password, token or code', async () => {
   const socket = await openSocket(server, user.access_token);
   await waitForConnections(server, user.id, 1);
   socket.socket.close();
+  const code = 'InvitationCode123';
+  for (const [method, path] of [['GET', `/%6C/${code}`], ['POST', `/api/%6Cinks/${code}/claim`], ['GET', `//l/${code}`], ['GET', `/l//${code}`]]) {
+    await server.request(method as string, path as string, { token: user.access_token });
+  }
 
   const log = lines.join('');
+  expect(log).not.toContain(code);
   expect(log).toContain('/ws?token=[redacted]');
   expect(log).toContain('/api/users/me');
   for (const secret of [user.password, user.access_token, user.refresh_token, renewed.body.data.refresh_token, renewed.body.data.access_token]) {

@@ -251,9 +251,11 @@ describe('rooms', () => {
         await as(server, bruno).get(`/rooms/${room.id}/messages`),
         await as(server, bruno).get(`/rooms/${room.id}/minutes`),
         await as(server, bruno).post(`/rooms/${room.id}/messages`, { content: 'Je lis sans signer' }),
+        await as(server, bruno).post(`/rooms/${room.id}/members`, { user_id: outsider.id }),
       ];
       for (const refusal of refusals) expect([refusal.status, refusal.body.error.code]).toEqual([403, 'NDA_REQUIRED']);
       expect((await rowCounts(server)).messages).toBeGreaterThan(0);
+      expect((await as(server, alice).get(`/rooms/${room.id}/members`)).body.data.map((member: { id: string }) => member.id)).not.toContain(outsider.id);
       const roomView = await as(server, bruno).get(`/rooms/${room.id}`);
       expect(roomView.status).toBe(200);
       expect(roomView.body.data).not.toHaveProperty('nda_accepted_at');
@@ -371,6 +373,16 @@ describe('room translations through the translation service', () => {
     const own = await as(server, alice).get(`/rooms/${room.id}/messages`);
     expect(own.body.data[0].translations).toEqual({});
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('keeps each room’s translations to that room: the same text posted in another room is translated anew', async () => {
+    const [first, second] = [await makeRoom(server, alice), await makeRoom(server, alice)];
+    for (const room of [first, second]) {
+      await addMember(server, alice, room.id, bruno);
+      await post(server, alice, room.id, 'Offre finale : 2 millions.', 'fr');
+    }
+    await eventually(() => fake.requests.length === 2);
+    expect(fake.requests.map((request) => request.q)).toEqual(['Offre finale : 2 millions.', 'Offre finale : 2 millions.']);
   });
 
   it('still answers the thread when the service fails, with the texts as written', async () => {

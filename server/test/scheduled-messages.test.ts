@@ -126,6 +126,21 @@ describe('the delivery worker', () => {
     bobSocket.socket.close();
   });
 
+  it.each([
+    ['the author blocks the other side', 'alice'],
+    ['the other side blocks the author', 'bob'],
+  ] as const)('fails a message scheduled before a block when %s', async (_case, blocker) => {
+    const { alice, bob, conversationId } = await pair(server);
+    const created = await schedule(alice, conversationId, { ...sealText('après le blocage'), scheduled_at: isoAfter(server.clock, 30) });
+    const [by, whom] = blocker === 'alice' ? [alice, bob] : [bob, alice];
+    expect((await server.request('POST', `/api/users/${whom.id}/block`, { token: by.access_token })).status).toBe(200);
+
+    server.clock.advance(31);
+    await until(async () => (await statusOf(created.body.data.id)) === 'failed');
+    const stored = await server.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).execute();
+    expect(stored).toEqual([]);
+  });
+
   it('marks a scheduled message failed when its author can no longer post there', async () => {
     const { alice, conversationId } = await pair(server);
     const created = await schedule(alice, conversationId, { ...sealText('trop tard'), scheduled_at: isoAfter(server.clock, 30) });

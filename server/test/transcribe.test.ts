@@ -12,12 +12,14 @@ import { registerUser, startServer, type TestServer, type TestUser } from './hel
 import {
   fakeTranscriber,
   makeSamples,
+  lyingByteRate,
   makeSilence,
   pcmToWav,
   postForm,
   type FakeTranscriber,
   type Sample,
   type SampleName,
+  zeroTimestamps,
 } from './voice-fixtures.ts';
 
 let samples: Record<SampleName, Sample>;
@@ -164,30 +166,41 @@ describe('conversion with ffmpeg', () => {
 describe('bounded ffmpeg work', () => {
   // Ten minutes of silence in a few kilobytes: the kind of file that expands.
   let silence: string;
+  let zero: string;
+  let short: string;
   beforeAll(() => {
     silence = path.join(workDir, 'silence.ogg');
     writeFileSync(silence, makeSilence(600));
+    zero = path.join(workDir, 'zero.webm');
+    writeFileSync(zero, zeroTimestamps(makeSilence(600)));
+    short = path.join(workDir, 'short.ogg');
+    writeFileSync(short, makeSilence(3));
   });
 
-  it('measures the length from the packets, and stops reading past the bound', async () => {
+  it('counts the decoded samples, whatever the timestamps claim, and stops decoding past the bound', async () => {
     const audio = tools(mkdtempSync(path.join(workDir, 'measure-')));
     expect(await audio.measureSeconds(silence, 'ogg', 900)).toBeCloseTo(600, 0);
-    const capped = await audio.measureSeconds(silence, 'ogg', 30);
-    expect(capped).toBeGreaterThan(30);
-    expect(capped).toBeLessThan(32);
+    expect(await audio.measureSeconds(zero, 'webm', 900)).toBeCloseTo(600, 0);
+    for (const [file, container] of [[silence, 'ogg'], [zero, 'webm']] as const) {
+      const capped = await audio.measureSeconds(file, container, 30);
+      expect(capped).toBeGreaterThan(30);
+      expect(capped).toBeLessThan(32);
+    }
   });
 
-  it('a conversion writes no more than its bound, whatever the input lasts', async () => {
+  it('a conversion refuses audio that decodes past its bound, timestamps or not, and leaves no file', async () => {
     const tmpDir = mkdtempSync(path.join(workDir, 'bounded-'));
-    const wav = await tools(tmpDir).toSpeechWav(silence, 'ogg', 3);
-    expect(statSync(wav).size).toBeLessThanOrEqual(3 * 32_000 + 1024);
+    await expect(tools(tmpDir).toSpeechWav(silence, 'ogg', 3)).rejects.toBeInstanceOf(UnreadableAudioError);
+    await expect(tools(tmpDir).toSpeechWav(zero, 'webm', 3)).rejects.toBeInstanceOf(UnreadableAudioError);
+    expect(readdirSync(tmpDir)).toEqual([]);
+    const wav = await tools(tmpDir).toSpeechWav(short, 'ogg', 3);
     expect(statSync(wav).size).toBeGreaterThan(2 * 32_000);
   });
 
   it('runs at most the configured number of ffmpeg at once; the others wait their turn', async () => {
     const tmpDir = mkdtempSync(path.join(workDir, 'queue-'));
     const audio = tools(tmpDir, 2);
-    const work = Array.from({ length: 6 }, () => audio.toSpeechWav(silence, 'ogg', 5));
+    const work = Array.from({ length: 6 }, () => audio.toSpeechWav(short, 'ogg', 5));
     expect(audio.load()).toEqual({ running: 2, waiting: 4 });
     const outputs = await Promise.all(work);
     expect(new Set(outputs).size).toBe(6);
@@ -196,9 +209,9 @@ describe('bounded ffmpeg work', () => {
 
   it('a cancelled wait leaves the queue and starts nothing', async () => {
     const audio = tools(mkdtempSync(path.join(workDir, 'cancel-')), 1);
-    const first = audio.toSpeechWav(silence, 'ogg', 5);
+    const first = audio.toSpeechWav(short, 'ogg', 5);
     const controller = new AbortController();
-    const second = audio.toSpeechWav(silence, 'ogg', 5, controller.signal);
+    const second = audio.toSpeechWav(short, 'ogg', 5, controller.signal);
     controller.abort();
     await expect(second).rejects.toThrow(/cancelled/);
     expect(audio.load()).toEqual({ running: 1, waiting: 0 });
@@ -210,6 +223,7 @@ describe('the length of a WAV from its header', () => {
   it.each([
     ['16 kHz mono 16-bit PCM', (pcm: Buffer) => pcmToWav(pcm, 16_000), 2],
     ['the same bytes read as 8 kHz', (pcm: Buffer) => pcmToWav(pcm, 8_000), 4],
+    ['a byte rate that claims a billion bytes a second', (pcm: Buffer) => lyingByteRate(pcmToWav(pcm, 16_000)), 2],
   ])('%s', (_case, wav, seconds) => {
     const bytes = wav(Buffer.alloc(2 * 16_000 * 2));
     expect(uncompressedWavSeconds(bytes.subarray(0, 4096), bytes.length)).toBeCloseTo(seconds, 1);
@@ -249,8 +263,9 @@ describe('choosing the engine', () => {
     [{ TRANSCRIBE_URL: 'ftp://whisper.local/' }, /TRANSCRIBE_URL/],
     [{ TRANSCRIBE_TIMEOUT_MS: '0' }, /TRANSCRIBE_TIMEOUT_MS/],
   ])('a bad setting %o stops the start', (env, message) => {
-    expect(() => loadConfig({}, { DATA_DIR: workDir, ...env })).toThrow(ConfigError);
-    expect(() => loadConfig({}, { DATA_DIR: workDir, ...env })).toThrow(message);
+    const dataDir = mkdtempSync(path.join(workDir, 'config-'));
+    expect(() => loadConfig({}, { DATA_DIR: dataDir, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({}, { DATA_DIR: dataDir, ...env })).toThrow(message);
   });
 });
 
@@ -346,9 +361,12 @@ describe('POST /api/messaging/transcribe', () => {
       expect(fake.requests).toEqual([]);
     });
 
-    it('measures an uncompressed WAV from its header: one past the bound is refused too', async () => {
-      const long = pcmToWav(Buffer.alloc(121 * 16_000 * 2), 16_000);
-      const answer = await transcribe(server, user, { bytes: long, name: 'ovrin-call-1.wav', type: 'audio/wav' });
+    it.each<[string, () => Buffer, string]>([
+      ['an uncompressed WAV one second past the bound', () => pcmToWav(Buffer.alloc(121 * 16_000 * 2), 16_000), 'audio/wav'],
+      ['a WAV whose byte rate claims a fraction of a second', () => lyingByteRate(pcmToWav(Buffer.alloc(121 * 16_000 * 2), 16_000)), 'audio/wav'],
+      ['a WebM whose timestamps are all zero', () => zeroTimestamps(makeSilence(200)), 'audio/webm'],
+    ])('refuses %s by what it decodes to, before anything is sent', async (_case, bytes, type) => {
+      const answer = await transcribe(server, user, { bytes: bytes(), type });
       expect(answer.status).toBe(422);
       expect(answer.body.error.code).toBe('AUDIO_TOO_LONG');
       expect(fake.requests).toEqual([]);

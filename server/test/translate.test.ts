@@ -93,6 +93,17 @@ describe('with LibreTranslate', () => {
     expect(openEntry(server.ctx.keys.translationCache, parts, rows[0]!.sealed)).toMatchObject({ text: '[en] Bonjour tout le monde' });
   });
 
+  it('serves a cached translation to the user who asked for it only: another user’s hit would confirm a guessed text', async () => {
+    const body = { text: 'Le code du coffre est 4321', source_lang: 'fr', target_lang: 'en' };
+    const other = await registerUser(server);
+    expect((await translate(server, user, body)).body.translated_text).toBe('[en] Le code du coffre est 4321');
+    expect((await translate(server, other, body)).body.translated_text).toBe('[en] Le code du coffre est 4321');
+    expect(fake.requests).toHaveLength(2);
+    await translate(server, user, body);
+    await translate(server, other, body);
+    expect(fake.requests).toHaveLength(2);
+  });
+
   it('lets the engine detect an unknown source language', async () => {
     const answer = await translate(server, user, { text: 'good morning', source_lang: null, target_lang: 'fr' });
     expect(answer.body).toEqual({ translated: true, translated_text: '[fr] good morning', source_lang: 'en', detected_source_lang: 'en', target_lang: 'fr' });

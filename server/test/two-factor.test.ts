@@ -312,6 +312,23 @@ describe('wrong codes at sign-in', () => {
   });
 });
 
+describe('wrong codes at switching off', () => {
+  test('count against the account cap: ten of them lock sign-in codes too', async () => {
+    const { secret } = await enableTwoFactor(server, user);
+    server.clock.advance(90);
+    const wrong = String((Number(totpCode(secret, server.clock.now())) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 10; i += 1) {
+      const answer = await server.request('POST', '/api/auth/2fa/disable', { token: user.access_token, body: { token: wrong } });
+      expect(answer.body.error.code).toBe('INVALID_TWO_FACTOR_PROOF');
+    }
+    const disable = await server.request('POST', '/api/auth/2fa/disable', { token: user.access_token, body: { token: totpCode(secret, server.clock.now()) } });
+    expect(disable.status).toBe(429);
+    expect(disable.body.error.code).toBe('TWO_FACTOR_LOCKED');
+    const signIn = await verify({ intermediateToken: await challenge(), totp_token: totpCode(secret, server.clock.now()) });
+    expect(signIn.body.error.code).toBe('TWO_FACTOR_LOCKED');
+  });
+});
+
 describe('switching off', () => {
   let secret: string;
   beforeEach(async () => {

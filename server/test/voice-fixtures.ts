@@ -71,6 +71,20 @@ export function makeSilence(seconds: number): Buffer {
   ]);
 }
 
+/** The same Opus packets in WebM with every timestamp 0: containers then claim no length at all. */
+export function zeroTimestamps(ogg: Buffer): Buffer {
+  return execFileSync('ffmpeg', [
+    '-nostdin', '-loglevel', 'quiet', '-f', 'ogg', '-i', 'pipe:0', '-c', 'copy', '-bsf:a', 'setts=ts=0', '-f', 'webm', 'pipe:1',
+  ], { input: ogg });
+}
+
+/** A WAV whose byte-rate field claims far more bytes per second than its samples take. */
+export function lyingByteRate(wav: Buffer): Buffer {
+  const copy = Buffer.from(wav);
+  copy.writeUInt32LE(1_000_000_000, 28);
+  return copy;
+}
+
 export interface UploadPart {
   bytes: Buffer;
   name?: string;

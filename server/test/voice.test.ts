@@ -9,12 +9,15 @@ import {
   fakeTranscriber,
   logWatcher,
   makeSamples,
+  lyingByteRate,
   makeSilence,
+  pcmToWav,
   postForm,
   type FakeTranscriber,
   type Sample,
   type SampleName,
   type UploadPart,
+  zeroTimestamps,
 } from './voice-fixtures.ts';
 
 let samples: Record<SampleName, Sample>;
@@ -124,6 +127,8 @@ describe('without a transcription service', () => {
     ['text declared as audio', 'member', () => ({ bytes: Buffer.from('hello, I am not a recording') }), undefined, 415, 'UNSUPPORTED_AUDIO_TYPE'],
     ['a real recording declared as a picture', 'member', () => recording({ type: 'image/png' }), undefined, 415, 'UNSUPPORTED_AUDIO_TYPE'],
     ['audio longer than a voice message', 'member', () => ({ bytes: makeSilence(400), type: 'audio/ogg' }), undefined, 422, 'AUDIO_TOO_LONG'],
+    ['a WebM whose timestamps all say 0', 'member', () => ({ bytes: zeroTimestamps(makeSilence(400)), type: 'audio/webm' }), undefined, 422, 'AUDIO_TOO_LONG'],
+    ['a WAV whose byte rate lies', 'member', () => ({ bytes: lyingByteRate(pcmToWav(Buffer.alloc(310 * 300 * 2), 300)), type: 'audio/wav' }), undefined, 422, 'AUDIO_TOO_LONG'],
     ['audio that does not decode', 'member', () => ({ bytes: Buffer.concat([Buffer.from('OggS'), Buffer.alloc(2000, 0x5a)]) }), undefined, 422, 'AUDIO_UNREADABLE'],
     ['a file over VOICE_MAX_BYTES', 'member', () => ({ bytes: Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200_000)]) }), undefined, 413, 'AUDIO_TOO_LARGE'],
     ['no file', 'member', () => null, undefined, 400, 'MISSING_FILE'],

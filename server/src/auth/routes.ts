@@ -8,6 +8,7 @@ import { parseBody } from '../http/validation.ts';
 import { presentUser } from '../users/presenter.ts';
 import { findUserByEmail, findUserById, insertUser } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
+import { claimPasswordAttempt, clearWrongPasswords, recordWrongPassword, rememberAddress } from './password-lock.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.ts';
 import { refreshSession, revokeFamily, startSession, type TokenPair } from './sessions.ts';
 import { completeChallenge, isTwoFactorEnabled, openChallenge, type SecondFactor } from './two-factor.ts';
@@ -38,6 +39,7 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
     }).catch((error: unknown) => {
       throw isUniqueViolation(error) ? taken() : error;
     });
+    await rememberAddress(ctx, user.id, request.ip);
     const pair = await startSession(ctx, user.id);
     const answer: { data: SignedIn } = { data: { ...pair, user: presentUser(user) } };
     return reply.status(201).send(answer);
@@ -46,16 +48,23 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
   api.post('/mobile-auth/login', { config: { rateLimit: rateLimit(limits.login) } }, async (request) => {
     const body = parseBody(loginBody, request.body);
     const user = await findUserByEmail(ctx.db, body.email);
+    const attempt = await claimPasswordAttempt(ctx, body.email, user?.id ?? null, request.ip);
     if (!user) {
       await spendPasswordCheck(body.password);
       throw wrongCredentials();
     }
-    if (!(await verifyPassword(user.password_hash, body.password))) throw wrongCredentials();
+    if (!(await verifyPassword(user.password_hash, body.password))) {
+      if (attempt === 'known-address') await recordWrongPassword(ctx, body.email);
+      throw wrongCredentials();
+    }
+    // A sign-in past a lock leaves it standing for the other addresses.
+    if (attempt === 'counted') await clearWrongPasswords(ctx, body.email);
     if (await isTwoFactorEnabled(ctx, user.id)) {
       throw unauthorized('TWO_FACTOR_REQUIRED', 'Saisis le code de vérification en deux étapes.', {
         intermediateToken: await openChallenge(ctx, user.id),
       });
     }
+    await rememberAddress(ctx, user.id, request.ip);
     return signedIn(ctx, user.id, await startSession(ctx, user.id));
   });
 
@@ -65,6 +74,7 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
       ? { kind: 'totp', code: body.totp_token }
       : { kind: 'backup', code: body.backupCode ?? '' };
     const userId = await completeChallenge(ctx, body.intermediateToken, factor);
+    await rememberAddress(ctx, userId, request.ip);
     return signedIn(ctx, userId, await startSession(ctx, userId));
   });
 

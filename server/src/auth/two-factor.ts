@@ -149,8 +149,11 @@ export async function disableTwoFactor(
     throw conflict('TWO_FACTOR_NOT_ENABLED', 'La vérification en deux étapes n’est pas active.');
   }
   const secret = openSecret(ctx, row.secret_encrypted);
+  // A code tried here counts against the same per-account cap as one tried at sign-in.
+  const attemptId = proof.token ? await recordAccountAttempt(ctx, userId) : null;
   const step = secret && proof.token ? verifyTotp(secret, proof.token, ctx.clock.now()) : null;
   let accepted = step !== null && (await claimTotpStep(ctx.db, userId, step));
+  if (accepted && attemptId !== null) await ctx.db.deleteFrom('two_factor_attempts').where('id', '=', attemptId).execute();
   if (!accepted && proof.password) {
     const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
     accepted = Boolean(user && (await verifyPassword(user.password_hash, proof.password)));

@@ -32,6 +32,7 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
   api.get<ConversationParams>('/conversations/:id/call/token', async (request) => {
     const userId = authOf(request).userId;
     const conversation = await requireMembership(ctx.db, request.params.id, userId);
+    await requireNotBlockedIn(ctx, conversation, userId);
     const media = requireMedia(ctx);
     const user = await findUserById(ctx.db, userId);
     const room = roomOf(conversation.id);

@@ -10,7 +10,7 @@ export interface OvrinLinksTable {
   /** null: never expires. */
   expires_at: string | null;
   revoked_at: string | null;
-  /** Openings of the shareable address while the link was active. */
+  /** Distinct visitors of the shareable address while the link was active, each once per window. */
   visit_count: number;
   created_at: string;
 }
@@ -23,7 +23,15 @@ export interface OvrinLinkClaimsTable {
   claimed_at: string;
 }
 
+/** The last counted visit of one visitor (a keyed client address) to one link. */
+export interface OvrinLinkVisitsTable {
+  link_id: string;
+  visitor_key: string;
+  visited_at: string;
+}
+
 export interface LinkTables {
   ovrin_links: OvrinLinksTable;
   ovrin_link_claims: OvrinLinkClaimsTable;
+  ovrin_link_visits: OvrinLinkVisitsTable;
 }

@@ -109,6 +109,28 @@ export interface NotificationEmailsTable {
   sent_at: string;
 }
 
+/** A value derived from the secret key the database's sealed secrets were made under. */
+export interface ServerKeyCheckTable {
+  id: string;
+  check_value: string;
+  created_at: string;
+}
+
+/** Wrong passwords in a row for one typed e-mail (keyed), and until when its password step is locked. */
+export interface PasswordFailuresTable {
+  account_key: string;
+  failures: number;
+  last_failure_at: string;
+  locked_until: string | null;
+}
+
+/** An address (keyed) an account last fully signed in from: it passes a password lock. */
+export interface KnownSignInAddressesTable {
+  user_id: string;
+  address_key: string;
+  signed_in_at: string;
+}
+
 export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables, CallTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -117,6 +139,9 @@ export interface Database extends MessagingTables, VoiceTables, LinkTables, Room
   backup_codes: BackupCodesTable;
   intermediate_tokens: IntermediateTokensTable;
   two_factor_attempts: TwoFactorAttemptsTable;
+  password_failures: PasswordFailuresTable;
+  server_key_check: ServerKeyCheckTable;
+  known_sign_in_addresses: KnownSignInAddressesTable;
   user_blocks: UserBlocksTable;
   push_tokens: PushTokensTable;
   notification_preferences: NotificationPreferencesTable;

@@ -5,7 +5,7 @@ import { authOf, requireAuth } from '../auth/guard.ts';
 import { revokeFamily } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import type { DeviceLinksTable } from '../db/messaging-schema.ts';
-import { notFound } from '../http/errors.ts';
+import { AppError, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 
 /** A link lives long enough to walk from one device to the other, not longer. */
@@ -94,7 +94,22 @@ export const deviceRoutes: FastifyPluginAsync = async (api) => {
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + LINK_LIFETIME_MS).toISOString(),
     };
-    await ctx.db.insertInto('device_links').values(row).execute();
+    const max = ctx.config.pendingLimits.deviceLinks;
+    await ctx.db.transaction().execute(async (trx) => {
+      const pending = await trx
+        .selectFrom('device_links')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('user_id', '=', userId)
+        .where('sealed', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .executeTakeFirst();
+      if (Number(pending?.count ?? 0) >= max) {
+        throw new AppError(409, 'TOO_MANY_PENDING', `Déjà ${max} liaisons d’appareil en attente : termine-les ou attends qu’elles expirent.`, {
+          maxPending: max,
+        });
+      }
+      await trx.insertInto('device_links').values(row).execute();
+    });
     return reply.status(201).send({ data: presentLink(row) });
   });
 

@@ -4,23 +4,39 @@ import pino from 'pino';
 // Tokens travel in the query of the event stream (and of media URLs); they must never reach a log.
 const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refresh_token']);
 
-// An invitation code is enough to claim its link, so it is as secret as a token.
-const SECRET_PATH = /^((?:\/api)?\/links\/|\/l\/|\/join\/)[^/?#]+/i;
+// An invitation code is enough to claim its link, so it is as secret as a token: the segment after these.
+const SECRET_PREFIXES = new Set(['l', 'join', 'links', 'api/links']);
 
-// A name is compared as the server reads it: "%74oken" is "token". Decoded until it stops changing.
-function queryName(raw: string): string {
-  let name = raw.replace(/\+/g, ' ');
+// Text is compared as the server reads it: "%74oken" is "token". Decoded until it stops changing.
+function decoded(raw: string): string {
+  let text = raw;
   for (let round = 0; round < 3; round += 1) {
-    let decoded: string;
+    let next: string;
     try {
-      decoded = decodeURIComponent(name);
+      next = decodeURIComponent(text);
     } catch {
       break;
     }
-    if (decoded === name) break;
-    name = decoded;
+    if (next === text) break;
+    text = next;
   }
-  return name.trim().toLowerCase();
+  return text;
+}
+
+function queryName(raw: string): string {
+  return decoded(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+}
+
+/**
+ * The path as the router reads it (segments decoded, empty ones dropped, "/%6C/" is "/l/"), with an
+ * invitation code replaced; any other path is kept as it came.
+ */
+function redactPath(raw: string): string {
+  const segments = raw.split('/').map(decoded).join('/').split('/').filter((segment) => segment !== '');
+  const names = segments.map((segment) => segment.toLowerCase());
+  const length = names[0] === 'api' && names[1] === 'links' ? 2 : 1;
+  if (segments.length <= length || !SECRET_PREFIXES.has(names.slice(0, length).join('/'))) return raw;
+  return `/${[...names.slice(0, length), '[redacted]', ...segments.slice(length + 1)].join('/')}`;
 }
 
 function redactQuery(query: string): string {
@@ -35,12 +51,12 @@ function redactQuery(query: string): string {
 }
 
 export function redactUrl(url: string): string {
-  const path = url.replace(SECRET_PATH, '$1[redacted]');
-  const hash = path.indexOf('#');
-  const beforeHash = hash < 0 ? path : path.slice(0, hash);
+  const hash = url.indexOf('#');
+  const beforeHash = hash < 0 ? url : url.slice(0, hash);
   const question = beforeHash.indexOf('?');
-  if (question < 0) return path;
-  return beforeHash.slice(0, question + 1) + redactQuery(beforeHash.slice(question + 1)) + (hash < 0 ? '' : path.slice(hash));
+  const path = redactPath(question < 0 ? beforeHash : beforeHash.slice(0, question));
+  const query = question < 0 ? '' : `?${redactQuery(beforeHash.slice(question + 1))}`;
+  return path + query + (hash < 0 ? '' : url.slice(hash));
 }
 
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'x-api-key']);

@@ -108,14 +108,39 @@ export async function recordClaim(db: Db, clock: Clock, linkId: string, claimerI
     .execute();
 }
 
-/** Counts one opening of a live link's address; unknown and ended links count nothing. */
-export async function countVisit(db: Db, clock: Clock, code: string): Promise<void> {
-  const now = clock.now().toISOString();
-  await db
-    .updateTable('ovrin_links')
-    .set((eb) => ({ visit_count: eb('visit_count', '+', 1) }))
+/**
+ * Counts a visitor's opening of a live link's address, once per window for each visitor (a keyed
+ * client address), so that reloading or scripting the page from one address adds one at most.
+ * Unknown and ended links count nothing.
+ */
+export async function countVisit(db: Db, clock: Clock, code: string, visitorKey: string, windowSeconds: number): Promise<void> {
+  const now = clock.now();
+  const nowIso = now.toISOString();
+  const link = await db
+    .selectFrom('ovrin_links')
+    .select('id')
     .where('code', '=', code)
     .where('revoked_at', 'is', null)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-    .execute();
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', nowIso)]))
+    .executeTakeFirst();
+  if (!link) return;
+  const windowStart = new Date(now.getTime() - windowSeconds * 1000).toISOString();
+  await db.transaction().execute(async (trx) => {
+    // Inserted, or its last counted visit is older than the window: then, and only then, it counts.
+    const fresh = await trx
+      .insertInto('ovrin_link_visits')
+      .values({ link_id: link.id, visitor_key: visitorKey, visited_at: nowIso })
+      .onConflict((oc) =>
+        oc.columns(['link_id', 'visitor_key']).doUpdateSet({ visited_at: nowIso }).where('ovrin_link_visits.visited_at', '<=', windowStart),
+      )
+      .executeTakeFirst();
+    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    await trx.updateTable('ovrin_links').set((eb) => ({ visit_count: eb('visit_count', '+', 1) })).where('id', '=', link.id).execute();
+  });
+}
+
+/** Visits older than the window can count again and need not be kept. */
+export async function purgeLinkVisits(db: Db, clock: Clock, windowSeconds: number): Promise<void> {
+  const windowStart = new Date(clock.now().getTime() - windowSeconds * 1000).toISOString();
+  await db.deleteFrom('ovrin_link_visits').where('visited_at', '<=', windowStart).execute();
 }

@@ -153,7 +153,7 @@ export const messageRoutes: FastifyPluginAsync = async (api) => {
     // Without it the readers would get the text untranslated: the writer's language is known here.
     const payload = { ...sealedPayload(body), source_lang: body.source_lang ?? (await writerLanguage(ctx, userId)) };
     await requireKnownKey(ctx, conversation.id, payload.key_id);
-    const row = await createScheduled(ctx.db, ctx.clock, conversation.id, userId, at, payload);
+    const row = await createScheduled(ctx.db, ctx.clock, conversation.id, userId, at, payload, ctx.config.pendingLimits.scheduledMessages);
     return reply.status(201).send({ data: presentScheduled(row) });
   });
 

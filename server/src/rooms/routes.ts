@@ -33,10 +33,10 @@ function ndaText(roomName: string): string {
   );
 }
 
-/** The thread and the minutes stay closed to a member who has not accepted the room's agreement. */
+/** The thread, the minutes and adding members stay closed to a member who has not accepted the room's agreement. */
 function requireAcceptedNda({ room, member }: Membership): void {
   if (room.nda_required === 1 && member.nda_accepted_at === null) {
-    throw forbidden('NDA_REQUIRED', 'Accepte l’accord de confidentialité de la room pour lire ses échanges.');
+    throw forbidden('NDA_REQUIRED', 'Accepte l’accord de confidentialité de la room pour accéder à ses échanges.');
   }
 }
 
@@ -51,7 +51,7 @@ async function minutesLabels(ctx: AppContext, log: FastifyBaseLogger, language: 
   const english = MINUTES_LABELS.en;
   if (!english) throw new Error('the minutes need their English headings');
   const keys = ['participants', 'period', 'messages', 'points'] as const;
-  const translated = await translateAll(ctx, log, keys.map((key) => ({ text: english[key], source: 'en' })), language);
+  const translated = await translateAll(ctx, log, 'minutes-labels', keys.map((key) => ({ text: english[key], source: 'en' })), language);
   const labels: Labels = { ...english };
   keys.forEach((key, index) => {
     labels[key] = translated[index] ?? english[key];
@@ -77,7 +77,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const job = listMembers(ctx.db, roomId)
       .then(async (members) => {
         const targets = [...new Set(members.map((member) => member.native_language))].filter((language) => language !== written.source);
-        await Promise.all(targets.map((target) => translateAll(ctx, log, [written], target)));
+        await Promise.all(targets.map((target) => translateAll(ctx, log, `room:${roomId}`, [written], target)));
       })
       .catch((error: unknown) => log.warn({ err: error }, 'translating a room message ahead failed'))
       .finally(() => warming.delete(job));
@@ -112,7 +112,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     requireAcceptedNda(membership);
     const reader = await readerLanguage(ctx, userId);
     const rows = await listMessages(ctx.db, membership.room.id);
-    const translated = await translateAll(ctx, request.log, rows.map((row) => ({ text: row.content, source: row.source_lang })), reader);
+    const translated = await translateAll(ctx, request.log, `room:${membership.room.id}`, rows.map((row) => ({ text: row.content, source: row.source_lang })), reader);
     return { data: rows.map((row, index) => presentMessage(row, reader, translated[index] ?? null)) };
   });
 
@@ -137,7 +137,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const reader = await readerLanguage(ctx, userId);
     const rows = await listMessages(ctx.db, membership.room.id);
     if (rows.length === 0) return { data: { text: '', language: reader } };
-    const translated = await translateAll(ctx, request.log, rows.map((row) => ({ text: row.content, source: row.source_lang })), reader);
+    const translated = await translateAll(ctx, request.log, `room:${membership.room.id}`, rows.map((row) => ({ text: row.content, source: row.source_lang })), reader);
     const thread = rows.map((row, index) => ({
       speaker: row.sender_name,
       text: translated[index] ?? row.content,
@@ -154,7 +154,9 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
   api.post<RoomParams>('/rooms/:id/members', async (request, reply) => {
     const userId = authOf(request).userId;
     const body = parseBody(addRoomMemberBody, request.body);
-    const { room } = await requireRoomMember(ctx.db, roomId(request), userId);
+    const membership = await requireRoomMember(ctx.db, roomId(request), userId);
+    requireAcceptedNda(membership);
+    const { room } = membership;
     const added = await findUserById(ctx.db, body.user_id);
     if (!added) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
     await addMember(ctx.db, ctx.clock, room.id, added.id, userId);
@@ -168,7 +170,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const { room, member } = await requireRoomMember(ctx.db, roomId(request), userId);
     if (room.nda_text === null || room.nda_language === null) throw notFound('NDA_NOT_FOUND', 'Cette room n’a pas d’accord de confidentialité.');
     const reader = await readerLanguage(ctx, userId);
-    const [translated] = await translateAll(ctx, request.log, [{ text: room.nda_text, source: room.nda_language }], reader);
+    const [translated] = await translateAll(ctx, request.log, `room:${room.id}`, [{ text: room.nda_text, source: room.nda_language }], reader);
     const nda: RoomNda = {
       text: room.nda_text,
       language: room.nda_language,

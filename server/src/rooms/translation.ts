@@ -9,21 +9,23 @@ export interface Written {
 }
 
 /**
- * Each text in the reader's language, through the shared translator and its cache; null where
+ * Each text in the reader's language, cached for `scope` (a room's texts for that room); null where
  * the text is already in that language or could not be translated. An engine failure costs the
  * reader the translation of that text, not the whole answer.
  */
 export async function translateAll(
   ctx: AppContext,
   log: FastifyBaseLogger,
+  scope: string,
   texts: readonly Written[],
   target: string,
 ): Promise<(string | null)[]> {
+  const translate = ctx.translation.translatorFor(scope);
   return Promise.all(
     texts.map(async ({ text, source }) => {
       if (source === target) return null;
       try {
-        const result = await ctx.translation.translate({ text, source, target });
+        const result = await translate({ text, source, target });
         return result.text !== text && result.text.trim() !== '' ? result.text : null;
       } catch (error) {
         if (!(error instanceof TranslateEngineError)) throw error;

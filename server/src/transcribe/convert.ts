@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CONTAINERS, isSpeechWav, readHead, type AudioContainer } from '../voice/audio.ts';
 import { TranscribeEngineError, UnreadableAudioError, type TranscribeEngine } from './engine.ts';
@@ -20,20 +20,27 @@ export interface AudioToolsOptions {
 export interface AudioTools {
   readonly available: boolean;
   /**
-   * How long the audio lasts, in seconds, read from its packets without decoding; a file longer than
-   * `upTo` seconds gives a value above `upTo` without being read further. null without ffmpeg.
+   * How long the audio lasts, in seconds, counted from its decoded samples (headers and timestamps
+   * can claim anything); a file longer than `upTo` seconds gives a value above `upTo` without being
+   * decoded further. null without ffmpeg.
    */
   measureSeconds(input: string, container: AudioContainer, upTo: number, signal?: AbortSignal): Promise<number | null>;
-  /** Decodes at most `maxSeconds` of the file into a 16 kHz mono 16-bit WAV in tmpDir; the caller removes it. */
+  /**
+   * Decodes the file into a 16 kHz mono 16-bit WAV in tmpDir; the caller removes it. Audio that
+   * decodes to more than `maxSeconds` is refused (UnreadableAudioError), whatever its timestamps say.
+   */
   toSpeechWav(input: string, container: AudioContainer, maxSeconds: number, signal?: AbortSignal): Promise<string>;
   /** ffmpeg runs going on and waiting now. */
   load(): { running: number; waiting: number };
 }
 
 const MAX_STDERR_BYTES = 4096;
-const MAX_OUTPUT_BYTES = 4096;
 const WAV_HEADER_BYTES = 1024;
 const SPEECH_BYTES_PER_SECOND = 16_000 * 2;
+// Samples are counted at a rate low enough to be cheap: one unsigned byte per sample, mono.
+const COUNT_RATE = 8_000;
+// Resampling and codec priming lengthen honest audio by a few milliseconds.
+const MARGIN_SECONDS = 1;
 
 interface Slots {
   take(signal?: AbortSignal): Promise<() => void>;
@@ -81,12 +88,15 @@ function inputArgs(input: string, container: AudioContainer): string[] {
   ];
 }
 
-function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+/** Receives stdout's bytes; true ends the run early, as a success. */
+type StdoutSink = (chunk: Buffer) => boolean;
+
+function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSignal, sink?: StdoutSink): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
     let stderr = '';
     let failure: Error | null = null;
+    let enough = false;
     const stop = (reason: Error) => {
       failure ??= reason;
       child.kill('SIGKILL');
@@ -94,9 +104,11 @@ function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSi
     const timer = setTimeout(() => stop(new TranscribeEngineError('ffmpeg: time-out')), timeoutMs);
     const onAbort = () => stop(new TranscribeEngineError('ffmpeg: cancelled'));
     signal?.addEventListener('abort', onAbort, { once: true });
-    // Only the end of the progress report is read.
     child.stdout.on('data', (chunk: Buffer) => {
-      stdout = (stdout + chunk.toString('utf8')).slice(-MAX_OUTPUT_BYTES);
+      if (!enough && sink?.(chunk)) {
+        enough = true;
+        child.kill('SIGKILL');
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < MAX_STDERR_BYTES) stderr += chunk.toString('utf8').slice(0, MAX_STDERR_BYTES - stderr.length);
@@ -108,11 +120,12 @@ function run(ffmpeg: string, args: string[], timeoutMs: number, signal?: AbortSi
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve(stdout);
+      else resolve();
     };
     child.on('error', (error) => settle(new TranscribeEngineError('ffmpeg: cannot start', { cause: error })));
     child.on('close', (code) => {
       if (failure) settle(failure);
+      else if (enough) settle(null);
       else if (code !== 0) settle(new UnreadableAudioError(`ffmpeg: exit code ${code}: ${stderr.trim()}`));
       else settle(null);
     });
@@ -139,32 +152,38 @@ export function createAudioTools(options: AudioToolsOptions): AudioTools {
 
     async measureSeconds(input, container, upTo, signal) {
       if (ffmpeg === null) return null;
-      // Copying the packets to nowhere reads their timestamps without decoding a sample.
-      const progress = await limited(signal, (command) =>
+      // Decoding is the only honest clock: a header's rate or a remuxed file's timestamps can lie.
+      const cap = Math.ceil((upTo + MARGIN_SECONDS) * COUNT_RATE);
+      let samples = 0;
+      await limited(signal, (command) =>
         run(command, [
           ...inputArgs(input, container),
-          '-map', '0:a:0', '-c', 'copy', '-t', String(upTo + 1),
-          '-f', 'null', '-progress', 'pipe:1', '-nostats', '-',
-        ], options.timeoutMs, signal),
+          '-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(COUNT_RATE), '-c:a', 'pcm_u8', '-f', 'u8', 'pipe:1',
+        ], options.timeoutMs, signal, (chunk) => {
+          samples += chunk.length;
+          return samples >= cap;
+        }),
       );
-      const times = [...progress.matchAll(/^out_time_us=(\d+)$/gm)].map((match) => Number(match[1]));
-      const last = times.at(-1);
-      if (last === undefined) throw new UnreadableAudioError('ffmpeg: no audio stream');
-      return last / 1_000_000;
+      if (samples === 0) throw new UnreadableAudioError('ffmpeg: no audio decoded');
+      return samples / COUNT_RATE;
     },
 
     async toSpeechWav(input, container, maxSeconds, signal) {
       const output = path.join(options.tmpDir, `speech-${randomUUID()}.wav`);
-      const maxBytes = Math.ceil(maxSeconds * SPEECH_BYTES_PER_SECOND) + WAV_HEADER_BYTES;
+      // The size cap, not -t, is what bounds audio whose timestamps lie; reaching it means too long.
+      const maxBytes = Math.ceil((maxSeconds + MARGIN_SECONDS) * SPEECH_BYTES_PER_SECOND) + WAV_HEADER_BYTES;
       try {
         await limited(signal, (command) =>
           run(command, [
             ...inputArgs(input, container), '-n',
             '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le',
-            '-t', String(maxSeconds), '-fs', String(maxBytes),
+            '-fs', String(maxBytes),
             '-f', 'wav', `file:${output}`,
           ], options.timeoutMs, signal),
         );
+        if ((await stat(output)).size >= maxBytes) {
+          throw new UnreadableAudioError(`ffmpeg: the audio decodes to more than ${maxSeconds} s`);
+        }
         return output;
       } catch (error) {
         await rm(output, { force: true });

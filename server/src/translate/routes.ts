@@ -1,6 +1,6 @@
 import { translateBody, type TranslateAnswer } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireAuth } from '../auth/guard.ts';
+import { authOf, requireAuth } from '../auth/guard.ts';
 import { AppError } from '../http/errors.ts';
 import { userRateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
@@ -9,13 +9,15 @@ import { TranslateEngineError } from './engine.ts';
 export const translateRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
-  const { engine, translate } = ctx.translation;
+  const { engine, translatorFor } = ctx.translation;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
   api.post('/translate', { config: { rateLimit: userRateLimit(ctx.config.rateLimits.translate) } }, async (request): Promise<TranslateAnswer> => {
     const body = parseBody(translateBody, request.body);
     const source = body.source_lang ?? null;
     try {
+      // Cached per caller: any user may send any text, so a shared hit would confirm what someone else read.
+      const translate = translatorFor(`user:${authOf(request).userId}`);
       const result = await translate({ text: body.text, source, target: body.target_lang });
       return {
         translated: result.translated,

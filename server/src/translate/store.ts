@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { sha256Hex } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
 import type { TranslationStore } from './translator.ts';
 
@@ -24,6 +25,18 @@ export function databaseTranslationStore(db: Db, clock: Clock, lifetimeSeconds: 
         .onConflict((oc) => oc.column('id').doUpdateSet({ sealed, created_at: createdAt }))
         .execute();
     },
+  };
+}
+
+/**
+ * The store as one scope (a user, a room, a conversation) sees it: what is written through it is
+ * found only through it, so how fast an answer comes tells a caller only what the scope asked before.
+ */
+export function scopedTranslationStore(store: TranslationStore, scope: string): TranslationStore {
+  const scoped = (id: string) => sha256Hex(`${scope}\0${id}`);
+  return {
+    read: (id) => store.read(scoped(id)),
+    write: (id, sealed) => store.write(scoped(id), sealed),
   };
 }
 

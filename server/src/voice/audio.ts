@@ -70,12 +70,17 @@ export function isSpeechWav(head: Buffer): boolean {
   return false;
 }
 
-// Uncompressed sample formats: PCM, IEEE float, and the extensible header that wraps them.
-const UNCOMPRESSED_WAV = new Set([1, 3, 0xfffe]);
+// Uncompressed sample formats (PCM, IEEE float) and the sample sizes decoders read each in.
+const UNCOMPRESSED_WAV = new Map([
+  [1, new Set([8, 16, 24, 32, 64])],
+  [3, new Set([32, 64])],
+]);
 
 /**
- * The length of an uncompressed WAV from its size and byte rate: its samples cannot take more room
- * decoded than stored. null for another container or a compressed WAV, whose length ffmpeg reads.
+ * The length of an uncompressed WAV from its size and the sample layout it is decoded with
+ * (rate × channels × sample size): its samples cannot last longer than the bytes hold. The byte-rate
+ * field is never read, as decoders ignore it. null for another container, a compressed or
+ * extensible WAV, or a layout no decoder reads, whose length is counted by decoding.
  */
 export function uncompressedWavSeconds(head: Buffer, size: number): number | null {
   if (sniffContainer(head) !== 'wav') return null;
@@ -84,10 +89,13 @@ export function uncompressedWavSeconds(head: Buffer, size: number): number | nul
     const id = ascii(head, offset, offset + 4);
     const chunkSize = head.readUInt32LE(offset + 4);
     if (id === 'fmt ') {
-      if (offset + 20 > head.length) return null;
+      if (offset + 24 > head.length) return null;
       const format = head.readUInt16LE(offset + 8);
-      const byteRate = head.readUInt32LE(offset + 16);
-      return UNCOMPRESSED_WAV.has(format) && byteRate > 0 ? size / byteRate : null;
+      const channels = head.readUInt16LE(offset + 10);
+      const sampleRate = head.readUInt32LE(offset + 12);
+      const bits = head.readUInt16LE(offset + 22);
+      if (!UNCOMPRESSED_WAV.get(format)?.has(bits) || channels === 0 || sampleRate === 0) return null;
+      return size / (sampleRate * channels * (bits / 8));
     }
     offset += 8 + chunkSize + (chunkSize % 2);
   }

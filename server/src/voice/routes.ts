@@ -29,7 +29,6 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
 
   const { voiceDirs: dirs, jobs } = ctx;
   const { engine } = ctx.transcription;
-  const { translate } = ctx.translation;
   const { config } = ctx;
 
   // The temporary file is gone afterwards: moved under the message's name, or removed.
@@ -56,7 +55,7 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
 
     await announceMessage(ctx, message);
     if (engine) {
-      const deps = { ctx, engine, translate, log: request.log };
+      const deps = { ctx, engine, translate: ctx.translation.translatorFor(`conversation:${conversation.id}`), log: request.log };
       const stored = { path: path.join(dirs.voice, audio.file_name), container: audio.container };
       jobs.run((signal) => addTranscript(deps, message, stored, signal));
     }
