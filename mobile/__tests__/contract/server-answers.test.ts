@@ -1,8 +1,8 @@
 // The API modules read what this app's own server sends: every answer here is built from the
 // contract's schemas (test-support/server-fixtures), so a module and the server cannot drift.
 import { readTwoFactorSetup, readTwoFactorStatus } from '@/hooks/useSecuritySettings';
-import { normalizeAuth } from '@/lib/api';
-import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW } from '@ovrin/contract';
+import { postData } from '@/lib/api';
+import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW, type SignedIn } from '@ovrin/contract';
 
 import { getCapabilities } from '@/lib/capabilities.api';
 import { transcriptOf } from '@/lib/interpreter.api';
@@ -101,9 +101,10 @@ describe('the messaging module reads the server', () => {
 });
 
 describe('the account modules read the server', () => {
-  test('a sign-in answer', () => {
+  test('a sign-in answer', async () => {
     const user = wireUser();
-    expect(normalizeAuth(answers.signedIn(user, { access_token: 'A', refresh_token: 'R' }))).toEqual({
+    serve(answers.signedIn(user, { access_token: 'A', refresh_token: 'R' }));
+    expect(await postData<SignedIn>('/mobile-auth/login', {})).toEqual({
       access_token: 'A',
       refresh_token: 'R',
       user,

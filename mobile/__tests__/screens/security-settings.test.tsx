@@ -3,10 +3,10 @@ import { ActivityIndicator } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import SecuritySettingsScreen from '@/app/security-settings';
-import { api } from '@/lib/api';
+import { ApiError, api } from '@/lib/api';
 import { copyText } from '@/lib/platform/clipboard';
 
-jest.mock('@/lib/api', () => ({ api: { get: jest.fn(), post: jest.fn() } }));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 jest.mock('@/lib/platform/clipboard', () => ({ copyText: jest.fn() }));
 
 const get = jest.mocked(api.get);
@@ -14,7 +14,7 @@ const post = jest.mocked(api.post);
 
 // What the API client rejects with: a description, the status and the decoded body.
 function failure(status: number, body: unknown, description = `Request failed with status code ${status}`) {
-  return Object.assign(new Error(description), { status, body });
+  return new ApiError(description, { status, body });
 }
 
 const BACKUP_CODES = Array.from({ length: 10 }, (_, index) => `code-${index + 1}`);
