@@ -54,7 +54,7 @@ export function remove(list: readonly ChatMessage[], id: string): ChatMessage[] 
 }
 
 function timeOf(message: ChatMessage): number {
-  const time = Date.parse(message.createdAt);
+  const time = Date.parse(message.created_at);
   // Unreadable times go last, in the server's order.
   return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
 }
@@ -90,23 +90,23 @@ export function buildView(
   }
   const isVoice = message.type === 'VOICE';
   const original = isVoice ? (message.transcription ?? message.content ?? '').trim() : content;
-  const outgoing = message.senderId === ownUserId;
+  const outgoing = message.sender_id === ownUserId;
   // One's own messages always show as written, whatever language one reads in now.
   const serverTranslation = ownLanguage && !outgoing ? message.translations?.[ownLanguage] : undefined;
   const serverTranslated = nonBlank(serverTranslation);
   const display = serverTranslated ? serverTranslation : original;
   return {
     id: message.id,
-    senderId: message.senderId,
+    senderId: message.sender_id,
     outgoing,
     display,
     original,
     translated: serverTranslated && display !== original,
     encrypted,
     unreadable,
-    sourceLang: message.sourceLang ?? undefined,
+    sourceLang: message.source_lang ?? undefined,
     serverTranslated,
-    createdAt: message.createdAt,
+    createdAt: message.created_at,
     isVoice,
     raw: message,
     deliveryStatus: message.deliveryStatus,
@@ -160,7 +160,15 @@ export function withKeyChanges(views: readonly MessageView[], changes: readonly 
     serverTranslated: false,
     createdAt: change.at,
     isVoice: false,
-    raw: { id: `key-change:${change.userId}:${change.at}`, conversationId: '', senderId: '', createdAt: change.at, sourceLang: null, type: 'NOTICE' },
+    raw: {
+      id: `key-change:${change.userId}:${change.at}`,
+      conversation_id: '',
+      sender_id: '',
+      created_at: change.at,
+      type: 'TEXT',
+      source_lang: null,
+      original_language: null,
+    },
     keyChangeOf: change.userId,
     deleted: false,
     edited: false,

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   checkBundles,
+  peerKey,
   ensureRegisteredIdentity,
   exportPublicKeySpkiB64,
   fingerprint,
@@ -52,7 +53,7 @@ export async function conversationSafetyNumber(
   ownUserId: string,
 ): Promise<{ number: string; previous: string | null }> {
   const identity = await ensureRegisteredIdentity(ownUserId);
-  const { trusted } = await checkBundles(ownUserId, await fetchKeyBundles(client, conversationId));
+  const { trusted } = await checkBundles(ownUserId, (await fetchKeyBundles(client, conversationId)).map(peerKey));
   const number = fingerprint([identity.publicKeySpkiB64, ...trusted.flatMap((bundle) => reencoded(bundle.publicKey))]);
   const members = new Set(trusted.map((bundle) => bundle.userId));
   const latest = (await keyChanges(ownUserId)).filter((change) => members.has(change.userId)).at(-1);

@@ -7,6 +7,7 @@ import {
   ENVELOPE_VERSION,
   decryptMessage,
   checkBundles,
+  peerKey,
   ensureRegisteredIdentity,
   keyChanges,
   openMessage,
@@ -107,7 +108,7 @@ export async function setUpKeys(
       ownUserId,
       identity,
       loadBundles: async () => {
-        check = await checkBundles(ownUserId, await fetchFreshKeyBundles(client, conversationId));
+        check = await checkBundles(ownUserId, (await fetchFreshKeyBundles(client, conversationId)).map(peerKey));
         return check.trusted;
       },
       senderTrust: () => senderTrust(ownUserId),
@@ -150,10 +151,11 @@ export function openSealed(
 function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed', content?: string): ChatMessage {
   return {
     id: localId(record.idempotencyKey),
-    conversationId: record.conversationId,
-    senderId: record.userId,
-    createdAt: record.createdAt,
-    sourceLang: record.payload.source_lang ?? null,
+    conversation_id: record.conversationId,
+    sender_id: record.userId,
+    created_at: record.createdAt,
+    source_lang: record.payload.source_lang ?? null,
+    original_language: record.payload.source_lang ?? null,
     type: 'TEXT',
     ...(content === undefined ? {} : { content }),
     content_encrypted: record.payload.content_encrypted,
@@ -205,7 +207,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   const putLocal = useCallback((entry: ChatMessage) => setLocals((current) => upsert(current, entry)), []);
 
   const put = useCallback(
-    (message: ChatMessage) => putMessage(client, message.conversationId || conversationRef.current, message),
+    (message: ChatMessage) => putMessage(client, message.conversation_id || conversationRef.current, message),
     [client],
   );
 
@@ -323,8 +325,8 @@ export function useMessages(conversationId: string, conversation?: Conversation)
   }, [ownUserId, conversationId, applyFlushResults]);
 
   useConversationSocket(conversationId, (event) => {
-    if (isMessageEvent(event) && event.message.conversationId === conversationId) put(event.message);
-    else if (event.type === 'message_updated' && isObject(event.message) && event.message.conversationId === conversationId) {
+    if (isMessageEvent(event) && event.message.conversation_id === conversationId) put(event.message);
+    else if (event.type === 'message_updated' && isObject(event.message) && event.message.conversation_id === conversationId) {
       put(event.message as ChatMessage);
     }
     else if (event.type === 'conversation_key_changed') setKeyRound((round) => round + 1);
@@ -335,14 +337,14 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     // Opening is pure; a list redraw should not open every message again.
     const opened = new Map<string, string | null>();
     return (message) => {
-      const cacheKey = `${message.senderId}:${String(message.key_id)}:${String(message.iv)}:${String(message.content_encrypted)}`;
-      if (!opened.has(cacheKey)) opened.set(cacheKey, openSealed(keys, conversationId, message.senderId, message));
+      const cacheKey = `${message.sender_id}:${String(message.key_id)}:${String(message.iv)}:${String(message.content_encrypted)}`;
+      if (!opened.has(cacheKey)) opened.set(cacheKey, openSealed(keys, conversationId, message.sender_id, message));
       return opened.get(cacheKey) ?? null;
     };
   }, [keys, conversationId]);
 
   const list = useMemo(
-    () => [...historyMessages(history.data), ...locals.filter((entry) => entry.conversationId === conversationId)],
+    () => [...historyMessages(history.data), ...locals.filter((entry) => entry.conversation_id === conversationId)],
     [history.data, locals, conversationId],
   );
   const keyChangesSeen = current?.changes;
@@ -381,7 +383,7 @@ export function useMessages(conversationId: string, conversation?: Conversation)
           key_id: sealingKey.keyId,
           e2e_version: ENVELOPE_VERSION,
         });
-        const entry = { ...queuedEntry(record, 'pending', trimmed), sourceLang: ownLanguage ?? null };
+        const entry = queuedEntry(record, 'pending', trimmed);
         putLocal(entry);
         const results = await flushConversationQueue(ownUserId, forConversation);
         if (results.length > 0) applyFlushResults(forConversation, results);

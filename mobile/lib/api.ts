@@ -146,10 +146,10 @@ api.interceptors.response.use(undefined, async (error: unknown) => {
   throw toApiError(error);
 });
 
-/** The value under `data` of an answer; an answer without a body (204) gives undefined. */
+/** The value under `data` of an answer; "204 No Content" gives undefined. */
 function dataOf<T>(response: AxiosResponse<unknown>): T {
   const body = response.data;
-  if (body === undefined || body === null || body === '') return undefined as T;
+  if (response.status === 204) return undefined as T;
   if (isObject(body) && 'data' in body) return body.data as T;
   throw new ApiError(uiText('errors.invalidAnswer'), { status: response.status, body });
 }

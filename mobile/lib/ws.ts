@@ -3,10 +3,10 @@ import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
 import { isObject, type JsonObject } from '@/lib/json';
-import { normalizeMessage, type ChatMessage } from '@/lib/messaging.api';
+import type { Message } from '@/lib/messaging.api';
 import { getAccessToken } from '@/lib/secure-tokens';
 
-export type WsMessageEvent = { type: 'message'; conversationId?: string; message: ChatMessage };
+export type WsMessageEvent = { type: 'message'; conversationId?: string; message: Message };
 
 export type WsCallStartedEvent = {
   type: 'call_started';
@@ -18,7 +18,7 @@ export type WsCallStartedEvent = {
 };
 
 /** A stored message its author edited or deleted for everyone. */
-export type WsMessageUpdatedEvent = { type: 'message_updated'; conversationId?: string; message: ChatMessage };
+export type WsMessageUpdatedEvent = { type: 'message_updated'; conversationId?: string; message: Message };
 
 export type WsTypingEvent = { type: 'typing'; conversationId?: string; userId?: unknown; isTyping: boolean };
 
@@ -43,16 +43,12 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
     case 'new_message' satisfies EventName: {
       const message = data.message;
       if (!isObject(message) || typeof message.id !== 'string') return null;
-      return { type: 'message', ...conversation, message: normalizeMessage(message, { conversationId: data.conversation_id }) };
+      return { type: 'message', ...conversation, message: message as Message };
     }
     case 'message_updated' satisfies EventName: {
       const message = data.message;
       if (!isObject(message) || typeof message.id !== 'string') return null;
-      return {
-        type: 'message_updated',
-        ...conversation,
-        message: normalizeMessage(message, { conversationId: data.conversation_id }),
-      };
+      return { type: 'message_updated', ...conversation, message: message as Message };
     }
     case 'call_started' satisfies EventName:
     // The name other servers give the same event.
@@ -96,7 +92,7 @@ const FIRST_BACKOFF_MS = 1000;
 function routingKey(event: WsEvent): string {
   if (typeof event.conversationId === 'string') return event.conversationId;
   const message = (event as JsonObject).message;
-  return isObject(message) && typeof message.conversationId === 'string' ? message.conversationId : '';
+  return isObject(message) && typeof message.conversation_id === 'string' ? message.conversation_id : '';
 }
 
 // The app's one connection to the event stream.

@@ -23,6 +23,7 @@ import {
   type KeyBundle,
   type MemberReceipt,
   type Message,
+  type Participant,
   type PushToken,
   type ScheduledMessage,
   type TwoFactorSetup,
@@ -76,6 +77,14 @@ export const wireVoiceMessage = (fields: Partial<Message> = {}): Message => ({
   ...fields,
 });
 
+export const wireParticipant = (fields: Partial<Participant> = {}): Participant => ({
+  id: 'u2',
+  displayName: 'Bea',
+  isOnline: false,
+  nativeLanguage: 'es',
+  ...fields,
+});
+
 export const wireConversation = (fields: Partial<Conversation> = {}): Conversation => ({
   id: 'c1',
   type: 'DIRECT',
@@ -112,6 +121,15 @@ export const wireKeyBundle = (fields: Partial<KeyBundle> = {}): KeyBundle => ({
   updated_at: AT,
   ...fields,
 });
+
+type Sketch<T> = { [K in keyof T]?: NonNullable<T[K]> extends object ? Sketch<NonNullable<T[K]>> : T[K] };
+
+/**
+ * A conversation with only the fields a display case is about, the rest left out: for the rules
+ * that read a record the screens already hold, never for an answer of the server.
+ */
+export const conversationSketch = (fields: Sketch<Conversation> & Pick<Conversation, 'id' | 'type'>): Conversation =>
+  fields as Conversation;
 
 /** The bodies of the server's answers, endpoint by endpoint. */
 export const answers = {

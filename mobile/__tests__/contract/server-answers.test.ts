@@ -5,6 +5,7 @@ import { postData } from '@/lib/api';
 import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW, type SignedIn } from '@ovrin/contract';
 
 import { getCapabilities } from '@/lib/capabilities.api';
+import { peerKey } from '@/lib/e2e/bundles';
 import { transcriptOf } from '@/lib/interpreter.api';
 import {
   DELETE_FOR_EVERYONE_MS,
@@ -57,16 +58,13 @@ describe('the messaging module reads the server', () => {
     const page = await listMessages('c1', 2);
     expect(fake.requests[0]?.params).toEqual({ page: 2 });
     expect(page.total).toBe(120);
-    expect(page.messages.map((m) => [m.id, m.conversationId, m.senderId, m.createdAt, m.sourceLang])).toEqual([
-      ['m1', 'c1', 'u2', '2030-01-01T12:00:00.000Z', 'es'],
-      ['m2', 'c1', 'u1', '2030-01-01T12:00:00.000Z', null],
-    ]);
+    expect(page.messages).toEqual(messages);
   });
 
   test('a sent message', async () => {
     serve(answers.message(wireMessage({ id: 'm9', sender_id: 'u1' })), 201);
     const sent = await sendMessage('c1', { content_encrypted: 'x', iv: 'y', source_lang: 'fr' }, 'key-1');
-    expect([sent.id, sent.senderId, sent.content_encrypted]).toEqual(['m9', 'u1', 'AAAAAAAAAAAAAAAAAAAAAA==']);
+    expect([sent.id, sent.sender_id, sent.content_encrypted]).toEqual(['m9', 'u1', 'AAAAAAAAAAAAAAAAAAAAAA==']);
   });
 
   test('scheduled messages', async () => {
@@ -93,10 +91,12 @@ describe('the messaging module reads the server', () => {
   });
 
   test('key bundles', async () => {
-    serve(answers.keyBundles([wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' })]));
-    expect(await getKeyBundles('c1')).toEqual([
-      { userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1, bundleId: 'b-u2', identityKey: 'ID', signature: 'SIG', updatedAt: '2030-01-01T12:00:00.000Z' },
-    ]);
+    const bundle = wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' });
+    serve(answers.keyBundles([bundle]));
+    expect(await getKeyBundles('c1')).toEqual([bundle]);
+    expect(peerKey(bundle)).toEqual({
+      userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1, bundleId: 'b-u2', identityKey: 'ID', signature: 'SIG', updatedAt: '2030-01-01T12:00:00.000Z',
+    });
   });
 });
 
@@ -150,7 +150,7 @@ describe('translation, transcription and the event stream', () => {
     expect(normalizeWsFrame(frames.messageUpdated(message))).toEqual({
       type: 'message_updated',
       conversationId: 'c3',
-      message: expect.objectContaining({ id: 'm6', conversationId: 'c3', edited_at: '2030-01-01T12:01:00.000Z' }),
+      message,
     });
     expect(normalizeWsFrame(frames.receipt('c3', { user_id: 'u2', delivered_message_id: 'm6', read_message_id: 'm6' }))).toEqual({
       type: 'receipt',
@@ -168,7 +168,7 @@ describe('translation, transcription and the event stream', () => {
     expect(normalizeWsFrame(frames.newMessage(message))).toEqual({
       type: 'message',
       conversationId: 'c3',
-      message: expect.objectContaining({ id: 'm5', conversationId: 'c3', senderId: 'u2', sourceLang: 'es' }),
+      message,
     });
   });
 });

@@ -281,6 +281,7 @@ describe('the typed entrance', () => {
     ['a bare record', { id: 'u1' }],
     ['a list', [1, 2]],
     ['a text', '<html>proxy</html>'],
+    ['no body', ''],
   ])('a success outside the envelope (%s) fails as an invalid answer', async (_name, body) => {
     serve(() => ({ status: 200, body }));
     const error = await failure(getData('/a'));

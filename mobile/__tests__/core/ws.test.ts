@@ -53,37 +53,16 @@ describe('normalizeWsFrame', () => {
     }],
     ['new_message without text id', { event: 'new_message', data: { message: { id: 7 } } }, null],
     ['new_message without message', { event: 'new_message', data: {} }, null],
-    ['new_message, snake case', {
+    ['new_message: the stored message as the server sent it, routed by the frame', {
       event: 'new_message',
       data: {
         conversation_id: 'c1',
-        message: { id: 'm1', conversation_id: 'c9', sender_id: 5, created_at: 't', original_language: 'de' },
+        message: { id: 'm1', conversation_id: 'c1', sender_id: 'u5', created_at: 't', source_lang: 'de', original_language: 'de' },
       },
     }, {
       type: 'message',
       conversationId: 'c1',
-      message: {
-        id: 'm1', conversation_id: 'c9', sender_id: 5, created_at: 't', original_language: 'de',
-        conversationId: 'c9', senderId: '5', createdAt: 't', sourceLang: 'de',
-      },
-    }],
-    ['new_message, camel case first, sender object, frame conversation', {
-      event: 'new_message',
-      data: {
-        conversation_id: 'c1',
-        message: { id: 'm1', senderId: null, sender: { id: 7 }, createdAt: 'a', created_at: 'b', sourceLang: 5, original_language: 5 },
-      },
-    }, {
-      type: 'message',
-      conversationId: 'c1',
-      message: {
-        id: 'm1', senderId: '7', sender: { id: 7 }, createdAt: 'a', created_at: 'b', sourceLang: null,
-        original_language: 5, conversationId: 'c1',
-      },
-    }],
-    ['new_message with nothing known', { event: 'new_message', data: { message: { id: 'm1' } } }, {
-      type: 'message',
-      message: { id: 'm1', conversationId: '', senderId: '', createdAt: '', sourceLang: null },
+      message: { id: 'm1', conversation_id: 'c1', sender_id: 'u5', created_at: 't', source_lang: 'de', original_language: 'de' },
     }],
     ['call_incoming becomes call_started', {
       event: 'call_incoming',

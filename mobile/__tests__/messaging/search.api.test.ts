@@ -1,10 +1,7 @@
 import { ApiError, api } from '@/lib/api';
 import { searchUsers, startConversation } from '@/lib/search.api';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 
 const http = jest.mocked(api);
 const answer = (data: unknown) => ({ status: 200, data }) as never;

@@ -13,10 +13,7 @@ import {
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 
 const post = jest.mocked(api.post);
 const kv = jest.mocked(AsyncStorage);

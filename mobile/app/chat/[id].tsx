@@ -567,9 +567,7 @@ function ScheduledCard({
   onCancel(): void;
 }) {
   const { locale, t } = useUiLanguage();
-  const text =
-    message.content ??
-    (decryptScheduled(message) ?? t('chat.encryptedMessage'));
+  const text = decryptScheduled(message) ?? t('chat.encryptedMessage');
   return (
     <View style={styles.scheduledCard}>
       <Text style={styles.cardText} numberOfLines={3}>

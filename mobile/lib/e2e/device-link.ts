@@ -104,7 +104,7 @@ export async function receiveLink(pending: PendingLink, userId: string): Promise
     base64ToBytes(link.sealed),
   );
   const secrets = JSON.parse(bytesToUtf8(opened)) as IdentitySecrets;
-  const published = (await getBundleHistory(userId)).at(-1)?.publicKey;
+  const published = (await getBundleHistory(userId)).at(-1)?.signed_pre_key;
   if (published !== identityPublicKeySpkiB64(base64ToBytes(secrets.p256))) throw new Error('the received identity is not the account’s');
   return saveIdentity(userId, secrets);
 }
