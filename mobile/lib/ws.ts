@@ -2,7 +2,7 @@ import type { EventName, StreamAckFrame, StreamRenewFrame } from '@ovrin/contrac
 import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
-import { isObject, type JsonObject } from '@/lib/json';
+import { isObject } from '@/lib/json';
 import type { Message } from '@/lib/messaging.api';
 import { getAccessToken } from '@/lib/secure-tokens';
 
@@ -31,9 +31,7 @@ export type WsHandler = (event: WsEvent) => void;
 
 // Turns a decoded server frame { event, data } into a WsEvent; null drops the frame.
 export function normalizeWsFrame(value: unknown): WsEvent | null {
-  if (!isObject(value)) return null;
-  if (typeof value.type === 'string') return value as WsEvent;
-  if (typeof value.event !== 'string') return null;
+  if (!isObject(value) || typeof value.event !== 'string') return null;
   const event = value.event;
   const data = isObject(value.data) ? value.data : {};
   const conversation = typeof data.conversation_id === 'string' ? { conversationId: data.conversation_id } : {};
@@ -51,17 +49,7 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
       return { type: 'message_updated', ...conversation, message: message as Message };
     }
     case 'call_started' satisfies EventName:
-    // The name other servers give the same event.
-    case 'call_incoming': {
-      const caller = isObject(data.caller) ? data.caller.id : undefined;
-      return {
-        type: 'call_started',
-        ...conversation,
-        callerId: data.started_by ?? caller,
-        callType: data.type,
-        room: data.room,
-      };
-    }
+      return { type: 'call_started', ...conversation, callerId: data.started_by, callType: data.type, room: data.room };
     case 'typing_start' satisfies EventName:
     case 'typing_stop' satisfies EventName:
       return { type: 'typing', ...conversation, userId: data.user_id, isTyping: event === 'typing_start' };
@@ -89,10 +77,9 @@ function closeCode(event: unknown): number | null {
 }
 const FIRST_BACKOFF_MS = 1000;
 
+// Every event about a conversation names it in its data.
 function routingKey(event: WsEvent): string {
-  if (typeof event.conversationId === 'string') return event.conversationId;
-  const message = (event as JsonObject).message;
-  return isObject(message) && typeof message.conversation_id === 'string' ? message.conversation_id : '';
+  return event.conversationId ?? '';
 }
 
 // The app's one connection to the event stream.
