@@ -4,12 +4,11 @@
 import { gcm } from '@noble/ciphers/aes';
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
-import type { TranslateRequest } from '@ovrin/contract';
+import type { TranslateAnswer, TranslateRequest } from '@ovrin/contract';
 import { useEffect, useRef, useState } from 'react';
 
-import { api } from '@/lib/api';
+import { postAnswer } from '@/lib/api';
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '@/lib/e2e/encoding';
-import { isObject, isPresent } from '@/lib/json';
 import * as kvStorage from '@/lib/platform/kv-storage';
 import { getRandomBytes } from '@/lib/platform/random';
 import * as secureStorage from '@/lib/platform/secure-storage';
@@ -136,21 +135,6 @@ async function storeCached(key: string, text: string, targetLang: string, value:
   writeStored(slot, value, sealing);
 }
 
-/** The translated text of a "/translate" answer, or the fallback. */
-export function readTranslated(answer: unknown, fallback: string): string {
-  if (!isObject(answer)) return fallback;
-  const candidate = [answer.translated_text, answer.translatedText, answer.translation, answer.text].find(isPresent);
-  return typeof candidate === 'string' && candidate !== '' ? candidate : fallback;
-}
-
-function detectedLanguage(answer: unknown): string | undefined {
-  if (!isObject(answer)) return undefined;
-  const found = [answer.detected_source_lang, answer.source_lang, answer.detectedSourceLang].find(
-    (value) => typeof value === 'string',
-  );
-  return found as string | undefined;
-}
-
 /**
  * Never fails: without an answer the text comes back unchanged. A null source language is sent
  * as null (the server did not know it); an absent one is left out of the request.
@@ -181,21 +165,21 @@ async function requestTranslation(
   targetLang: string,
   sourceLang: string | null | undefined,
 ): Promise<TranslationResult> {
-  let answer: unknown;
+  let answer: TranslateAnswer;
   try {
     const body: TranslateRequest =
       sourceLang === undefined
         ? { text, target_lang: targetLang }
         : { text, source_lang: sourceLang, target_lang: targetLang };
-    answer = (await api.post('/translate', body)).data;
+    answer = await postAnswer<TranslateAnswer>('/translate', body);
   } catch {
     return sourceLang ? { text, sourceLang, translated: false } : { text, translated: false };
   }
-  const detected = detectedLanguage(answer) ?? sourceLang ?? undefined;
-  if (isObject(answer) && answer.translated === false) {
+  const detected = answer.detected_source_lang ?? answer.source_lang ?? sourceLang ?? undefined;
+  if (answer.translated === false) {
     return detected === undefined ? { text, translated: false } : { text, sourceLang: detected, translated: false };
   }
-  const translated = readTranslated(answer, text);
+  const translated = answer.translated_text || text;
   await storeCached(key, text, targetLang, translated);
   return detected === undefined ? { text: translated, translated: true } : { text: translated, sourceLang: detected, translated: true };
 }

@@ -10,6 +10,11 @@ import {
   messageAnswer,
   pushTokenAnswer,
   receiptsAnswer,
+  roomAnswer,
+  roomListAnswer,
+  roomMessageAnswer,
+  roomMessageListAnswer,
+  roomMinutesAnswer,
   scheduledListAnswer,
   signedInAnswer,
   transcribeAnswer,
@@ -25,6 +30,9 @@ import {
   type Message,
   type Participant,
   type PushToken,
+  type Room,
+  type RoomMessage,
+  type RoomMinutes,
   type ScheduledMessage,
   type TwoFactorSetup,
   type TwoFactorStatus,
@@ -122,6 +130,30 @@ export const wireKeyBundle = (fields: Partial<KeyBundle> = {}): KeyBundle => ({
   ...fields,
 });
 
+export const wireRoom = (fields: Partial<Room> = {}): Room => ({
+  id: 'r1',
+  name: 'Achat Lyon',
+  nda_required: false,
+  member_count: 1,
+  document_count: 0,
+  created_by: 'u1',
+  created_at: AT,
+  updated_at: AT,
+  ...fields,
+});
+
+export const wireRoomMessage = (fields: Partial<RoomMessage> = {}): RoomMessage => ({
+  id: 'rm1',
+  room_id: 'r1',
+  sender_id: 'u2',
+  sender_name: 'Ana',
+  content: 'Bonjour',
+  source_lang: 'fr',
+  translations: {},
+  created_at: AT,
+  ...fields,
+});
+
 type Sketch<T> = { [K in keyof T]?: NonNullable<T[K]> extends object ? Sketch<NonNullable<T[K]>> : T[K] };
 
 /**
@@ -158,6 +190,11 @@ export const answers = {
   twoFactorStatus: (status: TwoFactorStatus) => checked(twoFactorStatusAnswer, { data: status }),
   twoFactorSetup: (setup: TwoFactorSetup) => checked(twoFactorSetupAnswer, { data: setup }),
   receipts: (list: MemberReceipt[]) => checked(receiptsAnswer, { data: list }),
+  rooms: (list: Room[]) => checked(roomListAnswer, { data: list }),
+  room: (room = wireRoom()) => checked(roomAnswer, { data: room }),
+  roomMessages: (list: RoomMessage[]) => checked(roomMessageListAnswer, { data: list }),
+  roomMessage: (message = wireRoomMessage()) => checked(roomMessageAnswer, { data: message }),
+  roomMinutes: (minutes: RoomMinutes) => checked(roomMinutesAnswer, { data: minutes }),
   capabilities: (capabilities: Capabilities) => checked(capabilitiesAnswer, { data: capabilities }),
 };
 

@@ -1,12 +1,11 @@
 // The API modules read what this app's own server sends: every answer here is built from the
 // contract's schemas (test-support/server-fixtures), so a module and the server cannot drift.
-import { readTwoFactorSetup, readTwoFactorStatus } from '@/hooks/useSecuritySettings';
-import { postData } from '@/lib/api';
-import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW, type SignedIn } from '@ovrin/contract';
+import { getData, postData } from '@/lib/api';
+import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW, type SignedIn, type TwoFactorSetup, type TwoFactorStatus } from '@ovrin/contract';
 
 import { getCapabilities } from '@/lib/capabilities.api';
 import { peerKey } from '@/lib/e2e/bundles';
-import { transcriptOf } from '@/lib/interpreter.api';
+import { transcribe } from '@/lib/interpreter.api';
 import {
   DELETE_FOR_EVERYONE_MS,
   deleteMessage,
@@ -19,7 +18,7 @@ import {
   sendMessage,
 } from '@/lib/messaging.api';
 import { searchUsers, startConversation } from '@/lib/search.api';
-import { readTranslated } from '@/lib/translate';
+import { translateText } from '@/lib/translate';
 import { updateMe } from '@/lib/user.api';
 import { normalizeWsFrame } from '@/lib/ws';
 import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
@@ -125,24 +124,22 @@ describe('the account modules read the server', () => {
     expect(await startConversation('u2')).toBe('c7');
   });
 
-  test('the second factor', () => {
-    expect(readTwoFactorStatus(answers.twoFactorStatus({ twoFactorEnabled: true, backupCodesRemaining: 7 }))).toEqual({
-      twoFactorEnabled: true,
-      backupCodesRemaining: 7,
-    });
-    const otpauthUrl = 'otpauth://totp/Ovrin:ana%40example.com?issuer=Ovrin&secret=S';
-    expect(readTwoFactorSetup(answers.twoFactorSetup({ secret: 'S', otpauthUrl, backupCodes: ['a', 'b'] }))).toEqual({
-      secret: 'S',
-      otpauthUrl,
-      backupCodes: ['a', 'b'],
-    });
+  test('the second factor', async () => {
+    const status = { twoFactorEnabled: true, backupCodesRemaining: 7 };
+    serve(answers.twoFactorStatus(status));
+    expect(await getData<TwoFactorStatus>('/auth/2fa/status')).toEqual(status);
+    const setup = { secret: 'S', otpauthUrl: 'otpauth://totp/Ovrin:ana%40example.com?issuer=Ovrin&secret=S', backupCodes: ['a', 'b'] };
+    serve(answers.twoFactorSetup(setup));
+    expect(await postData<TwoFactorSetup>('/auth/2fa/setup', { password: 'pw' })).toEqual(setup);
   });
 });
 
 describe('translation, transcription and the event stream', () => {
-  test('a translation and a transcript', () => {
-    expect(readTranslated(answers.translate({ translated: true, translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }), 'Salut')).toBe('Hola');
-    expect(transcriptOf(answers.transcribe({ text: ' bom dia ', language: 'pt' }))).toBe('bom dia');
+  test('a translation and a transcript', async () => {
+    serve(answers.translate({ translated: true, translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }));
+    await expect(translateText('Salut, serveur', 'es', 'fr')).resolves.toEqual({ text: 'Hola', sourceLang: 'fr', translated: true });
+    serve(answers.transcribe({ text: ' bom dia ', language: 'pt' }));
+    await expect(transcribe(new FormData())).resolves.toEqual({ text: ' bom dia ', language: 'pt' });
   });
 
   test('the frames of edits, receipts and typing', () => {

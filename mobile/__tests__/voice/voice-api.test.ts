@@ -9,7 +9,7 @@ import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 // It is installed before anything loads axios, which notes the FormData class once.
 global.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
 const { API_BASE_URL } = require('@/lib/config') as typeof Config;
-const { transcribeInterpreterAudio, transcriptOf, translateUtterance } = require('@/lib/interpreter.api') as typeof InterpreterApi;
+const { transcribeInterpreterAudio, translateUtterance } = require('@/lib/interpreter.api') as typeof InterpreterApi;
 const { authorizedAudioSource, uploadVoice, voiceAudioUrl } = require('@/lib/voice.api') as typeof VoiceApi;
 const { installFakeHttp } = require('@/test-support/fake-http') as typeof FakeHttp;
 const { answers, wireVoiceMessage } = require('@/test-support/server-fixtures') as typeof ServerFixtures;
@@ -115,24 +115,13 @@ describe('interpreter API', () => {
     ]);
   });
 
-  test.each<[string, unknown, string]>([
-    ['text wins', { text: 'a', transcript: 'b' }, 'a'],
-    ['an empty text is the transcription', { text: '', transcript: 'b' }, ''],
-    ['only a transcript', { transcript: ' b ' }, 'b'],
-    ['a null text falls back', { text: null, transcript: 'b' }, 'b'],
-    ['neither', { language: 'en' }, ''],
-    ['inside data is not read', { data: { text: 'a' } }, ''],
-  ])('transcript: %s', (_case, body, expected) => {
-    expect(transcriptOf(body)).toBe(expected);
-  });
-
   test('a transcription failure, such as no engine, reaches the caller', async () => {
     reply = () => ({ status: 503, body: { error: { code: 'TRANSCRIBE_NOT_CONFIGURED', message: 'no engine' } } });
     await expect(transcribeInterpreterAudio('file:///i.m4a', 'en')).rejects.toMatchObject({ status: 503 });
   });
 
-  test('a translation posts the text and both languages and reads the top-level result', async () => {
-    reply = () => ({ status: 200, body: { translated_text: '  Hello  ', data: { translated_text: 'no' } } });
+  test('a translation posts the text and both languages and gives the trimmed result', async () => {
+    reply = () => ({ status: 200, body: answers.translate({ translated: true, translated_text: '  Hello  ', source_lang: 'fr', target_lang: 'en' }) });
     await expect(translateUtterance('Bonjour', 'fr', 'en')).resolves.toBe('Hello');
     expect(http.requests[0]).toMatchObject({
       method: 'POST',

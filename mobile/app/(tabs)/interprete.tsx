@@ -18,9 +18,8 @@ import { durationText } from '@/hooks/time-text';
 import { useCapabilities } from '@/hooks/useCapabilities';
 import { useInterpreter, otherZone, type InterpreterLine, type Zone } from '@/hooks/useInterpreter';
 import { useVoiceRecorder } from '@/hooks/useVoiceRecorder';
-import { ApiError } from '@/lib/api';
+import { refusalCode } from '@/lib/api';
 import { translatesPair } from '@/lib/capabilities.api';
-import { isObject } from '@/lib/json';
 import { transcribeInterpreterAudio } from '@/lib/interpreter.api';
 import { langFlag, langName } from '@/lib/lang';
 import { speak, stopSpeaking } from '@/lib/platform/speech';
@@ -33,12 +32,6 @@ const SPEECH_RATE = 0.9;
 
 const ERROR_COLOR = '#FB7185';
 const RECORDING_COLOR = '#C2410C';
-
-function errorCode(failure: unknown): string | null {
-  if (!(failure instanceof ApiError) || !isObject(failure.body) || !isObject(failure.body.error)) return null;
-  const code = failure.body.error.code;
-  return typeof code === 'string' ? code : null;
-}
 
 function say(text: string, language: string): void {
   try {
@@ -300,7 +293,7 @@ export default function InterpreteScreen() {
       await sendText(text, zone);
     } catch (failure) {
       // Told apart from a failed translation: the server has (no longer) a transcription service.
-      setError(errorCode(failure) === 'TRANSCRIPTION_NOT_CONFIGURED' ? 'interpreter.noTranscription' : 'interpreter.error');
+      setError(refusalCode(failure) === 'TRANSCRIPTION_NOT_CONFIGURED' ? 'interpreter.noTranscription' : 'interpreter.error');
     } finally {
       setWorking(false);
     }
