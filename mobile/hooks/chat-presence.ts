@@ -6,7 +6,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { listReceipts, markConversationRead, type Receipt } from '@/lib/messaging.api';
-import { useConversationSocket, wsManager } from '@/lib/ws';
+import { useConversationSocket, wsManager, type WsMessageEvent } from '@/lib/ws';
 
 import { clearUnread, showConversation } from './conversations-live';
 import { isLocal, type MessageView } from './message-list';
@@ -117,9 +117,9 @@ export function useChatPresence(conversationId: string, messages: readonly Messa
       if (previous) clearTimeout(previous);
       fades.current.set(userId, setTimeout(() => stopTypist(userId), TYPING_FADE_MS));
       setTypists((current) => (current.includes(userId) ? current : [...current, userId]));
-    } else if (event.type === 'message' && typeof event.message === 'object' && event.message !== null) {
+    } else if (event.type === 'message') {
       // A sent message ends its writer's typing.
-      stopTypist((event.message as { senderId: string }).senderId);
+      stopTypist((event as WsMessageEvent).message.sender_id);
     }
   });
 

@@ -407,6 +407,15 @@ describe('receipts, typing and reading', () => {
     expect(screen.getByText('translated automatically')).toBeTruthy();
   });
 
+  test('a message from someone typing ends their typing', async () => {
+    renderChat();
+    await waitFor(() => expect(mockStream.handler).not.toBeNull());
+    act(() => mockStream.handler?.({ type: 'typing', conversationId: 'c1', userId: 'peer', isTyping: true }));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    act(() => mockStream.handler?.({ type: 'message', conversationId: 'c1', message: wireMessage({ sender_id: 'peer' }) }));
+    expect(screen.queryByText('typing…')).toBeNull();
+  });
+
   test('what arrives on screen is marked read, and the list counts nothing unread here', async () => {
     mockController.current = fakeMessagesController({ messages: [view('m2', { display: 'Coucou' }), view('m1', { display: 'Salut', outgoing: true })] });
     const { client } = renderChat([conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' }, unreadCount: 3 })]);
