@@ -385,3 +385,6 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     membershipBusy,
   };
 }
+
+/** What the chat screen and its parts read of the screen's controller. */
+export type ChatScreenState = ReturnType<typeof useChatScreen>;
