@@ -1,6 +1,9 @@
 // The conversation controller's records: the ordered message list, its merge rules, and what one
 // message looks like to the reader.
+import { openSealed } from '@/lib/e2e/conversation-setup';
+import type { ConversationKeys } from '@/lib/e2e';
 import type { ChatMessage, DeliveryStatus } from '@/lib/messaging.api';
+import type { QueuedMessage } from '@/lib/offline-queue';
 import type { TranslationItem } from '@/lib/translate';
 
 export const LOCAL_PREFIX = 'local:';
@@ -69,6 +72,34 @@ export function sortByTime(messages: readonly ChatMessage[]): ChatMessage[] {
 
 /** The opened text of a sealed message, or null when this device cannot open it. */
 export type Opener = (message: ChatMessage) => string | null;
+
+/** Opens with the conversation's keys, each distinct sealed text once: a list redraw opens nothing again. */
+export function keyOpener(keys: ConversationKeys, conversationId: string): Opener {
+  const opened = new Map<string, string | null>();
+  return (message) => {
+    const cacheKey = `${message.sender_id}:${String(message.key_id)}:${String(message.iv)}:${String(message.content_encrypted)}`;
+    if (!opened.has(cacheKey)) opened.set(cacheKey, openSealed(keys, conversationId, message.sender_id, message));
+    return opened.get(cacheKey) ?? null;
+  };
+}
+
+/** A queued record as the list shows it until the server confirms it; only this entry carries the plain text. */
+export function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed', content?: string): ChatMessage {
+  return {
+    id: localId(record.idempotencyKey),
+    conversation_id: record.conversationId,
+    sender_id: record.userId,
+    created_at: record.createdAt,
+    source_lang: record.payload.source_lang ?? null,
+    original_language: record.payload.source_lang ?? null,
+    type: 'TEXT',
+    ...(content === undefined ? {} : { content }),
+    content_encrypted: record.payload.content_encrypted,
+    iv: record.payload.iv,
+    ...(record.payload.key_id === undefined ? {} : { key_id: record.payload.key_id, e2e_version: record.payload.e2e_version }),
+    deliveryStatus: status,
+  };
+}
 
 function nonBlank(text: unknown): text is string {
   return typeof text === 'string' && text.trim() !== '';

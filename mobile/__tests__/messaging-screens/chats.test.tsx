@@ -25,7 +25,7 @@ jest.mock('@/lib/messaging.api', () => ({
   listConversations: jest.fn(),
 }));
 // The keys and the opening have tests of their own: here a text "sealed:<words>" opens to its words.
-jest.mock('@/hooks/useMessages', () => ({
+jest.mock('@/lib/e2e/conversation-setup', () => ({
   setUpKeys: jest.fn(async () => ({ keys: { byId: new Map(), current: null } })),
   openSealed: (_keys: unknown, _conversation: string, _sender: string, sealed: { content_encrypted?: string }) =>
     sealed.content_encrypted?.startsWith('sealed:') ? sealed.content_encrypted.slice('sealed:'.length) : null,
