@@ -2,7 +2,7 @@
 // message looks like to the reader.
 import { openSealed } from '@/lib/e2e/conversation-setup';
 import type { ConversationKeys } from '@/lib/e2e';
-import type { ChatMessage, DeliveryStatus } from '@/lib/messaging.api';
+import { DELETE_FOR_EVERYONE_MS, type ChatMessage, type DeliveryStatus } from '@/lib/messaging.api';
 import type { QueuedMessage } from '@/lib/offline-queue';
 import type { TranslationItem } from '@/lib/translate';
 
@@ -211,4 +211,18 @@ export function withKeyChanges(views: readonly MessageView[], changes: readonly 
     result.splice(index < 0 ? result.length : index, 0, line);
   }
   return result;
+}
+
+/** What the actions sheet offers for a message. */
+export function messageActions(message: MessageView, now: number = Date.now()) {
+  const confirmed = !isLocal(message.raw) && !message.deleted;
+  const own = message.outgoing && confirmed;
+  const sentAt = Date.parse(message.createdAt);
+  return {
+    copy: !message.deleted && message.display.trim() !== '',
+    reply: confirmed,
+    edit: own && !message.isVoice && !message.unreadable,
+    remove: own && !Number.isNaN(sentAt) && now - sentAt <= DELETE_FOR_EVERYONE_MS,
+    original: !message.deleted && message.original !== '' && message.original !== message.display,
+  };
 }

@@ -1,5 +1,6 @@
 // What an open conversation does with its keys: set them up from the members' checked bundles,
-// open the texts it shows, and seal the texts it sends. Built over the e2e module's public face.
+// open the texts it shows, seal the texts it sends, and give the safety number. Built over the
+// e2e module's public face.
 import type { KeyBundle } from '@ovrin/contract';
 
 import {
@@ -7,6 +8,9 @@ import {
   checkBundles,
   decryptMessage,
   ensureRegisteredIdentity,
+  exportPublicKeySpkiB64,
+  fingerprint,
+  importSpkiB64ToRawPub,
   keyChanges,
   openMessage,
   peerKey,
@@ -91,4 +95,27 @@ export function sealText(
 ): { content_encrypted: string; iv: string; key_id: string; e2e_version: typeof ENVELOPE_VERSION } {
   const envelope = sealMessage(sealingKey.key, text, { conversationId, senderId, keyId: sealingKey.keyId });
   return { content_encrypted: envelope.ciphertext, iv: envelope.iv, key_id: sealingKey.keyId, e2e_version: ENVELOPE_VERSION };
+}
+
+const reencoded = (spki: string) => {
+  try {
+    return [exportPublicKeySpkiB64(importSpkiB64ToRawPub(spki))];
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * The number two participants compare: the own key and the others' checked keys, re-encoded;
+ * with the number shown before the latest identity change of a member, when there was one.
+ */
+export async function safetyNumber(ownUserId: string, bundles: readonly KeyBundle[]): Promise<{ number: string; previous: string | null }> {
+  const identity = await ensureRegisteredIdentity(ownUserId);
+  const { trusted } = await checkBundles(ownUserId, bundles.map(peerKey));
+  const number = fingerprint([identity.publicKeySpkiB64, ...trusted.flatMap((bundle) => reencoded(bundle.publicKey))]);
+  const members = new Set(trusted.map((bundle) => bundle.userId));
+  const latest = (await keyChanges(ownUserId)).filter((change) => members.has(change.userId)).at(-1);
+  if (!latest) return { number, previous: null };
+  const before = trusted.map((bundle) => (bundle.userId === latest.userId ? latest.previousKey : bundle.publicKey));
+  return { number, previous: fingerprint([identity.publicKeySpkiB64, ...before.flatMap(reencoded)]) };
 }
