@@ -6,7 +6,7 @@ import { usePlayerDevice, type PlaybackStatus } from '@/lib/platform/audio-playe
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 import { authorizedAudioSource } from '@/lib/voice.api';
-import { durationText } from '@/hooks/time-text';
+import { durationText } from '@/lib/time-text';
 
 import { BubbleFooter } from './BubbleFooter';
 import { colors } from './theme';

@@ -7,10 +7,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { listReceipts, markConversationRead, type Conversation, type Receipt } from '@/lib/messaging.api';
 import type { UiLanguageValue } from '@/lib/ui-i18n';
-import { useConversationSocket, wsManager, type WsMessageEvent } from '@/lib/ws';
+import { wsManager, type WsMessageEvent } from '@/lib/ws';
 
 import { clearUnread, showConversation } from './conversations-live';
-import { isLocal, type MessageView } from './message-list';
+import { useConversationSocket } from './useConversationSocket';
+import { isLocal, type MessageView } from '@/lib/message-list';
 
 export const receiptsKey = (conversationId: string) => ['conversation', conversationId, 'receipts'] as const;
 

@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
-import type { MessageView } from './message-list';
+import type { MessageView } from '@/lib/message-list';
 import type { MessagesController } from './useMessages';
 
 export function useChatComposer(controller: MessagesController, typed: (text: string) => void, stopTyping: () => void) {

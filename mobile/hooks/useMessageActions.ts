@@ -6,7 +6,7 @@ import { confirmAction, showAlert } from '@/lib/platform/alert';
 import { copyText } from '@/lib/platform/clipboard';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
-import type { MessageView } from './message-list';
+import type { MessageView } from '@/lib/message-list';
 
 export function useMessageActions(
   remove: (messageId: string) => Promise<void>,

@@ -9,16 +9,17 @@ import { isObject } from '@/lib/json';
 import { deleteMessage, editMessage, scheduleMessage, type ChatMessage, type Conversation } from '@/lib/messaging.api';
 import { enqueueEncryptedMessage, flushConversationQueue } from '@/lib/offline-queue';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
-import { useConversationSocket, type WsEvent } from '@/lib/ws';
+import type { WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { historyMessages, putMessage, useHistory } from './conversation-queries';
-import { queuedEntry, type MessageView } from './message-list';
+import { queuedEntry, type MessageView } from '@/lib/message-list';
 import { useConversationKeys } from './useConversationKeys';
+import { useConversationSocket } from './useConversationSocket';
 import { useOutgoingMessages } from './useOutgoingMessages';
 import { useReaderView } from './useReaderView';
 
-export type { MessageView } from './message-list';
+export type { MessageView } from '@/lib/message-list';
 export type { SealedText } from '@/lib/e2e/conversation-setup';
 
 const NO_ONE: readonly string[] = [];

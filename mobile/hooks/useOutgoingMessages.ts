@@ -9,7 +9,7 @@ import { subscribeConnectivity } from '@/lib/platform/network';
 import { onStreamReconnected } from '@/lib/ws';
 
 import { putMessage } from './conversation-queries';
-import { localId, queuedEntry, remove, upsert } from './message-list';
+import { localId, queuedEntry, remove, upsert } from '@/lib/message-list';
 
 export function useOutgoingMessages(conversationId: string, ownUserId: string, canShowQueue: boolean) {
   const client = useQueryClient();

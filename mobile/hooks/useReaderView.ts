@@ -3,10 +3,10 @@
 import { useMemo } from 'react';
 
 import type { ConversationKeys, KeyChange } from '@/lib/e2e';
+import { buildView, keyOpener, translationCandidates, withDeviceTranslations, withKeyChanges, type MessageView } from '@/lib/message-list';
 import type { ChatMessage } from '@/lib/messaging.api';
-import { useMessageTranslations } from '@/lib/translate';
 
-import { buildView, keyOpener, translationCandidates, withDeviceTranslations, withKeyChanges, type MessageView } from './message-list';
+import { useMessageTranslations } from './useMessageTranslations';
 
 /** Newest first. */
 export function useReaderView(

@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import type { PickerChange, PickerMode } from '@/lib/platform/date-time-picker/types';
 import type { UiKey } from '@/lib/ui-i18n';
 
-import { applyPick, defaultScheduleTime, isValidScheduleTime } from './chat-schedule';
+import { applyPick, defaultScheduleTime, isValidScheduleTime } from '@/lib/chat-schedule';
 
 export function useScheduleDialog(
   schedule: (text: string, scheduledAt: string) => Promise<void>,

@@ -6,7 +6,7 @@ import { errorMessage } from '@/lib/error-message';
 import { copyText } from '@/lib/platform/clipboard';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
-import { isAuthenticatorCode } from './second-factor';
+import { isAuthenticatorCode } from '@/lib/second-factor';
 
 export type { TwoFactorStatus };
 export type { TwoFactorSetup };

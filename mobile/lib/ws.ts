@@ -1,5 +1,4 @@
 import type { EventName, StreamAckFrame, StreamRenewFrame } from '@ovrin/contract';
-import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
 import { isObject } from '@/lib/json';
@@ -263,27 +262,4 @@ export function connectStream(): Promise<boolean> {
 
 export function onStreamReconnected(listener: () => void): () => void {
   return wsManager.onReconnected(listener);
-}
-
-// Ties a screen to one conversation's events while it is open.
-export function useConversationSocket(conversationId: string | null | undefined, handler: WsHandler): void {
-  const handlerRef = useRef(handler);
-  useEffect(() => {
-    handlerRef.current = handler;
-  });
-
-  useEffect(() => {
-    if (!conversationId) return;
-    let wanted = true;
-    let unsubscribe: (() => void) | null = null;
-    void getAccessToken().then((token) => {
-      if (!wanted || !token) return;
-      wsManager.connect(token);
-      unsubscribe = wsManager.subscribe(conversationId, (event) => handlerRef.current(event));
-    });
-    return () => {
-      wanted = false;
-      unsubscribe?.();
-    };
-  }, [conversationId]);
 }

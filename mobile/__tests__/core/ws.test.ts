@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { WS_URL } from '@/lib/config';
-import { normalizeWsFrame, useConversationSocket, WsManager, wsManager, type SocketLike, type WsEvent } from '@/lib/ws';
+import { useConversationSocket } from '@/hooks/useConversationSocket';
+import { normalizeWsFrame, WsManager, wsManager, type SocketLike, type WsEvent } from '@/lib/ws';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
 class FakeSocket implements SocketLike {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import ChatScreen from '@/app/chat/[id]';
 import { VoiceBubble, VoiceComposer } from '@/components';
-import { applyPick, isValidScheduleTime } from '@/hooks/chat-schedule';
+import { applyPick, isValidScheduleTime } from '@/lib/chat-schedule';
 import type { MessagesController, MessageView } from '@/hooks/useMessages';
 import { ensureRegisteredIdentity, fingerprint } from '@/lib/e2e';
 import {
@@ -37,10 +37,12 @@ jest.mock('expo-router', () => {
 
 // The conversation's events, delivered by the test.
 const mockStream: { handler: ((event: Record<string, unknown>) => void) | null } = { handler: null };
-jest.mock('@/lib/ws', () => ({
+jest.mock('@/hooks/useConversationSocket', () => ({
   useConversationSocket: (_id: string, handler: (event: Record<string, unknown>) => void) => {
     mockStream.handler = handler;
   },
+}));
+jest.mock('@/lib/ws', () => ({
   wsManager: { send: jest.fn(), subscribe: jest.fn(() => () => undefined) },
 }));
 

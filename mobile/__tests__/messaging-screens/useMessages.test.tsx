@@ -135,7 +135,7 @@ jest.mock('@/lib/platform/network', () => ({
 
 // Device translations: texts found in this dictionary come back translated at once.
 const mockDictionary: Record<string, string> = {};
-jest.mock('@/lib/translate', () => ({
+jest.mock('@/hooks/useMessageTranslations', () => ({
   useMessageTranslations: (items: { id: string; text: string }[], target: string) => {
     const map: Record<string, string> = {};
     if (!target) return map;
@@ -149,10 +149,12 @@ const mockSocket = {
   everyEvent: new Set<(event: WsEvent) => void>(),
   reconnected: new Set<() => void>(),
 };
-jest.mock('@/lib/ws', () => ({
+jest.mock('@/hooks/useConversationSocket', () => ({
   useConversationSocket: (conversationId: string, handler: (event: WsEvent) => void) => {
     mockSocket.handlers.set(conversationId, handler);
   },
+}));
+jest.mock('@/lib/ws', () => ({
   wsManager: {
     subscribe: (key: string, handler: (event: WsEvent) => void) => {
       if (key === '*') mockSocket.everyEvent.add(handler);

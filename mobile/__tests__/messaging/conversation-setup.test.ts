@@ -1,6 +1,6 @@
 import { openSealed, sealText } from '@/lib/e2e/conversation-setup';
 import { generateGroupKey } from '@/lib/e2e/crypto';
-import { keyOpener } from '@/hooks/message-list';
+import { keyOpener } from '@/lib/message-list';
 import { wireMessage } from '@/test-support/server-fixtures';
 
 const current = { keyId: 'k1-aaaaaaaaaaaaaaaa', key: generateGroupKey() };

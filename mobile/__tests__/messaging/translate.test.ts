@@ -6,9 +6,9 @@ import {
   MEMORY_LIMIT,
   cacheKey,
   translateText,
-  useMessageTranslations,
   type TranslationItem,
 } from '@/lib/translate';
+import { useMessageTranslations } from '@/hooks/useMessageTranslations';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 

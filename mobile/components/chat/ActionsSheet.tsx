@@ -1,7 +1,7 @@
 import { Modal, Pressable, Text, View } from 'react-native';
 
 import { memberNames, receiptMembers } from '@/hooks/chat-presence';
-import { messageActions } from '@/hooks/message-list';
+import { messageActions } from '@/lib/message-list';
 import type { ChatScreenState } from '@/hooks/useChatScreen';
 import type { Conversation } from '@/lib/messaging.api';
 import { useUiLanguage } from '@/lib/ui-i18n';

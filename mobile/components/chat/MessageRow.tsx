@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { memberNames, receiptMark, receiptText } from '@/hooks/chat-presence';
-import { isLocal } from '@/hooks/message-list';
-import { differentDays, clockTime, dayLabel } from '@/hooks/time-text';
+import { isLocal } from '@/lib/message-list';
+import { differentDays, clockTime, dayLabel } from '@/lib/time-text';
 import { conversationTitle } from '@/hooks/useChats';
 import type { MessageView } from '@/hooks/useMessages';
 import type { Conversation, Receipt } from '@/lib/messaging.api';

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { YEAR_MS } from '@/hooks/chat-schedule';
-import { calendarDate, timeOfDay } from '@/hooks/time-text';
+import { YEAR_MS } from '@/lib/chat-schedule';
+import { calendarDate, timeOfDay } from '@/lib/time-text';
 import type { ChatScreenState } from '@/hooks/useChatScreen';
 import { DateTimePicker, pickerPresentation } from '@/lib/platform/date-time-picker';
 import { useUiLanguage } from '@/lib/ui-i18n';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dateTimeText } from '@/hooks/time-text';
+import { dateTimeText } from '@/lib/time-text';
 import type { MessagesController } from '@/hooks/useMessages';
 import type { ScheduledMessage } from '@/lib/messaging.api';
 import { useUiLanguage } from '@/lib/ui-i18n';

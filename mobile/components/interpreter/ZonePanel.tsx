@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { durationText } from '@/hooks/time-text';
+import { durationText } from '@/lib/time-text';
 import { langFlag, langName } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
