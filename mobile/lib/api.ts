@@ -4,7 +4,6 @@ import axios, { AxiosError, type AxiosRequestConfig, type AxiosResponse, type In
 import { API_BASE_URL } from '@/lib/config';
 import { isObject } from '@/lib/json';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
-import { uiText } from '@/lib/ui-i18n/translate';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -38,6 +37,14 @@ export class ApiError extends Error {
     const refusal = refusalOf(options.body);
     this.code = refusal.code;
     this.details = refusal.details;
+  }
+}
+
+/** A success whose body is not this server's envelope: a proxy's page, say. */
+export class InvalidAnswer extends ApiError {
+  constructor(status: number, body: unknown) {
+    super('Invalid answer from the server', { status, body });
+    this.name = 'InvalidAnswer';
   }
 }
 
@@ -151,7 +158,7 @@ function dataOf<T>(response: AxiosResponse<unknown>): T {
   const body = response.data;
   if (response.status === 204) return undefined as T;
   if (isObject(body) && 'data' in body) return body.data as T;
-  throw new ApiError(uiText('errors.invalidAnswer'), { status: response.status, body });
+  throw new InvalidAnswer(response.status, body);
 }
 
 export type RequestOptions = Pick<AxiosRequestConfig, 'params' | 'headers' | 'timeout' | 'signal'>;

@@ -1,4 +1,4 @@
-import { ApiError } from '@/lib/api';
+import { ApiError, InvalidAnswer } from '@/lib/api';
 import type { UiKey } from '@/lib/ui-i18n/keys';
 import { uiText } from '@/lib/ui-i18n/translate';
 import { en } from '@/lib/ui-i18n/strings/en';
@@ -52,6 +52,8 @@ function search(value: unknown, depth: number): string | undefined {
  * for); else the fallback.
  */
 export function errorMessage(failure: unknown, fallback: string): string {
+  // Its body is whatever answered in the server's place, no text for people.
+  if (failure instanceof InvalidAnswer) return uiText('errors.invalidAnswer');
   const known = codeText(failure);
   if (known !== undefined) return known;
   if (noAnswer(failure)) return uiText('errors.network');

@@ -4,6 +4,7 @@ import {
   deleteData,
   getAnswer,
   getData,
+  InvalidAnswer,
   patchData,
   postData,
   refusalCode,
@@ -11,6 +12,7 @@ import {
   setAccessTokenRenewedHandler,
   setAuthExpiredHandler,
 } from '@/lib/api';
+import { errorMessage } from '@/lib/error-message';
 import { getAccessToken, getRefreshToken } from '@/lib/secure-tokens';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
@@ -285,8 +287,9 @@ describe('the typed entrance', () => {
   ])('a success outside the envelope (%s) fails as an invalid answer', async (_name, body) => {
     serve(() => ({ status: 200, body }));
     const error = await failure(getData('/a'));
-    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toBeInstanceOf(InvalidAnswer);
     expect(error).toMatchObject({ status: 200, body, code: undefined });
+    expect(errorMessage(error, 'fallback')).toBe('Invalid answer from the server');
   });
 
   test('a refusal carries its contract code and details; other failures carry none', async () => {
