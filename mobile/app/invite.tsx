@@ -3,7 +3,7 @@ import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button, colors, DANGER, Loading, Screen } from '@/components';
-import { LinkRow } from '@/components/LinkRow';
+import { OvrinLinkRow } from '@/components/OvrinLinkRow';
 import { LIFETIME_CHOICES, useInvite, useOvrinLinks } from '@/hooks/useInvite';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -118,7 +118,7 @@ export default function InviteScreen() {
               {links.data.map((link, index) => (
                 <Fragment key={link.id}>
                   {index > 0 ? <View style={styles.divider} /> : null}
-                  <LinkRow link={link} revoking={invite.revoking.has(link.id)} onRevoke={() => void invite.revoke(link.id)} />
+                  <OvrinLinkRow link={link} revoking={invite.revoking.has(link.id)} onRevoke={() => void invite.revoke(link.id)} />
                 </Fragment>
               ))}
             </View>

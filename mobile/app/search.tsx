@@ -1,24 +1,21 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, Button, colors, DANGER, EmptyState, Screen, TextField } from '@/components';
 import { conversationsKey } from '@/hooks/useChats';
+import { MIN_QUERY_LENGTH, useUserSearch } from '@/hooks/useUserSearch';
 import { langFlag } from '@/lib/lang';
-import { createGroup, searchUsers, startConversation, type UserSearchResult } from '@/lib/search.api';
+import { createGroup, startConversation, type UserSearchResult } from '@/lib/search.api';
 import { chevrons, useUiLanguage } from '@/lib/ui-i18n';
-
-export const SEARCH_DELAY_MS = 300;
-const MIN_LENGTH = 2;
 
 export default function SearchScreen() {
   const { direction, t } = useUiLanguage();
   const router = useRouter();
   const queryClient = useQueryClient();
-  const [text, setText] = useState('');
-  const [results, setResults] = useState<UserSearchResult[]>([]);
-  const [searching, setSearching] = useState(false);
+  const search = useUserSearch();
+  const { query: text, results, searching } = search;
   const [openingId, setOpeningId] = useState<string | null>(null);
   // Making a group: the people picked so far, in the order picked, and the group's name.
   const [grouping, setGrouping] = useState(false);
@@ -27,41 +24,6 @@ export default function SearchScreen() {
   const [creating, setCreating] = useState(false);
   const [groupFailed, setGroupFailed] = useState(false);
   const canCreate = picked.length > 0 && groupName.trim() !== '' && !creating;
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Every keystroke starts a new round; an answer from an earlier round is stale and dropped.
-  const round = useRef(0);
-
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-      round.current += 1;
-    },
-    [],
-  );
-
-  const onChangeText = (next: string) => {
-    setText(next);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    const current = ++round.current;
-    if (next.trim().length < MIN_LENGTH) {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void searchUsers(next)
-        .catch(() => [] as UserSearchResult[])
-        .then((found) => {
-          if (current !== round.current) return;
-          setResults(found);
-          setSearching(false);
-        });
-    }, SEARCH_DELAY_MS);
-  };
-
   const togglePicked = (user: UserSearchResult) =>
     setPicked((current) =>
       current.some((entry) => entry.id === user.id) ? current.filter((entry) => entry.id !== user.id) : [...current, user],
@@ -146,7 +108,7 @@ export default function SearchScreen() {
       <View style={styles.field}>
         <TextField
           value={text}
-          onChangeText={onChangeText}
+          onChangeText={search.type}
           placeholder={t('search.placeholder')}
           accessibilityLabel={t('search.label')}
           autoFocus
@@ -186,7 +148,7 @@ export default function SearchScreen() {
             );
           }}
           ListEmptyComponent={
-            text.trim().length < MIN_LENGTH ? (
+            text.trim().length < MIN_QUERY_LENGTH ? (
               <EmptyState icon="🔍" title={t('search.start')} />
             ) : (
               <EmptyState icon="🤷" title={t('search.noResults')} />

@@ -41,17 +41,15 @@ export default function SecuritySettingsScreen() {
           <View style={styles.card}>
             <Text style={styles.cardTitle}>{t('security.setupTitle')}</Text>
             <Text style={styles.cardText}>{t('security.setupText')}</Text>
-            {security.setup.otpauthUrl ? (
-              <View
-                style={styles.qr}
-                accessible
-                accessibilityRole="image"
-                accessibilityLabel={t('security.qrLabel')}
-                testID="two-factor-qr"
-              >
-                <QRCode value={security.setup.otpauthUrl} size={QR_SIZE} color="#000000" backgroundColor="#FFFFFF" quietZone={12} ecl="M" />
-              </View>
-            ) : null}
+            <View
+              style={styles.qr}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={t('security.qrLabel')}
+              testID="two-factor-qr"
+            >
+              <QRCode value={security.setup.otpauthUrl} size={QR_SIZE} color="#000000" backgroundColor="#FFFFFF" quietZone={12} ecl="M" />
+            </View>
             <Text selectable style={styles.secret} testID="two-factor-secret">
               {security.setup.secret}
             </Text>

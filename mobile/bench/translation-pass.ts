@@ -43,7 +43,7 @@ async function main() {
     process.env.EXPO_PUBLIC_API_BASE_URL = `${server.origin}/api`;
     const { api } = await import('../lib/api');
     const { setTokens } = await import('../lib/secure-tokens');
-    const { useMessageTranslations } = await import('../lib/translate');
+    const { useMessageTranslations } = await import('../hooks/useMessageTranslations');
     const { create } = await import('react-test-renderer');
 
     const registered = await fetch(`${server.origin}/api/mobile-auth/register`, {

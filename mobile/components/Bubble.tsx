@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { openWebAddress } from '@/lib/platform/open-url';
-import { splitLinks } from '@/lib/text-links';
+import { splitUrls } from '@/lib/text-urls';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 
@@ -33,7 +33,7 @@ export type BubbleProps = {
 };
 
 function MessageText({ body, style }: { body: string; style: StyleProp<TextStyle> }) {
-  const parts = splitLinks(body);
+  const parts = splitUrls(body);
   return (
     <Text style={style}>
       {parts.map((part, index) =>

@@ -32,9 +32,8 @@ export function RoomCard({ room, onPress }: RoomCardProps) {
         </Text>
       ) : null}
       <View style={styles.meta}>
-        <Text style={styles.metaText}>👥 {t('rooms.members', { count: room.member_count ?? 0 })}</Text>
-        <Text style={styles.metaText}>📄 {t('rooms.docs', { count: room.document_count ?? 0 })}</Text>
-        {typeof room.tier === 'string' ? <Text style={styles.metaText}>{room.tier}</Text> : null}
+        <Text style={styles.metaText}>👥 {t('rooms.members', { count: room.member_count })}</Text>
+        <Text style={styles.metaText}>📄 {t('rooms.docs', { count: room.document_count })}</Text>
       </View>
     </Pressable>
   );

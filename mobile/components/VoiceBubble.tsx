@@ -6,7 +6,7 @@ import { usePlayerDevice, type PlaybackStatus } from '@/lib/platform/audio-playe
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 import { authorizedAudioSource } from '@/lib/voice.api';
-import { durationText } from '@/hooks/time-text';
+import { durationText } from '@/lib/time-text';
 
 import { BubbleFooter } from './BubbleFooter';
 import { colors } from './theme';
@@ -102,7 +102,7 @@ export function VoiceBubble({
       if (loading.current) return;
       loading.current = true;
       try {
-        const source = await authorizedAudioSource(message.conversationId, message.id);
+        const source = await authorizedAudioSource(message.conversation_id, message.id);
         if (!source) {
           setUnavailable(true);
           return;
@@ -125,7 +125,7 @@ export function VoiceBubble({
       await current.seekTo(0);
     }
     current.play();
-  }, [message.conversationId, message.id]);
+  }, [message.conversation_id, message.id]);
 
   const texts = voiceTexts(message, myLang);
   const text = shownText(texts, untranslated && texts.hasTranslation);

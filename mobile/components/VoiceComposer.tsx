@@ -13,7 +13,7 @@ import type { ChatMessage } from '@/lib/messaging.api';
 import { uploadVoice } from '@/lib/voice.api';
 
 import { colors, DANGER } from './theme';
-import { durationText } from '@/hooks/time-text';
+import { durationText } from '@/lib/time-text';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export type VoiceComposerProps = {

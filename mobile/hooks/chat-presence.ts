@@ -5,11 +5,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { listReceipts, markConversationRead, type Receipt } from '@/lib/messaging.api';
-import { useConversationSocket, wsManager } from '@/lib/ws';
+import { listReceipts, markConversationRead, type Conversation, type Receipt } from '@/lib/messaging.api';
+import type { UiLanguageValue } from '@/lib/ui-i18n';
+import { wsManager, type WsMessageEvent } from '@/lib/ws';
 
 import { clearUnread, showConversation } from './conversations-live';
-import { isLocal, type MessageView } from './message-list';
+import { useConversationSocket } from './useConversationSocket';
+import { isLocal, type MessageView } from '@/lib/message-list';
 
 export const receiptsKey = (conversationId: string) => ['conversation', conversationId, 'receipts'] as const;
 
@@ -45,6 +47,47 @@ export function receiptMembers(messageId: string, receipts: readonly Receipt[]):
 }
 
 /** Puts one member's moved marks into the list, never moving a mark back. */
+type Translate = UiLanguageValue['t'];
+
+/** The line under one's own message: how far the others have got with it. */
+export function receiptText(mark: ReceiptMark, t: Translate): string {
+  switch (mark.state) {
+    case 'read':
+      return `✓✓ ${t('bubble.read')}`;
+    case 'partlyRead':
+      return `✓✓ ${t('bubble.readBy', { count: mark.read, total: mark.total })}`;
+    case 'delivered':
+      return `✓✓ ${t('bubble.delivered')}`;
+    default:
+      return `✓ ${t('bubble.sent')}`;
+  }
+}
+
+/** The names of the conversation's other members, by user id. */
+export function memberNames(conversation: Conversation | undefined): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const member of conversation?.participants ?? []) {
+    if (member.id && member.displayName) names.set(member.id, member.displayName);
+  }
+  const partner = conversation?.participant;
+  if (partner?.id && partner.displayName) names.set(partner.id, partner.displayName);
+  return names;
+}
+
+/** The display name of a member of the conversation, when the conversation record names them. */
+export function memberName(conversation: Conversation | undefined, userId: string): string | undefined {
+  const member = conversation?.participants?.find((participant) => participant.id === userId);
+  return (member?.displayName ?? (conversation?.type === 'DIRECT' ? conversation.participant?.displayName : undefined)) || undefined;
+}
+
+/** Who is typing, as the header says it; null when nobody is. */
+export function typingText(typists: readonly string[], conversation: Conversation | undefined, t: Translate): string | null {
+  if (typists.length === 0) return null;
+  if (conversation?.type !== 'GROUP') return t('chat.typingDirect');
+  if (typists.length > 1) return t('chat.typingSeveral');
+  return t('chat.typing', { name: memberNames(conversation).get(typists[0]) ?? t('chats.untitled') });
+}
+
 export function withReceipt(receipts: readonly Receipt[], update: Receipt): Receipt[] {
   const later = (a: string | null, b: string | null) => (a === null ? b : b === null ? a : a > b ? a : b);
   const index = receipts.findIndex((receipt) => receipt.user_id === update.user_id);
@@ -117,9 +160,9 @@ export function useChatPresence(conversationId: string, messages: readonly Messa
       if (previous) clearTimeout(previous);
       fades.current.set(userId, setTimeout(() => stopTypist(userId), TYPING_FADE_MS));
       setTypists((current) => (current.includes(userId) ? current : [...current, userId]));
-    } else if (event.type === 'message' && typeof event.message === 'object' && event.message !== null) {
+    } else if (event.type === 'message') {
       // A sent message ends its writer's typing.
-      stopTypist((event.message as { senderId: string }).senderId);
+      stopTypist((event as WsMessageEvent).message.sender_id);
     }
   });
 

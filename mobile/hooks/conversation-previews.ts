@@ -3,12 +3,13 @@
 // interface language for what cannot be opened.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
+import { openSealed, setUpKeys } from '@/lib/e2e/conversation-setup';
 import type { Conversation } from '@/lib/messaging.api';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
+import { fetchFreshKeyBundles } from './conversation-queries';
 import { rowPreview } from './useChats';
-import { openSealed, setUpKeys } from './useMessages';
 
 // Keys change rarely; a new key named by a last message loads them again.
 const PREVIEW_KEYS_STALE_MS = 5 * 60_000;
@@ -25,7 +26,16 @@ export function useRowPreview(conversation: Conversation): string {
   const sealed = !!last?.content_encrypted && !!last.iv && last.type !== 'VOICE' && !last.deleted;
   const keys = useQuery({
     queryKey: previewKeysKey(conversation.id, typeof last?.key_id === 'string' ? last.key_id : ''),
-    queryFn: async () => (await setUpKeys(client, conversation.id, conversation.type, ownUserId, () => false, { readOnly: true }))?.keys ?? null,
+    queryFn: async () => {
+      const request = {
+        conversationId: conversation.id,
+        conversationType: conversation.type,
+        ownUserId,
+        loadBundles: () => fetchFreshKeyBundles(client, conversation.id),
+        readOnly: true,
+      };
+      return (await setUpKeys(request, () => false))?.keys ?? null;
+    },
     enabled: sealed && ownUserId !== '',
     staleTime: PREVIEW_KEYS_STALE_MS,
     retry: false,

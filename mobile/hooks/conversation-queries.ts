@@ -16,7 +16,7 @@ import {
   type KeyBundle,
 } from '@/lib/messaging.api';
 
-import { sortByTime, upsert } from './message-list';
+import { sortByTime, upsert } from '@/lib/message-list';
 
 export const historyKey = (conversationId: string) => ['conversation', conversationId, 'messages'] as const;
 export const scheduledKey = (conversationId: string) => ['conversation', conversationId, 'scheduled'] as const;

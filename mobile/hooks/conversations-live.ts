@@ -41,11 +41,11 @@ function lastMessageOf(message: ChatMessage): LastMessage {
   const transcript = typeof message.transcription === 'string' ? message.transcription.trim() : '';
   return {
     id: message.id,
-    senderId: message.senderId,
+    senderId: message.sender_id,
     type: message.type === 'VOICE' ? 'VOICE' : 'TEXT',
     // What the list shows until the device opens the sealed text.
     content: transcript,
-    createdAt: message.createdAt,
+    createdAt: message.created_at,
     ...sealed,
     ...(typeof message.deleted_at === 'string' ? { deleted: true } : {}),
   };
@@ -69,8 +69,8 @@ export function applyConversationEvent(
   if (event.type === 'conversation_opened') return { reload: true };
   if (event.type !== 'message' && event.type !== 'message_updated') return null;
   const message = (event as { message?: ChatMessage }).message;
-  if (!message || !message.conversationId) return null;
-  const index = list.findIndex((conversation) => conversation.id === message.conversationId);
+  if (!message || !message.conversation_id) return null;
+  const index = list.findIndex((conversation) => conversation.id === message.conversation_id);
   if (index < 0) return event.type === 'message' ? { reload: true } : null;
   const conversation = list[index];
   const previous = conversation.lastMessage?.id;
@@ -83,11 +83,11 @@ export function applyConversationEvent(
   }
 
   if (!newer(message.id, previous)) return null;
-  const unread = message.senderId !== ownUserId && !shown(message.conversationId);
+  const unread = message.sender_id !== ownUserId && !shown(message.conversation_id);
   const updated: Conversation = {
     ...conversation,
     lastMessage: lastMessageOf(message),
-    updatedAt: message.createdAt,
+    updatedAt: message.created_at,
     unreadCount: unread ? (conversation.unreadCount ?? 0) + 1 : conversation.unreadCount,
   };
   return { list: [updated, ...list.slice(0, index), ...list.slice(index + 1)] };

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { failureText } from './failure-text';
+import { failureText } from '@/lib/failure-text';
 
 /**
  * A sign-in style form's one attempt at a time, and the text of its last failure. The auth store

@@ -7,7 +7,7 @@ import { listConversations, type Conversation } from '@/lib/messaging.api';
 import { uiText, type UiLanguageValue } from '@/lib/ui-i18n';
 import { wsManager } from '@/lib/ws';
 
-import { dayMonth, daysAgo, readTime, timeOfDay } from './time-text';
+import { dayMonth, daysAgo, readTime, timeOfDay } from '@/lib/time-text';
 
 type Translate = UiLanguageValue['t'];
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
-import { isAuthenticatorCode } from './second-factor';
+import { isAuthenticatorCode } from '@/lib/second-factor';
 import { useAttempt } from './useAttempt';
 
 /** State and work of the sign-in screen: credentials, then the second factor when asked. */

@@ -1,8 +1,8 @@
+import type { ActiveCall } from '@ovrin/contract';
 import { useEffect, useRef, useState } from 'react';
 import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 
-import { api } from '@/lib/api';
-import { isObject, isPresent } from '@/lib/json';
+import { getData } from '@/lib/api';
 import * as notifications from '@/lib/platform/notifications';
 import type { NotificationTap } from '@/lib/platform/notifications';
 import {
@@ -40,10 +40,8 @@ export async function registerWithRetries(
 /** The running call's id in the conversation, or null when none runs or the check fails. */
 async function runningCallId(conversationId: string): Promise<string | null> {
   try {
-    const response = await api.get(`/conversations/${encodeURIComponent(conversationId)}/call/active`);
-    const body: unknown = response.data;
-    const record = isObject(body) && isPresent(body.data) ? body.data : body;
-    return isObject(record) && record.active && typeof record.id === 'string' ? record.id : null;
+    const call = await getData<ActiveCall>(`/conversations/${encodeURIComponent(conversationId)}/call/active`);
+    return call.active ? call.id : null;
   } catch {
     return null;
   }

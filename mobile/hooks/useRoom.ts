@@ -1,7 +1,7 @@
 // The room screen's controller: the room, its thread polled while the screen is open, the composer,
 // the minutes sheet, the members sheet and the agreement a member accepts before reading.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { ApiError } from '@/lib/api';
 import {
@@ -18,14 +18,13 @@ import {
 } from '@/lib/rooms.api';
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/lib/platform/alert';
-import { searchUsers, type UserSearchResult } from '@/lib/search.api';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { roomKey, roomMembersKey, roomMessagesKey, roomNdaKey, roomsKey } from './useRooms';
+import { useUserSearch } from './useUserSearch';
 
 export const ROOM_POLL_MS = 5000;
-const SEARCH_DELAY_MS = 300;
 
 /** One bubble of the thread. */
 export type RoomBubble = { id: string; text: string; own: boolean };
@@ -42,51 +41,6 @@ export function threadBubbles(messages: readonly RoomMessage[], userId: string |
   return [...messages]
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
     .map((message) => ({ id: message.id, text: bubbleText(message, language), own: message.sender_id === userId }));
-}
-
-function useMemberSearch(open: boolean) {
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<UserSearchResult[]>([]);
-  const [searching, setSearching] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const reset = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    setQuery('');
-    setResults([]);
-    setSearching(false);
-  };
-  useEffect(() => {
-    if (!open) reset();
-  }, [open]);
-
-  const type = (text: string) => {
-    setQuery(text);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    if (text.trim().length < 2) {
-      setResults([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void searchUsers(text).then((found) => {
-        setResults(found);
-        setSearching(false);
-      });
-    }, SEARCH_DELAY_MS);
-  };
-
-  return { query, type, results, searching, reset };
 }
 
 function isRoomMissing(failure: unknown): boolean {
@@ -120,7 +74,11 @@ export function useRoomScreen(roomId: string) {
   const [adding, setAdding] = useState<string | null>(null);
   const [accepting, setAccepting] = useState(false);
   const members = useQuery({ queryKey: roomMembersKey(roomId), queryFn: () => listRoomMembers(roomId), enabled: membersOpen });
-  const search = useMemberSearch(membersOpen);
+  const search = useUserSearch();
+  const { reset: resetSearch } = search;
+  useEffect(() => {
+    if (!membersOpen) resetSearch();
+  }, [membersOpen, resetSearch]);
 
   const bubbles = useMemo(() => threadBubbles(messages.data ?? [], user?.id, language), [messages.data, user?.id, language]);
 

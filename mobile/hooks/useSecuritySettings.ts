@@ -1,48 +1,17 @@
-import type { TwoFactorSetup as WireTwoFactorSetup, TwoFactorStatus } from '@ovrin/contract';
+import type { TwoFactorSetup, TwoFactorStatus } from '@ovrin/contract';
 import { useEffect, useRef, useState } from 'react';
 
-import { api } from '@/lib/api';
+import { getData, postData } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
-import { isObject, type JsonObject } from '@/lib/json';
 import { copyText } from '@/lib/platform/clipboard';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
-import { isAuthenticatorCode } from './second-factor';
+import { isAuthenticatorCode } from '@/lib/second-factor';
 
 export type { TwoFactorStatus };
-
-/** A prepared activation; without an otpauth address there is no QR code, the key is still there. */
-export type TwoFactorSetup = Omit<WireTwoFactorSetup, 'otpauthUrl'> & { otpauthUrl: string | null };
+export type { TwoFactorSetup };
 
 export type CopiedItem = 'secret' | 'backupCodes';
-
-function dataMember(body: unknown): JsonObject | null {
-  return isObject(body) && isObject(body.data) ? body.data : null;
-}
-
-/** The status inside the required `data` envelope, or null when the answer has none. */
-export function readTwoFactorStatus(body: unknown): TwoFactorStatus | null {
-  const data = dataMember(body);
-  if (data === null) return null;
-  return {
-    twoFactorEnabled: data.twoFactorEnabled === true,
-    backupCodesRemaining:
-      typeof data.backupCodesRemaining === 'number' ? data.backupCodesRemaining : 0,
-  };
-}
-
-/** The prepared activation inside the required `data` envelope, or null when the answer has none. */
-export function readTwoFactorSetup(body: unknown): TwoFactorSetup | null {
-  const data = dataMember(body);
-  if (data === null || typeof data.secret !== 'string') return null;
-  const codes = Array.isArray(data.backupCodes) ? data.backupCodes : [];
-  const address = data.otpauthUrl;
-  return {
-    secret: data.secret,
-    otpauthUrl: typeof address === 'string' && address.startsWith('otpauth://') ? address : null,
-    backupCodes: codes.filter((code): code is string => typeof code === 'string'),
-  };
-}
 
 export type SecurityCard = 'none' | 'disabled' | 'setup' | 'backupCodes' | 'enabled';
 
@@ -66,10 +35,9 @@ export function useSecuritySettings() {
 
   useEffect(() => {
     mountedRef.current = true;
-    api
-      .get('/auth/2fa/status')
-      .then((response) => {
-        if (mountedRef.current) setStatus(readTwoFactorStatus(response.data));
+    getData<TwoFactorStatus>('/auth/2fa/status')
+      .then((answer) => {
+        if (mountedRef.current) setStatus(answer);
       })
       .catch((failure: unknown) => {
         if (mountedRef.current) {
@@ -113,9 +81,9 @@ export function useSecuritySettings() {
   const activate = async () => {
     if (!canActivate) return;
     await run(async () => {
-      const response = await api.post('/auth/2fa/setup', { password });
+      const prepared = await postData<TwoFactorSetup>('/auth/2fa/setup', { password });
       if (!mountedRef.current) return;
-      setSetup(readTwoFactorSetup(response.data));
+      setSetup(prepared);
       setCopied(null);
     }, 'security.setupFailed');
   };
@@ -124,7 +92,7 @@ export function useSecuritySettings() {
     if (!canConfirm || setup === null) return;
     const prepared = setup;
     await run(async () => {
-      await api.post('/auth/2fa/enable', { token: code.trim(), password });
+      await postData<TwoFactorStatus>('/auth/2fa/enable', { token: code.trim(), password });
       if (!mountedRef.current) return;
       setStatus({ twoFactorEnabled: true, backupCodesRemaining: prepared.backupCodes.length });
       setShownBackupCodes(prepared.backupCodes);
@@ -139,7 +107,7 @@ export function useSecuritySettings() {
     if (!canDisable) return;
     const input = code.trim();
     await run(async () => {
-      await api.post('/auth/2fa/disable', { token: input, password: input });
+      await postData<TwoFactorStatus>('/auth/2fa/disable', { token: input, password: input });
       if (!mountedRef.current) return;
       setStatus({ twoFactorEnabled: false, backupCodesRemaining: 0 });
       setShownBackupCodes(null);

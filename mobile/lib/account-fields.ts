@@ -1,7 +1,6 @@
 // The rules of the account fields, checked on the device as the server checks them, and the field
 // a refusal of the server names.
 import { ApiError } from '@/lib/api';
-import { isObject } from '@/lib/json';
 import type { UiKey } from '@/lib/ui-i18n/keys';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -56,9 +55,9 @@ export interface FieldRefusal {
 export function fieldRefusal(failure: unknown): FieldRefusal | null {
   const apiError =
     failure instanceof ApiError ? failure : failure instanceof Error && failure.cause instanceof ApiError ? failure.cause : null;
-  const error = apiError && isObject(apiError.body) ? apiError.body.error : undefined;
-  if (apiError === null || !isObject(error)) return null;
-  if (error.code === 'EMAIL_TAKEN') return { field: 'email', failure: apiError };
-  if (error.code !== 'VALIDATION_ERROR' || !isObject(error.details)) return null;
-  return isAccountField(error.details.field) ? { field: error.details.field, failure: apiError } : null;
+  if (apiError === null) return null;
+  if (apiError.code === 'EMAIL_TAKEN') return { field: 'email', failure: apiError };
+  if (apiError.code !== 'VALIDATION_ERROR') return null;
+  const field = apiError.details?.field;
+  return isAccountField(field) ? { field, failure: apiError } : null;
 }

@@ -1,9 +1,9 @@
-import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import type { ErrorCode, TokenPair } from '@ovrin/contract';
+import axios, { AxiosError, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { API_BASE_URL } from '@/lib/config';
-import { isObject, isPresent } from '@/lib/json';
+import { isObject } from '@/lib/json';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
-import type { User } from '@/lib/user';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -12,19 +12,46 @@ declare module 'axios' {
   }
 }
 
+/** The code and details of a refusal body, `{ error: { code, message, details } }`. */
+function refusalOf(body: unknown): { code?: ErrorCode; details?: Record<string, unknown> } {
+  const error = isObject(body) ? body.error : undefined;
+  if (!isObject(error) || typeof error.code !== 'string') return {};
+  return { code: error.code as ErrorCode, details: isObject(error.details) ? error.details : undefined };
+}
+
 // What every failed call through `api` rejects with.
 export class ApiError extends Error {
   // absent when no answer came (network failure, time-out, cancellation)
   readonly status?: number;
   // the decoded answer: JSON, else the raw text; absent when no answer came
   readonly body?: unknown;
+  // the refusal's code, on which the app keys its behaviour; absent when the answer carried none
+  readonly code?: ErrorCode;
+  readonly details?: Record<string, unknown>;
 
   constructor(message: string, options: { status?: number; body?: unknown; cause?: unknown } = {}) {
     super(message, { cause: options.cause });
     this.name = 'ApiError';
     this.status = options.status;
     this.body = options.body;
+    const refusal = refusalOf(options.body);
+    this.code = refusal.code;
+    this.details = refusal.details;
   }
+}
+
+/** A success whose body is not this server's envelope: a proxy's page, say. */
+export class InvalidAnswer extends ApiError {
+  constructor(status: number, body: unknown) {
+    super('Invalid answer from the server', { status, body });
+    this.name = 'InvalidAnswer';
+  }
+}
+
+/** The refusal code of a failure, whether the API client's own or carried as its cause. */
+export function refusalCode(failure: unknown): ErrorCode | undefined {
+  if (failure instanceof ApiError) return failure.code;
+  return failure instanceof Error && failure.cause instanceof ApiError ? failure.cause.code : undefined;
 }
 
 function toApiError(error: unknown): ApiError {
@@ -63,14 +90,6 @@ let refreshInFlight: Promise<string | null> | null = null;
 // Longer than a normal request: every waiting request depends on this one.
 const REFRESH_TIMEOUT_MS = 30000;
 
-function member(value: unknown, name: string): unknown {
-  return isObject(value) ? value[name] : undefined;
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  return values.find(isPresent);
-}
-
 async function refreshTokens(): Promise<string | null> {
   try {
     const refreshToken = await getRefreshToken();
@@ -81,13 +100,11 @@ async function refreshTokens(): Promise<string | null> {
       { refresh_token: refreshToken },
       { timeout: REFRESH_TIMEOUT_MS },
     );
-    const body: unknown = response.data;
-    const data = member(body, 'data');
-    const access = firstPresent(member(body, 'access_token'), member(data, 'access_token'));
-    // A server that does not rotate refresh tokens leaves the old one in use.
-    const refresh = firstPresent(member(body, 'refresh_token'), member(data, 'refresh_token'), refreshToken);
-    if (typeof access !== 'string' || access === '') return null;
-    await setTokens(access, typeof refresh === 'string' ? refresh : refreshToken);
+    const pair = dataOf<TokenPair | undefined>(response);
+    const access = pair?.access_token;
+    const refresh = pair?.refresh_token;
+    if (!access || !refresh) return null;
+    await setTokens(access, refresh);
     accessTokenRenewedHandler?.(access);
     return access;
   } catch {
@@ -136,21 +153,44 @@ api.interceptors.response.use(undefined, async (error: unknown) => {
   throw toApiError(error);
 });
 
-export type AuthAnswer = {
-  access_token: string;
-  refresh_token: string;
-  user?: User;
-};
+/** The value under `data` of an answer; "204 No Content" gives undefined. */
+function dataOf<T>(response: AxiosResponse<unknown>): T {
+  const body = response.data;
+  if (response.status === 204) return undefined as T;
+  if (isObject(body) && 'data' in body) return body.data as T;
+  throw new InvalidAnswer(response.status, body);
+}
 
-// Reads a sign-in style answer, bare or wrapped in `data`.
-export function normalizeAuth(body: unknown): AuthAnswer {
-  const data = member(body, 'data');
-  const access = firstPresent(member(body, 'access_token'), member(data, 'access_token'));
-  const refresh = firstPresent(member(body, 'refresh_token'), member(data, 'refresh_token'));
-  const user = firstPresent(member(body, 'user'), member(data, 'user'));
-  return {
-    access_token: typeof access === 'string' ? access : '',
-    refresh_token: typeof refresh === 'string' ? refresh : '',
-    user: isObject(user) ? (user as User) : undefined,
-  };
+export type RequestOptions = Pick<AxiosRequestConfig, 'params' | 'headers' | 'timeout' | 'signal'>;
+
+// No options object at all when none is given, so a request reads the same to the HTTP layer.
+const withOptions = (options?: RequestOptions): [] | [RequestOptions] => (options === undefined ? [] : [options]);
+
+/*
+ * The app's one entrance to the server: each answer's `data` as the contract types it, and every
+ * failure as an `ApiError`. `…Answer` gives the whole body, for the few answers that carry more
+ * than `data` (a page's `meta`) or come bare (translation, transcription).
+ */
+export async function getData<T>(path: string, options?: RequestOptions): Promise<T> {
+  return dataOf<T>(await api.get(path, ...withOptions(options)));
+}
+
+export async function postData<T>(path: string, body?: unknown, options?: RequestOptions): Promise<T> {
+  return dataOf<T>(await api.post(path, body, ...withOptions(options)));
+}
+
+export async function patchData<T>(path: string, body?: unknown, options?: RequestOptions): Promise<T> {
+  return dataOf<T>(await api.patch(path, body, ...withOptions(options)));
+}
+
+export async function deleteData<T = void>(path: string, options?: RequestOptions): Promise<T> {
+  return dataOf<T>(await api.delete(path, ...withOptions(options)));
+}
+
+export async function getAnswer<T>(path: string, options?: RequestOptions): Promise<T> {
+  return (await api.get<T>(path, ...withOptions(options))).data;
+}
+
+export async function postAnswer<T>(path: string, body?: unknown, options?: RequestOptions): Promise<T> {
+  return (await api.post<T>(path, body, ...withOptions(options))).data;
 }

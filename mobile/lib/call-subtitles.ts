@@ -1,8 +1,7 @@
 // Live subtitles of the other side of a call: 4-second windows of its audio, each wrapped into a WAV
 // file, transcribed by the server and translated into the reader's language.
-import { api } from '@/lib/api';
 import { base64ToBytes } from '@/lib/e2e/encoding';
-import { transcriptOf, TRANSCRIBE_TIMEOUT_MS } from '@/lib/interpreter.api';
+import { transcribe } from '@/lib/interpreter.api';
 import { appendCacheFile, deleteCacheFile, writeCacheFile } from '@/lib/platform/cache-files';
 import { audioSink, sinkTarget, type RawMediaTrack } from '@/lib/platform/media';
 import { translateText } from '@/lib/translate';
@@ -99,15 +98,10 @@ export async function transcribeChunk(chunk: ChunkFile, signal: AbortSignal): Pr
   try {
     const form = new FormData();
     await appendCacheFile(form, 'file', chunk.uri, chunk.name, chunk.type);
-    const response = await api.post('/messaging/transcribe', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
-      timeout: TRANSCRIBE_TIMEOUT_MS,
-      signal,
-    });
-    const text = transcriptOf(response.data);
+    const answer = await transcribe(form, signal);
+    const text = answer.text.trim();
     if (!text) return null;
-    const language = (response.data as { language?: unknown } | null)?.language;
-    return typeof language === 'string' && language ? { text, language } : { text };
+    return answer.language ? { text, language: answer.language } : { text };
   } catch {
     return null;
   }

@@ -1,17 +1,12 @@
 // What the server can do, so that screens offer only what works there.
 import type { Capabilities } from '@ovrin/contract';
 
-import { api } from '@/lib/api';
-import { isObject } from '@/lib/json';
+import { getData } from '@/lib/api';
 
 export type { Capabilities };
 
-export async function getCapabilities(): Promise<Capabilities> {
-  const response = await api.get('/capabilities');
-  const body: unknown = response.data;
-  const data = isObject(body) && isObject(body.data) ? body.data : null;
-  if (!data) throw new Error('Invalid capabilities response');
-  return data as unknown as Capabilities;
+export function getCapabilities(): Promise<Capabilities> {
+  return getData<Capabilities>('/capabilities');
 }
 
 /** Whether the engine translates from `source` into `target`; a language needs no translation into itself. */

@@ -1,3 +1,4 @@
+import { ApiError, InvalidAnswer } from '@/lib/api';
 import type { UiKey } from '@/lib/ui-i18n/keys';
 import { uiText } from '@/lib/ui-i18n/translate';
 import { en } from '@/lib/ui-i18n/strings/en';
@@ -25,11 +26,8 @@ function noAnswer(failure: unknown): boolean {
 
 // The app's own text for the stable code of a refusal, when it has one.
 function codeText(failure: unknown): string | undefined {
-  if (!isFields(failure)) return undefined;
-  const body = responseBody(failure);
-  const error = isFields(body) ? body.error : undefined;
-  const code = isFields(error) ? error.code : undefined;
-  if (typeof code !== 'string') return undefined;
+  const code = failure instanceof ApiError ? failure.code : undefined;
+  if (code === undefined) return undefined;
   const key = `errors.${code}`;
   return Object.prototype.hasOwnProperty.call(en, key) ? uiText(key as UiKey) : undefined;
 }
@@ -54,6 +52,8 @@ function search(value: unknown, depth: number): string | undefined {
  * for); else the fallback.
  */
 export function errorMessage(failure: unknown, fallback: string): string {
+  // Its body is whatever answered in the server's place, no text for people.
+  if (failure instanceof InvalidAnswer) return uiText('errors.invalidAnswer');
   const known = codeText(failure);
   if (known !== undefined) return known;
   if (noAnswer(failure)) return uiText('errors.network');

@@ -1,7 +1,7 @@
 import type { PushPlatform, RegisterPushTokenRequest } from '@ovrin/contract';
 import { Platform } from 'react-native';
 
-import { api } from '@/lib/api';
+import { deleteData, postData } from '@/lib/api';
 import { isObject, isPresent } from '@/lib/json';
 import * as kvStorage from '@/lib/platform/kv-storage';
 import * as notifications from '@/lib/platform/notifications';
@@ -97,7 +97,7 @@ export async function registerForPush(userId: string | null | undefined): Promis
     if (!(await requestNotificationPermission())) return null;
     const token = await notifications.getDevicePushToken();
     if (!token) return null;
-    await api.post('/push-tokens', pushRegistrationPayload(token, Platform.OS));
+    await postData('/push-tokens', pushRegistrationPayload(token, Platform.OS));
     try {
       await secureStorage.setItem(PUSH_TOKEN_KEY, token);
     } catch {
@@ -112,7 +112,7 @@ export async function registerForPush(userId: string | null | undefined): Promis
 export async function unregisterPush(token: string | null | undefined): Promise<void> {
   if (!token) return;
   try {
-    await api.delete(`/push-tokens/${encodeURIComponent(token)}`);
+    await deleteData(`/push-tokens/${encodeURIComponent(token)}`);
   } catch {
     // best effort: signing out goes on whatever the server says
   }

@@ -4,12 +4,10 @@
 import { gcm } from '@noble/ciphers/aes';
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
-import type { TranslateRequest } from '@ovrin/contract';
-import { useEffect, useRef, useState } from 'react';
+import type { TranslateAnswer, TranslateRequest } from '@ovrin/contract';
 
-import { api } from '@/lib/api';
+import { postAnswer } from '@/lib/api';
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from '@/lib/e2e/encoding';
-import { isObject, isPresent } from '@/lib/json';
 import * as kvStorage from '@/lib/platform/kv-storage';
 import { getRandomBytes } from '@/lib/platform/random';
 import * as secureStorage from '@/lib/platform/secure-storage';
@@ -24,7 +22,6 @@ const PLAIN_PREFIX = 'ovrin_tr_';
 const SEALED_PREFIX = 'ovrin_trs_';
 const SEALING_KEY = 'ovrin_tr_key_v1';
 export const MEMORY_LIMIT = 500;
-const PASS_DELAY_MS = 150;
 
 /** Target language, ":", and the 32-bit FNV-1a hash of target + "|" + text over UTF-16 units. */
 export function cacheKey(text: string, targetLang: string): string {
@@ -136,21 +133,6 @@ async function storeCached(key: string, text: string, targetLang: string, value:
   writeStored(slot, value, sealing);
 }
 
-/** The translated text of a "/translate" answer, or the fallback. */
-export function readTranslated(answer: unknown, fallback: string): string {
-  if (!isObject(answer)) return fallback;
-  const candidate = [answer.translated_text, answer.translatedText, answer.translation, answer.text].find(isPresent);
-  return typeof candidate === 'string' && candidate !== '' ? candidate : fallback;
-}
-
-function detectedLanguage(answer: unknown): string | undefined {
-  if (!isObject(answer)) return undefined;
-  const found = [answer.detected_source_lang, answer.source_lang, answer.detectedSourceLang].find(
-    (value) => typeof value === 'string',
-  );
-  return found as string | undefined;
-}
-
 /**
  * Never fails: without an answer the text comes back unchanged. A null source language is sent
  * as null (the server did not know it); an absent one is left out of the request.
@@ -181,80 +163,31 @@ async function requestTranslation(
   targetLang: string,
   sourceLang: string | null | undefined,
 ): Promise<TranslationResult> {
-  let answer: unknown;
+  let answer: TranslateAnswer;
   try {
     const body: TranslateRequest =
       sourceLang === undefined
         ? { text, target_lang: targetLang }
         : { text, source_lang: sourceLang, target_lang: targetLang };
-    answer = (await api.post('/translate', body)).data;
+    answer = await postAnswer<TranslateAnswer>('/translate', body);
   } catch {
     return sourceLang ? { text, sourceLang, translated: false } : { text, translated: false };
   }
-  const detected = detectedLanguage(answer) ?? sourceLang ?? undefined;
-  if (isObject(answer) && answer.translated === false) {
+  const detected = answer.detected_source_lang ?? answer.source_lang ?? sourceLang ?? undefined;
+  if (answer.translated === false) {
     return detected === undefined ? { text, translated: false } : { text, sourceLang: detected, translated: false };
   }
-  const translated = readTranslated(answer, text);
+  const translated = answer.translated_text || text;
   await storeCached(key, text, targetLang, translated);
   return detected === undefined ? { text: translated, translated: true } : { text: translated, sourceLang: detected, translated: true };
 }
 
-function signatureOf(items: readonly TranslationItem[]): string {
-  return items.map((item) => `${item.id}:${item.sourceLang ?? ''}:${item.text.length}`).join('|');
+/** The translation of a text into a language this device keeps, or null. */
+export function keptTranslation(text: string, targetLang: string): Promise<string | null> {
+  return lookupCached(cacheKey(text, targetLang), text, targetLang);
 }
 
-/**
- * Translates a changing list in the background and gives the translations by item id. Each
- * distinct text is requested at most once per screen; items sharing a text share its request.
- */
-export function useMessageTranslations(
-  items: readonly TranslationItem[],
-  targetLang: string,
-): Readonly<Record<string, string>> {
-  const [translations, setTranslations] = useState<Record<string, string>>({});
-  // Cache key -> the one request made for it on this screen, finished or not.
-  const requests = useRef(new Map<string, Promise<string>>());
-  const latestItems = useRef(items);
-  const signature = signatureOf(items);
-
-  useEffect(() => {
-    latestItems.current = items;
-  }, [items]);
-
-  useEffect(() => {
-    if (!targetLang) return;
-    let cancelled = false;
-    const apply = (item: TranslationItem, text: string) => {
-      if (cancelled || text === '' || text === item.text) return;
-      setTranslations((current) => (current[item.id] === text ? current : { ...current, [item.id]: text }));
-    };
-    const pass = async () => {
-      for (const item of latestItems.current) {
-        if (cancelled) return;
-        if (item.text.trim() === '' || item.sourceLang === targetLang) continue;
-        const key = cacheKey(item.text, targetLang);
-        let request = requests.current.get(key);
-        if (!request) {
-          const cached = await lookupCached(key, item.text, targetLang);
-          if (cancelled) return;
-          if (cached !== null) {
-            apply(item, cached);
-            continue;
-          }
-          request = requestTranslation(key, item.text, targetLang, item.sourceLang).then((result) => result.text);
-          requests.current.set(key, request);
-        }
-        // Requests of one pass run side by side; the pass does not wait for them.
-        void request.then((text) => apply(item, text));
-      }
-    };
-    const timer = setTimeout(() => void pass(), PASS_DELAY_MS);
-    return () => {
-      cancelled = true;
-      clearTimeout(timer);
-    };
-  }, [signature, targetLang]);
-
-  return translations;
+/** The server's translation, kept when it is one; the text itself when none came. */
+export async function askTranslation(text: string, targetLang: string, sourceLang: string | undefined): Promise<string> {
+  return (await requestTranslation(cacheKey(text, targetLang), text, targetLang, sourceLang)).text;
 }

@@ -1,13 +1,10 @@
 import type { UpdateMeRequest } from '@ovrin/contract';
 
-import { api } from '@/lib/api';
-import { unwrapData } from '@/lib/messaging.api';
+import { patchData } from '@/lib/api';
 import type { User } from '@/lib/user';
 
 export type UserChanges = Pick<UpdateMeRequest, 'native_language' | 'display_name'>;
 
-export async function updateMe(changes: UserChanges): Promise<User> {
-  const response = await api.patch('/user/me', changes);
-  // The record, bare or as the `data` member whatever its value.
-  return unwrapData(response.data) as User;
+export function updateMe(changes: UserChanges): Promise<User> {
+  return patchData<User>('/user/me', changes);
 }

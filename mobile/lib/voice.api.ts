@@ -1,11 +1,10 @@
 // Voice messages: the upload and the authorised address of a message's audio.
-import { api } from '@/lib/api';
+import { postData } from '@/lib/api';
 import { API_BASE_URL } from '@/lib/config';
-import { normalizeMessage, unwrapData, type ChatMessage } from '@/lib/messaging.api';
+import type { Message } from '@/lib/messaging.api';
 import type { HeaderAudioSource } from '@/lib/platform/audio-player';
 import { appendRecordedFile } from '@/lib/platform/audio-recorder';
 import { getAccessToken } from '@/lib/secure-tokens';
-import { uiText } from '@/lib/ui-i18n/translate';
 
 function segment(id: string): string {
   return encodeURIComponent(id);
@@ -20,19 +19,14 @@ export async function uploadVoice(
   fileUri: string,
   durationMs: number,
   sourceLang?: string | null,
-): Promise<ChatMessage> {
+): Promise<Message> {
   const form = new FormData();
   await appendRecordedFile(form, 'file', fileUri, { baseName: 'voice', mpeg4Type: 'audio/m4a' });
   form.append('duration_ms', wholeMilliseconds(durationMs));
   if (sourceLang) form.append('source_lang', sourceLang);
-  const response = await api.post(`/conversations/${segment(conversationId)}/voice`, form, {
+  return postData<Message>(`/conversations/${segment(conversationId)}/voice`, form, {
     headers: { 'Content-Type': 'multipart/form-data' },
   });
-  const created = unwrapData(response.data);
-  if (created === null || typeof created !== 'object' || Array.isArray(created)) {
-    throw new Error(uiText('errors.invalidAnswer'));
-  }
-  return normalizeMessage(created as Record<string, unknown>);
 }
 
 export function voiceAudioUrl(conversationId: string, messageId: string): string {

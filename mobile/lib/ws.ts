@@ -1,12 +1,11 @@
 import type { EventName, StreamAckFrame, StreamRenewFrame } from '@ovrin/contract';
-import { useEffect, useRef } from 'react';
 
 import { WS_URL } from '@/lib/config';
-import { isObject, type JsonObject } from '@/lib/json';
-import { normalizeMessage, type ChatMessage } from '@/lib/messaging.api';
+import { isObject } from '@/lib/json';
+import type { Message } from '@/lib/messaging.api';
 import { getAccessToken } from '@/lib/secure-tokens';
 
-export type WsMessageEvent = { type: 'message'; conversationId?: string; message: ChatMessage };
+export type WsMessageEvent = { type: 'message'; conversationId?: string; message: Message };
 
 export type WsCallStartedEvent = {
   type: 'call_started';
@@ -20,7 +19,7 @@ export type WsCallStartedEvent = {
 };
 
 /** A stored message its author edited or deleted for everyone. */
-export type WsMessageUpdatedEvent = { type: 'message_updated'; conversationId?: string; message: ChatMessage };
+export type WsMessageUpdatedEvent = { type: 'message_updated'; conversationId?: string; message: Message };
 
 export type WsTypingEvent = { type: 'typing'; conversationId?: string; userId?: unknown; isTyping: boolean };
 
@@ -33,9 +32,7 @@ export type WsHandler = (event: WsEvent) => void;
 
 // Turns a decoded server frame { event, data } into a WsEvent; null drops the frame.
 export function normalizeWsFrame(value: unknown): WsEvent | null {
-  if (!isObject(value)) return null;
-  if (typeof value.type === 'string') return value as WsEvent;
-  if (typeof value.event !== 'string') return null;
+  if (!isObject(value) || typeof value.event !== 'string') return null;
   const event = value.event;
   const data = isObject(value.data) ? value.data : {};
   const conversation = typeof data.conversation_id === 'string' ? { conversationId: data.conversation_id } : {};
@@ -45,30 +42,22 @@ export function normalizeWsFrame(value: unknown): WsEvent | null {
     case 'new_message' satisfies EventName: {
       const message = data.message;
       if (!isObject(message) || typeof message.id !== 'string') return null;
-      return { type: 'message', ...conversation, message: normalizeMessage(message, { conversationId: data.conversation_id }) };
+      return { type: 'message', ...conversation, message: message as Message };
     }
     case 'message_updated' satisfies EventName: {
       const message = data.message;
       if (!isObject(message) || typeof message.id !== 'string') return null;
-      return {
-        type: 'message_updated',
-        ...conversation,
-        message: normalizeMessage(message, { conversationId: data.conversation_id }),
-      };
+      return { type: 'message_updated', ...conversation, message: message as Message };
     }
     case 'call_started' satisfies EventName:
-    // The name other servers give the same event.
-    case 'call_incoming': {
-      const caller = isObject(data.caller) ? data.caller.id : undefined;
       return {
         type: 'call_started',
         ...conversation,
-        callerId: data.started_by ?? caller,
+        callerId: data.started_by,
         callType: data.type,
         room: data.room,
         ringTimeoutSeconds: data.ring_timeout_seconds,
       };
-    }
     case 'typing_start' satisfies EventName:
     case 'typing_stop' satisfies EventName:
       return { type: 'typing', ...conversation, userId: data.user_id, isTyping: event === 'typing_start' };
@@ -96,10 +85,9 @@ function closeCode(event: unknown): number | null {
 }
 const FIRST_BACKOFF_MS = 1000;
 
+// Every event about a conversation names it in its data.
 function routingKey(event: WsEvent): string {
-  if (typeof event.conversationId === 'string') return event.conversationId;
-  const message = (event as JsonObject).message;
-  return isObject(message) && typeof message.conversationId === 'string' ? message.conversationId : '';
+  return event.conversationId ?? '';
 }
 
 // The app's one connection to the event stream.
@@ -283,27 +271,4 @@ export function connectStream(): Promise<boolean> {
 
 export function onStreamReconnected(listener: () => void): () => void {
   return wsManager.onReconnected(listener);
-}
-
-// Ties a screen to one conversation's events while it is open.
-export function useConversationSocket(conversationId: string | null | undefined, handler: WsHandler): void {
-  const handlerRef = useRef(handler);
-  useEffect(() => {
-    handlerRef.current = handler;
-  });
-
-  useEffect(() => {
-    if (!conversationId) return;
-    let wanted = true;
-    let unsubscribe: (() => void) | null = null;
-    void getAccessToken().then((token) => {
-      if (!wanted || !token) return;
-      wsManager.connect(token);
-      unsubscribe = wsManager.subscribe(conversationId, (event) => handlerRef.current(event));
-    });
-    return () => {
-      wanted = false;
-      unsubscribe?.();
-    };
-  }, [conversationId]);
 }

@@ -1,16 +1,15 @@
-import type { RegisterRequest } from '@ovrin/contract';
+import type { RegisterRequest, SignedIn } from '@ovrin/contract';
 import { create } from 'zustand';
 
 import {
-  api,
   ApiError,
-  normalizeAuth,
+  getData,
+  postData,
   restoreAccessToken,
   setAccessTokenRenewedHandler,
   setAuthExpiredHandler,
 } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
-import { isObject, isPresent } from '@/lib/json';
 import { unregisterCurrentPush } from '@/lib/push';
 import { uiText } from '@/lib/ui-i18n/translate';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
@@ -36,29 +35,19 @@ export type AuthState = {
   setUser(user: User): void;
 };
 
-// Stores the token pair of a sign-in style answer and gives its user.
-async function signInWith(body: unknown): Promise<User> {
-  const auth = normalizeAuth(body);
-  const id = auth.user?.id;
-  if (!auth.access_token || !auth.refresh_token || !auth.user || typeof id !== 'string' || id === '') {
-    throw new Error(uiText('errors.invalidAnswer'));
-  }
-  await setTokens(auth.access_token, auth.refresh_token);
-  return auth.user;
+// Stores the token pair of a sign-in answer and gives its user.
+async function signInWith(request: Promise<SignedIn | undefined>): Promise<User> {
+  const answer = await request;
+  if (!answer?.access_token || !answer.refresh_token || !answer.user?.id) throw new Error(uiText('errors.invalidAnswer'));
+  await setTokens(answer.access_token, answer.refresh_token);
+  return answer.user;
 }
 
 // The intermediate token of a "second factor required" refusal, or null.
 function twoFactorChallenge(failure: unknown): string | null {
-  if (!(failure instanceof ApiError) || !isObject(failure.body)) return null;
-  const error = failure.body.error;
-  if (!isObject(error) || error.code !== 'TWO_FACTOR_REQUIRED' || !isObject(error.details)) return null;
-  const token = error.details.intermediateToken;
+  if (!(failure instanceof ApiError) || failure.code !== 'TWO_FACTOR_REQUIRED') return null;
+  const token = failure.details?.intermediateToken;
   return typeof token === 'string' && token !== '' ? token : null;
-}
-
-function unwrapUser(body: unknown): User {
-  const data = isObject(body) ? body.data : undefined;
-  return (isPresent(data) ? data : body) as User;
 }
 
 export const useAuthStore = create<AuthState>()((set, get) => ({
@@ -75,8 +64,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
         set({ status: 'unauthenticated', user: null });
         return;
       }
-      const response = await api.get('/users/me');
-      set({ status: 'authenticated', user: unwrapUser(response.data) });
+      set({ status: 'authenticated', user: await getData<User>('/users/me') });
     } catch (failure) {
       // Without network the tokens stay, so that the next start tries again.
       if (failure instanceof ApiError && failure.status === 401) await clearTokens();
@@ -87,8 +75,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   async login(email, password) {
     set({ error: null, pending2FA: null });
     try {
-      const response = await api.post('/mobile-auth/login', { email, password, rememberMe: true });
-      const user = await signInWith(response.data);
+      const user = await signInWith(postData<SignedIn | undefined>('/mobile-auth/login', { email, password, rememberMe: true }));
       set({ status: 'authenticated', user, error: null, pending2FA: null });
     } catch (failure) {
       const challenge = twoFactorChallenge(failure);
@@ -107,11 +94,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     if (intermediateToken === null) throw new Error(uiText('login.challengeExpired'));
     set({ error: null });
     try {
-      const response = await api.post(
-        '/mobile-auth/verify-2fa',
-        backup ? { intermediateToken, backupCode: code.trim() } : { intermediateToken, totp_token: code.trim() },
-      );
-      const user = await signInWith(response.data);
+      const proof = backup ? { intermediateToken, backupCode: code.trim() } : { intermediateToken, totp_token: code.trim() };
+      const user = await signInWith(postData<SignedIn | undefined>('/mobile-auth/verify-2fa', proof));
       set({ status: 'authenticated', user, error: null, pending2FA: null });
     } catch (failure) {
       // The challenge stays open so that another code can be tried.
@@ -128,8 +112,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   async register(account) {
     set({ error: null });
     try {
-      const response = await api.post('/mobile-auth/register', account);
-      const user = await signInWith(response.data);
+      const user = await signInWith(postData<SignedIn | undefined>('/mobile-auth/register', account));
       set({ status: 'authenticated', user, error: null });
     } catch (failure) {
       const text = errorMessage(failure, uiText('register.failed'));
@@ -143,7 +126,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     // Withdrawn first: the server ends the session at logout and then refuses the access token.
     await unregisterCurrentPush();
     try {
-      await api.post('/auth/logout', {});
+      await postData('/auth/logout', {});
     } catch {
       // signed out on this device whatever the server says
     }

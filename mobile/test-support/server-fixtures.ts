@@ -10,6 +10,11 @@ import {
   messageAnswer,
   pushTokenAnswer,
   receiptsAnswer,
+  roomAnswer,
+  roomListAnswer,
+  roomMessageAnswer,
+  roomMessageListAnswer,
+  roomMinutesAnswer,
   scheduledListAnswer,
   signedInAnswer,
   transcribeAnswer,
@@ -23,7 +28,11 @@ import {
   type KeyBundle,
   type MemberReceipt,
   type Message,
+  type Participant,
   type PushToken,
+  type Room,
+  type RoomMessage,
+  type RoomMinutes,
   type ScheduledMessage,
   type TwoFactorSetup,
   type TwoFactorStatus,
@@ -76,6 +85,14 @@ export const wireVoiceMessage = (fields: Partial<Message> = {}): Message => ({
   ...fields,
 });
 
+export const wireParticipant = (fields: Partial<Participant> = {}): Participant => ({
+  id: 'u2',
+  displayName: 'Bea',
+  isOnline: false,
+  nativeLanguage: 'es',
+  ...fields,
+});
+
 export const wireConversation = (fields: Partial<Conversation> = {}): Conversation => ({
   id: 'c1',
   type: 'DIRECT',
@@ -113,6 +130,39 @@ export const wireKeyBundle = (fields: Partial<KeyBundle> = {}): KeyBundle => ({
   ...fields,
 });
 
+export const wireRoom = (fields: Partial<Room> = {}): Room => ({
+  id: 'r1',
+  name: 'Achat Lyon',
+  nda_required: false,
+  member_count: 1,
+  document_count: 0,
+  created_by: 'u1',
+  created_at: AT,
+  updated_at: AT,
+  ...fields,
+});
+
+export const wireRoomMessage = (fields: Partial<RoomMessage> = {}): RoomMessage => ({
+  id: 'rm1',
+  room_id: 'r1',
+  sender_id: 'u2',
+  sender_name: 'Ana',
+  content: 'Bonjour',
+  source_lang: 'fr',
+  translations: {},
+  created_at: AT,
+  ...fields,
+});
+
+type Sketch<T> = { [K in keyof T]?: NonNullable<T[K]> extends object ? Sketch<NonNullable<T[K]>> : T[K] };
+
+/**
+ * A conversation with only the fields a display case is about, the rest left out: for the rules
+ * that read a record the screens already hold, never for an answer of the server.
+ */
+export const conversationSketch = (fields: Sketch<Conversation> & Pick<Conversation, 'id' | 'type'>): Conversation =>
+  fields as Conversation;
+
 /** The bodies of the server's answers, endpoint by endpoint. */
 export const answers = {
   signedIn: (user = wireUser(), tokens = { access_token: 'a', refresh_token: 'r' }) =>
@@ -140,6 +190,11 @@ export const answers = {
   twoFactorStatus: (status: TwoFactorStatus) => checked(twoFactorStatusAnswer, { data: status }),
   twoFactorSetup: (setup: TwoFactorSetup) => checked(twoFactorSetupAnswer, { data: setup }),
   receipts: (list: MemberReceipt[]) => checked(receiptsAnswer, { data: list }),
+  rooms: (list: Room[]) => checked(roomListAnswer, { data: list }),
+  room: (room = wireRoom()) => checked(roomAnswer, { data: room }),
+  roomMessages: (list: RoomMessage[]) => checked(roomMessageListAnswer, { data: list }),
+  roomMessage: (message = wireRoomMessage()) => checked(roomMessageAnswer, { data: message }),
+  roomMinutes: (minutes: RoomMinutes) => checked(roomMinutesAnswer, { data: minutes }),
   capabilities: (capabilities: Capabilities) => checked(capabilitiesAnswer, { data: capabilities }),
 };
 

@@ -10,6 +10,7 @@ import { renderScreen } from '@/test-support/render-screen';
 import { livekitFake } from '@/test-support/mocks/livekit';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
+import { wireConversation, wireParticipant } from '@/test-support/server-fixtures';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 const mockParams: { current: Record<string, string> } = { current: {} };
@@ -21,9 +22,9 @@ jest.mock('expo-router', () => ({
 }));
 
 const CONVERSATIONS: Conversation[] = [
-  { id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana Lima', avatar: 'https://img.test/ana.png', isOnline: true } },
-  { id: 'g1', type: 'GROUP', name: 'Famille' },
-  { id: 'c2', type: 'DIRECT', name: '  ' },
+  wireConversation({ id: 'c1', participant: wireParticipant({ displayName: 'Ana Lima', avatar: 'https://img.test/ana.png', isOnline: true }) }),
+  wireConversation({ id: 'g1', type: 'GROUP', name: 'Famille', participant: undefined }),
+  wireConversation({ id: 'c2', name: '  ', participant: undefined }),
 ];
 
 const TOKEN = { data: { configured: true, url: 'wss://media.test', token: 't', room_name: 'r', identity: 'me', expires_in: 600 } };

@@ -12,14 +12,15 @@ import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 import { callkeepFake } from '@/test-support/mocks/react-native-callkeep';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
+import { wireConversation, wireParticipant } from '@/test-support/server-fixtures';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ router: { push: (route: unknown) => mockPush(route) } }));
 
 const CONVERSATIONS: Conversation[] = [
-  { id: 'c1', type: 'DIRECT', participant: { displayName: ' Ana ' } },
-  { id: 'g1', type: 'GROUP', name: '  ' },
-  { id: 'c2', type: 'DIRECT', participant: { displayName: '' } },
+  wireConversation({ id: 'c1', participant: wireParticipant({ displayName: ' Ana ' }) }),
+  wireConversation({ id: 'g1', type: 'GROUP', name: '  ', participant: undefined }),
+  wireConversation({ id: 'c2', participant: wireParticipant({ displayName: '' }) }),
 ];
 
 let stream: ReturnType<typeof installFakeStream>;

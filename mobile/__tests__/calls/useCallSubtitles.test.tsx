@@ -107,7 +107,7 @@ describe('live subtitles', () => {
   test.each<[string, number, Record<string, unknown>, string[], number]>([
     ['less than 16000 bytes of audio sends nothing', 16, { text: 'x' }, [], 0],
     ['a transcript in the reader’s language is shown as it is', 17, { text: 'hola', language: 'es' }, ['hola'], 0],
-    ['a transcript without a language is translated from an unknown one', 17, { transcript: 'bonjour' }, ['[es] bonjour'], 1],
+    ['a transcript without a language is translated from an unknown one', 17, { text: 'bonjour' }, ['[es] bonjour'], 1],
     ['an empty transcript gives no line', 17, { text: '   ' }, [], 0],
   ])('%s', async (_case, blocks, answer, lines, translations) => {
     transcripts(answer);

@@ -1,11 +1,11 @@
 // The API modules read what this app's own server sends: every answer here is built from the
 // contract's schemas (test-support/server-fixtures), so a module and the server cannot drift.
-import { readTwoFactorSetup, readTwoFactorStatus } from '@/hooks/useSecuritySettings';
-import { normalizeAuth } from '@/lib/api';
-import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW } from '@ovrin/contract';
+import { getData, postData } from '@/lib/api';
+import { DELETE_FOR_EVERYONE_MS as SERVER_DELETE_WINDOW, type SignedIn, type TwoFactorSetup, type TwoFactorStatus } from '@ovrin/contract';
 
 import { getCapabilities } from '@/lib/capabilities.api';
-import { transcriptOf } from '@/lib/interpreter.api';
+import { peerKey } from '@/lib/e2e/bundles';
+import { transcribe } from '@/lib/interpreter.api';
 import {
   DELETE_FOR_EVERYONE_MS,
   deleteMessage,
@@ -18,7 +18,7 @@ import {
   sendMessage,
 } from '@/lib/messaging.api';
 import { searchUsers, startConversation } from '@/lib/search.api';
-import { readTranslated } from '@/lib/translate';
+import { translateText } from '@/lib/translate';
 import { updateMe } from '@/lib/user.api';
 import { normalizeWsFrame } from '@/lib/ws';
 import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
@@ -57,16 +57,13 @@ describe('the messaging module reads the server', () => {
     const page = await listMessages('c1', 2);
     expect(fake.requests[0]?.params).toEqual({ page: 2 });
     expect(page.total).toBe(120);
-    expect(page.messages.map((m) => [m.id, m.conversationId, m.senderId, m.createdAt, m.sourceLang])).toEqual([
-      ['m1', 'c1', 'u2', '2030-01-01T12:00:00.000Z', 'es'],
-      ['m2', 'c1', 'u1', '2030-01-01T12:00:00.000Z', null],
-    ]);
+    expect(page.messages).toEqual(messages);
   });
 
   test('a sent message', async () => {
     serve(answers.message(wireMessage({ id: 'm9', sender_id: 'u1' })), 201);
     const sent = await sendMessage('c1', { content_encrypted: 'x', iv: 'y', source_lang: 'fr' }, 'key-1');
-    expect([sent.id, sent.senderId, sent.content_encrypted]).toEqual(['m9', 'u1', 'AAAAAAAAAAAAAAAAAAAAAA==']);
+    expect([sent.id, sent.sender_id, sent.content_encrypted]).toEqual(['m9', 'u1', 'AAAAAAAAAAAAAAAAAAAAAA==']);
   });
 
   test('scheduled messages', async () => {
@@ -93,17 +90,20 @@ describe('the messaging module reads the server', () => {
   });
 
   test('key bundles', async () => {
-    serve(answers.keyBundles([wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' })]));
-    expect(await getKeyBundles('c1')).toEqual([
-      { userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1, bundleId: 'b-u2', identityKey: 'ID', signature: 'SIG', updatedAt: '2030-01-01T12:00:00.000Z' },
-    ]);
+    const bundle = wireKeyBundle({ user_id: 'u2', signed_pre_key: 'SPKI' });
+    serve(answers.keyBundles([bundle]));
+    expect(await getKeyBundles('c1')).toEqual([bundle]);
+    expect(peerKey(bundle)).toEqual({
+      userId: 'u2', publicKey: 'SPKI', curve: 'P-256', v: 1, bundleId: 'b-u2', identityKey: 'ID', signature: 'SIG', updatedAt: '2030-01-01T12:00:00.000Z',
+    });
   });
 });
 
 describe('the account modules read the server', () => {
-  test('a sign-in answer', () => {
+  test('a sign-in answer', async () => {
     const user = wireUser();
-    expect(normalizeAuth(answers.signedIn(user, { access_token: 'A', refresh_token: 'R' }))).toEqual({
+    serve(answers.signedIn(user, { access_token: 'A', refresh_token: 'R' }));
+    expect(await postData<SignedIn>('/mobile-auth/login', {})).toEqual({
       access_token: 'A',
       refresh_token: 'R',
       user,
@@ -124,24 +124,22 @@ describe('the account modules read the server', () => {
     expect(await startConversation('u2')).toBe('c7');
   });
 
-  test('the second factor', () => {
-    expect(readTwoFactorStatus(answers.twoFactorStatus({ twoFactorEnabled: true, backupCodesRemaining: 7 }))).toEqual({
-      twoFactorEnabled: true,
-      backupCodesRemaining: 7,
-    });
-    const otpauthUrl = 'otpauth://totp/Ovrin:ana%40example.com?issuer=Ovrin&secret=S';
-    expect(readTwoFactorSetup(answers.twoFactorSetup({ secret: 'S', otpauthUrl, backupCodes: ['a', 'b'] }))).toEqual({
-      secret: 'S',
-      otpauthUrl,
-      backupCodes: ['a', 'b'],
-    });
+  test('the second factor', async () => {
+    const status = { twoFactorEnabled: true, backupCodesRemaining: 7 };
+    serve(answers.twoFactorStatus(status));
+    expect(await getData<TwoFactorStatus>('/auth/2fa/status')).toEqual(status);
+    const setup = { secret: 'S', otpauthUrl: 'otpauth://totp/Ovrin:ana%40example.com?issuer=Ovrin&secret=S', backupCodes: ['a', 'b'] };
+    serve(answers.twoFactorSetup(setup));
+    expect(await postData<TwoFactorSetup>('/auth/2fa/setup', { password: 'pw' })).toEqual(setup);
   });
 });
 
 describe('translation, transcription and the event stream', () => {
-  test('a translation and a transcript', () => {
-    expect(readTranslated(answers.translate({ translated: true, translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }), 'Salut')).toBe('Hola');
-    expect(transcriptOf(answers.transcribe({ text: ' bom dia ', language: 'pt' }))).toBe('bom dia');
+  test('a translation and a transcript', async () => {
+    serve(answers.translate({ translated: true, translated_text: 'Hola', source_lang: 'fr', target_lang: 'es' }));
+    await expect(translateText('Salut, serveur', 'es', 'fr')).resolves.toEqual({ text: 'Hola', sourceLang: 'fr', translated: true });
+    serve(answers.transcribe({ text: ' bom dia ', language: 'pt' }));
+    await expect(transcribe(new FormData())).resolves.toEqual({ text: ' bom dia ', language: 'pt' });
   });
 
   test('the frames of edits, receipts and typing', () => {
@@ -149,7 +147,7 @@ describe('translation, transcription and the event stream', () => {
     expect(normalizeWsFrame(frames.messageUpdated(message))).toEqual({
       type: 'message_updated',
       conversationId: 'c3',
-      message: expect.objectContaining({ id: 'm6', conversationId: 'c3', edited_at: '2030-01-01T12:01:00.000Z' }),
+      message,
     });
     expect(normalizeWsFrame(frames.receipt('c3', { user_id: 'u2', delivered_message_id: 'm6', read_message_id: 'm6' }))).toEqual({
       type: 'receipt',
@@ -167,7 +165,7 @@ describe('translation, transcription and the event stream', () => {
     expect(normalizeWsFrame(frames.newMessage(message))).toEqual({
       type: 'message',
       conversationId: 'c3',
-      message: expect.objectContaining({ id: 'm5', conversationId: 'c3', senderId: 'u2', sourceLang: 'es' }),
+      message,
     });
   });
 });

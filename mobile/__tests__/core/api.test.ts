@@ -1,11 +1,18 @@
 import {
   ApiError,
   api,
-  normalizeAuth,
+  deleteData,
+  getAnswer,
+  getData,
+  InvalidAnswer,
+  patchData,
+  postData,
+  refusalCode,
   restoreAccessToken,
   setAccessTokenRenewedHandler,
   setAuthExpiredHandler,
 } from '@/lib/api';
+import { errorMessage } from '@/lib/error-message';
 import { getAccessToken, getRefreshToken } from '@/lib/secure-tokens';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
@@ -104,7 +111,7 @@ describe('401 rule and shared refresh', () => {
     serve(async (request) => {
       if (request.path === '/mobile-auth/refresh') {
         await refreshGate;
-        return { status: 200, body: { access_token: 'new', refresh_token: 'r2' } };
+        return { status: 200, body: { data: { access_token: 'new', refresh_token: 'r2' } } };
       }
       if (request.headers.Authorization === 'Bearer old') {
         rejected += 1;
@@ -144,7 +151,7 @@ describe('401 rule and shared refresh', () => {
     secureStoreFake.items.set(REFRESH, 'r1');
     serve((request) =>
       request.path === '/mobile-auth/refresh'
-        ? { status: 200, body: { access_token: 'new', refresh_token: 'r2' } }
+        ? { status: 200, body: { data: { access_token: 'new', refresh_token: 'r2' } } }
         : { status: request.headers.Authorization === 'Bearer new' ? 200 : 401, body: {} },
     );
     await api.get('/a');
@@ -165,21 +172,19 @@ describe('401 rule and shared refresh', () => {
     expect(onExpired).toHaveBeenCalledTimes(1);
   });
 
-  test.each<[string, unknown, string]>([
-    ['tokens inside data', { data: { access_token: 'new', refresh_token: 'r2' } }, 'r2'],
-    ['no refresh token keeps the old one', { access_token: 'new' }, 'r1'],
-    ['top level wins over data', { access_token: 'new', data: { access_token: 'other', refresh_token: 'r3' } }, 'r3'],
-  ])('refresh answer: %s', async (_name, answer, storedRefresh) => {
+  test('the refresh answer stores the new pair', async () => {
     secureStoreFake.items.set(REFRESH, 'r1');
-    serve(() => ({ status: 200, body: answer }));
+    serve(() => ({ status: 200, body: { data: { access_token: 'new', refresh_token: 'r2' } } }));
     await expect(restoreAccessToken()).resolves.toBe('new');
     expect(secureStoreFake.items.get(ACCESS)).toBe('new');
-    expect(secureStoreFake.items.get(REFRESH)).toBe(storedRefresh);
+    expect(secureStoreFake.items.get(REFRESH)).toBe('r2');
   });
 
   test.each<[string, FakeReply]>([
     ['200 without access token', { status: 200, body: { data: { refresh_token: 'r2' } } }],
-    ['empty access token', { status: 200, body: { access_token: '' } }],
+    ['empty access token', { status: 200, body: { data: { access_token: '', refresh_token: 'r2' } } }],
+    ['no refresh token', { status: 200, body: { data: { access_token: 'new' } } }],
+    ['a pair outside the envelope', { status: 200, body: { access_token: 'new', refresh_token: 'r2' } }],
     ['refused', { status: 401, body: { error: 'revoked' } }],
     ['unreachable', { networkError: true }],
   ])('a refresh that gives no token (%s) leaves the tokens, then the 401 rule clears them', async (_name, reply) => {
@@ -198,7 +203,7 @@ describe('401 rule and shared refresh', () => {
 
   test('a refresh whose token cannot be stored gives null', async () => {
     secureStoreFake.items.set(REFRESH, 'r1');
-    serve(() => ({ status: 200, body: { access_token: 'new' } }));
+    serve(() => ({ status: 200, body: { data: { access_token: 'new', refresh_token: 'r2' } } }));
     const SecureStore = jest.requireMock('expo-secure-store');
     SecureStore.setItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
     await expect(restoreAccessToken()).resolves.toBeNull();
@@ -222,7 +227,7 @@ describe('401 rule and shared refresh', () => {
     secureStoreFake.items.set(REFRESH, 'r1');
     serve((request) =>
       request.path === '/mobile-auth/refresh'
-        ? { status: 200, body: { access_token: 'new', refresh_token: 'r2' } }
+        ? { status: 200, body: { data: { access_token: 'new', refresh_token: 'r2' } } }
         : { status: 401, body: { error: request.headers.Authorization } },
     );
     const error = await failure(api.get('/a'));
@@ -235,7 +240,7 @@ describe('401 rule and shared refresh', () => {
 
   test('after a refresh ends a later 401 starts a new one', async () => {
     secureStoreFake.items.set(REFRESH, 'r1');
-    serve(() => ({ status: 200, body: { access_token: 'new' } }));
+    serve(() => ({ status: 200, body: { data: { access_token: 'new', refresh_token: 'r2' } } }));
     await restoreAccessToken();
     await restoreAccessToken();
     expect(refreshes()).toHaveLength(2);
@@ -253,18 +258,53 @@ describe('401 rule and shared refresh', () => {
   });
 });
 
-describe('normalizeAuth', () => {
-  const user = { id: 'u1', email: 'a@b.c' };
-  test.each<[string, unknown, ReturnType<typeof normalizeAuth>]>([
-    ['bare', { access_token: 'a', refresh_token: 'r', user }, { access_token: 'a', refresh_token: 'r', user }],
-    ['wrapped', { data: { access_token: 'a', refresh_token: 'r', user } }, { access_token: 'a', refresh_token: 'r', user }],
-    ['null top-level falls back to data', { access_token: null, data: { access_token: 'a' } }, {
-      access_token: 'a',
-      refresh_token: '',
-      user: undefined,
-    }],
-    ['nothing', 'oops', { access_token: '', refresh_token: '', user: undefined }],
-  ])('%s', (_name, body, expected) => {
-    expect(normalizeAuth(body)).toEqual(expected);
+describe('the typed entrance', () => {
+  test('each method gives the value under data, and an answer without a body gives nothing', async () => {
+    serve((request) => (request.method === 'DELETE' ? { status: 204 } : { status: 200, body: { data: { method: request.method } } }));
+    await expect(getData('/a')).resolves.toEqual({ method: 'GET' });
+    await expect(postData('/a', { x: 1 })).resolves.toEqual({ method: 'POST' });
+    await expect(patchData('/a', { x: 1 })).resolves.toEqual({ method: 'PATCH' });
+    await expect(deleteData('/a')).resolves.toBeUndefined();
+    expect(fake.requests.map((request) => [request.method, request.body])).toEqual([
+      ['GET', undefined],
+      ['POST', { x: 1 }],
+      ['PATCH', { x: 1 }],
+      ['DELETE', undefined],
+    ]);
+  });
+
+  test('the whole answer is there for one that carries more than data', async () => {
+    serve(() => ({ status: 200, body: { data: [1], meta: { total: 9 } } }));
+    await expect(getAnswer('/page', { params: { page: 2 } })).resolves.toEqual({ data: [1], meta: { total: 9 } });
+    expect(fake.requests[0].params).toEqual({ page: 2 });
+  });
+
+  test.each<[string, unknown]>([
+    ['a bare record', { id: 'u1' }],
+    ['a list', [1, 2]],
+    ['a text', '<html>proxy</html>'],
+    ['no body', ''],
+  ])('a success outside the envelope (%s) fails as an invalid answer', async (_name, body) => {
+    serve(() => ({ status: 200, body }));
+    const error = await failure(getData('/a'));
+    expect(error).toBeInstanceOf(InvalidAnswer);
+    expect(error).toMatchObject({ status: 200, body, code: undefined });
+    expect(errorMessage(error, 'fallback')).toBe('Invalid answer from the server');
+  });
+
+  test('a refusal carries its contract code and details; other failures carry none', async () => {
+    const refusal = { error: { code: 'VALIDATION_ERROR', message: 'Non', details: { field: 'email' } } };
+    serve(() => ({ status: 400, body: refusal }));
+    const error = await failure(postData('/a', {}));
+    expect(error).toMatchObject({ status: 400, code: 'VALIDATION_ERROR', details: { field: 'email' } });
+    expect(refusalCode(error)).toBe('VALIDATION_ERROR');
+    expect(refusalCode(new Error('reworded', { cause: error }))).toBe('VALIDATION_ERROR');
+
+    for (const reply of [{ status: 502, body: 'Bad gateway' }, { status: 500, body: { error: 'boom' } }, { networkError: true } as const]) {
+      serve(() => reply);
+      const other = await failure(getData('/a'));
+      expect([other.code, other.details]).toEqual([undefined, undefined]);
+    }
+    expect(refusalCode(new Error('plain'))).toBeUndefined();
   });
 });

@@ -45,11 +45,8 @@ afterEach(() => {
 });
 
 describe('login', () => {
-  test.each([
-    ['bare', { access_token: 'a1', refresh_token: 'r1', user }],
-    ['data-wrapped', { data: { access_token: 'a1', refresh_token: 'r1', user } }],
-  ])('a %s answer signs in and stores the tokens', async (_name, body) => {
-    serve({ 'POST /mobile-auth/login': { status: 200, body } });
+  test('the answer signs in and stores the tokens', async () => {
+    serve({ 'POST /mobile-auth/login': { status: 200, body: { data: { access_token: 'a1', refresh_token: 'r1', user } } } });
     await useAuthStore.getState().login('ana@example.com', 'pw');
     expect(useAuthStore.getState()).toMatchObject({ status: 'authenticated', user, error: null, pending2FA: null });
     expect(fake.requests[0].body).toEqual({ email: 'ana@example.com', password: 'pw', rememberMe: true });
@@ -58,9 +55,10 @@ describe('login', () => {
   });
 
   test.each([
-    ['no refresh token', { access_token: 'a1', user }],
-    ['no user id', { access_token: 'a1', refresh_token: 'r1', user: { id: '' } }],
-    ['no user', { access_token: 'a1', refresh_token: 'r1' }],
+    ['no refresh token', { data: { access_token: 'a1', user } }],
+    ['no user id', { data: { access_token: 'a1', refresh_token: 'r1', user: { id: '' } } }],
+    ['no user', { data: { access_token: 'a1', refresh_token: 'r1' } }],
+    ['the pair outside the envelope', { access_token: 'a1', refresh_token: 'r1', user }],
   ])('an answer with %s is refused and nothing is stored', async (_name, body) => {
     serve({ 'POST /mobile-auth/login': { status: 200, body } });
     await expect(failureText(useAuthStore.getState().login('a', 'b'))).resolves.toBe('Invalid answer from the server');
@@ -137,7 +135,7 @@ describe('register', () => {
   const account = { email: 'ana@example.com', password: 'pw', display_name: 'Ana', native_language: 'es' };
 
   test('creates the account and signs in', async () => {
-    serve({ 'POST /mobile-auth/register': { status: 201, body: { access_token: 'a', refresh_token: 'r', user } } });
+    serve({ 'POST /mobile-auth/register': { status: 201, body: answers.signedIn(user, { access_token: 'a', refresh_token: 'r' }) } });
     await useAuthStore.getState().register(account);
     expect(fake.requests[0].body).toEqual(account);
     expect(useAuthStore.getState()).toMatchObject({ status: 'authenticated', user, error: null });
@@ -162,9 +160,9 @@ describe('hydrate', () => {
   test('with only a refresh token one refresh is sent before /users/me', async () => {
     secureStoreFake.items.set(REFRESH, 'r1');
     serve({
-      'POST /mobile-auth/refresh': { status: 200, body: { access_token: 'a2', refresh_token: 'r2' } },
+      'POST /mobile-auth/refresh': { status: 200, body: { data: { access_token: 'a2', refresh_token: 'r2' } } },
       'GET /users/me': (request) =>
-        request.headers.Authorization === 'Bearer a2' ? { status: 200, body: user } : { status: 401, body: {} },
+        request.headers.Authorization === 'Bearer a2' ? { status: 200, body: answers.user(user) } : { status: 401, body: {} },
     });
     await useAuthStore.getState().hydrate();
     expect(paths()).toEqual(['POST /mobile-auth/refresh', 'GET /users/me']);
@@ -193,7 +191,7 @@ describe('hydrate', () => {
     secureStoreFake.items.set(ACCESS, 'a1');
     secureStoreFake.items.set(REFRESH, 'r1');
     serve({
-      'POST /mobile-auth/refresh': { status: 200, body: { access_token: 'a2', refresh_token: 'r2' } },
+      'POST /mobile-auth/refresh': { status: 200, body: { data: { access_token: 'a2', refresh_token: 'r2' } } },
       'GET /users/me': { status: 401, body: {} },
     });
     await useAuthStore.getState().hydrate();

@@ -18,6 +18,7 @@ import { notificationsFake } from '@/test-support/mocks/expo-notifications';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 import * as Notifications from 'expo-notifications';
 import * as notificationsAdapter from '@/lib/platform/notifications';
+import { answers } from '@/test-support/server-fixtures';
 
 const PROMPTED = 'ovrin_notification_permission_prompted_v1';
 const PUSH_TOKEN = 'ovrin_push_token_v1';
@@ -30,7 +31,7 @@ beforeEach(() => {
   asyncStorageFake.reset();
   notificationsFake.reset();
   deviceFake.reset();
-  reply = { status: 201, body: {} };
+  reply = { status: 201, body: answers.pushToken() };
   fake = installFakeHttp(() => reply);
 });
 

@@ -1,18 +1,15 @@
 import { updateMe } from '@/lib/user.api';
 import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
+import { answers, wireUser } from '@/test-support/server-fixtures';
 
 let fake: ReturnType<typeof installFakeHttp>;
 afterEach(() => fake.uninstall());
 
-const user = { id: 'u1', native_language: 'de' };
+const user = wireUser({ native_language: 'de' });
 
-test.each<[string, unknown, unknown]>([
-  ['bare record', user, user],
-  ['data envelope', { data: user }, user],
-  ['data member whatever its value', { data: null, id: 'u1' }, null],
-])('updateMe reads a %s', async (_name, body, expected) => {
-  fake = installFakeHttp(() => ({ status: 200, body }));
-  await expect(updateMe({ native_language: 'de' })).resolves.toEqual(expected);
+test('updateMe sends the changes and gives the updated user', async () => {
+  fake = installFakeHttp(() => ({ status: 200, body: answers.user(user) }));
+  await expect(updateMe({ native_language: 'de' })).resolves.toEqual(user);
   expect(fake.requests).toMatchObject([{ method: 'PATCH', path: '/user/me', body: { native_language: 'de' } }]);
 });
 

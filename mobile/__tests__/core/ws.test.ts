@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { WS_URL } from '@/lib/config';
-import { normalizeWsFrame, useConversationSocket, WsManager, wsManager, type SocketLike, type WsEvent } from '@/lib/ws';
+import { useConversationSocket } from '@/hooks/useConversationSocket';
+import { normalizeWsFrame, WsManager, wsManager, type SocketLike, type WsEvent } from '@/lib/ws';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
 class FakeSocket implements SocketLike {
@@ -46,53 +47,24 @@ describe('normalizeWsFrame', () => {
   test.each<[string, unknown, WsEvent | null]>([
     ['not an object', 'hello', null],
     ['no event name', { data: {} }, null],
-    ['already normalised passes unchanged', { type: 'call_ended', conversationId: 'c1', x: 1 }, {
-      type: 'call_ended',
-      conversationId: 'c1',
-      x: 1,
-    }],
+    ['a frame in another shape', { type: 'call_ended', conversationId: 'c1', x: 1 }, null],
     ['new_message without text id', { event: 'new_message', data: { message: { id: 7 } } }, null],
     ['new_message without message', { event: 'new_message', data: {} }, null],
-    ['new_message, snake case', {
+    ['new_message: the stored message as the server sent it, routed by the frame', {
       event: 'new_message',
       data: {
         conversation_id: 'c1',
-        message: { id: 'm1', conversation_id: 'c9', sender_id: 5, created_at: 't', original_language: 'de' },
+        message: { id: 'm1', conversation_id: 'c1', sender_id: 'u5', created_at: 't', source_lang: 'de', original_language: 'de' },
       },
     }, {
       type: 'message',
       conversationId: 'c1',
-      message: {
-        id: 'm1', conversation_id: 'c9', sender_id: 5, created_at: 't', original_language: 'de',
-        conversationId: 'c9', senderId: '5', createdAt: 't', sourceLang: 'de',
-      },
+      message: { id: 'm1', conversation_id: 'c1', sender_id: 'u5', created_at: 't', source_lang: 'de', original_language: 'de' },
     }],
-    ['new_message, camel case first, sender object, frame conversation', {
-      event: 'new_message',
-      data: {
-        conversation_id: 'c1',
-        message: { id: 'm1', senderId: null, sender: { id: 7 }, createdAt: 'a', created_at: 'b', sourceLang: 5, original_language: 5 },
-      },
-    }, {
-      type: 'message',
-      conversationId: 'c1',
-      message: {
-        id: 'm1', senderId: '7', sender: { id: 7 }, createdAt: 'a', created_at: 'b', sourceLang: null,
-        original_language: 5, conversationId: 'c1',
-      },
-    }],
-    ['new_message with nothing known', { event: 'new_message', data: { message: { id: 'm1' } } }, {
-      type: 'message',
-      message: { id: 'm1', conversationId: '', senderId: '', createdAt: '', sourceLang: null },
-    }],
-    ['call_incoming becomes call_started', {
-      event: 'call_incoming',
-      data: { conversation_id: 'c1', caller: { id: 'u2' }, type: 'video', room: 'r1' },
-    }, { type: 'call_started', conversationId: 'c1', callerId: 'u2', callType: 'video', room: 'r1' }],
-    ['call_started prefers started_by', {
+    ['call_started', {
       event: 'call_started',
-      data: { conversation_id: 'c1', started_by: 'u3', caller: { id: 'u2' }, type: 'VOICE' },
-    }, { type: 'call_started', conversationId: 'c1', callerId: 'u3', callType: 'VOICE', room: undefined }],
+      data: { conversation_id: 'c1', started_by: 'u3', type: 'VOICE', room: 'r1' },
+    }, { type: 'call_started', conversationId: 'c1', callerId: 'u3', callType: 'VOICE', room: 'r1' }],
     ['typing_start', { event: 'typing_start', data: { conversation_id: 'c1', user_id: 'u2' } }, {
       type: 'typing',
       conversationId: 'c1',
@@ -135,14 +107,14 @@ describe('dispatch', () => {
   });
 
   test.each<[string, unknown, string[]]>([
-    ['routed by the message when the frame has no conversation', {
+    ['routed by the conversation its data names', {
       event: 'new_message',
-      data: { message: { id: 'm1', conversation_id: 'c1' } },
+      data: { conversation_id: 'c1', message: { id: 'm1', conversation_id: 'c1' } },
     }, ['c1:message', 'all:message']],
     ['with no conversation at all only all-events handlers', { event: 'new_message', data: { message: { id: 'm1' } } }, [
       'all:message',
     ]],
-    ['a normalised event is routed by its own conversationId', { type: 'call_ended', conversationId: 'c1' }, [
+    ['any other event is routed by its conversation too', { event: 'call_ended', data: { conversation_id: 'c1' } }, [
       'c1:call_ended',
       'all:call_ended',
     ]],
@@ -168,7 +140,7 @@ describe('dispatch', () => {
     const handler = on('h');
     const off = ws.subscribe('c1', handler);
     ws.subscribe('c1', handler);
-    socket.frame({ type: 'x', conversationId: 'c1' });
+    socket.frame({ event: 'x', data: { conversation_id: 'c1' } });
     expect(calls).toEqual(['h:x']);
     off();
     expect(ws.subscribers.has('c1')).toBe(false);
@@ -265,7 +237,7 @@ describe('connection lifecycle', () => {
     ws.disconnect();
     expect(sockets[0].closed).toBe(true);
     expect(ws).toMatchObject({ socket: null, connecting: false, closedByUser: true });
-    sockets[0].frame({ type: 'x' });
+    sockets[0].frame({ event: 'x', data: {} });
     sockets[0].serverCloses();
     jest.advanceTimersByTime(60000);
     expect(sockets).toHaveLength(1);
@@ -398,7 +370,7 @@ describe('useConversationSocket', () => {
     sockets[0].serverOpens();
 
     rerender({ handler: second });
-    sockets[0].frame({ type: 'x', conversationId: 'c1' });
+    sockets[0].frame({ event: 'x', data: { conversation_id: 'c1' } });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
     expect(wsManager.subscribers.get('c1')?.size).toBe(1);

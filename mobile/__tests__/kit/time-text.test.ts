@@ -1,4 +1,4 @@
-import { calendarDate, clockTime, dateTimeText, daysAgo, durationText, timeOfDay } from '@/hooks/time-text';
+import { calendarDate, clockTime, dateTimeText, daysAgo, durationText, timeOfDay } from '@/lib/time-text';
 
 // Local times, so that the texts do not depend on the machine's time zone.
 const moment = new Date(2025, 11, 17, 14, 5, 9);

@@ -23,31 +23,24 @@ function answer(reply: FakeReply) {
 afterEach(() => uninstall());
 
 describe('listLinks', () => {
-  test.each<[string, FakeReply, unknown[]]>([
-    ['a bare list', { status: 200, body: [link] }, [link]],
-    ['a list inside data', { status: 200, body: { data: [link] } }, [link]],
-    ['an empty body', { status: 200, body: '' }, []],
-    ['data null, whose body is no list', { status: 200, body: { data: null } }, []],
-    ['something other than a list', { status: 200, body: { data: { links: [link] } } }, []],
-    ['a list of something else', { status: 200, body: { data: [{ name: 'x' }] } }, []],
-  ])('%s', async (_case, reply, expected) => {
-    const requests = answer(reply);
-    await expect(listLinks()).resolves.toEqual(expected);
+  test('gives the links as the server lists them', async () => {
+    const requests = answer({ status: 200, body: { data: [link] } });
+    await expect(listLinks()).resolves.toEqual([link]);
     expect(requests[0]).toMatchObject({ method: 'GET', path: '/me/ovrin-links' });
   });
 
-  test('fails with the API error when the call fails', async () => {
-    answer({ status: 500, body: { error: { code: 'INTERNAL_ERROR', message: 'x' } } });
+  test.each<[string, FakeReply]>([
+    ['the call fails', { status: 500, body: { error: { code: 'INTERNAL_ERROR', message: 'x' } } }],
+    ['the list comes outside the envelope', { status: 200, body: [link] }],
+  ])('fails with the API error when %s', async (_case, reply) => {
+    answer(reply);
     await expect(listLinks()).rejects.toBeInstanceOf(ApiError);
   });
 });
 
 describe('createLink', () => {
-  test.each<[string, FakeReply]>([
-    ['wrapped', { status: 201, body: { data: link } }],
-    ['bare', { status: 201, body: link }],
-  ])('sends the lifetime and the signup choice and gives the new link (%s)', async (_case, reply) => {
-    const requests = answer(reply);
+  test('sends the lifetime and the signup choice and gives the new link', async () => {
+    const requests = answer({ status: 201, body: { data: link } });
     await expect(createLink({ expires_in: '1h', require_signup: true })).resolves.toEqual(link);
     expect(requests[0]).toMatchObject({ method: 'POST', path: '/me/ovrin-links', body: { expires_in: '1h', require_signup: true } });
   });
@@ -67,22 +60,15 @@ test('revokeLink puts the id in the path unchanged and swallows every failure', 
 });
 
 describe('claimLink', () => {
-  test.each<[string, FakeReply]>([
-    ['wrapped', { status: 200, body: { data: { conversation_id: 'c1', created: true } } }],
-    ['bare', { status: 200, body: { conversation_id: 'c1' } }],
-  ])('percent-encodes the code, sends no body and gives the conversation (%s)', async (_case, reply) => {
-    const requests = answer(reply);
+  test('percent-encodes the code, sends no body and gives the conversation', async () => {
+    const requests = answer({ status: 200, body: { data: { conversation_id: 'c1', created: true } } });
     await expect(claimLink('a/b c')).resolves.toBe('c1');
     expect(requests[0]).toMatchObject({ method: 'POST', path: '/links/a%2Fb%20c/claim', body: undefined });
   });
 
-  test.each<[string, FakeReply]>([
-    ['an empty body', { status: 200, body: '' }],
-    ['an empty conversation id', { status: 200, body: { data: { conversation_id: '' } } }],
-    ['a conversation id that is no text', { status: 200, body: { conversation_id: 7 } }],
-  ])('%s is an invalid claim answer', async (_case, reply) => {
-    answer(reply);
-    await expect(claimLink('Ab3')).rejects.toThrow('Invalid Ovrin Link claim response');
+  test('an answer outside the envelope is a failure', async () => {
+    answer({ status: 200, body: { conversation_id: 'c1' } });
+    await expect(claimLink('Ab3')).rejects.toBeInstanceOf(ApiError);
   });
 });
 
@@ -102,13 +88,13 @@ describe('claim failures', () => {
 
   test.each<[string, unknown, string]>([
     ['the self-claim code', refused(400, { error: { code: 'LINK_OWNER_SELF_CLAIM', message: 'x' } }), SELF],
-    ['the self-claim code with status 404', refused(404, { code: 'LINK_OWNER_SELF_CLAIM' }), SELF],
+    ['the self-claim code with status 404', refused(404, { error: { code: 'LINK_OWNER_SELF_CLAIM', message: 'x' } }), SELF],
     ['the not-found code', refused(400, { error: { code: 'LINK_NOT_FOUND' } }), GONE],
     ['status 404 without a code', refused(404, 'Not found'), GONE],
     ['status 410', refused(410, {}), GONE],
     ['another status', refused(429, { error: { code: 'RATE_LIMITED' } }), OTHER],
     ['no answer at all', new ApiError('Network Error'), OTHER],
-    ['an answer without a conversation id', new Error('Invalid Ovrin Link claim response'), OTHER],
+    ['a failure of the app itself', new Error('boom'), OTHER],
   ])('%s', (_case, error, message) => {
     expect(ovrinLinkClaimErrorMessage(error)).toBe(message);
   });

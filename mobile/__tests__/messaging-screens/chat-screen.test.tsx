@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import ChatScreen from '@/app/chat/[id]';
 import { VoiceBubble, VoiceComposer } from '@/components';
-import { applyPick, isValidScheduleTime } from '@/hooks/chat-schedule';
+import { applyPick, isValidScheduleTime } from '@/lib/chat-schedule';
 import type { MessagesController, MessageView } from '@/hooks/useMessages';
 import { ensureRegisteredIdentity, fingerprint } from '@/lib/e2e';
 import {
@@ -21,6 +21,7 @@ import {
 import { confirmAction, showAlert } from '@/lib/platform/alert';
 import { copyText } from '@/lib/platform/clipboard';
 import { fakeMessagesController } from '@/test-support/messages-controller';
+import { conversationSketch, wireKeyBundle, wireMessage, wireScheduled, wireVoiceMessage } from '@/test-support/server-fixtures';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockParams: { id?: string | string[] } = { id: 'c1' };
@@ -36,10 +37,12 @@ jest.mock('expo-router', () => {
 
 // The conversation's events, delivered by the test.
 const mockStream: { handler: ((event: Record<string, unknown>) => void) | null } = { handler: null };
-jest.mock('@/lib/ws', () => ({
+jest.mock('@/hooks/useConversationSocket', () => ({
   useConversationSocket: (_id: string, handler: (event: Record<string, unknown>) => void) => {
     mockStream.handler = handler;
   },
+}));
+jest.mock('@/lib/ws', () => ({
   wsManager: { send: jest.fn(), subscribe: jest.fn(() => () => undefined) },
 }));
 
@@ -61,6 +64,7 @@ jest.mock('@/lib/messaging.api', () => ({
 jest.mock('@/lib/platform/clipboard', () => ({ copyText: jest.fn(async () => true) }));
 const mockKeyChanges: { userId: string; previousKey: string; at: string }[] = [];
 jest.mock('@/lib/e2e', () => ({
+  peerKey: jest.requireActual('@/lib/e2e/bundles').peerKey,
   ensureRegisteredIdentity: jest.fn(),
   // Every bundle counts as correctly signed here; the check itself has tests of its own.
   checkBundles: jest.fn(async (_own: string, bundles: unknown[]) => ({ trusted: bundles, refused: [] })),
@@ -100,14 +104,14 @@ function view(id: string, fields: Partial<MessageView> = {}): MessageView {
     isVoice: false,
     deleted: false,
     edited: false,
-    raw: { id, conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: null, type: 'TEXT' },
+    raw: wireMessage({ id, sender_id: 'peer' }),
     ...fields,
   };
 }
 
 
 function renderChat(
-  conversations: Conversation[] = [{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } }],
+  conversations: Conversation[] = [conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } })],
   { cached = true } = {},
 ) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
@@ -164,7 +168,7 @@ describe('header', () => {
   });
 
   test('a conversation missing from the cached list is titled "Conversation"', async () => {
-    renderChat([{ id: 'other', type: 'GROUP', name: 'Famille' }]);
+    renderChat([conversationSketch({ id: 'other', type: 'GROUP', name: 'Famille' })]);
     expect(screen.getByText('Conversation')).toBeTruthy();
     expect(screen.queryByText('Famille')).toBeNull();
     await waitFor(() => expect(scheduledList).toHaveBeenCalled());
@@ -173,8 +177,8 @@ describe('header', () => {
   test('the safety number alert shows the number of the own and the others’ usable keys', async () => {
     (ensureRegisteredIdentity as jest.Mock).mockResolvedValue({ privateKey: new Uint8Array(), publicKeySpkiB64: 'OWN' });
     (getKeyBundles as jest.Mock).mockResolvedValue([
-      { userId: 'peer', publicKey: 'PEER' },
-      { userId: 'x', publicKey: 'BROKEN' },
+      wireKeyBundle({ user_id: 'peer', signed_pre_key: 'PEER' }),
+      wireKeyBundle({ user_id: 'x', signed_pre_key: 'BROKEN' }),
     ]);
     renderChat();
     await act(async () => fireEvent.press(screen.getByLabelText('Safety number')));
@@ -188,7 +192,7 @@ describe('header', () => {
 
   test('after a member’s identity changed, the alert also names the number shown before', async () => {
     (ensureRegisteredIdentity as jest.Mock).mockResolvedValue({ privateKey: new Uint8Array(), publicKeySpkiB64: 'OWN' });
-    (getKeyBundles as jest.Mock).mockResolvedValue([{ userId: 'peer', publicKey: 'PEER' }]);
+    (getKeyBundles as jest.Mock).mockResolvedValue([wireKeyBundle({ user_id: 'peer', signed_pre_key: 'PEER' })]);
     mockKeyChanges.push({ userId: 'peer', previousKey: 'OLD', at: '2025-01-01T12:00:00.000Z' });
     renderChat();
     await act(async () => fireEvent.press(screen.getByLabelText('Safety number')));
@@ -214,8 +218,8 @@ describe('header', () => {
 
 describe('messages and banners', () => {
   test.each<[string, Conversation, string]>([
-    ['a group names the member whose identity changed', { id: 'c1', type: 'GROUP', name: 'Voyage', participants: [{ id: 'peer', displayName: 'Bruno' }] } as Conversation, 'Your safety number with Bruno changed. The previous one is no longer valid.'],
-    ['a group that does not list its members says a member', { id: 'c1', type: 'GROUP', name: 'Voyage' }, 'The safety number with a member of this group changed. The previous one is no longer valid.'],
+    ['a group names the member whose identity changed', conversationSketch({ id: 'c1', type: 'GROUP', name: 'Voyage', participants: [{ id: 'peer', displayName: 'Bruno' }] }) as Conversation, 'Your safety number with Bruno changed. The previous one is no longer valid.'],
+    ['a group that does not list its members says a member', conversationSketch({ id: 'c1', type: 'GROUP', name: 'Voyage' }), 'The safety number with a member of this group changed. The previous one is no longer valid.'],
   ])('%s', async (_case, conversation, line) => {
     mockController.current = fakeMessagesController({ messages: [{ ...view('key-change:peer:2025-01-01T12:00:00.000Z'), keyChangeOf: 'peer' }] });
     renderChat([conversation]);
@@ -289,7 +293,7 @@ describe('messages and banners', () => {
 
 const NOW = Date.now();
 const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
-const GROUP: Conversation = {
+const GROUP: Conversation = conversationSketch({
   id: 'c1',
   type: 'GROUP',
   name: 'Trio',
@@ -297,14 +301,14 @@ const GROUP: Conversation = {
     { id: 'bea', displayName: 'Bea', isOnline: false, nativeLanguage: 'es' },
     { id: 'carl', displayName: 'Carl', isOnline: false, nativeLanguage: 'de' },
   ],
-};
+});
 
 describe('message actions', () => {
   test.each<[string, Partial<MessageView>, string[], string[]]>([
     ['one’s own recent message', { outgoing: true, createdAt: minutesAgo(5) }, ['Copy', 'Reply', 'Edit', 'Delete for everyone'], []],
     ['one’s own message older than the deletion window', { outgoing: true, createdAt: minutesAgo(61) }, ['Copy', 'Reply', 'Edit'], ['Delete for everyone']],
     ['someone else’s message', { createdAt: minutesAgo(5) }, ['Copy', 'Reply'], ['Edit', 'Delete for everyone']],
-    ['one’s own message still in the queue', { outgoing: true, createdAt: minutesAgo(1), raw: { id: 'local:k', conversationId: 'c1', senderId: 'me', createdAt: '', sourceLang: null, type: 'TEXT' } }, ['Copy'], ['Reply', 'Edit', 'Delete for everyone']],
+    ['one’s own message still in the queue', { outgoing: true, createdAt: minutesAgo(1), raw: wireMessage({ id: 'local:k', sender_id: 'me' }) }, ['Copy'], ['Reply', 'Edit', 'Delete for everyone']],
   ])('the long-press menu of %s', async (_case, fields, offered, absent) => {
     mockController.current = fakeMessagesController({ messages: [view('m1', { display: 'Salut', ...fields })] });
     renderChat();
@@ -394,7 +398,7 @@ describe('receipts, typing and reading', () => {
   });
 
   test.each<[string, Conversation[], string]>([
-    ['a direct conversation', [{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } }], 'typing…'],
+    ['a direct conversation', [conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } })], 'typing…'],
     ['a group', [GROUP], 'Bea is typing…'],
   ])('the header says who is typing in %s, until they stop', async (_case, conversations, text) => {
     renderChat(conversations);
@@ -405,9 +409,18 @@ describe('receipts, typing and reading', () => {
     expect(screen.getByText('translated automatically')).toBeTruthy();
   });
 
+  test('a message from someone typing ends their typing', async () => {
+    renderChat();
+    await waitFor(() => expect(mockStream.handler).not.toBeNull());
+    act(() => mockStream.handler?.({ type: 'typing', conversationId: 'c1', userId: 'peer', isTyping: true }));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    act(() => mockStream.handler?.({ type: 'message', conversationId: 'c1', message: wireMessage({ sender_id: 'peer' }) }));
+    expect(screen.queryByText('typing…')).toBeNull();
+  });
+
   test('what arrives on screen is marked read, and the list counts nothing unread here', async () => {
     mockController.current = fakeMessagesController({ messages: [view('m2', { display: 'Coucou' }), view('m1', { display: 'Salut', outgoing: true })] });
-    const { client } = renderChat([{ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' }, unreadCount: 3 }]);
+    const { client } = renderChat([conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' }, unreadCount: 3 })]);
     await waitFor(() => expect(markConversationRead).toHaveBeenCalledWith('c1', 'm2'));
     expect(client.getQueryData<Conversation[]>(['conversations'])?.[0].unreadCount).toBe(0);
   });
@@ -445,7 +458,7 @@ describe('composer', () => {
     renderChat();
     const composerProps = screen.UNSAFE_getByType(VoiceComposer).props;
     expect(composerProps).toMatchObject({ conversationId: 'c1', sourceLang: 'fr', disabled: false });
-    const voiceMessage = { id: 'v1', conversationId: 'c1', senderId: 'me', createdAt: '', sourceLang: 'fr', type: 'VOICE' };
+    const voiceMessage = wireVoiceMessage({ id: 'v1', sender_id: 'me', source_lang: 'fr' });
     act(() => composerProps.onSent(voiceMessage));
     expect(mockController.current.addMessage).toHaveBeenCalledWith(voiceMessage);
     act(() => composerProps.onError('Micro indisponible.'));
@@ -454,7 +467,7 @@ describe('composer', () => {
   });
 
   test('voice messages are drawn by the voice bubble, typed ones by the bubble', async () => {
-    const raw = { id: 'v1', conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: 'en', type: 'VOICE' };
+    const raw = wireVoiceMessage({ id: 'v1', sender_id: 'peer', source_lang: 'en' });
     mockController.current = fakeMessagesController({
       messages: [view('v1', { isVoice: true, raw, display: 'spoken' }), view('t1', { display: 'typed' })],
     });
@@ -588,14 +601,16 @@ describe('schedule time rules', () => {
 
 describe('settings sheet', () => {
   const scheduled: ScheduledMessage[] = [
-    { id: 's1', content: 'en clair', content_encrypted: '', iv: '', scheduled_at: '2025-12-17T13:05:00.000Z', status: 'pending' },
-    { id: 's2', content_encrypted: 'CT', iv: 'IV', scheduled_at: '2025-12-18T09:00:00.000Z', status: 'failed' },
-    { id: 's3', content_encrypted: 'BAD', iv: 'IV', scheduled_at: '2025-12-19T09:00:00.000Z', status: 'sent' },
+    wireScheduled({ id: 's1', content_encrypted: 'MINE', scheduled_at: '2025-12-17T13:05:00.000Z', status: 'pending' }),
+    wireScheduled({ id: 's2', content_encrypted: 'CT', scheduled_at: '2025-12-18T09:00:00.000Z', status: 'failed' }),
+    wireScheduled({ id: 's3', content_encrypted: 'BAD', scheduled_at: '2025-12-19T09:00:00.000Z', status: 'sent' }),
   ];
+  const opened: Record<string, string> = { MINE: 'en clair', CT: 'ouvert' };
+  const decryptScheduled = (sealed: { content_encrypted?: string }) => opened[sealed.content_encrypted ?? ''] ?? null;
 
   test('lists the scheduled messages with their texts, times and marks', async () => {
     mockController.current = fakeMessagesController({
-      decryptScheduled: jest.fn((sealed: { content_encrypted?: string }) => (sealed.content_encrypted === 'CT' ? 'ouvert' : null)),
+      decryptScheduled: jest.fn(decryptScheduled),
     });
     scheduledList.mockResolvedValue(scheduled);
     renderChat();
@@ -633,6 +648,7 @@ describe('settings sheet', () => {
   });
 
   test('a failed load keeps the list and shows the notice', async () => {
+    mockController.current = fakeMessagesController({ decryptScheduled: jest.fn(decryptScheduled) });
     scheduledList.mockResolvedValueOnce(scheduled.slice(0, 1)).mockRejectedValueOnce(new Error('offline'));
     renderChat();
     // The first load has ended: opening the sheet loads again.
@@ -664,7 +680,7 @@ describe('blocking and leaving', () => {
   const openSheet = async () => act(async () => fireEvent.press(screen.getByLabelText('Conversation settings')));
   const press = async (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
   const direct = (blocked?: true): Conversation[] => [
-    { id: 'c1', type: 'DIRECT', participant: { id: 'ana', displayName: 'Ana', ...(blocked ? { blocked } : {}) } },
+    conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'ana', displayName: 'Ana', ...(blocked ? { blocked } : {}) } }),
   ];
 
   test('the sheet of a direct conversation blocks the other person, then locks the composer under a notice', async () => {
@@ -692,7 +708,7 @@ describe('blocking and leaving', () => {
   });
 
   test('a group is left after a confirmation, and the app goes back to the chats', async () => {
-    renderChat([{ id: 'c1', type: 'GROUP', name: 'Famille' }]);
+    renderChat([conversationSketch({ id: 'c1', type: 'GROUP', name: 'Famille' })]);
     await openSheet();
     expect(screen.queryByRole('button', { name: /^Block/ })).toBeNull();
     await press('Leave the group');

@@ -10,6 +10,7 @@ import { showConversation, useConversationsLive } from '@/hooks/conversations-li
 import { normalizeWsFrame, wsManager } from '@/lib/ws';
 import type { User } from '@/lib/user';
 import { useAuthStore } from '@/stores/auth.store';
+import { conversationSketch } from '@/test-support/server-fixtures';
 
 // A fresh server-data cache per test, without the retry so that a failure shows at once.
 function withQueryClient(element: ReactElement) {
@@ -24,7 +25,7 @@ jest.mock('@/lib/messaging.api', () => ({
   listConversations: jest.fn(),
 }));
 // The keys and the opening have tests of their own: here a text "sealed:<words>" opens to its words.
-jest.mock('@/hooks/useMessages', () => ({
+jest.mock('@/lib/e2e/conversation-setup', () => ({
   setUpKeys: jest.fn(async () => ({ keys: { byId: new Map(), current: null } })),
   openSealed: (_keys: unknown, _conversation: string, _sender: string, sealed: { content_encrypted?: string }) =>
     sealed.content_encrypted?.startsWith('sealed:') ? sealed.content_encrypted.slice('sealed:'.length) : null,
@@ -39,11 +40,11 @@ beforeEach(() => {
 
 describe('conversation titles', () => {
   test.each<[string, Conversation, string]>([
-    ['a group by its trimmed name', { id: '1', type: 'GROUP', name: '  Famille ' }, 'Famille'],
-    ['a group without a name', { id: '1', type: 'GROUP', name: '   ', participant: { displayName: 'Ana' } }, 'Group'],
-    ['a direct one by its participant', { id: '1', type: 'DIRECT', name: 'x', participant: { displayName: ' Ana ' } }, 'Ana'],
-    ['a direct one by its name when the participant has none', { id: '1', type: 'DIRECT', name: ' Bob ', participant: { displayName: ' ' } }, 'Bob'],
-    ['a direct one with neither', { id: '1', type: 'DIRECT' }, 'Conversation'],
+    ['a group by its trimmed name', conversationSketch({ id: '1', type: 'GROUP', name: '  Famille ' }), 'Famille'],
+    ['a group without a name', conversationSketch({ id: '1', type: 'GROUP', name: '   ', participant: { displayName: 'Ana' } }), 'Group'],
+    ['a direct one by its participant', conversationSketch({ id: '1', type: 'DIRECT', name: 'x', participant: { displayName: ' Ana ' } }), 'Ana'],
+    ['a direct one by its name when the participant has none', conversationSketch({ id: '1', type: 'DIRECT', name: ' Bob ', participant: { displayName: ' ' } }), 'Bob'],
+    ['a direct one with neither', conversationSketch({ id: '1', type: 'DIRECT' }), 'Conversation'],
   ])('%s', (_case, conversation, title) => {
     expect(conversationTitle(conversation)).toBe(title);
   });
@@ -51,7 +52,8 @@ describe('conversation titles', () => {
 
 describe('row time', () => {
   const now = new Date(2025, 11, 17, 18, 0);
-  const at = (...parts: [number, number, number, number, number]): Conversation => ({
+  const at = (...parts: [number, number, number, number, number]): Conversation =>
+  conversationSketch({
     id: '1',
     type: 'DIRECT',
     lastMessage: { createdAt: new Date(...parts).toISOString() },
@@ -62,9 +64,9 @@ describe('row time', () => {
     ['yesterday, even a minute before midnight, says so', at(2025, 11, 16, 23, 59), 'Hier', 'Yesterday', 'أمس'],
     ['two days back shows the day', at(2025, 11, 15, 9, 5), '15/12', '12/15', '15\u200f/12'],
     ['the same day of another year shows the day', at(2024, 11, 17, 9, 5), '17/12', '12/17', '17\u200f/12'],
-    ['without a last message, the update time', { id: '1', type: 'DIRECT', updatedAt: new Date(2025, 2, 7, 9, 5).toISOString() }, '07/03', '03/07', '07\u200f/03'],
-    ['an unreadable time is empty', { id: '1', type: 'DIRECT', lastMessage: { createdAt: 'soon' } }, '', '', ''],
-    ['no time at all is empty', { id: '1', type: 'DIRECT' }, '', '', ''],
+    ['without a last message, the update time', conversationSketch({ id: '1', type: 'DIRECT', updatedAt: new Date(2025, 2, 7, 9, 5).toISOString() }), '07/03', '03/07', '07\u200f/03'],
+    ['an unreadable time is empty', conversationSketch({ id: '1', type: 'DIRECT', lastMessage: { createdAt: 'soon' } }), '', '', ''],
+    ['no time at all is empty', conversationSketch({ id: '1', type: 'DIRECT' }), '', '', ''],
   ])('%s', (_case, conversation, fr, en, ar) => {
     const read = (locale: string) =>
       rowTime(conversation, locale, (key: UiKey, params?: UiParams) => translateUi(locale, key, params), now);
@@ -76,15 +78,15 @@ describe('ChatsScreen', () => {
   test('rows show titles, language marks, previews and unread badges, and open the chat', async () => {
     const sentAt = new Date(2024, 2, 7, 9, 5).toISOString();
     list.mockResolvedValue([
-      {
+      conversationSketch({
         id: 'c1',
         type: 'DIRECT',
         participant: { displayName: 'Ana Lima', nativeLanguage: 'pt' },
         unreadCount: 100,
         lastMessage: { content: '  Olá!  ', createdAt: sentAt },
-      },
-      { id: 'c2', type: 'GROUP', unreadCount: 3, lastMessage: { content: '   ' } },
-      { id: 'c3', type: 'DIRECT', participant: { displayName: 'Zoé' }, unreadCount: 0 },
+      }),
+      conversationSketch({ id: 'c2', type: 'GROUP', unreadCount: 3, lastMessage: { content: '   ' } }),
+      conversationSketch({ id: 'c3', type: 'DIRECT', participant: { displayName: 'Zoé' }, unreadCount: 0 }),
     ]);
     render(withQueryClient(<ChatsScreen />));
 
@@ -131,7 +133,7 @@ describe('ChatsScreen', () => {
   });
 
   test('a conversation opened by a claimed invitation link joins the list at once', async () => {
-    list.mockResolvedValueOnce([]).mockResolvedValueOnce([{ id: 'c2', type: 'DIRECT', participant: { displayName: 'Oliver' } }]);
+    list.mockResolvedValueOnce([]).mockResolvedValueOnce([conversationSketch({ id: 'c2', type: 'DIRECT', participant: { displayName: 'Oliver' } })]);
     render(withQueryClient(<ChatsScreen />));
     await screen.findByText('No conversations');
     const event = normalizeWsFrame({
@@ -145,7 +147,7 @@ describe('ChatsScreen', () => {
   });
 
   test('a failed refresh keeps the rows', async () => {
-    list.mockResolvedValueOnce([{ id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana' } }]);
+    list.mockResolvedValueOnce([conversationSketch({ id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana' } })]);
     render(withQueryClient(<ChatsScreen />));
     expect(await screen.findByText('Ana')).toBeTruthy();
     list.mockRejectedValueOnce(new Error('offline'));
@@ -187,8 +189,8 @@ describe('the list follows the event stream', () => {
   afterEach(() => useAuthStore.setState({ user: null }));
 
   const listed: Conversation[] = [
-    { id: 'c1', type: 'DIRECT', participant: { id: 'zoe', displayName: 'Zoé' }, unreadCount: 0 },
-    { id: 'c2', type: 'DIRECT', participant: { id: 'ana', displayName: 'Ana' }, unreadCount: 0, lastMessage: { id: 'm1', senderId: 'ana', type: 'TEXT', content: '', createdAt: '2025-01-01T10:00:00.000Z' } },
+    conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'zoe', displayName: 'Zoé' }, unreadCount: 0 }),
+    conversationSketch({ id: 'c2', type: 'DIRECT', participant: { id: 'ana', displayName: 'Ana' }, unreadCount: 0, lastMessage: { id: 'm1', senderId: 'ana', type: 'TEXT', content: '', createdAt: '2025-01-01T10:00:00.000Z' } }),
   ];
   const order = () => screen.getAllByLabelText(/^Conversation /).map((row) => row.props.accessibilityLabel);
 
@@ -227,7 +229,7 @@ describe('the list follows the event stream', () => {
   test('a message of a conversation the list lacks loads the list again', async () => {
     list.mockResolvedValueOnce(listed).mockResolvedValueOnce([
       ...listed,
-      { id: 'c9', type: 'GROUP', name: 'Trio', unreadCount: 1, participants: [] },
+      conversationSketch({ id: 'c9', type: 'GROUP', name: 'Trio', unreadCount: 1, participants: [] }),
     ]);
     render(withQueryClient(<LiveChats />));
     expect(await screen.findByText('Zoé')).toBeTruthy();

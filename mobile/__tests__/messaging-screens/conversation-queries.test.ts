@@ -10,16 +10,10 @@ import {
 } from '@/hooks/conversation-queries';
 import type { ChatMessage } from '@/lib/messaging.api';
 import { testQueryClient } from '@/test-support/query-client';
+import { wireMessage } from '@/test-support/server-fixtures';
 
-const message = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  conversationId: 'c1',
-  senderId: 'u2',
-  createdAt: '2030-01-01T00:00:00.000Z',
-  sourceLang: null,
-  type: 'TEXT',
-  ...fields,
-});
+const message = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage =>
+  wireMessage({ id, created_at: '2030-01-01T00:00:00.000Z', ...fields });
 const page = (ids: string[], total: number): HistoryPage => ({ messages: ids.map((id) => message(id)), total });
 const ids = (list: ChatMessage[]) => list.map((entry) => entry.id);
 

@@ -13,7 +13,7 @@ const search = searchUsers as jest.MockedFunction<typeof searchUsers>;
 const start = startConversation as jest.MockedFunction<typeof startConversation>;
 
 const ana: UserSearchResult = { id: 'u1', display_name: 'Ana Lima', avatar_url: null, native_language: 'pt' };
-const bob: UserSearchResult = { id: 'u2', display_name: 'Utilisateur', avatar_url: null, native_language: null };
+const bob: UserSearchResult = { id: 'u2', display_name: 'Utilisateur', avatar_url: null, native_language: 'fr' };
 
 let queryClient: QueryClient;
 const render = (element: ReactElement) =>
@@ -69,7 +69,7 @@ test('a burst of keystrokes sends one search, 300 ms after the last one, for the
   expect(await screen.findByText('Ana Lima')).toBeTruthy();
   expect(screen.getByText(/PT$/)).toBeTruthy();
   expect(screen.getByText('Utilisateur')).toBeTruthy();
-  expect(screen.getAllByText(/ [A-Z]{2}$/)).toHaveLength(1);
+  expect(screen.getByText(/FR$/)).toBeTruthy();
   expect(screen.queryByLabelText('Searching')).toBeNull();
 });
 

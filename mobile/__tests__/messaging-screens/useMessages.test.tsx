@@ -6,6 +6,7 @@ import { getKeyBundles, listMessages, scheduleMessage, type ChatMessage, type Co
 import type { FlushResult, QueuedMessage } from '@/lib/offline-queue';
 import type { WsEvent } from '@/lib/ws';
 import { queryWrapper } from '@/test-support/query-client';
+import { conversationSketch, wireKeyBundle } from '@/test-support/server-fixtures';
 
 // Sealing fake: a key is the bytes of its name; a text opens only under the key, conversation,
 // sender and key id it was sealed with, and a first-format text only under the derived key.
@@ -29,6 +30,7 @@ jest.mock('@/lib/e2e', () => {
   };
   return {
     ENVELOPE_VERSION: 2,
+    peerKey: jest.requireActual('@/lib/e2e/bundles').peerKey,
     checkBundles: jest.fn(async (_own: string, bundles: { userId: string }[]) => ({
       trusted: bundles.filter((bundle) => !mockPins.refused.includes(bundle.userId)),
       refused: bundles.filter((bundle) => mockPins.refused.includes(bundle.userId)).map((bundle) => bundle.userId),
@@ -104,11 +106,12 @@ jest.mock('@/lib/offline-queue', () => ({
       mockQueue.sent.push(record);
       const message = {
         id: `srv-${++mockQueue.serverId}`,
-        conversationId,
-        senderId: userId,
-        createdAt: record.createdAt,
-        sourceLang: record.payload.source_lang ?? null,
-        type: 'TEXT',
+        conversation_id: conversationId,
+        sender_id: userId,
+        created_at: record.createdAt,
+        source_lang: record.payload.source_lang ?? null,
+        original_language: record.payload.source_lang ?? null,
+        type: 'TEXT' as const,
         content_encrypted: record.payload.content_encrypted,
         iv: record.payload.iv,
         key_id: record.payload.key_id,
@@ -132,7 +135,7 @@ jest.mock('@/lib/platform/network', () => ({
 
 // Device translations: texts found in this dictionary come back translated at once.
 const mockDictionary: Record<string, string> = {};
-jest.mock('@/lib/translate', () => ({
+jest.mock('@/hooks/useMessageTranslations', () => ({
   useMessageTranslations: (items: { id: string; text: string }[], target: string) => {
     const map: Record<string, string> = {};
     if (!target) return map;
@@ -146,10 +149,12 @@ const mockSocket = {
   everyEvent: new Set<(event: WsEvent) => void>(),
   reconnected: new Set<() => void>(),
 };
-jest.mock('@/lib/ws', () => ({
+jest.mock('@/hooks/useConversationSocket', () => ({
   useConversationSocket: (conversationId: string, handler: (event: WsEvent) => void) => {
     mockSocket.handlers.set(conversationId, handler);
   },
+}));
+jest.mock('@/lib/ws', () => ({
   wsManager: {
     subscribe: (key: string, handler: (event: WsEvent) => void) => {
       if (key === '*') mockSocket.everyEvent.add(handler);
@@ -172,16 +177,17 @@ const history = listMessages as jest.MockedFunction<typeof listMessages>;
 const scheduleRequest = scheduleMessage as jest.MockedFunction<typeof scheduleMessage>;
 
 const LEGACY_KEY = 'direct|PEER|c1';
-const direct: Conversation = { id: 'c1', type: 'DIRECT' };
-const peerBundle = { userId: 'peer', publicKey: 'PEER', curve: 'P-256' as const, v: 1 as const };
+const direct: Conversation = conversationSketch({ id: 'c1', type: 'DIRECT' });
+const peerBundle = wireKeyBundle({ user_id: 'peer', signed_pre_key: 'PEER' });
 
 function message(id: string, minute: number, fields: Partial<ChatMessage> = {}): ChatMessage {
   return {
     id,
-    conversationId: 'c1',
-    senderId: 'peer',
-    createdAt: new Date(Date.UTC(2025, 0, 1, 12, minute)).toISOString(),
-    sourceLang: 'en',
+    conversation_id: 'c1',
+    sender_id: 'peer',
+    created_at: new Date(Date.UTC(2025, 0, 1, 12, minute)).toISOString(),
+    source_lang: 'en',
+    original_language: 'en',
     type: 'TEXT',
     ...fields,
   };
@@ -242,7 +248,7 @@ describe('history and queued entries', () => {
       messages: [
         message('m2', 2, seal('second')),
         message('m1', 1, legacySeal(LEGACY_KEY, 'first')),
-        message('m3', 3, { senderId: 'me', sourceLang: 'fr', ...seal('troisième', { sender: 'me' }) }),
+        message('m3', 3, { sender_id: 'me', source_lang: 'fr', ...seal('troisième', { sender: 'me' }) }),
       ],
       total: 3,
     });
@@ -311,7 +317,7 @@ describe('live messages', () => {
     });
     const { result } = await openConversation();
 
-    live('c2', message('x', 5, { conversationId: 'c2', content: 'elsewhere' }));
+    live('c2', message('x', 5, { conversation_id: 'c2', content: 'elsewhere' }));
     expect(displays(result.current.messages)).toEqual(['two', 'one']);
 
     live('c1', message('m1', 1, { content: 'one, edited' }));
@@ -374,7 +380,7 @@ describe('sending', () => {
     expect(result.current.messages).toHaveLength(1);
     expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent', display: 'hello' });
 
-    live('c1', message('srv-1', 0, { senderId: 'me', ...seal('hello', { sender: 'me' }) }));
+    live('c1', message('srv-1', 0, { sender_id: 'me', ...seal('hello', { sender: 'me' }) }));
     expect(result.current.messages).toHaveLength(1);
     expect(result.current.messages[0]).toMatchObject({ id: 'srv-1', deliveryStatus: 'sent' });
   });
@@ -420,7 +426,7 @@ describe('sending', () => {
 
 describe('keys', () => {
   test('after a change of conversation nothing is sealed until that conversation’s own key is ready', async () => {
-    const { result, rerender } = renderHook(({ id }: { id: string }) => useMessages(id, { id, type: 'DIRECT' }), {
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useMessages(id, conversationSketch({ id, type: 'DIRECT' })), {
       initialProps: { id: 'c1' },
       wrapper: cache.wrapper,
     });
@@ -523,7 +529,7 @@ describe('what the reader sees', () => {
     ['a ciphertext without nonce, with content', { content_encrypted: 'abc', content: 'plain' }, 'plain', false, false],
     ['a ciphertext without nonce, without content', { content_encrypted: 'abc' }, '', false, false],
   ])('a text %s', async (_case, fields, display, encrypted, unreadable) => {
-    history.mockResolvedValue({ messages: [message('m1', 1, { sourceLang: 'fr', ...fields })], total: 1 });
+    history.mockResolvedValue({ messages: [message('m1', 1, { source_lang: 'fr', ...fields })], total: 1 });
     const { result } = await openConversation();
     expect(result.current.messages[0]).toMatchObject({ display, encrypted, unreadable, translated: false });
   });
@@ -538,7 +544,7 @@ describe('what the reader sees', () => {
         message('t3', 3, { ...seal('hello'), translations: { fr: '   ' } }),
         message('v1', 4, { type: 'VOICE', transcription: ' voice words ' }),
         message('v2', 5, { type: 'VOICE', transcription: 'hi', translations: { fr: 'salut' } }),
-        message('f1', 6, { sourceLang: 'fr', content: 'hello' }),
+        message('f1', 6, { source_lang: 'fr', content: 'hello' }),
       ],
       total: 6,
     });
@@ -556,8 +562,8 @@ describe('what the reader sees', () => {
     mockDictionary.hello = 'bonjour';
     history.mockResolvedValue({
       messages: [
-        message('o1', 1, { ...seal('hello', { sender: 'me' }), senderId: 'me', sourceLang: 'en' }),
-        message('o2', 2, { ...seal('good night', { sender: 'me' }), senderId: 'me', sourceLang: 'en', translations: { fr: 'bonne nuit' } }),
+        message('o1', 1, { ...seal('hello', { sender: 'me' }), sender_id: 'me', source_lang: 'en' }),
+        message('o2', 2, { ...seal('good night', { sender: 'me' }), sender_id: 'me', source_lang: 'en', translations: { fr: 'bonne nuit' } }),
         message('p1', 3, seal('hello')),
       ],
       total: 3,

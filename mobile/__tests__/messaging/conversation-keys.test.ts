@@ -1,9 +1,12 @@
-import type { PostGroupKeyBody } from '@ovrin/contract';
+import type { KeyBundle, PostGroupKeyBody } from '@ovrin/contract';
+
+import { peerKey, type PeerKey } from '@/lib/e2e/bundles';
 
 import { setUpConversationKeys } from '@/lib/e2e/conversation-keys';
 import { deriveGroupKey, generateIdentityPrivateKey, identityPublicKeySpkiB64, openMessage, sealMessage } from '@/lib/e2e/crypto';
 import type { RegisteredIdentity } from '@/lib/e2e/identity';
-import type { GroupKeys, KeyBundle } from '@/lib/messaging.api';
+import type { GroupKeys } from '@/lib/messaging.api';
+import { wireKeyBundle } from '@/test-support/server-fixtures';
 
 // The server's side of conversation keys, in memory: it keeps the copies it is handed, shows each
 // user only their own, and enforces the same compare-and-swap on the current key.
@@ -19,18 +22,19 @@ const mockServer = {
 function mockGroupKeysFor(userId: string): GroupKeys {
   const current = mockServer.keys.find((key) => key.key_id === mockServer.current);
   return {
-    currentKeyId: mockServer.current,
-    covered: current ? current.copies.map((copy) => ({ userId: copy.user_id, bundleId: copy.bundle_id })) : [],
+    current_key_id: mockServer.current,
+    covered: current ? current.copies.map((copy) => ({ user_id: copy.user_id, bundle_id: copy.bundle_id })) : [],
     keys: mockServer.keys.flatMap((key) =>
       key.copies
         .filter((copy) => copy.user_id === userId)
         .map((copy) => ({
-          keyId: key.key_id,
-          senderId: key.sender_id,
-          senderBundle: mockServer.bundles.get(key.sender_bundle_id)!,
-          bundleId: copy.bundle_id,
+          key_id: key.key_id,
+          sender_id: key.sender_id,
+          sender_bundle: mockServer.bundles.get(key.sender_bundle_id)!,
+          bundle_id: copy.bundle_id,
           wrapped: copy.wrapped,
           iv: copy.iv,
+          created_at: '2030-01-01T12:00:00.000Z',
         })),
     ),
   };
@@ -50,17 +54,18 @@ jest.mock('@/lib/messaging.api', () => ({
   }),
 }));
 
-type Device = { userId: string; identity: RegisteredIdentity; bundle: KeyBundle };
+type Device = { userId: string; identity: RegisteredIdentity; bundle: PeerKey };
 
 function device(userId: string, bundleId = `b-${userId}`): Device {
   const privateKey = generateIdentityPrivateKey();
   const publicKeySpkiB64 = identityPublicKeySpkiB64(privateKey);
-  const bundle: KeyBundle = { userId, publicKey: publicKeySpkiB64, curve: 'P-256', v: 1, bundleId };
-  mockServer.bundles.set(bundleId, bundle);
+  const published = wireKeyBundle({ user_id: userId, bundle_id: bundleId, signed_pre_key: publicKeySpkiB64 });
+  mockServer.bundles.set(bundleId, published);
+  const bundle = peerKey(published);
   return { userId, identity: { privateKey, publicKeySpkiB64, bundleId, signingKey: new Uint8Array(32) }, bundle };
 }
 
-function setUp(me: Device, others: Device[], conversationType = 'GROUP', trusts: (bundle: KeyBundle) => boolean = () => true) {
+function setUp(me: Device, others: Device[], conversationType = 'GROUP', trusts: (bundle: PeerKey) => boolean = () => true) {
   mockServer.viewer = me.userId;
   let loaded = false;
   return setUpConversationKeys({

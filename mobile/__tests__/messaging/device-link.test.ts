@@ -3,10 +3,7 @@ import { createIdentity, type DeviceIdentity } from '@/lib/e2e';
 import { identityPublicKeySpkiB64, generateIdentityPrivateKey } from '@/lib/e2e/crypto';
 import { LinkCodeMismatch, confirmLink, linkCodeOf, receiveLink, startLink } from '@/lib/e2e/device-link';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 
 // The server's side, in memory: it relays what it is given, and can be made to swap the key.
 type Link = { id: string; link_key: string; code: string; status: string; sender_key?: string; sealed?: string; iv?: string };

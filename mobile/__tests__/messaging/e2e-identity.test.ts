@@ -14,10 +14,7 @@ import {
 import { identityPublicKeySpkiB64 } from '@/lib/e2e/crypto';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 
 const storage = jest.mocked(SecureStore);
 const secureItems = secureStoreFake.items;

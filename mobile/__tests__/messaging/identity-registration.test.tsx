@@ -17,7 +17,7 @@ const register = ensureRegisteredIdentity as jest.Mock;
 const signedInAs = (id: string | null) =>
   useAuthStore.setState({
     status: id ? 'authenticated' : 'unauthenticated',
-    user: id ? { id, display_name: id, email: `${id}@example.test`, avatar_url: null, native_language: 'en' } : null,
+    user: id ? { id, display_name: id, email: `${id}@example.test`, avatar_url: null, native_language: 'en', created_at: '2030-01-01T12:00:00.000Z' } : null,
   });
 
 beforeEach(() => {

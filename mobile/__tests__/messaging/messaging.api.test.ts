@@ -1,4 +1,4 @@
-import { ApiError, api } from '@/lib/api';
+import { ApiError } from '@/lib/api';
 import {
   cancelScheduledMessage,
   getCallToken,
@@ -6,207 +6,107 @@ import {
   listConversations,
   listMessages,
   listScheduledMessages,
-  normalizeMessage,
   sendMessage,
-  unwrapData,
-  unwrapList,
 } from '@/lib/messaging.api';
+import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
+import { answers, wireConversation, wireKeyBundle, wireMessage, wireScheduled } from '@/test-support/server-fixtures';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+let fake: ReturnType<typeof installFakeHttp>;
+let reply: (request: FakeRequest) => FakeReply;
 
-const http = jest.mocked(api);
-const answer = (data: unknown) => ({ status: 200, data }) as never;
-
-beforeEach(() => jest.resetAllMocks());
-
-describe('answer shapes', () => {
-  test.each([
-    ['a bare value', 'x', 'x'],
-    ['an object with data', { data: [1] }, [1]],
-    ['an object whose data is null', { data: null }, null],
-    ['an object without data', { id: 1 }, { id: 1 }],
-    ['nothing', undefined, undefined],
-  ])('unwrapData of %s', (_name, body, expected) => {
-    expect(unwrapData(body)).toEqual(expected);
-  });
-
-  test.each([
-    ['a bare array', [1, 2], [1, 2]],
-    ['a data array', { data: [3] }, [3]],
-    ['a data object', { data: { items: [] } }, []],
-    ['a text', 'oops', []],
-    ['null', null, []],
-  ])('unwrapList of %s', (_name, body, expected) => {
-    expect(unwrapList(body)).toEqual(expected);
-  });
-
-  test('a conversations answer that is neither a list nor a data list gives an empty list', async () => {
-    http.get.mockResolvedValueOnce(answer({ conversations: [{ id: 'c1' }] }));
-    await expect(listConversations()).resolves.toEqual([]);
-    http.get.mockResolvedValueOnce(answer({ data: [{ id: 'c1', type: 'GROUP' }] }));
-    await expect(listConversations()).resolves.toEqual([{ id: 'c1', type: 'GROUP' }]);
-  });
+beforeEach(() => {
+  reply = () => ({ status: 200, body: { data: null } });
+  fake = installFakeHttp((request) => reply(request));
 });
+afterEach(() => fake.uninstall());
 
-describe('normalizeMessage', () => {
-  test.each([
-    ['senderId over sender_id', { senderId: 'a', sender_id: 'b' }, 'a'],
-    ['a sender object with a numeric id', { sender: { id: 7 } }, '7'],
-    ['sender_id as a number', { sender_id: 12 }, '12'],
-    ['neither', {}, ''],
-    ['a sender object without id falls back to sender_id', { sender: {}, sender_id: 'z' }, 'z'],
-  ])('senderId from %s', (_name, message, expected) => {
-    expect(normalizeMessage(message).senderId).toBe(expected);
+const serve = (body: unknown, status = 200) => {
+  reply = () => ({ status, body });
+};
+
+describe('conversations and messages', () => {
+  test('the conversation list is the server’s, in its order', async () => {
+    const list = [wireConversation({ id: 'c2' }), wireConversation({ id: 'c1', type: 'GROUP', name: 'Trio' })];
+    serve(answers.conversations(list));
+    await expect(listConversations()).resolves.toEqual(list);
   });
 
-  test.each([
-    [{ original_language: 'de' }, 'de'],
-    [{ original_language: 5 }, null],
-    [{ sourceLang: 'fr', original_language: 'de' }, 'fr'],
-    [{ sourceLang: null, original_language: 'it' }, 'it'],
-    [{}, null],
-  ])('sourceLang of %j is %p', (message, expected) => {
-    expect(normalizeMessage(message).sourceLang).toBe(expected);
-  });
-
-  test('snake-case fields get camel-case copies and unknown fields travel along', () => {
-    const message = normalizeMessage({ id: 'm1', conversation_id: 42, created_at: '2024-01-02T03:04:05Z', extra: { a: 1 } });
-    expect(message).toEqual({
-      id: 'm1',
-      conversation_id: 42,
-      created_at: '2024-01-02T03:04:05Z',
-      extra: { a: 1 },
-      conversationId: '42',
-      createdAt: '2024-01-02T03:04:05Z',
-      senderId: '',
-      sourceLang: null,
-    });
-    expect(normalizeMessage({ conversationId: 'own', conversation_id: 'other', createdAt: '' })).toMatchObject({
-      conversationId: 'own',
-      createdAt: '',
-    });
-  });
-});
-
-describe('messages', () => {
-  test('a data-wrapped page gives its messages and meta.total, with the id encoded as one path segment', async () => {
-    http.get.mockResolvedValueOnce(
-      answer({ data: [{ id: 'm1', sender_id: 3 }, { id: 'm2', senderId: 'u' }], meta: { total: 120 } }),
-    );
+  test('a page of history gives its messages and meta.total, with the id encoded as one path segment', async () => {
+    const messages = [wireMessage({ id: 'm1' }), wireMessage({ id: 'm2', sender_id: 'u1' })];
+    serve(answers.history(messages, { total: 120, page: 2 }));
     const result = await listMessages('a/b?c', 2);
-    expect(http.get).toHaveBeenCalledWith('/conversations/a%2Fb%3Fc/messages', { params: { page: 2 } });
-    expect(result.total).toBe(120);
-    expect(result.messages.map((m) => [m.id, m.senderId])).toEqual([['m1', '3'], ['m2', 'u']]);
+    expect(fake.requests[0]).toMatchObject({ method: 'GET', path: '/conversations/a%2Fb%3Fc/messages', params: { page: 2 } });
+    expect(result).toEqual({ messages, total: 120 });
   });
 
-  test('a bare list counts its own messages and asks for page 1 by default', async () => {
-    http.get.mockResolvedValueOnce(answer([{ id: 1 }, { id: 2 }, { id: 3 }]));
-    const result = await listMessages('c1');
-    expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { page: 1 } });
-    expect(result.total).toBe(3);
+  test('history asks for page 1 by default', async () => {
+    serve(answers.history([], { total: 0 }));
+    await listMessages('c1');
+    expect(fake.requests[0].params).toEqual({ page: 1 });
   });
 
   test('sending posts the payload with the idempotency key, and without a key sends no header', async () => {
     const payload = { content_encrypted: 'Y3Q=', iv: 'aXY=', source_lang: 'fr' };
-    http.post.mockResolvedValue(answer({ data: { id: 'm9', conversation_id: 'c1', sender: { id: 4 } } }));
-    const stored = await sendMessage('c1', payload, 'key-1');
-    expect(http.post).toHaveBeenLastCalledWith('/conversations/c1/messages', payload, {
-      headers: { 'Idempotency-Key': 'key-1' },
-    });
-    expect(stored).toMatchObject({ id: 'm9', conversationId: 'c1', senderId: '4' });
+    const stored = wireMessage({ id: 'm9', sender_id: 'u4' });
+    serve(answers.message(stored), 201);
+    await expect(sendMessage('c1', payload, 'key-1')).resolves.toEqual(stored);
+    expect(fake.requests[0]).toMatchObject({ method: 'POST', path: '/conversations/c1/messages', body: payload });
+    expect(fake.requests[0].headers['Idempotency-Key']).toBe('key-1');
 
     await sendMessage('c1', payload);
-    expect(http.post).toHaveBeenLastCalledWith('/conversations/c1/messages', payload, undefined);
+    expect(fake.requests[1].headers['Idempotency-Key']).toBeUndefined();
   });
 
-  test('scheduled messages: a list inside data is returned, anything else reads as none; cancel encodes both ids', async () => {
-    http.get.mockResolvedValueOnce(answer({ data: [{ id: 's1', status: 'pending' }] }));
-    await expect(listScheduledMessages('c1')).resolves.toEqual([{ id: 's1', status: 'pending' }]);
-    http.get.mockResolvedValueOnce(answer({ data: { items: [] } }));
-    await expect(listScheduledMessages('c1')).resolves.toEqual([]);
+  test('scheduled messages are listed as the server keeps them; cancel encodes both ids', async () => {
+    const scheduled = [wireScheduled({ id: 's1' })];
+    serve(answers.scheduled(scheduled));
+    await expect(listScheduledMessages('c1')).resolves.toEqual(scheduled);
 
-    http.delete.mockResolvedValueOnce(answer(null));
+    reply = () => ({ status: 204 });
     await cancelScheduledMessage('c 1', 's/1');
-    expect(http.delete).toHaveBeenCalledWith('/conversations/c%201/scheduled-messages/s%2F1');
+    expect(fake.requests[1]).toMatchObject({ method: 'DELETE', path: '/conversations/c%201/scheduled-messages/s%2F1' });
   });
 
-  test('failures reach the caller unchanged', async () => {
-    const failure = new ApiError('Request failed with status code 500', { status: 500 });
-    http.post.mockRejectedValueOnce(failure);
-    await expect(sendMessage('c1', { content_encrypted: 'a', iv: 'b' }, 'k')).rejects.toBe(failure);
+  test('failures reach the caller as the API client’s error', async () => {
+    serve({ error: { code: 'INTERNAL_ERROR', message: 'Erreur' } }, 500);
+    await expect(sendMessage('c1', { content_encrypted: 'a', iv: 'b' }, 'k')).rejects.toMatchObject({ status: 500, code: 'INTERNAL_ERROR' });
   });
 });
 
-describe('key bundles', () => {
-  const raw = [
-    { user_id: 'u1', signed_pre_key: 'SPKI1' },
-    { user_id: 2, signed_pre_key: 'SPKI2' },
-    { user_id: 'u3' },
-    { user_id: 'u4', signed_pre_key: 'SPKI4' },
-  ];
-  const expected = [
-    { userId: 'u1', publicKey: 'SPKI1', curve: 'P-256', v: 1 },
-    { userId: 'u4', publicKey: 'SPKI4', curve: 'P-256', v: 1 },
-  ];
-
-  test.each([
-    ['a bundles array inside data', { data: { bundles: raw } }],
-    ['a bundles array at the top', { bundles: raw }],
-  ])('%s keeps the entries with text user_id and signed_pre_key', async (_name, body) => {
-    http.get.mockResolvedValueOnce(answer(body));
-    await expect(getKeyBundles('c1')).resolves.toEqual(expected);
-    expect(http.get).toHaveBeenCalledWith('/conversations/c1/key-bundles');
-  });
-
-  test('a list of ready bundles is taken as it is', async () => {
-    http.get.mockResolvedValueOnce(answer({ data: expected }));
-    await expect(getKeyBundles('c1')).resolves.toEqual(expected);
-  });
+test('key bundles are the other members’ bundles as the server lists them', async () => {
+  const bundles = [wireKeyBundle({ user_id: 'u2' }), wireKeyBundle({ user_id: 'u3', bundle_id: 'b-u3' })];
+  serve(answers.keyBundles(bundles));
+  await expect(getKeyBundles('c1')).resolves.toEqual(bundles);
+  expect(fake.requests[0].path).toBe('/conversations/c1/key-bundles');
 });
 
 describe('call token', () => {
   const notConfigured = { configured: false, token: '', url: '', roomName: '', identity: '' };
+  const refusal = (code: string) => ({ error: { code, message: 'Refus' } });
 
-  test.each([
-    ['configured false inside data', { data: { configured: false, token: 't', url: 'u' } }, notConfigured],
-    [
-      'a token and a url',
-      { token: 'tok', url: 'wss://media', roomName: 'room-1' },
-      { configured: true, token: 'tok', url: 'wss://media', roomName: 'room-1', identity: '' },
-    ],
-  ])('%s', async (_name, body, expected) => {
-    http.get.mockResolvedValueOnce(answer(body));
-    await expect(getCallToken('c/1')).resolves.toEqual(expected);
-    expect(http.get).toHaveBeenCalledWith('/conversations/c%2F1/call/token');
+  test('a join token gives the media server, the token, the room and the identity', async () => {
+    serve({ data: { configured: true, token: 'tok', url: 'wss://media', room_name: 'room-1', identity: 'u1', expires_in: 600 } });
+    await expect(getCallToken('c/1')).resolves.toEqual({
+      configured: true,
+      token: 'tok',
+      url: 'wss://media',
+      roomName: 'room-1',
+      identity: 'u1',
+    });
+    expect(fake.requests[0].path).toBe('/conversations/c%2F1/call/token');
   });
 
-  test.each([
-    ['a token without a url', { token: 'tok' }],
-    ['an empty token', { token: '', url: 'wss://media' }],
-    ['no object at all', 'ok'],
-  ])('%s fails as an invalid answer', async (_name, body) => {
-    http.get.mockResolvedValueOnce(answer(body));
-    await expect(getCallToken('c1')).rejects.toThrow('Invalid call token response');
-  });
-
-  test.each([
-    [{ error: 'CALLS_NOT_CONFIGURED' }],
-    [{ code: 'CALLS_NOT_CONFIGURED', message: 'no media server' }],
-    [{ error: { code: 'CALLS_NOT_CONFIGURED', message: 'Les appels ne sont pas configurés sur ce serveur.' } }],
-  ])('503 with %j gives the not-configured result', async (body) => {
-    http.get.mockRejectedValueOnce(new ApiError('unavailable', { status: 503, body }));
+  test('503 CALLS_NOT_CONFIGURED gives the not-configured result', async () => {
+    serve(refusal('CALLS_NOT_CONFIGURED'), 503);
     await expect(getCallToken('c1')).resolves.toEqual(notConfigured);
   });
 
-  test.each([
-    ['503 with another code', new ApiError('unavailable', { status: 503, body: { error: 'MAINTENANCE' } })],
-    ['500 with the not-configured code', new ApiError('boom', { status: 500, body: { error: 'CALLS_NOT_CONFIGURED' } })],
-    ['no answer', new ApiError('Network Error')],
-  ])('%s fails with the API error', async (_name, failure) => {
-    http.get.mockRejectedValueOnce(failure);
-    await expect(getCallToken('c1')).rejects.toBe(failure);
+  test.each<[string, FakeReply]>([
+    ['503 with another code', { status: 503, body: refusal('INTERNAL_ERROR') }],
+    ['500 with the not-configured code', { status: 500, body: refusal('CALLS_NOT_CONFIGURED') }],
+    ['no answer', { networkError: true }],
+  ])('%s fails with the API error', async (_name, answer) => {
+    reply = () => answer;
+    await expect(getCallToken('c1')).rejects.toBeInstanceOf(ApiError);
   });
 });

@@ -12,10 +12,7 @@ import {
 import * as random from '@/lib/platform/random';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 
 jest.mock('@/lib/platform/random', () => {
   const actual = jest.requireActual('@/lib/platform/random');
@@ -213,7 +210,7 @@ describe('flushing', () => {
       ['a', 'sent', 4, 'srv-ct1', 'srv-ct1'],
       ['b', 'sent', 1, 'srv-ct2', 'srv-ct2'],
     ]);
-    expect(results[0].message.conversationId).toBe('c1');
+    expect(results[0].message.conversation_id).toBe('c1');
     await expect(listQueuedMessages('u1', 'c1')).resolves.toEqual([]);
     await expect(listQueuedMessages('u1', 'c2')).resolves.toHaveLength(1);
     await expect(listQueuedMessages('u2', 'c1')).resolves.toHaveLength(1);
@@ -256,7 +253,7 @@ describe('flushing', () => {
     post.mockImplementationOnce(
       (_path, body) =>
         new Promise((resolve) => {
-          answer = () => resolve({ data: { id: `srv-${(body as { content_encrypted: string }).content_encrypted}` } } as never);
+          answer = () => resolve({ data: { data: { id: `srv-${(body as { content_encrypted: string }).content_encrypted}` } } } as never);
         }),
     );
     await enqueueEncryptedMessage('u1', 'c1', payload(1), 'k1');
@@ -286,7 +283,7 @@ describe('flushing', () => {
     await enqueueEncryptedMessage('u1', 'c1', payload(1), 'k1');
     post.mockImplementationOnce(async () => {
       storedItems.set(QUEUE_STORAGE_KEY, 'garbage');
-      return { data: { id: 'srv-1' } } as never;
+      return { data: { data: { id: 'srv-1' } } } as never;
     });
     const [result] = await flushConversationQueue('u1', 'c1');
     expect(result.queued).toMatchObject({ idempotencyKey: 'k1', status: 'sent', serverMessageId: 'srv-1', attempts: 1 });

@@ -1,13 +1,13 @@
 import { buildKeyBundle, generateIdentityPrivateKey, generateSigningPrivateKey, identityPublicKeySpkiB64 } from '@/lib/e2e/crypto';
 import { checkBundles, keyChanges, senderTrust } from '@/lib/e2e/pinning';
-import type { KeyBundle } from '@/lib/messaging.api';
+import type { PeerKey } from '@/lib/e2e/bundles';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 
 type Device = { signing: Uint8Array; spki: string };
 
 const newDevice = (): Device => ({ signing: generateSigningPrivateKey(), spki: identityPublicKeySpkiB64(generateIdentityPrivateKey()) });
 
-function bundleOf(userId: string, device: Device, at = '2025-03-01T10:00:00.000Z'): KeyBundle {
+function bundleOf(userId: string, device: Device, at = '2025-03-01T10:00:00.000Z'): PeerKey {
   const body = buildKeyBundle(device.signing, device.spki);
   return {
     userId,
@@ -29,7 +29,7 @@ test('a contact is pinned at first use; a bundle whose signature fails is refuse
   expect(await checkBundles('me', [pinned])).toEqual({ trusted: [pinned], refused: [] });
 
   const other = newDevice();
-  const cases: [string, KeyBundle][] = [
+  const cases: [string, PeerKey][] = [
     ['another identity key under Ana’s signature', { ...pinned, publicKey: other.spki }],
     ['a signature by a key other than the one named', { ...pinned, signature: bundleOf('ana', other).signature }],
     ['no signature', { ...pinned, signature: undefined }],

@@ -5,18 +5,14 @@ import { ApiError, api } from '@/lib/api';
 import {
   MEMORY_LIMIT,
   cacheKey,
-  readTranslated,
   translateText,
-  useMessageTranslations,
   type TranslationItem,
 } from '@/lib/translate';
+import { useMessageTranslations } from '@/hooks/useMessageTranslations';
 import { asyncStorageFake } from '@/test-support/mocks/@react-native-async-storage/async-storage';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
-jest.mock('@/lib/api', () => ({
-  ApiError: jest.requireActual('@/lib/api').ApiError,
-  api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() },
-}));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 
 const post = jest.mocked(api.post);
 const kv = jest.mocked(AsyncStorage);
@@ -65,22 +61,6 @@ describe('cacheKey', () => {
   });
 });
 
-describe('readTranslated', () => {
-  test.each([
-    ['translated_text', { translated_text: 'Hello' }, 'Hello'],
-    ['only translatedText', { translatedText: 'Hi' }, 'Hi'],
-    ['translation', { translation: 'Hey' }, 'Hey'],
-    ['text', { text: 'Yo' }, 'Yo'],
-    ['a null first member skipped', { translated_text: null, text: 'Yo' }, 'Yo'],
-    ['an empty first member wins and gives the fallback', { translated_text: '', text: 'Yo' }, 'fallback'],
-    ['a number', { translated_text: 5 }, 'fallback'],
-    ['an answer wrapped in data', { data: { translated_text: 'Hello' } }, 'fallback'],
-    ['no object', 'Hello', 'fallback'],
-  ])('%s', (_name, answer, expected) => {
-    expect(readTranslated(answer, 'fallback')).toBe(expected);
-  });
-});
-
 describe('translateText', () => {
   test.each([
     ['a blank text', '   ', 'en', 'fr'],
@@ -104,7 +84,7 @@ describe('translateText', () => {
   });
 
   test('takes the detected language, and answers a second call from the cache', async () => {
-    post.mockResolvedValueOnce({ data: { translatedText: 'Hello', detected_source_lang: 'fr' } } as never);
+    post.mockResolvedValueOnce({ data: { translated_text: 'Hello', detected_source_lang: 'fr' } } as never);
     await expect(translateText(unique('Bonjour'), 'en')).resolves.toEqual({ text: 'Hello', sourceLang: 'fr', translated: true });
     await expect(translateText(unique('Bonjour'), 'en', 'it')).resolves.toEqual({ text: 'Hello', sourceLang: 'it', translated: true });
     expect(post).toHaveBeenCalledTimes(1);
@@ -130,13 +110,6 @@ describe('translateText', () => {
       translated: true,
     });
     expect(post).toHaveBeenCalledTimes(2);
-  });
-
-  test('an answer wrapped in data caches the text as its own translation', async () => {
-    post.mockResolvedValueOnce({ data: { data: { translated_text: 'Hello' } } } as never);
-    await expect(translateText(unique('Salut'), 'en')).resolves.toEqual({ text: unique('Salut'), translated: true });
-    await translateText(unique('Salut'), 'en');
-    expect(post).toHaveBeenCalledTimes(1);
   });
 
   test('a failed request gives the text unchanged, caches nothing, and the next call asks again', async () => {

@@ -62,7 +62,10 @@ beforeEach(() => {
   notificationsFake.state.permission = GRANTED;
   useAuthStore.setState({ status: 'loading', user: null });
   server = () => ({ status: 201, body: answers.pushToken() });
-  fake = installFakeHttp((request) => server(request));
+  // The tabs list the conversations beside whatever a test serves.
+  fake = installFakeHttp((request) =>
+    request.method === 'GET' && request.path === '/conversations' ? { status: 200, body: answers.conversations([]) } : server(request),
+  );
 });
 
 afterEach(() => {

@@ -23,6 +23,7 @@ import {
 import { searchUsers } from '@/lib/search.api';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
 import { localeFake } from '@/test-support/mocks/platform-locale';
+import { wireRoom, wireRoomMessage } from '@/test-support/server-fixtures';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ id: 'r1' }) }));
@@ -71,11 +72,11 @@ function show(element: ReactElement) {
   );
 }
 
-const lyon: Room = { id: 'r1', name: 'Achat Lyon', nda_required: true, member_count: 1, description: 'Lot de mars', tier: 'Premium' } as Room;
-const bare: Room = { id: 'r2', name: 'Sans rien', nda_required: false } as Room;
+const lyon: Room = wireRoom({ id: 'r1', name: 'Achat Lyon', nda_required: true, member_count: 1, description: 'Lot de mars' });
+const bare: Room = wireRoom({ id: 'r2', name: 'Sans rien', nda_required: false, member_count: 0 });
 
 function message(id: string, fields: Partial<RoomMessage>): RoomMessage {
-  return { id, room_id: 'r1', sender_id: 'u2', sender_name: 'Ana', content: id, source_lang: 'fr', created_at: `2026-12-24T04:0${id.slice(1)}:00.000Z`, ...fields };
+  return wireRoomMessage({ id, content: id, created_at: `2026-12-24T04:0${id.slice(1)}:00.000Z`, ...fields });
 }
 
 beforeEach(() => {
@@ -89,7 +90,7 @@ afterEach(() => {
 });
 
 describe('RoomsScreen', () => {
-  test('shows the loading view, then one card per room with its counts, badge and level', async () => {
+  test('shows the loading view, then one card per room with its counts and badge', async () => {
     let answer: (rooms: Room[]) => void = () => undefined;
     api.listRooms.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     show(<RoomsScreen />);
@@ -102,7 +103,6 @@ describe('RoomsScreen', () => {
     expect(screen.getByText('👥 1 membre')).toBeTruthy();
     expect(screen.getByText('👥 0 membre')).toBeTruthy();
     expect(screen.getAllByText('📄 0 doc')).toHaveLength(2);
-    expect(screen.getByText('Premium')).toBeTruthy();
     expect(screen.getAllByText('NDA')).toHaveLength(1);
 
     fireEvent.press(screen.getByText('Sans rien'));
@@ -218,7 +218,7 @@ describe('RoomDetailScreen', () => {
   test('sends the trimmed text with the writer’s language, empties the composer and reloads the thread', async () => {
     api.getRoom.mockResolvedValue(bare);
     api.listRoomMessages.mockResolvedValue([]);
-    api.sendRoomMessage.mockResolvedValue({});
+    api.sendRoomMessage.mockResolvedValue(wireRoomMessage());
     show(<RoomDetailScreen />);
     await waitFor(() => expect(api.listRoomMessages).toHaveBeenCalledTimes(1));
     const send = screen.getByRole('button', { name: 'Envoyer' });

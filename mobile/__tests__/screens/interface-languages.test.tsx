@@ -12,6 +12,7 @@ import { fr } from '@/lib/ui-i18n/strings/fr';
 import { useAuthStore } from '@/stores/auth.store';
 import { fakeMessagesController } from '@/test-support/messages-controller';
 import { localeFake } from '@/test-support/mocks/platform-locale';
+import { wireMessage } from '@/test-support/server-fixtures';
 
 jest.mock('@/stores/auth.store', () => {
   const { create } = jest.requireActual('zustand');
@@ -59,7 +60,7 @@ function message(id: string, text: string, fields: Partial<MessageView> = {}): M
     isVoice: false,
     deleted: false,
     edited: false,
-    raw: { id, conversationId: 'c1', senderId: 'peer', createdAt: '', sourceLang: null, type: 'TEXT' },
+    raw: wireMessage({ id, sender_id: 'peer' }),
     ...fields,
   };
 }

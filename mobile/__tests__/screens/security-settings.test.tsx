@@ -3,10 +3,10 @@ import { ActivityIndicator } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import SecuritySettingsScreen from '@/app/security-settings';
-import { api } from '@/lib/api';
+import { ApiError, api } from '@/lib/api';
 import { copyText } from '@/lib/platform/clipboard';
 
-jest.mock('@/lib/api', () => ({ api: { get: jest.fn(), post: jest.fn() } }));
+jest.mock('@/lib/api', () => jest.requireActual('@/test-support/api-methods').withMockedMethods());
 jest.mock('@/lib/platform/clipboard', () => ({ copyText: jest.fn() }));
 
 const get = jest.mocked(api.get);
@@ -14,7 +14,7 @@ const post = jest.mocked(api.post);
 
 // What the API client rejects with: a description, the status and the decoded body.
 function failure(status: number, body: unknown, description = `Request failed with status code ${status}`) {
-  return Object.assign(new Error(description), { status, body });
+  return new ApiError(description, { status, body });
 }
 
 const BACKUP_CODES = Array.from({ length: 10 }, (_, index) => `code-${index + 1}`);
@@ -88,7 +88,7 @@ describe('switching on', () => {
       if (path === '/auth/2fa/setup') {
         return answer({ data: { secret: 'JBSWY3DPEHPK3PXP', otpauthUrl: OTPAUTH_URL, backupCodes: BACKUP_CODES } });
       }
-      return answer({ ok: true });
+      return answer({ data: { twoFactorEnabled: true, backupCodesRemaining: BACKUP_CODES.length } });
     });
   }
 
@@ -146,15 +146,6 @@ describe('switching on', () => {
     expect(screen.getByText('Copying is unavailable on this device.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Copy the key' })).toBeTruthy();
     expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
-  });
-
-  it('shows the key without a QR code when the answer has no otpauth address', async () => {
-    post.mockReturnValue(answer({ data: { secret: 'JBSWY3DPEHPK3PXP', backupCodes: BACKUP_CODES } }));
-    await openScreen();
-    await activateWithPassword();
-
-    expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
-    expect(screen.queryByRole('image', { name: 'QR code to scan with your authenticator app' })).toBeNull();
   });
 
   it.each([
@@ -221,7 +212,7 @@ describe('switching off', () => {
   beforeEach(() => statusAnswer(true, 3));
 
   it('sends the one input as both code and password, then shows the disabled card', async () => {
-    post.mockReturnValue(answer({ ok: true }));
+    post.mockReturnValue(answer({ data: { twoFactorEnabled: false, backupCodesRemaining: 0 } }));
     await openScreen();
     expect(screen.getByText('Backup codes left: 3')).toBeTruthy();
 

@@ -33,10 +33,12 @@ const ANA: User = {
   email: 'ana@example.com',
   avatar_url: null,
   native_language: 'es',
+  created_at: '2030-01-01T12:00:00.000Z',
 };
 
-function openSettings(user: User, options: { wrapper?: typeof UiLanguageProvider } = {}) {
-  useAuthStore.setState({ user });
+// A record the server left short (no language, say) is set as it came.
+function openSettings(user: Pick<User, 'id' | 'display_name'> & Partial<User>, options: { wrapper?: typeof UiLanguageProvider } = {}) {
+  useAuthStore.setState({ user: user as User });
   return renderRouter(
     {
       settings: SettingsScreen,

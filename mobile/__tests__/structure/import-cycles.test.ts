@@ -74,3 +74,19 @@ test('the check finds a circle where there is one', () => {
   ]);
   expect(findCircles(edges)).toHaveLength(1);
 });
+
+// Hooks bind state to plain modules; services and records stay callable without React.
+const HOOK = /^export function use[A-Z]/m;
+const relative = (files: string[]) => files.map((file) => path.relative(ROOT, file));
+
+test('lib/ holds no hook, beside the platform adapters and the interface-language holder', () => {
+  const withHooks = sources(path.join(ROOT, 'lib')).filter(
+    (file) => !/\/lib\/(platform|ui-i18n)\//.test(file) && HOOK.test(readFileSync(file, 'utf8')),
+  );
+  expect(relative(withHooks)).toEqual([]);
+});
+
+test('every module of hooks/ holds a hook', () => {
+  const withoutHooks = sources(path.join(ROOT, 'hooks')).filter((file) => !HOOK.test(readFileSync(file, 'utf8')));
+  expect(relative(withoutHooks)).toEqual([]);
+});

@@ -169,7 +169,7 @@ describe('push', () => {
 
   test.each<[string, FakeReply, string | RegExp]>([
     ['an empty translation', { status: 200, body: { translated_text: '  ' } }, 'Translation unavailable'],
-    ['a translation only inside data', { status: 200, body: { data: { translated_text: 'x' } } }, 'Translation unavailable'],
+    ['an answer that did not translate', { status: 200, body: { translated: false, translated_text: 'salut', source_lang: null, target_lang: 'x' } }, 'Translation unavailable'],
     ['a server error', { status: 502, body: { error: 'engine down' } }, /502/],
   ])('%s fails the push, adds no line and ends the busy state', async (_case, answer, message) => {
     reply = () => answer;

@@ -2,15 +2,17 @@ import type * as Config from '@/lib/config';
 import type * as InterpreterApi from '@/lib/interpreter.api';
 import type * as VoiceApi from '@/lib/voice.api';
 import type * as FakeHttp from '@/test-support/fake-http';
+import type * as ServerFixtures from '@/test-support/server-fixtures';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 
 // The app runs on React Native's FormData, which uploads local files given as { uri, name, type }.
 // It is installed before anything loads axios, which notes the FormData class once.
 global.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
 const { API_BASE_URL } = require('@/lib/config') as typeof Config;
-const { transcribeInterpreterAudio, transcriptOf, translateUtterance } = require('@/lib/interpreter.api') as typeof InterpreterApi;
+const { transcribeInterpreterAudio, translateUtterance } = require('@/lib/interpreter.api') as typeof InterpreterApi;
 const { authorizedAudioSource, uploadVoice, voiceAudioUrl } = require('@/lib/voice.api') as typeof VoiceApi;
 const { installFakeHttp } = require('@/test-support/fake-http') as typeof FakeHttp;
+const { answers, wireVoiceMessage } = require('@/test-support/server-fixtures') as typeof ServerFixtures;
 
 type FakeReply = FakeHttp.FakeReply;
 type FakeRequest = FakeHttp.FakeRequest;
@@ -35,7 +37,8 @@ afterEach(() => http.uninstall());
 
 describe('uploadVoice', () => {
   test('posts the recording, the rounded duration and the language as a multipart form', async () => {
-    reply = () => ({ status: 201, body: { data: { id: 'v1', conversation_id: 7, sender_id: 3, type: 'VOICE', duration_ms: 1235 } } });
+    const voice = wireVoiceMessage({ id: 'v1', conversation_id: 'c7', sender_id: 'u3', duration_ms: 1235 });
+    reply = () => ({ status: 201, body: answers.message(voice) });
     const message = await uploadVoice('conv/1', 'file:///cache/rec.m4a', 1234.6, 'pt');
 
     const [request] = http.requests;
@@ -49,7 +52,7 @@ describe('uploadVoice', () => {
       { fieldName: 'duration_ms', string: '1235', uri: undefined, name: undefined, type: undefined },
       { fieldName: 'source_lang', string: 'pt', uri: undefined, name: undefined, type: undefined },
     ]);
-    expect(message).toMatchObject({ id: 'v1', conversationId: '7', senderId: '3', type: 'VOICE' });
+    expect(message).toEqual(voice);
   });
 
   test.each<[string, number, string]>([
@@ -57,22 +60,23 @@ describe('uploadVoice', () => {
     ['a duration that is not a number', Number.NaN, '0'],
     ['a half millisecond', 499.5, '500'],
   ])('%s (%p) is sent as %s', async (_case, duration, sent) => {
-    reply = () => ({ status: 201, body: { id: 'v1' } });
+    reply = () => ({ status: 201, body: answers.message(wireVoiceMessage()) });
     await uploadVoice('c1', 'file:///r.m4a', duration);
     expect(parts(http.requests[0]).find((part) => part.fieldName === 'duration_ms')?.string).toBe(sent);
   });
 
-  test('without a language no source_lang part is sent, and a bare answer is the message', async () => {
-    reply = () => ({ status: 201, body: { id: 'v2', conversationId: 'c1', senderId: 'u1', createdAt: 'now' } });
+  test('without a language no source_lang part is sent', async () => {
+    reply = () => ({ status: 201, body: answers.message(wireVoiceMessage({ id: 'v2', source_lang: null, original_language: null })) });
     const message = await uploadVoice('c1', 'file:///r.m4a', 900, null);
     expect(parts(http.requests[0]).map((part) => part.fieldName)).toEqual(['file', 'duration_ms']);
-    expect(message).toMatchObject({ id: 'v2', conversationId: 'c1', senderId: 'u1', createdAt: 'now' });
+    expect(message.id).toBe('v2');
   });
 
   test.each<[string, FakeReply]>([
     ['a server refusal', { status: 413, body: { error: 'too large' } }],
     ['a network failure', { networkError: true }],
     ['an answer without a message', { status: 201, body: '' }],
+    ['a message outside the envelope', { status: 201, body: wireVoiceMessage() }],
   ])('%s fails the upload', async (_case, answer) => {
     reply = () => answer;
     await expect(uploadVoice('c1', 'file:///r.m4a', 900, 'fr')).rejects.toBeTruthy();
@@ -111,24 +115,13 @@ describe('interpreter API', () => {
     ]);
   });
 
-  test.each<[string, unknown, string]>([
-    ['text wins', { text: 'a', transcript: 'b' }, 'a'],
-    ['an empty text is the transcription', { text: '', transcript: 'b' }, ''],
-    ['only a transcript', { transcript: ' b ' }, 'b'],
-    ['a null text falls back', { text: null, transcript: 'b' }, 'b'],
-    ['neither', { language: 'en' }, ''],
-    ['inside data is not read', { data: { text: 'a' } }, ''],
-  ])('transcript: %s', (_case, body, expected) => {
-    expect(transcriptOf(body)).toBe(expected);
-  });
-
   test('a transcription failure, such as no engine, reaches the caller', async () => {
     reply = () => ({ status: 503, body: { error: { code: 'TRANSCRIBE_NOT_CONFIGURED', message: 'no engine' } } });
     await expect(transcribeInterpreterAudio('file:///i.m4a', 'en')).rejects.toMatchObject({ status: 503 });
   });
 
-  test('a translation posts the text and both languages and reads the top-level result', async () => {
-    reply = () => ({ status: 200, body: { translated_text: '  Hello  ', data: { translated_text: 'no' } } });
+  test('a translation posts the text and both languages and gives the trimmed result', async () => {
+    reply = () => ({ status: 200, body: answers.translate({ translated: true, translated_text: '  Hello  ', source_lang: 'fr', target_lang: 'en' }) });
     await expect(translateUtterance('Bonjour', 'fr', 'en')).resolves.toBe('Hello');
     expect(http.requests[0]).toMatchObject({
       method: 'POST',

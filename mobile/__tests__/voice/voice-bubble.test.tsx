@@ -18,10 +18,11 @@ import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 function voice(fields: Partial<ChatMessage> = {}): ChatMessage {
   return {
     id: 'm1',
-    conversationId: 'c/1',
-    senderId: 'u2',
-    createdAt: '2025-12-17T10:00:00Z',
-    sourceLang: 'pt',
+    conversation_id: 'c/1',
+    sender_id: 'u2',
+    created_at: '2025-12-17T10:00:00Z',
+    source_lang: 'pt',
+    original_language: 'pt',
     type: 'VOICE',
     ...fields,
   };

@@ -99,7 +99,7 @@ describe('VoiceComposer', () => {
     const form = uploads()[0].body as FormData;
     expect(form.get('duration_ms')).toBe('500');
     expect(form.get('source_lang')).toBe('fr');
-    expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ id: 'v9', conversationId: 'c1', type: 'VOICE' }));
+    expect(onSent).toHaveBeenCalledWith(expect.objectContaining({ id: 'v9', conversation_id: 'c1', type: 'VOICE' }));
     expect(onError).not.toHaveBeenCalled();
     expect(screen.queryByText('← slide to cancel')).toBeNull();
   });
@@ -177,7 +177,7 @@ describe('VoiceComposer', () => {
     await gesture(button(), 'responderGrant');
     expect(expoAudioFake.lastRecorder().record).toHaveBeenCalledTimes(1);
 
-    await act(async () => finish({ status: 201, body: { id: 'v1' } }));
+    await act(async () => finish({ status: 201, body: answers.message(wireVoiceMessage()) }));
     expect(onSent).toHaveBeenCalledTimes(1);
     expect(screen.getByText('🎙️')).toBeTruthy();
   });

@@ -1,7 +1,9 @@
 // The keys of one conversation on this device: the current one to seal under, every earlier one
 // this user holds a copy of, and the derived key that opens texts of the first envelope format.
 import { ApiError } from '@/lib/api';
-import { getGroupKeys, postGroupKey, type GroupKeys, type KeyBundle } from '@/lib/messaging.api';
+import { getGroupKeys, postGroupKey, type GroupKeys } from '@/lib/messaging.api';
+
+import { peerKey, type PeerKey } from './bundles';
 
 import {
   deriveDirectKey,
@@ -27,41 +29,42 @@ type KeySetUp = {
   ownUserId: string;
   identity: RegisteredIdentity;
   /** The other members' bundles this device trusts. */
-  bundles: readonly KeyBundle[];
+  bundles: readonly PeerKey[];
 };
 
 export type KeySetUpInput = Omit<KeySetUp, 'bundles'> & {
   /** "GROUP" or "DIRECT" when the conversation record is known. */
   conversationType?: string;
   /** The other members' bundles, checked: read again after a race, since one of them may have changed. */
-  loadBundles(): Promise<KeyBundle[]>;
+  loadBundles(): Promise<PeerKey[]>;
   /**
    * Whether the bundle that sealed a copy is one this device believes; copies sealed by others are
    * left. Asked after the bundles are loaded, so that an identity change they revealed counts.
    */
-  senderTrust?(): Promise<(bundle: KeyBundle) => boolean>;
+  senderTrust?(): Promise<(bundle: PeerKey) => boolean>;
   /** Only the keys already drawn are wanted (to read, not to write): none is drawn when missing. */
   readOnly?: boolean;
 };
 
-function openCopies(setUp: KeySetUp, answer: GroupKeys, trustsSender: (bundle: KeyBundle) => boolean): Map<string, Uint8Array> {
+function openCopies(setUp: KeySetUp, answer: GroupKeys, trustsSender: (bundle: PeerKey) => boolean): Map<string, Uint8Array> {
   const byId = new Map<string, Uint8Array>();
   for (const copy of answer.keys) {
-    if (copy.senderBundle.userId !== copy.senderId || !trustsSender(copy.senderBundle)) continue;
+    const sender = peerKey(copy.sender_bundle);
+    if (sender.userId !== copy.sender_id || !trustsSender(sender)) continue;
     // A copy sealed for an earlier identity of this account cannot be opened here; skipping it
     // leaves the texts it sealed shown as unreadable.
-    if (setUp.identity.bundleId !== '' && copy.bundleId !== setUp.identity.bundleId) continue;
+    if (setUp.identity.bundleId !== '' && copy.bundle_id !== setUp.identity.bundleId) continue;
     try {
       byId.set(
-        copy.keyId,
+        copy.key_id,
         unwrapGroupKey(
           setUp.identity.privateKey,
-          copy.senderBundle.publicKey,
+          sender.publicKey,
           { ciphertext: copy.wrapped, iv: copy.iv },
           {
             conversationId: setUp.conversationId,
-            keyId: copy.keyId,
-            senderId: copy.senderId,
+            keyId: copy.key_id,
+            senderId: copy.sender_id,
             recipientId: setUp.ownUserId,
           },
         ),
@@ -78,7 +81,7 @@ function currentStillFits(setUp: KeySetUp, answer: GroupKeys): boolean {
   const expected = new Map(setUp.bundles.map((bundle) => [bundle.userId, bundle.bundleId ?? '']));
   expected.set(setUp.ownUserId, setUp.identity.bundleId);
   if (answer.covered.length !== expected.size) return false;
-  return answer.covered.every((entry) => expected.get(entry.userId) === entry.bundleId);
+  return answer.covered.every((entry) => expected.get(entry.user_id) === entry.bundle_id);
 }
 
 function legacyKey(setUp: KeySetUp, isGroup: boolean): Uint8Array | null {
@@ -129,14 +132,14 @@ export async function setUpConversationKeys(
     const legacy = legacyKey(setUp, isGroup);
     const trustsSender = input.senderTrust ? await input.senderTrust() : () => true;
     const byId = openCopies(setUp, answer, trustsSender);
-    const held = answer.currentKeyId === null ? undefined : byId.get(answer.currentKeyId);
-    if (held && answer.currentKeyId !== null && currentStillFits(setUp, answer)) {
-      return { current: { keyId: answer.currentKeyId, key: held }, byId, legacy };
+    const held = answer.current_key_id === null ? undefined : byId.get(answer.current_key_id);
+    if (held && answer.current_key_id !== null && currentStillFits(setUp, answer)) {
+      return { current: { keyId: answer.current_key_id, key: held }, byId, legacy };
     }
     // A conversation of two with no bundle on the other side has no one to seal for.
     if (isAbandoned() || input.readOnly || (!isGroup && setUp.bundles.length === 0)) return { current: null, byId, legacy };
     try {
-      const current = await drawKey(setUp, answer.currentKeyId);
+      const current = await drawKey(setUp, answer.current_key_id);
       byId.set(current.keyId, current.key);
       return { current, byId, legacy };
     } catch (error) {

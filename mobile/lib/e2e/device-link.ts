@@ -7,8 +7,7 @@ import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 import type { DeviceLink } from '@ovrin/contract';
 
-import { api } from '@/lib/api';
-import { isObject } from '@/lib/json';
+import { getData, postData } from '@/lib/api';
 import { getBundleHistory } from '@/lib/messaging.api';
 import { getRandomBytes } from '@/lib/platform/random';
 
@@ -50,12 +49,6 @@ function linkKey(privateKey: Uint8Array, peerSpkiB64: string, linkId: string, us
   return hkdf(sha256, shared.slice(1, 33), LINK_SALT, linkBinding(linkId, userId), 32);
 }
 
-function linkOf(body: unknown): DeviceLink {
-  const inner = isObject(body) && 'data' in body ? body.data : body;
-  if (!isObject(inner) || typeof inner.id !== 'string' || typeof inner.link_key !== 'string') throw new Error('invalid link answer');
-  return inner as DeviceLink;
-}
-
 export type PendingLink = { id: string; code: string; privateKey: Uint8Array };
 
 /** On the new device: a one-time key, its code, and the server's record of the request. */
@@ -63,7 +56,7 @@ export async function startLink(): Promise<PendingLink> {
   const privateKey = generateIdentityPrivateKey();
   const publicKey = identityPublicKeySpkiB64(privateKey);
   const code = linkCodeOf(publicKey);
-  const link = linkOf((await api.post('/device-links', { link_key: publicKey, code })).data);
+  const link = await postData<DeviceLink>('/device-links', { link_key: publicKey, code });
   return { id: link.id, code, privateKey };
 }
 
@@ -80,13 +73,13 @@ export class LinkCodeMismatch extends Error {
  */
 export async function confirmLink(code: string, userId: string, identity: DeviceIdentity): Promise<void> {
   const typed = code.replace(/\s+/g, '').toUpperCase();
-  const link = linkOf((await api.get(`/device-links/by-code/${encodeURIComponent(typed)}`)).data);
+  const link = await getData<DeviceLink>(`/device-links/by-code/${encodeURIComponent(typed)}`);
   if (linkCodeOf(link.link_key) !== typed) throw new LinkCodeMismatch();
   const sender = generateIdentityPrivateKey();
   const nonce = getRandomBytes(12);
   const secrets = utf8ToBytes(JSON.stringify(identitySecrets(identity)));
   const sealed = gcm(linkKey(sender, link.link_key, link.id, userId), nonce, linkBinding(link.id, userId)).encrypt(secrets);
-  await api.post(`/device-links/${encodeURIComponent(link.id)}/complete`, {
+  await postData(`/device-links/${encodeURIComponent(link.id)}/complete`, {
     sender_key: identityPublicKeySpkiB64(sender),
     sealed: bytesToBase64(sealed),
     iv: bytesToBase64(nonce),
@@ -98,13 +91,13 @@ export async function confirmLink(code: string, userId: string, identity: Device
  * when it is the one the account publishes (what its contacts have pinned).
  */
 export async function receiveLink(pending: PendingLink, userId: string): Promise<DeviceIdentity | null> {
-  const link = linkOf((await api.get(`/device-links/${encodeURIComponent(pending.id)}`)).data);
+  const link = await getData<DeviceLink>(`/device-links/${encodeURIComponent(pending.id)}`);
   if (link.status !== 'completed' || !link.sender_key || !link.sealed || !link.iv) return null;
   const opened = gcm(linkKey(pending.privateKey, link.sender_key, pending.id, userId), base64ToBytes(link.iv), linkBinding(pending.id, userId)).decrypt(
     base64ToBytes(link.sealed),
   );
   const secrets = JSON.parse(bytesToUtf8(opened)) as IdentitySecrets;
-  const published = (await getBundleHistory(userId)).at(-1)?.publicKey;
+  const published = (await getBundleHistory(userId)).at(-1)?.signed_pre_key;
   if (published !== identityPublicKeySpkiB64(base64ToBytes(secrets.p256))) throw new Error('the received identity is not the account’s');
   return saveIdentity(userId, secrets);
 }

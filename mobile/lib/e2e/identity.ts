@@ -1,6 +1,8 @@
 // The account's encryption identity on this device, in secure storage, and its registration with
 // the server. Each account signed in on the device has its own identity.
-import { ApiError, api } from '@/lib/api';
+import type { KeyBundle } from '@ovrin/contract';
+
+import { ApiError, postData } from '@/lib/api';
 import { isObject } from '@/lib/json';
 import { getBundleHistory } from '@/lib/messaging.api';
 import * as secureStorage from '@/lib/platform/secure-storage';
@@ -114,13 +116,11 @@ export async function ensureIdentity(userId: string): Promise<DeviceIdentity> {
   return (await once(userId, () => createIdentity(userId))) as DeviceIdentity;
 }
 
-/** The published bundle's id, "" when the server did not name it; null when publishing failed. */
+/** The published bundle's id; null when publishing failed. */
 async function publishBundle(identity: DeviceIdentity): Promise<string | null> {
   try {
-    const response = await api.post('/key-bundles', buildKeyBundle(identity.signingKey, identity.publicKeySpkiB64));
-    const body: unknown = response.data;
-    const inner = isObject(body) && 'data' in body ? body.data : body;
-    return isObject(inner) && typeof inner.bundle_id === 'string' ? inner.bundle_id : '';
+    const published = await postData<KeyBundle>('/key-bundles', buildKeyBundle(identity.signingKey, identity.publicKeySpkiB64));
+    return published.bundle_id;
   } catch (error) {
     if (error instanceof ApiError && error.status === 409) throw new IdentityChoiceNeeded('superseded');
     return null;

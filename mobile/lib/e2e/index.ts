@@ -15,6 +15,8 @@ export {
   wrapGroupKey,
 } from './crypto';
 export type { Envelope, MessageBinding, WrapBinding } from './crypto';
+export { peerKey } from './bundles';
+export type { PeerKey } from './bundles';
 export { setUpConversationKeys } from './conversation-keys';
 export type { ConversationKeys } from './conversation-keys';
 export {

@@ -2,9 +2,9 @@
 // bundle the server hands out is checked against them before its key is used.
 import { ed25519 } from '@noble/curves/ed25519';
 
-import type { KeyBundle } from '@/lib/messaging.api';
 import * as kvStorage from '@/lib/platform/kv-storage';
 
+import type { PeerKey } from './bundles';
 import { base64ToBytes } from './encoding';
 
 /** A contact's signing keys seen so far (oldest first) and the identity key last accepted. */
@@ -17,7 +17,7 @@ type PinStore = { pins: Record<string, Pin>; changes: KeyChange[] };
 
 export type BundleCheck = {
   /** Bundles signed as they should be: their keys may be used. */
-  trusted: KeyBundle[];
+  trusted: PeerKey[];
   /** Users whose bundle does not carry a valid signature: no key is sealed for them. */
   refused: string[];
 };
@@ -25,7 +25,7 @@ export type BundleCheck = {
 const storageKey = (ownUserId: string) => `ovrin_e2e_pins_v1_${ownUserId}`;
 
 /** Whether `signature` is the bundle's signing key's signature of its identity key's bytes. */
-export function bundleSignatureHolds(bundle: KeyBundle): boolean {
+export function bundleSignatureHolds(bundle: PeerKey): boolean {
   if (!bundle.identityKey || !bundle.signature) return false;
   try {
     return ed25519.verify(base64ToBytes(bundle.signature), base64ToBytes(bundle.publicKey), base64ToBytes(bundle.identityKey));
@@ -60,7 +60,7 @@ function serially<T>(ownUserId: string, work: () => Promise<T>): Promise<T> {
  * so that the conversation says the safety number changed. A bundle whose signature fails is
  * refused.
  */
-export function checkBundles(ownUserId: string, bundles: readonly KeyBundle[], now: () => string = () => new Date().toISOString()): Promise<BundleCheck> {
+export function checkBundles(ownUserId: string, bundles: readonly PeerKey[], now: () => string = () => new Date().toISOString()): Promise<BundleCheck> {
   return serially(ownUserId, async () => {
     const store = await readStore(ownUserId);
     let changed = false;
@@ -92,7 +92,7 @@ export function checkBundles(ownUserId: string, bundles: readonly KeyBundle[], n
  * Whether a bundle that sealed a conversation key may be believed: validly signed, and by a
  * signing key this device has accepted for that user when it knows any.
  */
-export async function senderTrust(ownUserId: string): Promise<(bundle: KeyBundle) => boolean> {
+export async function senderTrust(ownUserId: string): Promise<(bundle: PeerKey) => boolean> {
   const { pins } = await readStore(ownUserId);
   return (bundle) => {
     if (!bundleSignatureHolds(bundle)) return false;

@@ -212,6 +212,8 @@ export const ar: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'المكالمات غير متاحة على هذا الخادم.',
   'errors.NO_ACTIVE_CALL': 'لا توجد مكالمة جارية.',
   'errors.CALL_NOT_RINGING': 'هذه المكالمة لا ترنّ لديك.',
+  'errors.ACCOUNT_LOCKED': 'محاولات كثيرة بكلمة مرور خاطئة لهذا الحساب. انتظر بضع دقائق ثم حاول مجددًا.',
+  'errors.TOO_MANY_PENDING': 'لديك عناصر معلّقة كثيرة من هذا النوع. ألغِ بعضها أو انتظر قبل إضافة المزيد.',
   'errors.INVALID_WEBHOOK': 'رُفض الطلب.',
   'errors.keyRegistration': 'تعذّر تسجيل مفتاح التشفير',
   'errors.INVALID_TEXT': 'يحتوي النص على حرف لا يمكن إرساله.',

@@ -202,6 +202,8 @@ export const bn: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'এই সার্ভারে কল উপলব্ধ নয়।',
   'errors.NO_ACTIVE_CALL': 'কোনো কল চলছে না।',
   'errors.CALL_NOT_RINGING': 'এই কলটি আপনার জন্য বাজছে না।',
+  'errors.ACCOUNT_LOCKED': 'এই অ্যাকাউন্টের জন্য অনেকবার ভুল পাসওয়ার্ড দেওয়া হয়েছে। কয়েক মিনিট অপেক্ষা করে আবার চেষ্টা করুন।',
+  'errors.TOO_MANY_PENDING': 'এই ধরনের অনেক আইটেম অপেক্ষমাণ আছে। আরও যোগ করার আগে কয়েকটি বাতিল করুন বা অপেক্ষা করুন।',
   'errors.INVALID_WEBHOOK': 'অনুরোধটি প্রত্যাখ্যাত হয়েছে।',
   'errors.keyRegistration': 'এনক্রিপশন কী নিবন্ধন করা যায়নি',
   'errors.INVALID_TEXT': 'টেক্সটে এমন একটি অক্ষর আছে যা পাঠানো যায় না।',

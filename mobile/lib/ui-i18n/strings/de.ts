@@ -202,6 +202,8 @@ export const de: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Anrufe sind auf diesem Server nicht verfügbar.',
   'errors.NO_ACTIVE_CALL': 'Es läuft kein Anruf.',
   'errors.CALL_NOT_RINGING': 'Dieser Anruf klingelt nicht bei dir.',
+  'errors.ACCOUNT_LOCKED': 'Zu viele falsche Passwörter für dieses Konto. Warte ein paar Minuten und versuche es erneut.',
+  'errors.TOO_MANY_PENDING': 'Du hast zu viele ausstehende Einträge dieser Art. Storniere einige oder warte, bevor du weitere hinzufügst.',
   'errors.INVALID_WEBHOOK': 'Die Anfrage wurde abgelehnt.',
   'errors.keyRegistration': 'Der Verschlüsselungsschlüssel konnte nicht registriert werden',
   'errors.INVALID_TEXT': 'Der Text enthält ein Zeichen, das nicht gesendet werden kann.',

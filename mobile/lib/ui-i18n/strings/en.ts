@@ -218,6 +218,8 @@ export const en = {
   'errors.CALLS_NOT_CONFIGURED': 'Calls are not available on this server.',
   'errors.NO_ACTIVE_CALL': 'There is no call in progress.',
   'errors.CALL_NOT_RINGING': 'This call is not ringing for you.',
+  'errors.ACCOUNT_LOCKED': 'Too many wrong passwords for this account. Wait a few minutes and try again.',
+  'errors.TOO_MANY_PENDING': 'You have too many pending items of this kind. Cancel or wait for some before adding more.',
   'errors.INVALID_WEBHOOK': 'The request was refused.',
   'errors.keyRegistration': 'Unable to register the encryption key',
   'time.yesterday': 'Yesterday',

@@ -204,6 +204,8 @@ export const es: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Las llamadas no están disponibles en este servidor.',
   'errors.NO_ACTIVE_CALL': 'No hay ninguna llamada en curso.',
   'errors.CALL_NOT_RINGING': 'Esta llamada no está sonando para ti.',
+  'errors.ACCOUNT_LOCKED': 'Demasiadas contraseñas incorrectas para esta cuenta. Espera unos minutos y vuelve a intentarlo.',
+  'errors.TOO_MANY_PENDING': 'Tienes demasiados elementos de este tipo pendientes. Cancela alguno o espera antes de añadir más.',
   'errors.INVALID_WEBHOOK': 'La solicitud fue rechazada.',
   'errors.keyRegistration': 'No se pudo registrar la clave de cifrado',
   'errors.INVALID_TEXT': 'El texto contiene un carácter que no se puede enviar.',

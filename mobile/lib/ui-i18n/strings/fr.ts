@@ -219,6 +219,8 @@ export const fr: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Les appels ne sont pas disponibles sur ce serveur.',
   'errors.NO_ACTIVE_CALL': 'Aucun appel en cours.',
   'errors.CALL_NOT_RINGING': 'Cet appel ne sonne pas pour toi.',
+  'errors.ACCOUNT_LOCKED': 'Trop de mots de passe erronés pour ce compte. Attends quelques minutes et réessaie.',
+  'errors.TOO_MANY_PENDING': 'Tu as trop d\'éléments de ce type en attente. Annule-en ou attends avant d\'en ajouter.',
   'errors.INVALID_WEBHOOK': 'La demande a été refusée.',
   'errors.keyRegistration': "Impossible d'enregistrer la clé de chiffrement",
   'time.yesterday': 'Hier',

@@ -204,6 +204,8 @@ export const he: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'שיחות אינן זמינות בשרת הזה.',
   'errors.NO_ACTIVE_CALL': 'אין שיחה פעילה.',
   'errors.CALL_NOT_RINGING': 'השיחה הזו לא מצלצלת אצלך.',
+  'errors.ACCOUNT_LOCKED': 'יותר מדי סיסמאות שגויות לחשבון הזה. המתן כמה דקות ונסה שוב.',
+  'errors.TOO_MANY_PENDING': 'יש לך יותר מדי פריטים ממתינים מסוג זה. בטל חלק או המתן לפני שתוסיף עוד.',
   'errors.INVALID_WEBHOOK': 'הבקשה נדחתה.',
   'errors.keyRegistration': 'לא ניתן לרשום את מפתח ההצפנה',
   'errors.INVALID_TEXT': 'הטקסט מכיל תו שלא ניתן לשלוח.',

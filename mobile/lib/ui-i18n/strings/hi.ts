@@ -202,6 +202,8 @@ export const hi: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'इस सर्वर पर कॉल उपलब्ध नहीं हैं।',
   'errors.NO_ACTIVE_CALL': 'कोई कॉल चालू नहीं है।',
   'errors.CALL_NOT_RINGING': 'यह कॉल आपके लिए नहीं बज रही है।',
+  'errors.ACCOUNT_LOCKED': 'इस खाते के लिए बहुत अधिक गलत पासवर्ड। कुछ मिनट रुककर फिर से प्रयास करें।',
+  'errors.TOO_MANY_PENDING': 'इस प्रकार के बहुत अधिक आइटम लंबित हैं। कुछ रद्द करें या और जोड़ने से पहले प्रतीक्षा करें।',
   'errors.INVALID_WEBHOOK': 'अनुरोध अस्वीकार कर दिया गया।',
   'errors.keyRegistration': 'एन्क्रिप्शन कुंजी पंजीकृत नहीं हो सकी',
   'errors.INVALID_TEXT': 'टेक्स्ट में ऐसा अक्षर है जिसे भेजा नहीं जा सकता।',

@@ -200,6 +200,8 @@ export const id: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Panggilan tidak tersedia di server ini.',
   'errors.NO_ACTIVE_CALL': 'Tidak ada panggilan yang sedang berlangsung.',
   'errors.CALL_NOT_RINGING': 'Panggilan ini tidak berdering untukmu.',
+  'errors.ACCOUNT_LOCKED': 'Terlalu banyak kata sandi salah untuk akun ini. Tunggu beberapa menit lalu coba lagi.',
+  'errors.TOO_MANY_PENDING': 'Anda memiliki terlalu banyak item jenis ini yang tertunda. Batalkan beberapa atau tunggu sebelum menambah lagi.',
   'errors.INVALID_WEBHOOK': 'Permintaan ditolak.',
   'errors.keyRegistration': 'Tidak dapat mendaftarkan kunci enkripsi',
   'errors.INVALID_TEXT': 'Teks berisi karakter yang tidak dapat dikirim.',

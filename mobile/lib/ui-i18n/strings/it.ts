@@ -204,6 +204,8 @@ export const it: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Le chiamate non sono disponibili su questo server.',
   'errors.NO_ACTIVE_CALL': 'Nessuna chiamata in corso.',
   'errors.CALL_NOT_RINGING': 'Questa chiamata non sta squillando per te.',
+  'errors.ACCOUNT_LOCKED': 'Troppe password errate per questo account. Attendi qualche minuto e riprova.',
+  'errors.TOO_MANY_PENDING': 'Hai troppi elementi di questo tipo in sospeso. Annullane qualcuno o attendi prima di aggiungerne altri.',
   'errors.INVALID_WEBHOOK': 'La richiesta è stata rifiutata.',
   'errors.keyRegistration': 'Impossibile registrare la chiave di crittografia',
   'errors.INVALID_TEXT': 'Il testo contiene un carattere che non può essere inviato.',

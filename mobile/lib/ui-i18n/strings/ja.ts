@@ -200,6 +200,8 @@ export const ja: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'このサーバーでは通話を利用できません。',
   'errors.NO_ACTIVE_CALL': '進行中の通話はありません。',
   'errors.CALL_NOT_RINGING': 'この通話はあなたを呼び出していません。',
+  'errors.ACCOUNT_LOCKED': 'このアカウントのパスワードの誤りが多すぎます。数分待ってからもう一度お試しください。',
+  'errors.TOO_MANY_PENDING': 'この種類の保留中の項目が多すぎます。いくつか取り消すか、しばらく待ってから追加してください。',
   'errors.INVALID_WEBHOOK': 'リクエストが拒否されました。',
   'errors.keyRegistration': '暗号鍵を登録できませんでした',
   'errors.INVALID_TEXT': '送信できない文字が含まれています。',

@@ -200,6 +200,8 @@ export const ko: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': '이 서버에서는 통화를 사용할 수 없습니다.',
   'errors.NO_ACTIVE_CALL': '진행 중인 통화가 없습니다.',
   'errors.CALL_NOT_RINGING': '이 통화는 회원님에게 울리고 있지 않습니다.',
+  'errors.ACCOUNT_LOCKED': '이 계정의 잘못된 비밀번호 입력이 너무 많습니다. 몇 분 후에 다시 시도하세요.',
+  'errors.TOO_MANY_PENDING': '이 종류의 대기 중인 항목이 너무 많습니다. 일부를 취소하거나 기다린 후에 추가하세요.',
   'errors.INVALID_WEBHOOK': '요청이 거부되었습니다.',
   'errors.keyRegistration': '암호화 키를 등록할 수 없습니다',
   'errors.INVALID_TEXT': '보낼 수 없는 문자가 포함되어 있습니다.',

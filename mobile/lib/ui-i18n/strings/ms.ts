@@ -200,6 +200,8 @@ export const ms: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Panggilan tidak tersedia pada pelayan ini.',
   'errors.NO_ACTIVE_CALL': 'Tiada panggilan yang sedang berlangsung.',
   'errors.CALL_NOT_RINGING': 'Panggilan ini tidak berdering untuk anda.',
+  'errors.ACCOUNT_LOCKED': 'Terlalu banyak kata laluan salah untuk akaun ini. Tunggu beberapa minit dan cuba lagi.',
+  'errors.TOO_MANY_PENDING': 'Anda mempunyai terlalu banyak item jenis ini yang belum selesai. Batalkan sebahagian atau tunggu sebelum menambah lagi.',
   'errors.INVALID_WEBHOOK': 'Permintaan ditolak.',
   'errors.keyRegistration': 'Tidak dapat mendaftarkan kunci penyulitan',
   'errors.INVALID_TEXT': 'Teks mengandungi aksara yang tidak boleh dihantar.',

@@ -202,6 +202,8 @@ export const nl: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Oproepen zijn niet beschikbaar op deze server.',
   'errors.NO_ACTIVE_CALL': 'Er is geen oproep bezig.',
   'errors.CALL_NOT_RINGING': 'Deze oproep gaat niet bij jou over.',
+  'errors.ACCOUNT_LOCKED': 'Te veel verkeerde wachtwoorden voor dit account. Wacht een paar minuten en probeer het opnieuw.',
+  'errors.TOO_MANY_PENDING': 'Je hebt te veel openstaande items van deze soort. Annuleer er een paar of wacht voordat je meer toevoegt.',
   'errors.INVALID_WEBHOOK': 'Het verzoek is geweigerd.',
   'errors.keyRegistration': 'De versleutelingssleutel kon niet worden geregistreerd',
   'errors.INVALID_TEXT': 'De tekst bevat een teken dat niet verstuurd kan worden.',

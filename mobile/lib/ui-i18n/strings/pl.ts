@@ -206,6 +206,8 @@ export const pl: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Połączenia są niedostępne na tym serwerze.',
   'errors.NO_ACTIVE_CALL': 'Nie trwa żadne połączenie.',
   'errors.CALL_NOT_RINGING': 'To połączenie nie dzwoni do ciebie.',
+  'errors.ACCOUNT_LOCKED': 'Zbyt wiele błędnych haseł dla tego konta. Odczekaj kilka minut i spróbuj ponownie.',
+  'errors.TOO_MANY_PENDING': 'Masz zbyt wiele oczekujących elementów tego rodzaju. Anuluj niektóre lub poczekaj, zanim dodasz kolejne.',
   'errors.INVALID_WEBHOOK': 'Żądanie zostało odrzucone.',
   'errors.keyRegistration': 'Nie udało się zarejestrować klucza szyfrowania',
   'errors.INVALID_TEXT': 'Tekst zawiera znak, którego nie można wysłać.',

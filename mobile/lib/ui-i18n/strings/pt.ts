@@ -204,6 +204,8 @@ export const pt: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'As chamadas não estão disponíveis neste servidor.',
   'errors.NO_ACTIVE_CALL': 'Não há nenhuma chamada em andamento.',
   'errors.CALL_NOT_RINGING': 'Esta chamada não está tocando para você.',
+  'errors.ACCOUNT_LOCKED': 'Demasiadas palavras-passe erradas para esta conta. Aguarde alguns minutos e tente novamente.',
+  'errors.TOO_MANY_PENDING': 'Tem demasiados itens deste tipo pendentes. Cancele alguns ou aguarde antes de adicionar mais.',
   'errors.INVALID_WEBHOOK': 'A solicitação foi recusada.',
   'errors.keyRegistration': 'Não foi possível registrar a chave de criptografia',
   'errors.INVALID_TEXT': 'O texto contém um caractere que não pode ser enviado.',

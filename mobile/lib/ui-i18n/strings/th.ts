@@ -200,6 +200,8 @@ export const th: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'เซิร์ฟเวอร์นี้ใช้การโทรไม่ได้',
   'errors.NO_ACTIVE_CALL': 'ไม่มีการโทรที่กำลังดำเนินอยู่',
   'errors.CALL_NOT_RINGING': 'สายนี้ไม่ได้เรียกเข้าหาคุณ',
+  'errors.ACCOUNT_LOCKED': 'ใส่รหัสผ่านผิดสำหรับบัญชีนี้หลายครั้งเกินไป รอสักครู่แล้วลองอีกครั้ง',
+  'errors.TOO_MANY_PENDING': 'คุณมีรายการประเภทนี้ที่รอดำเนินการมากเกินไป ยกเลิกบางรายการหรือรอก่อนเพิ่มอีก',
   'errors.INVALID_WEBHOOK': 'คำขอถูกปฏิเสธ',
   'errors.keyRegistration': 'ลงทะเบียนคีย์เข้ารหัสไม่ได้',
   'errors.INVALID_TEXT': 'ข้อความมีอักขระที่ส่งไม่ได้',

@@ -202,6 +202,8 @@ export const tr: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Bu sunucuda aramalar kullanılamıyor.',
   'errors.NO_ACTIVE_CALL': 'Devam eden bir arama yok.',
   'errors.CALL_NOT_RINGING': 'Bu arama sizin için çalmıyor.',
+  'errors.ACCOUNT_LOCKED': 'Bu hesap için çok fazla yanlış şifre girildi. Birkaç dakika bekleyip tekrar deneyin.',
+  'errors.TOO_MANY_PENDING': 'Bu türden çok fazla bekleyen öğeniz var. Daha fazla eklemeden önce bazılarını iptal edin veya bekleyin.',
   'errors.INVALID_WEBHOOK': 'İstek reddedildi.',
   'errors.keyRegistration': 'Şifreleme anahtarı kaydedilemedi',
   'errors.INVALID_TEXT': 'Metin gönderilemeyen bir karakter içeriyor.',

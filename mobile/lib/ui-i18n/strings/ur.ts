@@ -202,6 +202,8 @@ export const ur: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'اس سرور پر کالز دستیاب نہیں۔',
   'errors.NO_ACTIVE_CALL': 'کوئی کال جاری نہیں۔',
   'errors.CALL_NOT_RINGING': 'یہ کال آپ کے لیے نہیں بج رہی۔',
+  'errors.ACCOUNT_LOCKED': 'اس اکاؤنٹ کے لیے بہت زیادہ غلط پاس ورڈ۔ چند منٹ انتظار کریں اور دوبارہ کوشش کریں۔',
+  'errors.TOO_MANY_PENDING': 'آپ کے پاس اس قسم کی بہت زیادہ زیرِ التوا اشیاء ہیں۔ مزید شامل کرنے سے پہلے کچھ منسوخ کریں یا انتظار کریں۔',
   'errors.INVALID_WEBHOOK': 'درخواست مسترد کر دی گئی۔',
   'errors.keyRegistration': 'انکرپشن کلید رجسٹر نہیں ہو سکی',
   'errors.INVALID_TEXT': 'متن میں ایسا حرف ہے جو بھیجا نہیں جا سکتا۔',

@@ -200,6 +200,8 @@ export const vi: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': 'Máy chủ này không hỗ trợ cuộc gọi.',
   'errors.NO_ACTIVE_CALL': 'Không có cuộc gọi nào đang diễn ra.',
   'errors.CALL_NOT_RINGING': 'Cuộc gọi này không đổ chuông cho bạn.',
+  'errors.ACCOUNT_LOCKED': 'Nhập sai mật khẩu quá nhiều lần cho tài khoản này. Hãy đợi vài phút rồi thử lại.',
+  'errors.TOO_MANY_PENDING': 'Bạn có quá nhiều mục loại này đang chờ. Hãy hủy bớt hoặc đợi trước khi thêm mục mới.',
   'errors.INVALID_WEBHOOK': 'Yêu cầu đã bị từ chối.',
   'errors.keyRegistration': 'Không thể đăng ký khóa mã hóa',
   'errors.INVALID_TEXT': 'Văn bản chứa ký tự không thể gửi.',

@@ -200,6 +200,8 @@ export const zh: UiTable = {
   'errors.CALLS_NOT_CONFIGURED': '此服务器不支持通话。',
   'errors.NO_ACTIVE_CALL': '当前没有进行中的通话。',
   'errors.CALL_NOT_RINGING': '此通话没有在呼叫你。',
+  'errors.ACCOUNT_LOCKED': '此账户的错误密码次数过多。请等几分钟后再试。',
+  'errors.TOO_MANY_PENDING': '此类待处理项目过多。请先取消一些或等待后再添加。',
   'errors.INVALID_WEBHOOK': '请求被拒绝。',
   'errors.keyRegistration': '无法注册加密密钥',
   'errors.INVALID_TEXT': '文本包含无法发送的字符。',

@@ -1,5 +1,6 @@
 // The time texts of the screens: the phone's time zone, written the way the interface language
 // writes dates, times and digits.
+import type { UiLanguageValue } from '@/lib/ui-i18n';
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -73,4 +74,14 @@ export function differentDays(a: string | undefined, b: string | undefined): boo
   const second = readTime(b);
   if (!first || !second) return false;
   return startOfDay(first) !== startOfDay(second);
+}
+
+/** The separator above the first message of a day: today, yesterday, else the date written out. */
+export function dayLabel(timestamp: string, locale: string, t: UiLanguageValue['t']): string {
+  const time = readTime(timestamp);
+  if (!time) return '';
+  const days = daysAgo(time);
+  if (days === 0) return t('time.today');
+  if (days === 1) return t('time.yesterday');
+  return longDate(time, locale);
 }

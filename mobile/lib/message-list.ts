@@ -1,6 +1,9 @@
 // The conversation controller's records: the ordered message list, its merge rules, and what one
 // message looks like to the reader.
-import type { ChatMessage, DeliveryStatus } from '@/lib/messaging.api';
+import { openSealed } from '@/lib/e2e/conversation-setup';
+import type { ConversationKeys } from '@/lib/e2e';
+import { DELETE_FOR_EVERYONE_MS, type ChatMessage, type DeliveryStatus } from '@/lib/messaging.api';
+import type { QueuedMessage } from '@/lib/offline-queue';
 import type { TranslationItem } from '@/lib/translate';
 
 export const LOCAL_PREFIX = 'local:';
@@ -54,7 +57,7 @@ export function remove(list: readonly ChatMessage[], id: string): ChatMessage[] 
 }
 
 function timeOf(message: ChatMessage): number {
-  const time = Date.parse(message.createdAt);
+  const time = Date.parse(message.created_at);
   // Unreadable times go last, in the server's order.
   return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
 }
@@ -69,6 +72,34 @@ export function sortByTime(messages: readonly ChatMessage[]): ChatMessage[] {
 
 /** The opened text of a sealed message, or null when this device cannot open it. */
 export type Opener = (message: ChatMessage) => string | null;
+
+/** Opens with the conversation's keys, each distinct sealed text once: a list redraw opens nothing again. */
+export function keyOpener(keys: ConversationKeys, conversationId: string): Opener {
+  const opened = new Map<string, string | null>();
+  return (message) => {
+    const cacheKey = `${message.sender_id}:${String(message.key_id)}:${String(message.iv)}:${String(message.content_encrypted)}`;
+    if (!opened.has(cacheKey)) opened.set(cacheKey, openSealed(keys, conversationId, message.sender_id, message));
+    return opened.get(cacheKey) ?? null;
+  };
+}
+
+/** A queued record as the list shows it until the server confirms it; only this entry carries the plain text. */
+export function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed', content?: string): ChatMessage {
+  return {
+    id: localId(record.idempotencyKey),
+    conversation_id: record.conversationId,
+    sender_id: record.userId,
+    created_at: record.createdAt,
+    source_lang: record.payload.source_lang ?? null,
+    original_language: record.payload.source_lang ?? null,
+    type: 'TEXT',
+    ...(content === undefined ? {} : { content }),
+    content_encrypted: record.payload.content_encrypted,
+    iv: record.payload.iv,
+    ...(record.payload.key_id === undefined ? {} : { key_id: record.payload.key_id, e2e_version: record.payload.e2e_version }),
+    deliveryStatus: status,
+  };
+}
 
 function nonBlank(text: unknown): text is string {
   return typeof text === 'string' && text.trim() !== '';
@@ -90,23 +121,23 @@ export function buildView(
   }
   const isVoice = message.type === 'VOICE';
   const original = isVoice ? (message.transcription ?? message.content ?? '').trim() : content;
-  const outgoing = message.senderId === ownUserId;
+  const outgoing = message.sender_id === ownUserId;
   // One's own messages always show as written, whatever language one reads in now.
   const serverTranslation = ownLanguage && !outgoing ? message.translations?.[ownLanguage] : undefined;
   const serverTranslated = nonBlank(serverTranslation);
   const display = serverTranslated ? serverTranslation : original;
   return {
     id: message.id,
-    senderId: message.senderId,
+    senderId: message.sender_id,
     outgoing,
     display,
     original,
     translated: serverTranslated && display !== original,
     encrypted,
     unreadable,
-    sourceLang: message.sourceLang ?? undefined,
+    sourceLang: message.source_lang ?? undefined,
     serverTranslated,
-    createdAt: message.createdAt,
+    createdAt: message.created_at,
     isVoice,
     raw: message,
     deliveryStatus: message.deliveryStatus,
@@ -160,7 +191,15 @@ export function withKeyChanges(views: readonly MessageView[], changes: readonly 
     serverTranslated: false,
     createdAt: change.at,
     isVoice: false,
-    raw: { id: `key-change:${change.userId}:${change.at}`, conversationId: '', senderId: '', createdAt: change.at, sourceLang: null, type: 'NOTICE' },
+    raw: {
+      id: `key-change:${change.userId}:${change.at}`,
+      conversation_id: '',
+      sender_id: '',
+      created_at: change.at,
+      type: 'TEXT',
+      source_lang: null,
+      original_language: null,
+    },
     keyChangeOf: change.userId,
     deleted: false,
     edited: false,
@@ -172,4 +211,18 @@ export function withKeyChanges(views: readonly MessageView[], changes: readonly 
     result.splice(index < 0 ? result.length : index, 0, line);
   }
   return result;
+}
+
+/** What the actions sheet offers for a message. */
+export function messageActions(message: MessageView, now: number = Date.now()) {
+  const confirmed = !isLocal(message.raw) && !message.deleted;
+  const own = message.outgoing && confirmed;
+  const sentAt = Date.parse(message.createdAt);
+  return {
+    copy: !message.deleted && message.display.trim() !== '',
+    reply: confirmed,
+    edit: own && !message.isVoice && !message.unreadable,
+    remove: own && !Number.isNaN(sentAt) && now - sentAt <= DELETE_FOR_EVERYONE_MS,
+    original: !message.deleted && message.original !== '' && message.original !== message.display,
+  };
 }

@@ -7,7 +7,7 @@ const ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>"]+/gi;
 const TRAILING = /[.,;:!?)\]}'»]+$/;
 
 /** The text cut into plain runs and addresses; only http and https addresses are offered. */
-export function splitLinks(text: string): TextPart[] {
+export function splitUrls(text: string): TextPart[] {
   const parts: TextPart[] = [];
   let at = 0;
   for (const match of text.matchAll(ADDRESS)) {

@@ -5,14 +5,14 @@ import { useUiLanguage } from '@/lib/ui-i18n';
 
 import { colors, DANGER } from './theme';
 
-export interface LinkRowProps {
+export interface OvrinLinkRowProps {
   link: OvrinLink;
   revoking: boolean;
   onRevoke: () => void;
 }
 
 /** One of the user's invitation links: its name, code and counts, and its revoke action while it is live. */
-export function LinkRow({ link, revoking, onRevoke }: LinkRowProps) {
+export function OvrinLinkRow({ link, revoking, onRevoke }: OvrinLinkRowProps) {
   const { t } = useUiLanguage();
   const ended = link.is_active === false;
   const pill = link.status === 'expired' ? t('invite.expired') : t('invite.revoked');
