@@ -1,5 +1,7 @@
+import type { ErrorCode } from '@ovrin/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { refusalCode } from '@/lib/api';
 import { endCall, startCall, type CallKind } from '@/lib/calls.api';
 import { registerLiveKit } from '@/lib/livekit-setup';
 import { getCallToken } from '@/lib/messaging.api';
@@ -31,7 +33,7 @@ export type CallStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 
 
 export type CallState = {
   status: CallStatus;
-  error: string | null;
+  error: CallFailure | null;
   localParticipant: CallLocalParticipant | null;
   remoteParticipants: CallParticipant[];
   remoteVideoTrack: CallVideo | null;
@@ -50,14 +52,12 @@ export type CallState = {
   speakerOn: boolean;
 };
 
-export const CONNECT_FAILED = 'Connexion à l’appel impossible';
-export const START_FAILED = 'Impossible de lancer l’appel';
+/** Which step of joining failed, with the server's refusal code when it refused; texts are the screen's. */
+export type CallFailure = { step: 'token' | 'room' | 'connect' | 'start'; code?: ErrorCode };
 
-/** The failure's own message or text, else the fallback. */
-export function errorText(failure: unknown, fallback: string): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'string' && failure) return failure;
-  return fallback;
+function callFailure(step: CallFailure['step'], failure: unknown): CallFailure {
+  const code = refusalCode(failure);
+  return code ? { step, code } : { step };
 }
 
 // One run of the join sequence: its room and the flags that decide what a resumed step may do.
@@ -217,7 +217,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
       try {
         token = await getCallToken(conversationId);
       } catch (failure) {
-        if (!run.ended) update(run, { error: errorText(failure, CONNECT_FAILED), status: 'error' });
+        if (!run.ended) update(run, { error: callFailure('token', failure), status: 'error' });
         return;
       }
       if (run.cancelled || run.ended) return;
@@ -231,7 +231,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         registerLiveKit();
         room = createCallRoom();
       } catch (failure) {
-        update(run, { error: errorText(failure, CONNECT_FAILED), status: 'error' });
+        update(run, { error: callFailure('room', failure), status: 'error' });
         return;
       }
       run.room = room;
@@ -256,7 +256,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
       try {
         await room.connect(token.url, token.token);
       } catch (failure) {
-        if (!run.cancelled && !run.ended) update(run, { error: errorText(failure, CONNECT_FAILED), status: 'error' });
+        if (!run.cancelled && !run.ended) update(run, { error: callFailure('connect', failure), status: 'error' });
         return;
       }
       if (run.cancelled || run.ended) {
@@ -291,7 +291,7 @@ export function useCall(conversationId: string, kind: CallKind, joining = false)
         room.removeAllListeners();
         await room.disconnect().catch(() => undefined);
         releaseAudio(run);
-        update(run, { error: errorText(failure, START_FAILED), status: 'error' });
+        update(run, { error: callFailure('start', failure), status: 'error' });
         return;
       }
       // The server counts the call now: a caller who already left ends it.

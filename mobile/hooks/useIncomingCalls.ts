@@ -5,7 +5,7 @@ import { declineCall } from '@/lib/calls.api';
 import { displayNativeIncomingCall, endNativeCall, setupNativeCalls, subscribeNativeCallActions } from '@/lib/native-calls';
 import { startRingtone, stopRingtone } from '@/lib/platform/ringtone';
 import { getAccessToken } from '@/lib/secure-tokens';
-import { uiText } from '@/lib/ui-i18n/translate';
+import { uiText } from '@/lib/ui-i18n/ui-text';
 import { wsManager, type WsCallStartedEvent, type WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 

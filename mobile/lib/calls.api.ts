@@ -2,7 +2,7 @@
 // (`getCallToken`).
 import type { CallType } from '@ovrin/contract';
 
-import { api } from '@/lib/api';
+import { postData } from '@/lib/api';
 
 export type CallKind = CallType;
 
@@ -10,15 +10,15 @@ const callPath = (conversationId: string, action: 'start' | 'end' | 'decline') =
   `/conversations/${encodeURIComponent(conversationId)}/call/${action}`;
 
 export async function startCall(conversationId: string, kind: CallKind): Promise<void> {
-  await api.post(callPath(conversationId, 'start'), { type: kind });
+  await postData(callPath(conversationId, 'start'), { type: kind });
 }
 
 /** Leaves the call; the server ends it when this member was the last one in it. */
 export async function endCall(conversationId: string): Promise<void> {
-  await api.post(callPath(conversationId, 'end'), {});
+  await postData(callPath(conversationId, 'end'), {});
 }
 
 /** Declines a call that rings for this user. */
 export async function declineCall(conversationId: string): Promise<void> {
-  await api.post(callPath(conversationId, 'decline'), {});
+  await postData(callPath(conversationId, 'decline'), {});
 }

@@ -1,6 +1,6 @@
 import { ApiError, InvalidAnswer } from '@/lib/api';
 import type { UiKey } from '@/lib/ui-i18n/keys';
-import { uiText } from '@/lib/ui-i18n/translate';
+import { uiText } from '@/lib/ui-i18n/ui-text';
 import { en } from '@/lib/ui-i18n/strings/en';
 
 const MAX_DEPTH = 4;

@@ -3,7 +3,7 @@ import type { Claim, CreateLinkBody, OvrinLink } from '@ovrin/contract';
 
 import { ApiError, deleteData, getData, postData } from '@/lib/api';
 import { LINK_ORIGIN } from '@/lib/config';
-import { uiText } from '@/lib/ui-i18n/translate';
+import { uiText } from '@/lib/ui-i18n/ui-text';
 
 export type { OvrinLink };
 

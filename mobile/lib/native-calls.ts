@@ -5,7 +5,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { loadCallService, type CallService, type CallServiceOptions } from '@/lib/platform/call-service';
 import { deleteItem, getItem, setItem } from '@/lib/platform/secure-storage';
-import { uiText } from '@/lib/ui-i18n/translate';
+import { uiText } from '@/lib/ui-i18n/ui-text';
 
 export type NativeCallInfo = { conversationId: string; callerName: string; hasVideo: boolean };
 

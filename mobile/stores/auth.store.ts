@@ -11,7 +11,7 @@ import {
 } from '@/lib/api';
 import { errorMessage } from '@/lib/error-message';
 import { unregisterCurrentPush } from '@/lib/push';
-import { uiText } from '@/lib/ui-i18n/translate';
+import { uiText } from '@/lib/ui-i18n/ui-text';
 import { clearTokens, getAccessToken, getRefreshToken, setTokens } from '@/lib/secure-tokens';
 import type { User } from '@/lib/user';
 import { wsManager } from '@/lib/ws';

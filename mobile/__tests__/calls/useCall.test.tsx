@@ -1,7 +1,7 @@
 import { AudioSession } from '@livekit/react-native';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useCall, type CallKind } from '@/hooks/useCall';
+import { useCall, type CallFailure, type CallKind } from '@/hooks/useCall';
 import { callUuid } from '@/lib/native-calls';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { installFakeStream } from '@/test-support/fake-stream';
@@ -99,19 +99,24 @@ describe('placing a call', () => {
     expect([...sent('start'), ...sent('end')]).toEqual([]);
   });
 
-  test.each<[string, () => void, string]>([
-    ['the token request fails', () => (server.token = { networkError: true }), 'Network Error'],
+  test.each<[string, () => void, CallFailure]>([
+    ['the token request fails', () => (server.token = { networkError: true }), { step: 'token' }],
     [
       'the room cannot connect',
       () => (livekitFake.connect = async () => Promise.reject(new Error('could not establish signal connection'))),
-      'could not establish signal connection',
+      { step: 'connect' },
     ],
-    ['the start is refused', () => (server.start = () => ({ status: 500, body: {} })), 'Request failed with status code 500'],
-  ])('"error" when %s, with the failure’s message', async (_case, arrange, message) => {
+    ['the start is refused', () => (server.start = () => ({ status: 500, body: {} })), { step: 'start' }],
+    [
+      'the start is refused with a code',
+      () => (server.start = () => ({ status: 403, body: { error: { code: 'USER_BLOCKED', message: 'Bloqué' } } })),
+      { step: 'start', code: 'USER_BLOCKED' },
+    ],
+  ])('"error" when %s, with the step that failed and the refusal code', async (_case, arrange, failure) => {
     arrange();
     const { result, unmount } = renderCall();
     await waitFor(() => expect(result.current.status).toBe('error'));
-    expect(result.current.error).toBe(message);
+    expect(result.current.error).toEqual(failure);
     unmount();
     await settle();
     expect(sent('end')).toEqual([]);

@@ -4,7 +4,7 @@ import { ApiError } from '@/lib/api';
 import { ERROR_CODES } from '@ovrin/contract';
 
 import { errorMessage } from '@/lib/error-message';
-import { setCurrentUiLocale } from '@/lib/ui-i18n/translate';
+import { setCurrentUiLocale } from '@/lib/ui-i18n/ui-text';
 import { en } from '@/lib/ui-i18n/strings/en';
 
 const FALLBACK = 'Repli';

@@ -6,7 +6,7 @@ import { ApiError, postData } from '@/lib/api';
 import { isObject } from '@/lib/json';
 import { getBundleHistory } from '@/lib/messaging.api';
 import * as secureStorage from '@/lib/platform/secure-storage';
-import { uiText } from '@/lib/ui-i18n/translate';
+import { uiText } from '@/lib/ui-i18n/ui-text';
 
 import {
   buildKeyBundle,

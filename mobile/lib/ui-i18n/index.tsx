@@ -8,11 +8,11 @@ import { applyLayoutDirection } from '@/lib/platform/layout-direction';
 
 import type { UiKey } from './keys';
 import { isUiLocale, uiDirection, type UiDirection, type UiLocale } from './tables';
-import { ensureUiTable, isUiTableReady, resolveUiLocale, setCurrentUiLocale, translateUi, type UiParams } from './translate';
+import { ensureUiTable, isUiTableReady, resolveUiLocale, setCurrentUiLocale, translateUi, type UiParams } from './ui-text';
 
 export type { UiKey } from './keys';
 export { chevrons, UI_LOCALES, uiDirection, type UiDirection, type UiLocale } from './tables';
-export { currentUiLocale, resolveUiLocale, translateUi, uiText, type UiParams } from './translate';
+export { currentUiLocale, resolveUiLocale, translateUi, uiText, type UiParams } from './ui-text';
 
 /** The phone's language ("device") or one interface language picked in the app. */
 export type UiLanguageChoice = 'device' | UiLocale;
