@@ -5,7 +5,12 @@ import { envelope } from './common.ts';
 export const capabilities = z.strictObject({
   translation: z.strictObject({
     engine: z.enum(['neural', 'apertium', 'libretranslate', 'none']),
-    /** Every pair the engine translates (directly or through a pivot), in catalogue codes. */
+    /**
+     * What the engine translates (directly or through a pivot), in catalogue codes: each group's
+     * languages translate into one another, and `pairs` are the others. A many-to-many model's
+     * thousands of pairs are one group.
+     */
+    groups: z.array(z.array(z.string())),
     pairs: z.array(z.strictObject({ source: z.string(), target: z.string() })),
   }),
   /** Speech to text: voice transcripts and spoken interpreter turns. */

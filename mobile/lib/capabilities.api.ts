@@ -13,5 +13,6 @@ export function getCapabilities(): Promise<Capabilities> {
 export function translatesPair(capabilities: Capabilities | undefined, source: string, target: string): boolean | null {
   if (!capabilities) return null;
   if (source === target) return true;
-  return capabilities.translation.pairs.some((pair) => pair.source === source && pair.target === target);
+  const { groups, pairs } = capabilities.translation;
+  return groups.some((group) => group.includes(source) && group.includes(target)) || pairs.some((pair) => pair.source === source && pair.target === target);
 }

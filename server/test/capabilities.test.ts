@@ -1,5 +1,6 @@
 import { capabilitiesAnswer } from '@ovrin/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import { groupPairs } from '../src/capabilities/pairs.ts';
 import { apertiumPairs } from '../src/translate/languages.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
 import { registerUser, startServer, type TestServer } from './helpers.ts';
@@ -30,7 +31,7 @@ describe('GET /capabilities', () => {
 
   it('says that nothing is configured on a bare server', async () => {
     expect(await capabilitiesOf({ TRANSLATE_ENGINE: 'none' })).toEqual({
-      translation: { engine: 'none', pairs: [] },
+      translation: { engine: 'none', groups: [], pairs: [] },
       transcription: false,
       calls: false,
     });
@@ -48,6 +49,7 @@ describe('GET /capabilities', () => {
     });
     expect(found.translation).toEqual({
       engine: 'libretranslate',
+      groups: [],
       pairs: [
         { source: 'en', target: 'es' },
         { source: 'en', target: 'fr' },
@@ -64,6 +66,32 @@ describe('GET /capabilities', () => {
     libre = undefined;
     const found = await capabilitiesOf({ TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: url });
     expect(found.translation.pairs).toEqual([]);
+  });
+});
+
+describe('pairs told as groups', () => {
+  const allWays = (languages: string[]) => languages.flatMap((source) => languages.filter((target) => target !== source).map((target) => ({ source, target })));
+  const sorted = (pairs: { source: string; target: string }[]) => pairs.map(({ source, target }) => `${source}>${target}`).sort();
+
+  it.each([
+    ['no pairs', [], [], []],
+    ['one language translating into every other is one group', allWays(['de', 'en', 'fr', 'ja']), [['de', 'en', 'fr', 'ja']], []],
+    ['two languages both ways stay pairs', allWays(['en', 'es']), [], ['en>es', 'es>en']],
+    ['one-way pairs stay pairs beside a group', [...allWays(['en', 'es', 'fr']), { source: 'ro', target: 'en' }], [['en', 'es', 'fr']], ['ro>en']],
+    ['a language missing one direction is left out of the group', [...allWays(['de', 'en', 'fr']), { source: 'it', target: 'en' }, { source: 'en', target: 'it' }, { source: 'it', target: 'de' }], [['de', 'en', 'fr']], ['en>it', 'it>de', 'it>en']],
+  ])('%s', (_case, pairs, groups, rest) => {
+    const told = groupPairs(pairs);
+    expect(told.groups).toEqual(groups);
+    expect(sorted(told.pairs)).toEqual(rest);
+  });
+
+  it('tells every pair of a large many-to-many engine, and only those', () => {
+    const languages = Array.from({ length: 90 }, (_, index) => `l${index}`);
+    const pairs = [...allWays(languages), { source: 'xx', target: 'l0' }];
+    const told = groupPairs(pairs);
+    const covered = new Set([...told.groups.flatMap((group) => allWays(group)), ...told.pairs].map(({ source, target }) => `${source}>${target}`));
+    expect([...covered].sort()).toEqual(sorted(pairs));
+    expect(JSON.stringify(told).length).toBeLessThan(1000);
   });
 });
 

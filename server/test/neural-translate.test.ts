@@ -142,8 +142,11 @@ describe('the neural engine behind /translate', () => {
 
   it('lists its pairs in the capabilities', async () => {
     const answer = await server.request('GET', '/api/capabilities', { token: user.access_token });
-    expect(answer.body.data.translation.engine).toBe('neural');
-    expect(answer.body.data.translation.pairs).toContainEqual({ source: 'de', target: 'en' });
+    const { engine, groups, pairs } = answer.body.data.translation as { engine: string; groups: string[][]; pairs: { source: string; target: string }[] };
+    expect(engine).toBe('neural');
+    const told = (source: string, target: string) =>
+      groups.some((group) => group.includes(source) && group.includes(target)) || pairs.some((pair) => pair.source === source && pair.target === target);
+    expect([told('de', 'en'), told('en', 'de'), told('de', 'fr'), told('en', 'ja')]).toEqual([true, true, true, false]);
   });
 });
 
@@ -205,7 +208,7 @@ describe('when the models cannot be used', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).toMatchObject({ translated: false, translated_text: 'Hello' });
       const capabilities = await server.request('GET', '/api/capabilities', { token: user.access_token });
-      expect(capabilities.body.data.translation).toEqual({ engine: 'neural', pairs: [] });
+      expect(capabilities.body.data.translation).toEqual({ engine: 'neural', groups: [], pairs: [] });
     } finally {
       await server.close();
     }

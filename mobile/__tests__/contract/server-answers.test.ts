@@ -84,7 +84,7 @@ describe('the messaging module reads the server', () => {
   });
 
   test('what the server can do', async () => {
-    const capabilities = { translation: { engine: 'apertium' as const, pairs: [{ source: 'fr', target: 'es' }] }, transcription: false, calls: false };
+    const capabilities = { translation: { engine: 'apertium' as const, groups: [], pairs: [{ source: 'fr', target: 'es' }] }, transcription: false, calls: false };
     serve(answers.capabilities(capabilities));
     expect(await getCapabilities()).toEqual(capabilities);
   });

@@ -293,7 +293,7 @@ describe('InterpreteScreen', () => {
       status: 200,
       body: {
         data: {
-          translation: { engine: 'apertium', pairs: [{ source: 'fr', target: 'es' }, { source: 'es', target: 'fr' }, { source: 'de', target: 'fr' }] },
+          translation: { engine: 'apertium', groups: [], pairs: [{ source: 'fr', target: 'es' }, { source: 'es', target: 'fr' }, { source: 'de', target: 'fr' }] },
           transcription: false,
           calls: false,
         },

@@ -1,6 +1,7 @@
 import type { Capabilities } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireAuth } from '../auth/guard.ts';
+import { groupPairs } from './pairs.ts';
 
 export const capabilityRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -14,7 +15,7 @@ export const capabilityRoutes: FastifyPluginAsync = async (api) => {
     });
     return {
       data: {
-        translation: { engine: engine.name, pairs },
+        translation: { engine: engine.name, ...groupPairs(pairs) },
         transcription: ctx.transcription.engine !== null,
         calls: ctx.media !== null,
       },
