@@ -8,8 +8,15 @@ export const capabilities = z.strictObject({
     /** Every pair the engine translates (directly or through a pivot), in catalogue codes. */
     pairs: z.array(z.strictObject({ source: z.string(), target: z.string() })),
   }),
-  /** Speech to text: voice transcripts and spoken interpreter turns. */
+  /** Speech to text: voice transcripts, spoken interpreter turns and call subtitles. */
   transcription: z.boolean(),
+  /** The engine behind it; `loading` while its model downloads, with the reason when there is none. */
+  transcriber: z.strictObject({
+    engine: z.enum(['local', 'openai', 'none']),
+    state: z.enum(['ready', 'loading', 'failed', 'off']),
+    model: z.string().nullable(),
+    reason: z.string().nullable(),
+  }),
   calls: z.boolean(),
 });
 export type Capabilities = z.infer<typeof capabilities>;

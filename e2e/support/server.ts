@@ -42,6 +42,8 @@ function spawnServer(port: number, dataDir: string, origin: string, env: Record<
       PUBLIC_ORIGIN: origin,
       // Every test account is made from this one address.
       RATE_LIMIT_REGISTER_MAX: '10000',
+      // A model loads only where a test asks for the local engine.
+      ...(env.TRANSCRIBE_URL || env.TRANSCRIBE_ENGINE ? {} : { TRANSCRIBE_ENGINE: 'none' }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

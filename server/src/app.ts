@@ -124,8 +124,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     timeoutMs: config.transcribe.timeoutMs,
     maxConcurrent: config.audioMaxConversions,
   });
-  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds));
-  app.log.info({ engine: transcription.engine?.name ?? 'none', converts: transcription.converts }, 'transcription engine selected');
+  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds), app.log);
+  app.log.info({ ...transcription.status(), converts: transcription.converts }, 'transcription engine selected');
   const jobs = createBackgroundJobs();
   const caches: AccessCaches = {
     tokens: createAccessTokenCache(events, clock),
@@ -158,6 +158,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     await scheduler.stop();
     await callSweeper.stop();
     await jobs.close();
+    await transcription.close();
     await messageWriter.close();
     await push.close();
     await events.close();

@@ -38,7 +38,7 @@ export interface AppContext {
   keys: Keys;
   /** The one translation engine of the process, and the translator that caches its answers. */
   translation: { engine: TranslateEngine; translate: Translator };
-  /** The transcription service (null when none is configured) and whether uploads are converted first. */
+  /** The transcription engine (null when there is none), its state and whether uploads are converted first. */
   transcription: SelectedTranscription;
   /** Folders of stored voice audio and of files being handled. */
   voiceDirs: VoiceDirs;

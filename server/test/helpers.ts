@@ -81,6 +81,8 @@ export async function startServer({ env = {}, logStream, databaseOf }: ServerOpt
     DATABASE_URL: database.url,
     // Tests make their accounts from one address; the limit itself is tested with a setting of its own.
     RATE_LIMIT_REGISTER_MAX: '10000',
+    // A model loads only where a test asks for the local engine.
+    ...(env.TRANSCRIBE_URL ? {} : { TRANSCRIBE_ENGINE: 'none' }),
     ...env,
   });
   const db = openDatabase(config.database);

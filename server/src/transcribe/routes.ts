@@ -18,14 +18,19 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
 
   // Answered at the top level, without a data envelope: that is where callers read it.
   api.post('/messaging/transcribe', async (request): Promise<TranscribeAnswer> => {
-    if (!engine) {
+    if (!engine || !ctx.transcription.available()) {
       throw new AppError(503, 'TRANSCRIPTION_NOT_CONFIGURED', 'La transcription n’est pas configurée sur ce serveur.');
     }
     const upload = await receiveAudioUpload(request, { tmpDir: dirs.tmp, maxBytes: ctx.config.voiceMaxBytes });
     try {
       const sourceLang = parseBody(transcribeFields, upload.fields).source_lang ?? null;
       await requireDuration(ctx.audio, upload, config.transcribeMaxSeconds);
-      const transcript = await engine.transcribe({ path: upload.path, container: upload.container, language: sourceLang });
+      const transcript = await engine.transcribe({
+        path: upload.path,
+        container: upload.container,
+        language: sourceLang,
+        urgent: true,
+      });
       const language = transcript.language ?? sourceLang;
       return { text: transcript.text, ...(language !== null ? { language } : {}) };
     } catch (error) {
