@@ -105,7 +105,9 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     settleLoaded = resolve;
   });
 
-  function markFailed(reason: string) {
+  function markFailed(cause: string) {
+    // The reason is shown to users in /capabilities: the server's own folders stay out of it.
+    const reason = cause.replaceAll(options.cacheDir, 'the model folder');
     status = { state: 'failed', reason, loadMs: null };
     log.warn({ model: options.model }, `transcription off: model ${options.model} could not be loaded: ${reason}`);
     settleLoaded(false);
