@@ -10,13 +10,16 @@ export const capabilities = z.strictObject({
   }),
   /** Speech to text: voice transcripts, spoken interpreter turns and call subtitles. */
   transcription: z.boolean(),
-  /** The engine behind it; `loading` while its model downloads, with the reason when there is none. */
+  /**
+   * The engine behind it; `loading` while its model downloads, with the reason when there is none.
+   * Servers from before the local engine leave it out.
+   */
   transcriber: z.strictObject({
     engine: z.enum(['local', 'openai', 'none']),
     state: z.enum(['ready', 'loading', 'failed', 'off']),
     model: z.string().nullable(),
     reason: z.string().nullable(),
-  }),
+  }).optional(),
   calls: z.boolean(),
 });
 export type Capabilities = z.infer<typeof capabilities>;

@@ -213,7 +213,7 @@ describe('choosing the engine', () => {
     try {
       await server.ctx.transcription.local?.loaded;
       const found = await capabilities(server);
-      expect({ transcription: found.transcription, engine: found.transcriber.engine, state: found.transcriber.state }).toEqual(expected);
+      expect({ transcription: found.transcription, engine: found.transcriber?.engine, state: found.transcriber?.state }).toEqual(expected);
     } finally {
       await server.close();
     }
@@ -231,8 +231,8 @@ describe('choosing the engine', () => {
       const found = await capabilities(server);
       expect(found.transcription).toBe(false);
       expect(found.transcriber).toMatchObject({ engine: 'local', state: 'failed', model: TEST_MODEL });
-      expect(found.transcriber.reason).toMatch(/not found locally/);
-      expect(found.transcriber.reason).not.toContain(emptyDir);
+      expect(found.transcriber?.reason).toMatch(/not found locally/);
+      expect(found.transcriber?.reason).not.toContain(emptyDir);
       expect(lines.filter((line) => line.includes('transcription off'))).toHaveLength(1);
 
       const { alice, conversationId } = await pair(server);
