@@ -1,14 +1,18 @@
-// How long a spoken phrase takes to become a subtitle line: for speech of ten phrases cut into the
-// 4-second windows the call screen captures, the wait for the phrase's window to close, the upload
-// and server work around the transcription engine, the engine's own time, and the translation.
-// Runs the real server with Apertium and a local stand-in transcription engine; prints figures.
+// How long a spoken phrase takes to become a subtitle line: for speech of twelve phrases cut into
+// the 4-second windows the call screen captures, the wait for the phrase's window to close, the
+// upload and server work around the transcription engine, the engine's own time, and the
+// translation. Runs the real server with Apertium and its own Whisper engine; prints figures.
+//   npm run bench:subtitles [-- model:dtype]   (default: the server's default model)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pcm16MonoToWav } from '../../mobile/lib/wav.ts';
+import { DEFAULT_TRANSCRIBE_MODEL, transcribeThreads } from '../../server/src/config.ts';
+import { createLocalEngine } from '../../server/src/transcribe/local.ts';
+// @ts-expect-error plain ES module shared with the start script
+import { repoRoot } from '../../scripts/web-build.mjs';
 import { apiCall, registerThroughApi } from '../support/api.ts';
-import { startTranscriptionService } from '../support/audio.ts';
 import { startServer } from '../support/server.ts';
 import { newTestUser } from '../support/users.ts';
 
@@ -38,6 +42,17 @@ function speak(dir: string, text: string, index: number): Buffer {
   return readFileSync(pcm);
 }
 
+/** Waits for the server's model: a first start may be downloading it. */
+async function untilReady(origin: string, token: string) {
+  for (;;) {
+    const { body } = await apiCall(origin, 'GET', '/capabilities', undefined, token);
+    const state = body?.data?.transcriber?.state;
+    if (state === 'ready') return;
+    if (state !== 'loading') throw new Error(`the server has no speech engine: ${body?.data?.transcriber?.reason}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -45,19 +60,31 @@ function median(values: number[]): number {
 }
 
 async function main() {
+  const [model = DEFAULT_TRANSCRIBE_MODEL, dtype = 'q8'] = (process.argv[2] ?? '').split(':').filter(Boolean);
+  if (dtype !== 'q8' && dtype !== 'fp32') throw new Error(`weights must be q8 or fp32, got ${dtype}`);
+  const modelDir = process.env.TRANSCRIBE_MODEL_DIR ?? join(repoRoot as string, 'data', 'models');
   const dir = mkdtempSync(join(tmpdir(), 'ovrin-bench-subtitles-'));
-  let phrase = 0;
-  const transcription = await startTranscriptionService(() => PHRASES[phrase]!, 'en');
-  const server = await startServer({ TRANSCRIBE_URL: transcription.url, TRANSLATE_ENGINE: 'apertium' });
+  const server = await startServer({
+    TRANSCRIBE_ENGINE: 'local',
+    TRANSCRIBE_LOCAL_MODEL: model,
+    TRANSCRIBE_LOCAL_DTYPE: dtype,
+    TRANSCRIBE_MODEL_DIR: modelDir,
+    TRANSLATE_ENGINE: 'apertium',
+  });
+  // The engine's own time, measured on the same windows in this process with the server's settings.
+  const { threads } = transcribeThreads(availableParallelism(), null);
+  const log = { info: () => {}, warn: () => {} };
+  const engine = createLocalEngine({ model, dtype, cacheDir: modelDir, allowDownload: true, concurrency: 1, threads, timeoutMs: 60_000, log });
   try {
+    if (!(await engine.loaded)) throw new Error(`the model did not load: ${engine.status().reason}`);
     const user = newTestUser('Bench Reader');
     const { access_token: token } = await registerThroughApi(server.origin, user, 'es');
-    const rows: { text: string; wait: number; upload: number; engine: number; serverOut: number; translate: number; total: number; line: string }[] = [];
+    await untilReady(server.origin, token);
+    const rows: { text: string; heard: string; wait: number; server: number; engine: number; translate: number; total: number; line: string }[] = [];
 
     // Each phrase starts at a different point of its window (as speech falls in a call), so the wait
     // for the window to close varies the way it does in use.
     for (const [index, text] of PHRASES.entries()) {
-      phrase = index;
       const speech = speak(dir, text, index);
       const speechSeconds = speech.length / 2 / RATE;
       const start = ((index * 0.37) % Math.max(0.01, WINDOW_SECONDS - speechSeconds)) || 0;
@@ -65,8 +92,9 @@ async function main() {
       speech.copy(window, Math.floor(start * RATE) * 2);
       const wait = (WINDOW_SECONDS - start - speechSeconds) * 1000;
 
+      const wav = Buffer.from(pcm16MonoToWav(new Uint8Array(window)));
       const form = new FormData();
-      form.append('file', new Blob([Buffer.from(pcm16MonoToWav(new Uint8Array(window)))], { type: 'audio/wav' }), `ovrin-call-${index}.wav`);
+      form.append('file', new Blob([wav], { type: 'audio/wav' }), `ovrin-call-${index}.wav`);
       const sentAt = performance.now();
       const response = await fetch(`${server.origin}/api/messaging/transcribe`, {
         method: 'POST',
@@ -76,16 +104,20 @@ async function main() {
       const transcript = (await response.json()) as { text: string; language?: string };
       const transcribedAt = performance.now();
       if (!response.ok) throw new Error(`transcription failed: ${response.status}`);
-      const call = transcription.calls.at(-1)!;
+      const file = join(dir, `window-${index}.wav`);
+      writeFileSync(file, wav);
+      const engineStarted = performance.now();
+      await engine.transcribe({ path: file, container: 'wav', language: null });
+      const engineMs = performance.now() - engineStarted;
 
       const translated = await apiCall(server.origin, 'POST', '/translate', { text: transcript.text, source_lang: transcript.language, target_lang: 'es' }, token);
       const shownAt = performance.now();
       rows.push({
         text,
         wait,
-        upload: call.receivedAt - sentAt,
-        engine: call.answeredAt - call.receivedAt,
-        serverOut: transcribedAt - call.answeredAt,
+        heard: transcript.text,
+        server: transcribedAt - sentAt - engineMs,
+        engine: engineMs,
         translate: shownAt - transcribedAt,
         total: wait + (shownAt - sentAt),
         line: String(translated.body?.translated_text ?? ''),
@@ -94,31 +126,29 @@ async function main() {
 
     const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
     console.log(`Live subtitles: phrase end to subtitle line, ${rows.length} phrases, ${WINDOW_SECONDS} s windows`);
-    console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
-    console.log('engine: local stand-in (answers at once); a real engine adds its own time in the "engine" column');
+    console.log(`machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+    console.log(`engine: the server's own, ${model} (${dtype}), ${threads} cores a job`);
     console.log('');
-    console.log('phrase                            window wait   upload+in      engine  server out   translate       total   line');
+    console.log('phrase                            window wait   server+upload    engine   translate       total   heard / line');
     for (const row of rows) {
       console.log(
-        `${row.text.padEnd(32)} ${ms(row.wait)} ${ms(row.upload)} ${ms(row.engine)} ${ms(row.serverOut)} ${ms(row.translate)} ${ms(row.total)}   ${row.line}`,
+        `${row.text.padEnd(32)} ${ms(row.wait)} ${ms(row.server)} ${ms(row.engine)} ${ms(row.translate)} ${ms(row.total)}   ${row.heard} / ${row.line}`,
       );
     }
     console.log('');
     for (const [name, pick] of [
       ['window wait', (row: (typeof rows)[number]) => row.wait],
-      ['upload and server before the engine', (row: (typeof rows)[number]) => row.upload],
+      ['upload, conversion and server (all but the engine)', (row: (typeof rows)[number]) => row.server],
       ['transcription engine', (row: (typeof rows)[number]) => row.engine],
-      ['server after the engine', (row: (typeof rows)[number]) => row.serverOut],
-      ['server overhead (all but the engine)', (row: (typeof rows)[number]) => row.upload + row.serverOut],
       ['translation (Apertium through the server)', (row: (typeof rows)[number]) => row.translate],
       ['phrase end to subtitle line', (row: (typeof rows)[number]) => row.total],
     ] as const) {
       const values = rows.map(pick);
-      console.log(`${name.padEnd(42)} median ${ms(median(values))}   worst ${ms(Math.max(...values))}`);
+      console.log(`${name.padEnd(52)} median ${ms(median(values))}   worst ${ms(Math.max(...values))}`);
     }
   } finally {
+    await engine.close();
     await server.stop();
-    await transcription.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
