@@ -124,7 +124,18 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     timeoutMs: config.transcribe.timeoutMs,
     maxConcurrent: config.audioMaxConversions,
   });
-  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds), app.log);
+  // A model's download and load are news while they happen: their lines leave the log's buffer at once.
+  const modelLog = {
+    info: (fields: Record<string, unknown>, message: string) => {
+      app.log.info(fields, message);
+      stdout?.flush();
+    },
+    warn: (fields: Record<string, unknown>, message: string) => {
+      app.log.warn(fields, message);
+      stdout?.flush();
+    },
+  };
+  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds), modelLog);
   app.log.info({ ...transcription.status(), converts: transcription.converts }, 'transcription engine selected');
   const jobs = createBackgroundJobs();
   const caches: AccessCaches = {
