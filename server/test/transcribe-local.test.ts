@@ -300,4 +300,22 @@ describe('the queue under 20 voice messages at once', () => {
     expect(server.ctx.transcription.local?.load()).toMatchObject({ running: 0, waiting: 0 });
     socket.socket.close();
   }, 300_000);
+
+  it('a voice message sent without a language takes the one heard, and is translated from it', async () => {
+    const { alice, bob, conversationId } = await pair(server, [{ native_language: 'en' }, {}]);
+    const socket = await openSocket(server, alice.access_token);
+    await waitForConnections(server, alice.id, 1);
+    const upload = await postForm(server, `/api/conversations/${conversationId}/voice`, bob, { bytes: readFileSync(speech.es ?? ''), type: 'audio/wav', name: 'voice.wav' }, { duration_ms: '5000' });
+    expect(upload.status).toBe(201);
+    for (;;) {
+      const frame = (await socket.nextFrame(SLOW)) as { data: { message: { id: string; source_lang: string | null; transcription?: string; translations?: Record<string, string> } } };
+      const { message } = frame.data;
+      if (message.id !== upload.body.data.id || message.transcription === undefined) continue;
+      expect(message.source_lang).toBe('es');
+      expect(wordErrorRate(PHRASES.es, message.transcription), message.transcription).toBeLessThan(MAX_WER);
+      expect(message.translations).toEqual({ en: `[en] ${message.transcription}` });
+      break;
+    }
+    socket.socket.close();
+  }, SLOW);
 });

@@ -93,15 +93,21 @@ export async function memberLanguages(db: Db, conversationId: string): Promise<s
   return rows.map((row) => row.native_language);
 }
 
+/** Stores the transcript and its translations; a message sent without a language takes the one heard. */
 export async function saveTranscript(
   db: Db,
   messageId: string,
   transcription: string,
   translations: Record<string, string>,
+  heardLanguage: string | null = null,
 ): Promise<MessagesTable | undefined> {
   await db
     .updateTable('messages')
-    .set({ transcription, translations: JSON.stringify(translations) })
+    .set((eb) => ({
+      transcription,
+      translations: JSON.stringify(translations),
+      source_lang: eb.fn.coalesce('source_lang', eb.val(heardLanguage)),
+    }))
     .where('id', '=', messageId)
     .execute();
   return db.selectFrom('messages').selectAll().where('id', '=', messageId).executeTakeFirst();

@@ -52,7 +52,7 @@ export async function addTranscript(
     const source = message.source_lang ?? transcript.language;
     const translations = await translateForMembers(deps, message, transcript.text, source);
     if (signal.aborted) return;
-    const updated = await saveTranscript(deps.ctx.db, message.id, transcript.text, translations);
+    const updated = await saveTranscript(deps.ctx.db, message.id, transcript.text, translations, transcript.language);
     if (updated) await announceMessage(deps.ctx, updated, { alert: false });
   } catch (error) {
     deps.log.warn({ err: error, messageId: message.id }, 'voice transcription failed');
