@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { capabilitiesAnswer } from '@ovrin/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadProgress } from '../src/models/hub.ts';
 import { TranscribeEngineError, UnreadableAudioError } from '../src/transcribe/engine.ts';
 import { createLocalEngine, type LocalEngine } from '../src/transcribe/local.ts';
 import { hasSpeech, speechWindows, wavToModelSamples } from '../src/transcribe/samples.ts';
@@ -123,6 +124,27 @@ describe('samples and the speech gate', () => {
   });
 });
 
+describe('download progress', () => {
+  it('logs once per tenth of the way, and again after 5 s without one', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const progress = downloadProgress({ info: (_fields, message) => lines.push(message) }, 'org/model', () => now);
+    const mb = 1024 * 1024;
+    for (const [loaded, at] of [[0, 0], [1, 100], [5, 200], [11, 300], [12, 400], [12, 5_400], [50, 5_500], [100, 5_600]] as const) {
+      now = at;
+      progress(loaded * mb, 100 * mb);
+    }
+    progress(1, 0);
+    expect(lines).toEqual([
+      'model download: org/model 0% of 100 MB',
+      'model download: org/model 11% of 100 MB',
+      'model download: org/model 12% of 100 MB',
+      'model download: org/model 50% of 100 MB',
+      'model download: org/model 100% of 100 MB',
+    ]);
+  });
+});
+
 describe('the local engine', () => {
   let engine: LocalEngine;
   beforeAll(async () => {
@@ -181,6 +203,16 @@ describe('the local engine', () => {
     } finally {
       await hasty.close();
     }
+  }, SLOW);
+
+  it('stops a cancelled job that is running, and a fresh thread serves the next one', async () => {
+    const controller = new AbortController();
+    const running = engine.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' }, controller.signal);
+    await expect.poll(() => engine.load().running).toBe(1);
+    controller.abort();
+    await expect(running).rejects.toThrow(/cancelled/);
+    const next = await engine.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' });
+    expect(wordErrorRate(PHRASES.en, next.text), next.text).toBeLessThan(MAX_WER);
   }, SLOW);
 
   it('drops a cancelled job that is still waiting', async () => {

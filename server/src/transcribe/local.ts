@@ -81,7 +81,7 @@ const THREAD_FILE = new URL('./whisper-thread.mjs', import.meta.url);
 /** Reads a 16-bit PCM WAV file as the model's samples; anything else must be converted first. */
 async function readSamples(input: AudioInput): Promise<Float32Array> {
   if (input.container !== 'wav') {
-    throw new TranscribeEngineError(`local engine: ${input.container} audio needs ffmpeg to be converted first`);
+    throw new TranscribeEngineError(`local engine: reads 16-bit PCM WAV only; ${input.container} audio must be converted with ffmpeg first`);
   }
   try {
     return wavToModelSamples(await readFile(input.path));
