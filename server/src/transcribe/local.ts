@@ -137,6 +137,19 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     void slot.thread.terminate();
   }
 
+  // The first copy that cannot load turns transcription off; a further one only shrinks the pool.
+  function loadFailed(slot: Slot, reason: string) {
+    slot.stopping ??= new TranscribeEngineError(`local engine: model not loaded: ${reason}`);
+    void slot.thread.terminate();
+    if (status.state === 'failed') return;
+    const others = [...slots].filter((other) => other !== slot && other.ready).length;
+    if (others === 0) markFailed(reason);
+    else {
+      log.warn({ model: options.model, reason, threads: others }, 'another copy of the transcription model could not be loaded');
+      maxThreads = others;
+    }
+  }
+
   function spawn() {
     const first = status.state === 'loading';
     const thread = new Worker(THREAD_FILE, {
@@ -166,16 +179,9 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
           }
           dispatch();
           return;
-        case 'failed': {
-          const others = [...slots].filter((other) => other !== slot && other.ready).length;
-          if (others === 0) markFailed(message.reason);
-          else {
-            log.warn({ model: options.model, reason: message.reason, threads: others }, 'another copy of the transcription model could not be loaded');
-            maxThreads = others;
-          }
-          void thread.terminate();
+        case 'failed':
+          loadFailed(slot, message.reason);
           return;
-        }
         case 'done':
           finish(slot, { transcript: { text: message.text.trim(), language: languageSubtag(message.language) } });
           dispatch();
@@ -187,7 +193,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     });
     thread.on('error', (error) => {
       log.warn({ model: options.model, reason: error.message }, 'transcription thread failed');
-      if (!slot.ready && status.state === 'loading') markFailed(error.message);
+      if (!slot.ready) loadFailed(slot, error.message);
     });
     thread.on('exit', () => {
       slots.delete(slot);
