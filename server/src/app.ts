@@ -40,6 +40,7 @@ import { startScheduler } from './messages/scheduler.ts';
 import { createMessageWriter } from './messages/writer.ts';
 import { createAudioTools } from './transcribe/convert.ts';
 import { transcribeRoutes } from './transcribe/routes.ts';
+import { resumeTranscripts } from './voice/transcript.ts';
 import { selectTranscribeEngine } from './transcribe/select.ts';
 import { translateRoutes } from './translate/routes.ts';
 import { findOnPath, selectEngine } from './translate/select.ts';
@@ -176,6 +177,13 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   });
   if (stdout) app.addHook('onClose', async () => stdout.flush());
   app.decorate('ctx', ctx);
+  if (transcription.engine && transcription.available()) {
+    const deps = { ctx, engine: transcription.engine, translate: translation.translate, log: app.log };
+    app.addHook('onReady', async () => {
+      const resumed = await resumeTranscripts(deps);
+      if (resumed > 0) app.log.info({ voiceMessages: resumed }, 'voice transcripts resumed');
+    });
+  }
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
 

@@ -333,6 +333,31 @@ describe('the queue under 20 voice messages at once', () => {
     socket.socket.close();
   }, 300_000);
 
+  it('a voice message a shutdown left without transcript gets it at the next start', async () => {
+    // The server the message was sent to stops before transcribing it (here: it had no engine).
+    const stopped = await startServer({ env: { TRANSCRIBE_ENGINE: 'none' } });
+    try {
+      const { alice, conversationId } = await pair(stopped, [{ native_language: 'en' }, {}]);
+      const upload = await postForm(stopped, `/api/conversations/${conversationId}/voice`, alice, { bytes: readFileSync(speech.en ?? ''), type: 'audio/wav', name: 'voice.wav' }, { duration_ms: '5000', source_lang: 'en' });
+      expect(upload.status).toBe(201);
+      const next = await startServer({
+        env: { ...localEnv, DATA_DIR: stopped.dataDir, TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: translator.url },
+        databaseOf: stopped,
+      });
+      try {
+        const stored = () => next.ctx.db.selectFrom('messages').selectAll().where('id', '=', upload.body.data.id).executeTakeFirstOrThrow();
+        await expect.poll(async () => (await stored()).transcription, { timeout: SLOW }).not.toBeNull();
+        const { transcription, translations } = await stored();
+        expect(wordErrorRate(PHRASES.en, transcription ?? ''), transcription ?? '').toBeLessThan(MAX_WER);
+        expect(JSON.parse(translations ?? '{}')).toEqual({ es: `[es] ${transcription}` });
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await stopped.close();
+    }
+  }, SLOW);
+
   it('a voice message sent without a language takes the one heard, and is translated from it', async () => {
     const { alice, bob, conversationId } = await pair(server, [{ native_language: 'en' }, {}]);
     const socket = await openSocket(server, alice.access_token);

@@ -81,6 +81,21 @@ export function findVoiceAudio(db: Db, conversationId: string, messageId: string
     .executeTakeFirst();
 }
 
+/** Voice messages sent since `since` that still have no transcript, oldest first, with their audio. */
+export function untranscribedVoice(db: Db, since: string) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('voice_audio', 'voice_audio.message_id', 'messages.id')
+    .selectAll('messages')
+    .select(['voice_audio.file_name', 'voice_audio.container'])
+    .where('messages.type', '=', 'VOICE')
+    .where('messages.transcription', 'is', null)
+    .where('messages.deleted_at', 'is', null)
+    .where('messages.created_at', '>=', since)
+    .orderBy('messages.created_at')
+    .execute();
+}
+
 /** The native languages of the conversation's members, each once. */
 export async function memberLanguages(db: Db, conversationId: string): Promise<string[]> {
   const rows = await db

@@ -1,11 +1,16 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { isoAfter } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { announceMessage } from '../messages/delivery.ts';
 import type { TranscribeEngine } from '../transcribe/engine.ts';
 import type { Translator } from '../translate/translator.ts';
 import type { AudioContainer } from './audio.ts';
-import { memberLanguages, saveTranscript } from './store.ts';
+import { memberLanguages, saveTranscript, untranscribedVoice } from './store.ts';
+
+/** How far back a start looks for voice messages whose transcription a shutdown cut short. */
+const RESUME_WITHIN_SECONDS = 24 * 3600;
 
 export interface TranscriptDeps {
   ctx: AppContext;
@@ -57,4 +62,18 @@ export async function addTranscript(
   } catch (error) {
     deps.log.warn({ err: error, messageId: message.id }, 'voice transcription failed');
   }
+}
+
+/**
+ * Queues again the voice messages of the last day that have no transcript: a shutdown ends the
+ * work under way, and the next start picks it up, so no accepted message stays without one.
+ */
+export async function resumeTranscripts(deps: TranscriptDeps): Promise<number> {
+  const { ctx } = deps;
+  const pending = await untranscribedVoice(ctx.db, isoAfter(ctx.clock, -RESUME_WITHIN_SECONDS));
+  for (const { file_name, container, ...message } of pending) {
+    const audio = { path: path.join(ctx.voiceDirs.voice, file_name), container };
+    ctx.jobs.run((signal) => addTranscript(deps, message, audio, signal));
+  }
+  return pending.length;
 }
