@@ -63,10 +63,12 @@ export function wavToModelSamples(bytes: Buffer): Float32Array {
 
 function mixDown(pcm: Buffer, channels: number): Float32Array {
   const frames = Math.floor(pcm.length / (2 * channels));
+  // One copy into an aligned array, then plain indexing: a 5-minute message stays a few milliseconds of work.
+  const values = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + frames * channels * 2));
   const mono = new Float32Array(frames);
   for (let frame = 0; frame < frames; frame += 1) {
     let sum = 0;
-    for (let channel = 0; channel < channels; channel += 1) sum += pcm.readInt16LE((frame * channels + channel) * 2);
+    for (let channel = 0; channel < channels; channel += 1) sum += values[frame * channels + channel] ?? 0;
     mono[frame] = sum / channels / 32768;
   }
   return mono;
