@@ -373,7 +373,7 @@ function transcribeConvert(env: Env): ConvertSetting {
 
 const TRANSCRIBE_ENGINES: readonly TranscribeEngineSetting[] = ['auto', 'local', 'openai', 'none'];
 const LOCAL_DTYPES: readonly LocalDtype[] = ['q8', 'fp32'];
-/** Multilingual, 76 MB in 8-bit weights, and about three times faster than speech on one core. */
+/** Multilingual, a 73 MB download in 8-bit weights, and three to ten times faster than speech on one core. */
 export const DEFAULT_TRANSCRIBE_MODEL = 'onnx-community/whisper-base';
 const MODEL_NAME = /^[A-Za-z0-9][\w.-]*\/[A-Za-z0-9][\w.-]*$/;
 

@@ -282,10 +282,12 @@ describe('choosing the engine', () => {
 describe('the queue under 20 voice messages at once', () => {
   let server: TestServer;
   let translator: FakeLibreTranslate;
+  const logLines: string[] = [];
   beforeAll(async () => {
     translator = await fakeLibreTranslate();
     server = await startServer({
-      env: { ...localEnv, TRANSCRIBE_CONCURRENCY: '2', TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: translator.url },
+      env: { ...localEnv, TRANSCRIBE_CONCURRENCY: '2', TRANSLATE_ENGINE: 'libretranslate', LIBRETRANSLATE_URL: translator.url, LOG_LEVEL: 'warn' },
+      logStream: { write: (line: string) => logLines.push(line) },
     });
     expect(await server.ctx.transcription.local?.loaded).toBe(true);
   }, SLOW);
@@ -332,6 +334,43 @@ describe('the queue under 20 voice messages at once', () => {
     expect(server.ctx.transcription.local?.load()).toMatchObject({ running: 0, waiting: 0 });
     socket.socket.close();
   }, 300_000);
+
+  it('puts a spoken turn before waiting voice messages, and drops it when its caller hangs up', async () => {
+    const { alice, conversationId } = await pair(server, [{ native_language: 'en' }, {}]);
+    const bytes = readFileSync(speech.en ?? '');
+    const local = server.ctx.transcription.local;
+    const waiting = () => local?.load() ?? { running: 0, waiting: 0, urgent: 0, threads: 0 };
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        postForm(server, `/api/conversations/${conversationId}/voice`, alice, { bytes, type: 'audio/wav', name: 'voice.wav' }, { duration_ms: '5000', source_lang: 'en' }),
+      ),
+    );
+    await expect.poll(() => waiting().waiting).toBeGreaterThan(2);
+    const turn = (signal?: AbortSignal) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'audio/wav' }), 'turn.wav');
+      return fetch(`${server.baseUrl}/api/messaging/transcribe`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${alice.access_token}` },
+        body: form,
+        ...(signal ? { signal } : {}),
+      });
+    };
+
+    const answered = await turn();
+    expect(answered.status).toBe(200);
+    expect(wordErrorRate(PHRASES.en, ((await answered.json()) as { text: string }).text)).toBeLessThan(MAX_WER);
+    expect(waiting().waiting).toBeGreaterThan(0);
+
+    const caller = new AbortController();
+    const abandoned = turn(caller.signal);
+    await expect.poll(() => waiting().urgent).toBe(1);
+    caller.abort();
+    await expect(abandoned).rejects.toThrow();
+    await expect.poll(() => logLines.some((line) => line.includes('local engine: cancelled'))).toBe(true);
+    expect(waiting().urgent).toBe(0);
+    await expect.poll(() => waiting().waiting, { timeout: SLOW }).toBe(0);
+  }, SLOW);
 
   it('a voice message a shutdown left without transcript gets it at the next start', async () => {
     // The server the message was sent to stops before transcribing it (here: it had no engine).

@@ -42,8 +42,8 @@ export interface LocalEngine extends TranscribeEngine {
   status(): LocalStatus;
   /** Settles once the first copy of the model has loaded (true) or could not be loaded (false). */
   readonly loaded: Promise<boolean>;
-  /** Jobs running and waiting now, and the threads holding the model. */
-  load(): { running: number; waiting: number; threads: number };
+  /** Jobs running and waiting now (`urgent` of them someone waits on), and the threads holding the model. */
+  load(): { running: number; waiting: number; urgent: number; threads: number };
   /** Stops the threads; jobs still waiting or running fail. */
   close(): Promise<void>;
 }
@@ -268,6 +268,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     load: () => ({
       running: [...slots].filter((slot) => slot.job !== null).length,
       waiting: waiting.length,
+      urgent: waiting.filter((job) => job.urgent).length,
       threads: slots.size,
     }),
 

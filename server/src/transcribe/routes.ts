@@ -17,7 +17,7 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
   const { config } = ctx;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
-  api.post('/messaging/transcribe', async (request): Promise<TranscribeAnswer> => {
+  api.post('/messaging/transcribe', async (request, reply): Promise<TranscribeAnswer> => {
     if (!engine || !ctx.transcription.available()) {
       throw new AppError(503, 'TRANSCRIPTION_NOT_CONFIGURED', 'La transcription n’est pas configurée sur ce serveur.');
     }
@@ -25,12 +25,15 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
     try {
       const sourceLang = parseBody(transcribeFields, upload.fields).source_lang ?? null;
       await requireDuration(ctx.audio, upload, config.transcribeMaxSeconds);
-      const transcript = await engine.transcribe({
-        path: upload.path,
-        container: upload.container,
-        language: sourceLang,
-        urgent: true,
+      // A caller that hung up (a subtitle window given up on) frees its place in the queue.
+      const hungUp = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) hungUp.abort();
       });
+      const transcript = await engine.transcribe(
+        { path: upload.path, container: upload.container, language: sourceLang, urgent: true },
+        hungUp.signal,
+      );
       const language = transcript.language ?? sourceLang;
       return { text: transcript.text, ...(language !== null ? { language } : {}) };
     } catch (error) {
