@@ -190,22 +190,23 @@ describe('the local engine', () => {
     await expect(engine.transcribe({ path: file, container, language: null })).rejects.toBeInstanceOf(kind);
   });
 
-  it('stops a job past its time limit, and a fresh thread takes the next one', async () => {
+  it('gives up on a job past its time limit, and the thread stops it and takes the next one', async () => {
     const hasty = createLocalEngine({
       model: TEST_MODEL, dtype: TEST_DTYPE, cacheDir: modelDir, allowDownload: false,
       concurrency: 1, threads: 1, timeoutMs: 1, log: quiet,
     });
     try {
       expect(await hasty.loaded).toBe(true);
-      await expect(hasty.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' })).rejects.toThrow(/time-out/);
-      await expect(hasty.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' })).rejects.toThrow(/time-out/);
-      expect(hasty.load()).toMatchObject({ running: 0, waiting: 0 });
+      const input = { path: speech.en ?? '', container: 'wav', language: 'en' } as const;
+      const attempts = await Promise.allSettled([hasty.transcribe(input), hasty.transcribe(input)]);
+      for (const attempt of attempts) expect(attempt).toMatchObject({ status: 'rejected', reason: { message: 'local engine: time-out' } });
+      await expect.poll(() => hasty.load()).toEqual({ running: 0, waiting: 0, urgent: 0, threads: 1 });
     } finally {
       await hasty.close();
     }
   }, SLOW);
 
-  it('stops a cancelled job that is running, and a fresh thread serves the next one', async () => {
+  it('stops a cancelled job that is running, and the thread serves the next one', async () => {
     const controller = new AbortController();
     const running = engine.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' }, controller.signal);
     await expect.poll(() => engine.load().running).toBe(1);

@@ -42,7 +42,7 @@ export interface LocalEngine extends TranscribeEngine {
   status(): LocalStatus;
   /** Settles once the first copy of the model has loaded (true) or could not be loaded (false). */
   readonly loaded: Promise<boolean>;
-  /** Jobs running and waiting now (`urgent` of them someone waits on), and the threads holding the model. */
+  /** Jobs running and waiting now, `urgent` of either that someone waits on, and the threads holding the model. */
   load(): { running: number; waiting: number; urgent: number; threads: number };
   /** Stops the threads; jobs still waiting or running fail. */
   close(): Promise<void>;
@@ -63,10 +63,13 @@ interface Job {
 interface Slot {
   thread: Worker;
   ready: boolean;
+  /** The job the thread works on, or null; a job given up on (time-out, cancelled) is no longer its caller's. */
   job: Job | null;
+  /** The thread still finishes a job given up on: it takes no other until it has. */
+  draining: boolean;
+  /** Shared with the thread: set, its job stops at the next token. */
+  cancel: Int32Array;
   timer: NodeJS.Timeout | null;
-  /** Why the running job is being stopped, when it is. */
-  stopping: Error | null;
 }
 
 type ThreadMessage =
@@ -74,7 +77,11 @@ type ThreadMessage =
   | { type: 'ready'; loadMs: number }
   | { type: 'failed'; reason: string }
   | { type: 'done'; id: number; text: string; language: string | null }
+  | { type: 'cancelled'; id: number }
   | { type: 'error'; id: number; reason: string };
+
+/** A thread that was asked to close and still runs after this long is stopped outright. */
+const CLOSE_GRACE_MS = 10_000;
 
 const THREAD_FILE = new URL('./whisper-thread.mjs', import.meta.url);
 
@@ -119,7 +126,8 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     job.reject(error);
   }
 
-  function finish(slot: Slot, outcome: { transcript: Transcript } | { error: Error }) {
+  // The caller's answer, given at once; a job given up on leaves the thread draining until it stops.
+  function settle(slot: Slot, outcome: { transcript: Transcript } | { error: Error }) {
     const { job } = slot;
     if (!job) return;
     slot.job = null;
@@ -132,15 +140,24 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     }
   }
 
-  function stop(slot: Slot, reason: Error) {
-    slot.stopping ??= reason;
-    void slot.thread.terminate();
+  function giveUp(slot: Slot, reason: Error) {
+    if (!slot.job) return;
+    Atomics.store(slot.cancel, 0, 1);
+    slot.draining = true;
+    settle(slot, { error: reason });
+  }
+
+  // The thread is done with its job, whether its caller still waits or not.
+  function freed(slot: Slot, outcome: { transcript: Transcript } | { error: Error }) {
+    settle(slot, outcome);
+    slot.draining = false;
+    Atomics.store(slot.cancel, 0, 0);
+    dispatch();
   }
 
   // The first copy that cannot load turns transcription off; a further one only shrinks the pool.
+  // The thread ends by itself once it has said so.
   function loadFailed(slot: Slot, reason: string) {
-    slot.stopping ??= new TranscribeEngineError(`local engine: model not loaded: ${reason}`);
-    void slot.thread.terminate();
     if (status.state === 'failed') return;
     const others = [...slots].filter((other) => other !== slot && other.ready).length;
     if (others === 0) markFailed(reason);
@@ -152,6 +169,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
 
   function spawn() {
     const first = status.state === 'loading';
+    const cancel = new SharedArrayBuffer(4);
     const thread = new Worker(THREAD_FILE, {
       workerData: {
         model: options.model,
@@ -159,9 +177,10 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
         cacheDir: options.cacheDir,
         allowDownload: options.allowDownload,
         threads: options.threads,
+        cancel,
       },
     });
-    const slot: Slot = { thread, ready: false, job: null, timer: null, stopping: null };
+    const slot: Slot = { thread, ready: false, job: null, draining: false, cancel: new Int32Array(cancel), timer: null };
     slots.add(slot);
     const progress = downloadProgress(log, options.model);
 
@@ -183,12 +202,13 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
           loadFailed(slot, message.reason);
           return;
         case 'done':
-          finish(slot, { transcript: { text: message.text.trim(), language: languageSubtag(message.language) } });
-          dispatch();
+          freed(slot, { transcript: { text: message.text.trim(), language: languageSubtag(message.language) } });
+          return;
+        case 'cancelled':
+          freed(slot, { error: new TranscribeEngineError('local engine: cancelled') });
           return;
         case 'error':
-          finish(slot, { error: new TranscribeEngineError(`local engine: ${message.reason}`) });
-          dispatch();
+          freed(slot, { error: new TranscribeEngineError(`local engine: ${message.reason}`) });
       }
     });
     thread.on('error', (error) => {
@@ -197,8 +217,8 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     });
     thread.on('exit', () => {
       slots.delete(slot);
-      finish(slot, { error: slot.stopping ?? new TranscribeEngineError('local engine: thread stopped') });
-      // A stopped thread (time-out, cancelled job) is replaced when work waits.
+      settle(slot, { error: new TranscribeEngineError('local engine: thread stopped') });
+      // A thread that ended (a crash) is replaced when work waits.
       if (!closed) dispatch();
     });
   }
@@ -206,14 +226,14 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
   function dispatch() {
     if (closed || status.state !== 'ready') return;
     for (const slot of slots) {
-      if (!slot.ready || slot.job || slot.stopping) continue;
+      if (!slot.ready || slot.job || slot.draining) continue;
       const job = waiting.shift();
       if (!job) return;
       slot.job = job;
-      slot.timer = setTimeout(() => stop(slot, new TranscribeEngineError('local engine: time-out')), job.limitMs);
+      slot.timer = setTimeout(() => giveUp(slot, new TranscribeEngineError('local engine: time-out')), job.limitMs);
       const windows = job.windows.map((window) => window.slice());
       slot.thread.postMessage(
-        { id: job.id, windows, language: job.language },
+        { type: 'job', id: job.id, windows, language: job.language },
         windows.map((window) => window.buffer),
       );
     }
@@ -253,7 +273,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
               fail(job, new TranscribeEngineError('local engine: cancelled'));
               return;
             }
-            for (const slot of slots) if (slot.job === job) stop(slot, new TranscribeEngineError('local engine: cancelled'));
+            for (const slot of slots) if (slot.job === job) giveUp(slot, new TranscribeEngineError('local engine: cancelled'));
           },
         };
         signal?.addEventListener('abort', job.onAbort, { once: true });
@@ -266,22 +286,25 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
     },
 
     load: () => ({
-      running: [...slots].filter((slot) => slot.job !== null).length,
+      running: [...slots].filter((slot) => slot.job !== null || slot.draining).length,
       waiting: waiting.length,
-      urgent: waiting.filter((job) => job.urgent).length,
+      urgent: [...waiting, ...[...slots].map((slot) => slot.job)].filter((job) => job?.urgent).length,
       threads: slots.size,
     }),
 
     async close() {
       closed = true;
       for (const job of waiting.splice(0)) fail(job, new TranscribeEngineError('local engine: closed'));
-      const stopping = [...slots].map(
+      const ending = [...slots].map(
         (slot) => new Promise<void>((resolve) => {
           slot.thread.once('exit', () => resolve());
-          stop(slot, new TranscribeEngineError('local engine: closed'));
+          giveUp(slot, new TranscribeEngineError('local engine: closed'));
+          slot.thread.postMessage({ type: 'close' });
+          // A thread that never loaded has ended or will; one that hangs is stopped at last.
+          setTimeout(() => void slot.thread.terminate(), CLOSE_GRACE_MS).unref();
         }),
       );
-      await Promise.all(stopping);
+      await Promise.all(ending);
       settleLoaded(false);
     },
   };

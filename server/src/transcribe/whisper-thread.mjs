@@ -1,8 +1,12 @@
 // The thread that runs one copy of a Whisper model, so that the request thread never computes a
 // spectrogram or waits on the model. It loads the model named in workerData, says { ready } or
-// { failed }, then answers each { id, windows, language } with { id, text, language } or
-// { id, error }. The windows are 16 kHz mono samples of at most 30 s, one after the other; the
-// language found in the first one is kept for the others.
+// { failed }, then answers each { id, windows, language } with { done, text, language },
+// { cancelled } or { error }. The windows are 16 kHz mono samples of at most 30 s, one after the
+// other; the language found in the first one is kept for the others.
+//
+// A job is stopped by setting the shared cancel flag: decoding then ends at its next token. The
+// thread is never terminated while the model runs (the runtime's native code does not survive
+// it); { close } makes it finish, release the model and end by itself.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -14,7 +18,9 @@ import {
   env,
 } from '@huggingface/transformers';
 
-const { model: modelName, dtype, cacheDir, allowDownload, threads } = workerData;
+const { model: modelName, dtype, cacheDir, allowDownload, threads, cancel } = workerData;
+const cancelFlag = new Int32Array(cancel);
+const cancelled = () => Atomics.load(cancelFlag, 0) !== 0;
 
 // Files are read from the model folder (downloaded there, or brought by the operator in the same
 // <owner>/<name>/ layout), never from a "models" folder that happens to be in the working directory.
@@ -42,19 +48,26 @@ const options = { cache_dir: cacheDir, progress_callback: progress };
 /**
  * Writes the prompt Whisper expects (language, "transcribe", no timestamps) while choosing the
  * language itself: at the first step only language tokens stay open, or only the given one.
+ * Once the job is cancelled, the end of the text is the only token left.
  */
 class PromptProcessor extends LogitsProcessor {
   constructor(config, languageToken) {
     super();
     this.languageTokens = languageToken === null ? Object.values(config.lang_to_id) : [languageToken];
     this.forced = [config.task_to_id.transcribe, config.no_timestamps_token_id];
+    this.end = Array.isArray(config.eos_token_id) ? config.eos_token_id[0] : config.eos_token_id;
   }
 
   _call(inputIds, logits) {
     for (let row = 0; row < inputIds.length; row += 1) {
+      const data = logits[row].data;
+      if (cancelled()) {
+        data.fill(-Infinity);
+        data[this.end] = 0;
+        continue;
+      }
       const step = inputIds[row].length;
       if (step > 1 + this.forced.length) continue;
-      const data = logits[row].data;
       // The task tokens are among the suppressed ones: a forced token gets a score of its own.
       const kept = step === 1 ? this.languageTokens.map((token) => [token, data[token]]) : [[this.forced[step - 2], 0]];
       data.fill(-Infinity);
@@ -98,6 +111,23 @@ async function transcribeWindow(loaded, samples, language) {
   return { text, language: spoken };
 }
 
+async function runJob(loaded, { id, windows, language }) {
+  try {
+    let spoken = language;
+    const texts = [];
+    for (const samples of windows) {
+      if (cancelled()) break;
+      const result = await transcribeWindow(loaded, samples, spoken);
+      spoken ??= result.language;
+      if (result.text !== '') texts.push(result.text);
+    }
+    if (cancelled()) parentPort.postMessage({ type: 'cancelled', id });
+    else parentPort.postMessage({ type: 'done', id, text: texts.join(' '), language: spoken });
+  } catch (error) {
+    parentPort.postMessage({ type: 'error', id, reason: error instanceof Error ? error.message : String(error) });
+  }
+}
+
 let loaded;
 try {
   loaded = await load();
@@ -107,18 +137,15 @@ try {
 }
 
 if (loaded) {
-  parentPort.on('message', async ({ id, windows, language }) => {
-    try {
-      let spoken = language;
-      const texts = [];
-      for (const samples of windows) {
-        const result = await transcribeWindow(loaded, samples, spoken);
-        spoken ??= result.language;
-        if (result.text !== '') texts.push(result.text);
-      }
-      parentPort.postMessage({ type: 'done', id, text: texts.join(' '), language: spoken });
-    } catch (error) {
-      parentPort.postMessage({ type: 'error', id, reason: error instanceof Error ? error.message : String(error) });
+  let running = Promise.resolve();
+  parentPort.on('message', (message) => {
+    if (message.type === 'close') {
+      running = running.then(async () => {
+        await loaded.model.dispose();
+        parentPort.close();
+      });
+      return;
     }
+    running = running.then(() => runJob(loaded, message));
   });
 }
