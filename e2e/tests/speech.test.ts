@@ -32,7 +32,7 @@ const ENGINE = {
 };
 const HARNESS = '/e2e-subtitles';
 // A transcription on a busy two-core machine takes a few seconds; a subtitle waits for its window too.
-const HEARING_MS = 45_000;
+const HEARING_MS = 60_000;
 
 let workDir: string;
 let server: RunningServer;
