@@ -50,7 +50,7 @@ async function measure(model: string, dtype: LocalDtype, files: Map<number, stri
   const loadMs = engine.status().loadMs;
   const memory = rssMb() - before;
   console.log(`\n${model} (${dtype}): first load ${loadMs} ms from the cache, ${memory.toFixed(0)} MB for one copy of the model`);
-  console.log(`queue: ${concurrency} jobs at once, ${threads} cores each`);
+  console.log(`queue: ${concurrency} jobs at once, ${threads} cores each, on ${cores} cores`);
   console.log('speech   one job: RTF (ms per job)      ' + `${concurrency} jobs at once: RTF (ms for all)`);
 
   for (const seconds of LENGTHS) {
