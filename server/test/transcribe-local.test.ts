@@ -217,15 +217,24 @@ describe('the local engine', () => {
   }, SLOW);
 
   it('drops a cancelled job that is still waiting', async () => {
-    const busy = engine.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' });
-    const alsoBusy = engine.transcribe({ path: speech.en ?? '', container: 'wav', language: 'en' });
-    const controller = new AbortController();
-    const waiting = engine.transcribe({ path: speech.es ?? '', container: 'wav', language: 'es' }, controller.signal);
-    await expect.poll(() => engine.load().waiting).toBe(1);
-    controller.abort();
-    await expect(waiting).rejects.toThrow(/cancelled/);
-    expect(engine.load().waiting).toBe(0);
-    await Promise.all([busy, alsoBusy]);
+    const single = createLocalEngine({
+      model: TEST_MODEL, dtype: TEST_DTYPE, cacheDir: modelDir, allowDownload: false,
+      concurrency: 1, threads: 1, timeoutMs: 60_000, log: quiet,
+    });
+    try {
+      expect(await single.loaded).toBe(true);
+      const input = { path: speech.en ?? '', container: 'wav', language: 'en' } as const;
+      const busy = [single.transcribe(input), single.transcribe(input)];
+      const controller = new AbortController();
+      const waiting = single.transcribe(input, controller.signal);
+      await expect.poll(() => single.load()).toMatchObject({ running: 1, waiting: 2 });
+      controller.abort();
+      await expect(waiting).rejects.toThrow(/cancelled/);
+      expect(single.load().waiting).toBeLessThanOrEqual(1);
+      for (const heard of await Promise.all(busy)) expect(wordErrorRate(PHRASES.en, heard.text)).toBeLessThan(MAX_WER);
+    } finally {
+      await single.close();
+    }
   }, SLOW);
 });
 
@@ -338,7 +347,8 @@ describe('the queue under 20 voice messages at once', () => {
 
   it('puts a spoken turn before waiting voice messages, and drops it when its caller hangs up', async () => {
     const { alice, conversationId } = await pair(server, [{ native_language: 'en' }, {}]);
-    const bytes = readFileSync(speech.en ?? '');
+    // Already the model's 16 kHz mono: no ffmpeg run stands between the uploads and the queue.
+    const bytes = execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', speech.en ?? '', '-ar', '16000', '-ac', '1', '-f', 'wav', '-']);
     const local = server.ctx.transcription.local;
     const waiting = () => local?.load() ?? { running: 0, waiting: 0, urgent: 0, threads: 0 };
     await Promise.all(
