@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const serverDir = dirname(fileURLToPath(import.meta.url));
 
 // Threads start from files of their own, plain JavaScript that the bundle's modules find beside them.
-const threadFiles = ['messages/sqlite-writer-thread.mjs', 'translate/neural-thread.mjs'];
+const threadFiles = ['messages/sqlite-writer-thread.mjs', 'translate/neural-thread.mjs', 'transcribe/whisper-thread.mjs'];
 
 // Chunk names change with their contents: old ones would pile up.
 rmSync(join(serverDir, 'dist'), { recursive: true, force: true });

@@ -13,8 +13,18 @@ export const capabilities = z.strictObject({
     groups: z.array(z.array(z.string())),
     pairs: z.array(z.strictObject({ source: z.string(), target: z.string() })),
   }),
-  /** Speech to text: voice transcripts and spoken interpreter turns. */
+  /** Speech to text: voice transcripts, spoken interpreter turns and call subtitles. */
   transcription: z.boolean(),
+  /**
+   * The engine behind it; `loading` while its model downloads, with the reason when there is none.
+   * Servers from before the local engine leave it out.
+   */
+  transcriber: z.strictObject({
+    engine: z.enum(['local', 'openai', 'none']),
+    state: z.enum(['ready', 'loading', 'failed', 'off']),
+    model: z.string().nullable(),
+    reason: z.string().nullable(),
+  }).optional(),
   calls: z.boolean(),
 });
 export type Capabilities = z.infer<typeof capabilities>;

@@ -46,6 +46,8 @@ function spawnServer(port: number, dataDir: string, origin: string, env: Record<
       RATE_LIMIT_REGISTER_MAX: '10000',
       // An empty model folder: nothing is downloaded, and auto falls back to apertium.
       TRANSLATE_MODEL_DIR: join(dataDir, 'models'),
+      // A model loads only where a test asks for the local engine.
+      ...(env.TRANSCRIBE_URL || env.TRANSCRIBE_ENGINE ? {} : { TRANSCRIBE_ENGINE: 'none' }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -40,6 +40,7 @@ import { startScheduler } from './messages/scheduler.ts';
 import { createMessageWriter } from './messages/writer.ts';
 import { createAudioTools } from './transcribe/convert.ts';
 import { transcribeRoutes } from './transcribe/routes.ts';
+import { resumeTranscripts } from './voice/transcript.ts';
 import { selectTranscribeEngine } from './transcribe/select.ts';
 import { translateRoutes } from './translate/routes.ts';
 import { findOnPath, selectEngine } from './translate/select.ts';
@@ -128,8 +129,19 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     timeoutMs: config.transcribe.timeoutMs,
     maxConcurrent: config.audioMaxConversions,
   });
-  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds));
-  app.log.info({ engine: transcription.engine?.name ?? 'none', converts: transcription.converts }, 'transcription engine selected');
+  // A model's download and load are news while they happen: their lines leave the log's buffer at once.
+  const modelLog = {
+    info: (fields: Record<string, unknown>, message: string) => {
+      app.log.info(fields, message);
+      stdout?.flush();
+    },
+    warn: (fields: Record<string, unknown>, message: string) => {
+      app.log.warn(fields, message);
+      stdout?.flush();
+    },
+  };
+  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds), modelLog);
+  app.log.info({ ...transcription.status(), converts: transcription.converts }, 'transcription engine selected');
   const jobs = createBackgroundJobs();
   const caches: AccessCaches = {
     tokens: createAccessTokenCache(events, clock),
@@ -162,6 +174,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
     await scheduler.stop();
     await callSweeper.stop();
     await jobs.close();
+    await transcription.close();
     await messageWriter.close();
     await push.close();
     await events.close();
@@ -169,6 +182,13 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   });
   if (stdout) app.addHook('onClose', async () => stdout.flush());
   app.decorate('ctx', ctx);
+  if (transcription.engine && transcription.available()) {
+    const deps = { ctx, engine: transcription.engine, log: app.log };
+    app.addHook('onReady', async () => {
+      const resumed = await resumeTranscripts(deps);
+      if (resumed > 0) app.log.info({ voiceMessages: resumed }, 'voice transcripts resumed');
+    });
+  }
   app.decorateRequest('auth', null);
   app.setErrorHandler(errorHandler);
 

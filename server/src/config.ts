@@ -16,12 +16,15 @@ import {
   writeSync,
 } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apnsSettings, emailSettings, fcmSettings, type EmailSettings, type PushSettings } from './push/settings.ts';
 import type { PasswordLockSettings } from './auth/password-lock.ts';
 import type { MediaSettings } from './calls/media.ts';
-import type { ConvertSetting, TranscribeSettings } from './transcribe/select.ts';
+import { modelCacheDir } from './models/hub.ts';
+import type { LocalDtype } from './transcribe/local.ts';
+import type { ConvertSetting, LocalSettings, TranscribeEngineSetting, TranscribeSettings } from './transcribe/select.ts';
 import { describeModel, ModelNameError } from './translate/neural-models.ts';
 import type { EngineSetting, TranslateSettings } from './translate/select.ts';
 
@@ -427,6 +430,60 @@ function transcribeConvert(env: Env): ConvertSetting {
   return setting;
 }
 
+const TRANSCRIBE_ENGINES: readonly TranscribeEngineSetting[] = ['auto', 'local', 'openai', 'none'];
+const LOCAL_DTYPES: readonly LocalDtype[] = ['q8', 'fp32'];
+/** Multilingual, a 73 MB download in 8-bit weights, and three to ten times faster than speech on one core. */
+export const DEFAULT_TRANSCRIBE_MODEL = 'onnx-community/whisper-base';
+const MODEL_NAME = /^[A-Za-z0-9][\w.-]*\/[A-Za-z0-9][\w.-]*$/;
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback).toLowerCase();
+  const value = values.find((item) => item === raw);
+  if (!value) throw new ConfigError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return value;
+}
+
+/**
+ * Jobs at once and cores per job for the local engine: one core stays for the event loop, and
+ * a few jobs on a few cores each finish sooner than many on one.
+ */
+export function transcribeThreads(cores: number, concurrency: number | null) {
+  const jobs = concurrency ?? Math.max(1, Math.min(4, Math.floor((cores - 1) / 2)));
+  return { concurrency: jobs, threads: Math.max(1, Math.min(4, Math.floor((cores - 1) / jobs))) };
+}
+
+function localTranscribeSettings(env: Env, dataDir: string): LocalSettings {
+  const model = text(env, 'TRANSCRIBE_LOCAL_MODEL', DEFAULT_TRANSCRIBE_MODEL);
+  if (!MODEL_NAME.test(model) || model.includes('..')) {
+    throw new ConfigError(`TRANSCRIBE_LOCAL_MODEL must be a Hugging Face name such as ${DEFAULT_TRANSCRIBE_MODEL}, got "${model}"`);
+  }
+  const download = oneOf(env, 'TRANSCRIBE_MODEL_DOWNLOAD', ['on', 'off'], 'on') === 'on';
+  const dir = env.TRANSCRIBE_MODEL_DIR?.trim();
+  const concurrency = env.TRANSCRIBE_CONCURRENCY?.trim() ? integer(env, 'TRANSCRIBE_CONCURRENCY', 1, 1) : null;
+  return {
+    model,
+    dtype: oneOf(env, 'TRANSCRIBE_LOCAL_DTYPE', LOCAL_DTYPES, 'q8'),
+    cacheDir: modelCacheDir(dataDir, dir ? path.resolve(dir) : null),
+    download,
+    ...transcribeThreads(availableParallelism(), concurrency),
+  };
+}
+
+function transcribeSettings(env: Env, dataDir: string): TranscribeSettings {
+  const engine = oneOf(env, 'TRANSCRIBE_ENGINE', TRANSCRIBE_ENGINES, 'auto');
+  const url = httpUrl(env, 'TRANSCRIBE_URL');
+  if (engine === 'openai' && url === null) throw new ConfigError('TRANSCRIBE_ENGINE=openai requires TRANSCRIBE_URL');
+  return {
+    engine,
+    url,
+    model: text(env, 'TRANSCRIBE_MODEL', 'whisper-1'),
+    apiKey: env.TRANSCRIBE_API_KEY?.trim() || null,
+    timeoutMs: integer(env, 'TRANSCRIBE_TIMEOUT_MS', 45_000, 1),
+    convert: transcribeConvert(env),
+    local: localTranscribeSettings(env, dataDir),
+  };
+}
+
 /** Reads every setting; `overrides` take the place of environment variables (tests). */
 export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
   const source: Env = { ...env, ...overrides };
@@ -515,13 +572,7 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
     voiceMaxSeconds: integer(source, 'VOICE_MAX_SECONDS', 300, 1),
     transcribeMaxSeconds: integer(source, 'TRANSCRIBE_MAX_SECONDS', 120, 1),
     audioMaxConversions: integer(source, 'AUDIO_MAX_CONVERSIONS', 2, 1),
-    transcribe: {
-      url: httpUrl(source, 'TRANSCRIBE_URL'),
-      model: text(source, 'TRANSCRIBE_MODEL', 'whisper-1'),
-      apiKey: source.TRANSCRIBE_API_KEY?.trim() || null,
-      timeoutMs: integer(source, 'TRANSCRIBE_TIMEOUT_MS', 45_000, 1),
-      convert: transcribeConvert(source),
-    },
+    transcribe: transcribeSettings(source, dataDir),
     redisUrl: redisUrl(source),
     push: {
       fcm: fcmSettings(source, fail),

@@ -43,7 +43,7 @@ export interface AppContext {
    * "room:<id>", "conversation:<id>"): a cached answer serves only the scope that asked for it.
    */
   translation: { engine: TranslateEngine; translatorFor(scope: string): Translator };
-  /** The transcription service (null when none is configured) and whether uploads are converted first. */
+  /** The transcription engine (null when there is none), its state and whether uploads are converted first. */
   transcription: SelectedTranscription;
   /** Folders of stored voice audio and of files being handled. */
   voiceDirs: VoiceDirs;

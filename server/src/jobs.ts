@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 /** Work that outlives the request that started it (a voice message's transcript). */
 export interface BackgroundJobs {
   run(job: (signal: AbortSignal) => Promise<void>): void;
@@ -7,6 +9,8 @@ export interface BackgroundJobs {
 
 export function createBackgroundJobs(): BackgroundJobs {
   const controller = new AbortController();
+  // Every job and each of its steps listens for the shutdown: many at once are normal, not a leak.
+  setMaxListeners(0, controller.signal);
   const running = new Set<Promise<void>>();
   return {
     run(job) {

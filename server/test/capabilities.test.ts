@@ -33,6 +33,7 @@ describe('GET /capabilities', () => {
     expect(await capabilitiesOf({ TRANSLATE_ENGINE: 'none' })).toEqual({
       translation: { engine: 'none', groups: [], pairs: [] },
       transcription: false,
+      transcriber: { engine: 'none', state: 'off', model: null, reason: 'TRANSCRIBE_ENGINE is none' },
       calls: false,
     });
   });
@@ -57,6 +58,7 @@ describe('GET /capabilities', () => {
       ],
     });
     expect([found.transcription, found.calls]).toEqual([true, true]);
+    expect(found.transcriber).toEqual({ engine: 'openai', state: 'ready', model: 'whisper-1', reason: null });
   });
 
   it('offers no pairs, rather than failing, while the translation service is away', async () => {

@@ -85,6 +85,8 @@ export async function startServer({ env = {}, logStream, databaseOf }: ServerOpt
     RATE_LIMIT_REGISTER_MAX: '10000',
     // Processes over one database share its key, as a real deployment must.
     ...(databaseOf ? { TOTP_ENCRYPTION_KEY: databaseOf.config.secretKey.toString('hex') } : {}),
+    // A model loads only where a test asks for the local engine.
+    ...(env.TRANSCRIBE_URL ? {} : { TRANSCRIBE_ENGINE: 'none' }),
     ...env,
   });
   const db = openDatabase(config.database);

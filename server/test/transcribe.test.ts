@@ -238,23 +238,32 @@ describe('the length of a WAV from its header', () => {
 });
 
 describe('choosing the engine', () => {
-  const settings: TranscribeSettings = { url: 'http://127.0.0.1:8178', model: 'whisper-1', apiKey: null, timeoutMs: 1000, convert: 'auto' };
+  const settings: TranscribeSettings = {
+    engine: 'auto',
+    url: 'http://127.0.0.1:8178',
+    model: 'whisper-1',
+    apiKey: null,
+    timeoutMs: 1000,
+    convert: 'auto',
+    local: { model: 'Xenova/whisper-tiny', dtype: 'q8', cacheDir: workDir, download: false, concurrency: 1, threads: 1 },
+  };
+  const log = { info: () => {}, warn: () => {} };
 
   it.each<[Partial<TranscribeSettings>, string | null, { engine: boolean; converts: boolean }]>([
-    [{ url: null }, '/usr/bin/ffmpeg', { engine: false, converts: false }],
+    [{ engine: 'none' }, '/usr/bin/ffmpeg', { engine: false, converts: false }],
     [{}, '/usr/bin/ffmpeg', { engine: true, converts: true }],
     [{}, null, { engine: true, converts: false }],
     [{ convert: 'never' }, '/usr/bin/ffmpeg', { engine: true, converts: false }],
     [{ convert: 'always' }, '/usr/bin/ffmpeg', { engine: true, converts: true }],
   ])('%o with ffmpeg at %s', (change, ffmpeg, expected) => {
     const audio = createAudioTools({ ffmpeg, tmpDir: workDir, timeoutMs: 1000, maxConcurrent: 1 });
-    const selected = selectTranscribeEngine({ ...settings, ...change }, audio, 60);
+    const selected = selectTranscribeEngine({ ...settings, ...change }, audio, 60, log);
     expect({ engine: selected.engine !== null, converts: selected.converts }).toEqual(expected);
   });
 
   it('refuses to start when conversion is required and ffmpeg is missing', () => {
     const audio = createAudioTools({ ffmpeg: null, tmpDir: workDir, timeoutMs: 1000, maxConcurrent: 1 });
-    expect(() => selectTranscribeEngine({ ...settings, convert: 'always' }, audio, 60)).toThrow(/ffmpeg/);
+    expect(() => selectTranscribeEngine({ ...settings, convert: 'always' }, audio, 60, log)).toThrow(/ffmpeg/);
   });
 
   it.each([
@@ -262,6 +271,13 @@ describe('choosing the engine', () => {
     [{ TRANSCRIBE_URL: 'whisper.local:8178' }, /TRANSCRIBE_URL/],
     [{ TRANSCRIBE_URL: 'ftp://whisper.local/' }, /TRANSCRIBE_URL/],
     [{ TRANSCRIBE_TIMEOUT_MS: '0' }, /TRANSCRIBE_TIMEOUT_MS/],
+    [{ TRANSCRIBE_ENGINE: 'whisper' }, /TRANSCRIBE_ENGINE/],
+    [{ TRANSCRIBE_ENGINE: 'openai' }, /requires TRANSCRIBE_URL/],
+    [{ TRANSCRIBE_LOCAL_MODEL: '../../etc' }, /TRANSCRIBE_LOCAL_MODEL/],
+    [{ TRANSCRIBE_LOCAL_MODEL: 'whisper-base' }, /TRANSCRIBE_LOCAL_MODEL/],
+    [{ TRANSCRIBE_LOCAL_DTYPE: 'int4' }, /TRANSCRIBE_LOCAL_DTYPE/],
+    [{ TRANSCRIBE_MODEL_DOWNLOAD: 'maybe' }, /TRANSCRIBE_MODEL_DOWNLOAD/],
+    [{ TRANSCRIBE_CONCURRENCY: '0' }, /TRANSCRIBE_CONCURRENCY/],
   ])('a bad setting %o stops the start', (env, message) => {
     const dataDir = mkdtempSync(path.join(workDir, 'config-'));
     expect(() => loadConfig({}, { DATA_DIR: dataDir, ...env })).toThrow(ConfigError);

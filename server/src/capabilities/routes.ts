@@ -16,7 +16,8 @@ export const capabilityRoutes: FastifyPluginAsync = async (api) => {
     return {
       data: {
         translation: { engine: engine.name, ...groupPairs(pairs) },
-        transcription: ctx.transcription.engine !== null,
+        transcription: ctx.transcription.available(),
+        transcriber: ctx.transcription.status(),
         calls: ctx.media !== null,
       },
     };

@@ -6,6 +6,8 @@ export interface AudioInput {
   container: AudioContainer;
   /** The language spoken, when the caller knows it. */
   language: string | null;
+  /** Someone waits on the answer (an interpreter turn, a subtitle): it goes before background work. */
+  urgent?: boolean;
 }
 
 export interface Transcript {

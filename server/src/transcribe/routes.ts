@@ -17,15 +17,23 @@ export const transcribeRoutes: FastifyPluginAsync = async (api) => {
   const { config } = ctx;
 
   // Answered at the top level, without a data envelope: that is where callers read it.
-  api.post('/messaging/transcribe', async (request): Promise<TranscribeAnswer> => {
-    if (!engine) {
+  api.post('/messaging/transcribe', async (request, reply): Promise<TranscribeAnswer> => {
+    if (!engine || !ctx.transcription.available()) {
       throw new AppError(503, 'TRANSCRIPTION_NOT_CONFIGURED', 'La transcription n’est pas configurée sur ce serveur.');
     }
     const upload = await receiveAudioUpload(request, { tmpDir: dirs.tmp, maxBytes: ctx.config.voiceMaxBytes });
     try {
       const sourceLang = parseBody(transcribeFields, upload.fields).source_lang ?? null;
       await requireDuration(ctx.audio, upload, config.transcribeMaxSeconds);
-      const transcript = await engine.transcribe({ path: upload.path, container: upload.container, language: sourceLang });
+      // A caller that hung up (a subtitle window given up on) frees its place in the queue.
+      const hungUp = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) hungUp.abort();
+      });
+      const transcript = await engine.transcribe(
+        { path: upload.path, container: upload.container, language: sourceLang, urgent: true },
+        hungUp.signal,
+      );
       const language = transcript.language ?? sourceLang;
       return { text: transcript.text, ...(language !== null ? { language } : {}) };
     } catch (error) {

@@ -54,7 +54,7 @@ export const voiceRoutes: FastifyPluginAsync = async (api) => {
     const { message, audio } = await storeUpload(conversation.id, userId, upload);
 
     await announceMessage(ctx, message);
-    if (engine) {
+    if (engine && ctx.transcription.available()) {
       const deps = { ctx, engine, translate: ctx.translation.translatorFor(`conversation:${conversation.id}`), log: request.log };
       const stored = { path: path.join(dirs.voice, audio.file_name), container: audio.container };
       jobs.run((signal) => addTranscript(deps, message, stored, signal));

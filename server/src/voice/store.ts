@@ -81,6 +81,21 @@ export function findVoiceAudio(db: Db, conversationId: string, messageId: string
     .executeTakeFirst();
 }
 
+/** Voice messages sent since `since` that still have no transcript, oldest first, with their audio. */
+export function untranscribedVoice(db: Db, since: string) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('voice_audio', 'voice_audio.message_id', 'messages.id')
+    .selectAll('messages')
+    .select(['voice_audio.file_name', 'voice_audio.container'])
+    .where('messages.type', '=', 'VOICE')
+    .where('messages.transcription', 'is', null)
+    .where('messages.deleted_at', 'is', null)
+    .where('messages.created_at', '>=', since)
+    .orderBy('messages.created_at')
+    .execute();
+}
+
 /** The native languages of the conversation's members, each once. */
 export async function memberLanguages(db: Db, conversationId: string): Promise<string[]> {
   const rows = await db
@@ -93,15 +108,21 @@ export async function memberLanguages(db: Db, conversationId: string): Promise<s
   return rows.map((row) => row.native_language);
 }
 
+/** Stores the transcript and its translations; a message sent without a language takes the one heard. */
 export async function saveTranscript(
   db: Db,
   messageId: string,
   transcription: string,
   translations: Record<string, string>,
+  heardLanguage: string | null = null,
 ): Promise<MessagesTable | undefined> {
   await db
     .updateTable('messages')
-    .set({ transcription, translations: JSON.stringify(translations) })
+    .set((eb) => ({
+      transcription,
+      translations: JSON.stringify(translations),
+      source_lang: eb.fn.coalesce('source_lang', eb.val(heardLanguage)),
+    }))
     .where('id', '=', messageId)
     .execute();
   return db.selectFrom('messages').selectAll().where('id', '=', messageId).executeTakeFirst();

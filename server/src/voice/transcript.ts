@@ -1,11 +1,16 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { isoAfter } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import { announceMessage } from '../messages/delivery.ts';
 import type { TranscribeEngine } from '../transcribe/engine.ts';
 import type { Translator } from '../translate/translator.ts';
 import type { AudioContainer } from './audio.ts';
-import { memberLanguages, saveTranscript } from './store.ts';
+import { memberLanguages, saveTranscript, untranscribedVoice } from './store.ts';
+
+/** How far back a start looks for voice messages whose transcription a shutdown cut short. */
+const RESUME_WITHIN_SECONDS = 24 * 3600;
 
 export interface TranscriptDeps {
   ctx: AppContext;
@@ -52,9 +57,25 @@ export async function addTranscript(
     const source = message.source_lang ?? transcript.language;
     const translations = await translateForMembers(deps, message, transcript.text, source);
     if (signal.aborted) return;
-    const updated = await saveTranscript(deps.ctx.db, message.id, transcript.text, translations);
+    const updated = await saveTranscript(deps.ctx.db, message.id, transcript.text, translations, transcript.language);
     if (updated) await announceMessage(deps.ctx, updated, { alert: false });
   } catch (error) {
     deps.log.warn({ err: error, messageId: message.id }, 'voice transcription failed');
   }
+}
+
+/**
+ * Queues again the voice messages of the last day that have no transcript: a shutdown ends the
+ * work under way, and the next start picks it up, so no accepted message stays without one.
+ */
+export async function resumeTranscripts(deps: Omit<TranscriptDeps, 'translate'>): Promise<number> {
+  const { ctx } = deps;
+  const pending = await untranscribedVoice(ctx.db, isoAfter(ctx.clock, -RESUME_WITHIN_SECONDS));
+  for (const { file_name, container, ...message } of pending) {
+    const audio = { path: path.join(ctx.voiceDirs.voice, file_name), container };
+    // Each conversation's translations stay in its own cache, as when the message arrived.
+    const translate = ctx.translation.translatorFor(`conversation:${message.conversation_id}`);
+    ctx.jobs.run((signal) => addTranscript({ ...deps, translate }, message, audio, signal));
+  }
+  return pending.length;
 }
