@@ -151,3 +151,32 @@ export async function removeMember(ctx: AppContext, conversationId: string, user
   await dropMembers(ctx, conversationId);
   return Number(result.numDeletedRows) > 0;
 }
+
+export async function listConversationIdsOf(db: Db, userId: string): Promise<string[]> {
+  return (await db.selectFrom('conversation_members').select('conversation_id').where('user_id', '=', userId).execute()).map((row) => row.conversation_id);
+}
+
+export function findConversation(db: Db, conversationId: string): Promise<Pick<ConversationsTable, 'type' | 'name'> | undefined> {
+  return db.selectFrom('conversations').select(['type', 'name']).where('id', '=', conversationId).executeTakeFirst();
+}
+
+/** How far a member has got in a conversation: the newest message a stream took, and the newest read. */
+export interface MemberMarks {
+  delivered: string | null;
+  read: string | null;
+}
+
+/** The marks of every member of these conversations, keyed `<conversation id>:<user id>`. */
+export async function listMemberMarks(db: Db, conversationIds: readonly string[]): Promise<Map<string, MemberMarks>> {
+  const marks = new Map<string, MemberMarks>();
+  // Chunks keep the statement within the databases' parameter limits.
+  for (let start = 0; start < conversationIds.length; start += 500) {
+    const rows = await db
+      .selectFrom('conversation_members')
+      .select(['conversation_id', 'user_id', 'last_delivered_message_id', 'last_read_message_id'])
+      .where('conversation_id', 'in', conversationIds.slice(start, start + 500))
+      .execute();
+    for (const row of rows) marks.set(`${row.conversation_id}:${row.user_id}`, { delivered: row.last_delivered_message_id, read: row.last_read_message_id });
+  }
+  return marks;
+}

@@ -3,15 +3,18 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { AccessCaches } from '../context.ts';
-import { listMemberIds } from '../conversations/store.ts';
+import { findConversation, listMemberIds, listMemberMarks } from '../conversations/store.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
+import { countUnread } from '../messages/store.ts';
 import type { EventHub } from '../events/hub.ts';
 import { channelsOf } from '../notifications/preferences.ts';
 import { fill, textsFor, type Texts } from '../notifications/texts.ts';
 import { createMailer, type Email, type Mailer } from './email.ts';
 import { createDeviceSender, type DeviceSender } from './sender.ts';
+import { lastNotificationEmail, recordNotificationEmail } from './store.ts';
 import type { DeviceNotification } from './transport.ts';
+import { listAddressees, type Addressee } from '../users/store.ts';
 import { createWaits } from './waits.ts';
 
 export interface CallInvite {
@@ -58,13 +61,6 @@ const MESSAGE_TTL_SECONDS = 24 * 3600;
 // Acknowledgement checks due this close together share one query.
 const ACK_CHECK_SLACK_MS = 50;
 
-interface Person {
-  id: string;
-  display_name: string;
-  email: string;
-  native_language: string;
-}
-
 export function createPushService({ config, db, clock, events, caches, log }: PushServiceOptions): PushService {
   const devices: DeviceSender = createDeviceSender({ settings: config.push, db, log });
   const mailer: Mailer | null = config.email ? createMailer(config.email, config.push.timeoutMs) : null;
@@ -81,12 +77,6 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
       .catch((error: unknown) => log.error({ err: error }, `${what} failed`))
       .finally(() => running.delete(task));
     running.add(task);
-  }
-
-  async function people(ids: string[]): Promise<Map<string, Person>> {
-    if (ids.length === 0) return new Map();
-    const rows = await db.selectFrom('users').select(['id', 'display_name', 'email', 'native_language']).where('id', 'in', ids).execute();
-    return new Map(rows.map((row) => [row.id, row]));
   }
 
   async function sendEmail(email: Email): Promise<void> {
@@ -114,18 +104,7 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
 
   // One query for many messages: the members' markers of every conversation concerned.
   async function unseenAll(checks: { message: MessagesTable; userIds: string[] }[]): Promise<string[][]> {
-    const conversationIds = [...new Set(checks.map((check) => check.message.conversation_id))];
-    const markers = new Map<string, { delivered: string | null; read: string | null }>();
-    for (let start = 0; start < conversationIds.length; start += 500) {
-      const rows = await db
-        .selectFrom('conversation_members')
-        .select(['conversation_id', 'user_id', 'last_delivered_message_id', 'last_read_message_id'])
-        .where('conversation_id', 'in', conversationIds.slice(start, start + 500))
-        .execute();
-      for (const row of rows) {
-        markers.set(`${row.conversation_id}:${row.user_id}`, { delivered: row.last_delivered_message_id, read: row.last_read_message_id });
-      }
-    }
+    const markers = await listMemberMarks(db, [...new Set(checks.map((check) => check.message.conversation_id))]);
     return checks.map(({ message, userIds }) =>
       userIds.filter((userId) => {
         const marker = markers.get(`${message.conversation_id}:${userId}`);
@@ -184,20 +163,6 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     });
   }
 
-  async function unreadCount(conversationId: string, userId: string): Promise<number> {
-    const row = await db
-      .selectFrom('messages')
-      .innerJoin('conversation_members as me', (join) =>
-        join.onRef('me.conversation_id', '=', 'messages.conversation_id').on('me.user_id', '=', userId),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .where('messages.conversation_id', '=', conversationId)
-      .where('messages.sender_id', '<>', userId)
-      .where((w) => w.or([w('me.last_read_message_id', 'is', null), w('messages.id', '>', w.ref('me.last_read_message_id'))]))
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
-
   function messageNotification(texts: Texts, title: string, count: number, conversationId: string): DeviceNotification {
     const data: PushData = { type: 'new_message', conversationId };
     return {
@@ -211,7 +176,7 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     };
   }
 
-  async function emailAboutMessage(message: MessagesTable, recipient: Person, senderName: string): Promise<void> {
+  async function emailAboutMessage(message: MessagesTable, recipient: Addressee, senderName: string): Promise<void> {
     const key = `${recipient.id}:${message.conversation_id}`;
     if (!config.email) return;
     if (pendingEmails.has(key)) {
@@ -220,23 +185,14 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     }
     pendingEmails.set(key, message);
     try {
-      const last = await db
-        .selectFrom('notification_emails')
-        .select('sent_at')
-        .where('user_id', '=', recipient.id)
-        .where('conversation_id', '=', message.conversation_id)
-        .executeTakeFirst();
-      if (last && clock.now().getTime() - Date.parse(last.sent_at) < config.email.intervalSeconds * 1000) return;
+      const last = await lastNotificationEmail(db, recipient.id, message.conversation_id);
+      if (last && clock.now().getTime() - Date.parse(last) < config.email.intervalSeconds * 1000) return;
       // The reader gets a moment to open the conversation (or a stream to take the message) first.
       if (!(await waits.sleep(config.email.delayMs))) return;
       if ((await unseen(pendingEmails.get(key) ?? message, [recipient.id])).length === 0) return;
       const now = clock.now();
       const texts = textsFor(recipient.native_language);
-      await db
-        .insertInto('notification_emails')
-        .values({ user_id: recipient.id, conversation_id: message.conversation_id, sent_at: now.toISOString() })
-        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ sent_at: now.toISOString() }))
-        .execute();
+      await recordNotificationEmail(db, recipient.id, message.conversation_id, now.toISOString());
       await sendEmail({
         to: recipient.email,
         subject: fill(texts.mailMessageSubject, { name: senderName }),
@@ -250,9 +206,9 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
   async function alertMembers(message: MessagesTable, userIds: string[]): Promise<void> {
     if (userIds.length === 0) return;
     const [byId, wanted, conversation] = await Promise.all([
-      people([...userIds, message.sender_id]),
+      listAddressees(db, [...userIds, message.sender_id]),
       channelsOf(db, userIds, 'new_message'),
-      db.selectFrom('conversations').select(['type', 'name']).where('id', '=', message.conversation_id).executeTakeFirst(),
+      findConversation(db, message.conversation_id),
     ]);
     const senderName = byId.get(message.sender_id)?.display_name ?? '';
     const title = conversation?.type === 'GROUP' && conversation.name ? `${senderName} · ${conversation.name}` : senderName;
@@ -263,7 +219,7 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
         if (!recipient || !on) return;
         const work: Promise<void>[] = [];
         if (on.has('push') && devices.configured) {
-          const count = await unreadCount(message.conversation_id, userId);
+          const count = await countUnread(db, message.conversation_id, userId);
           const notification = messageNotification(textsFor(recipient.native_language), title, count, message.conversation_id);
           work.push(devices.sendToUser(userId, notification));
         }
@@ -288,7 +244,7 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
   async function notifyCall(invite: CallInvite): Promise<void> {
     const recipients = (await listMemberIds({ db, caches }, invite.conversationId)).filter((id) => id !== invite.callerId);
     if (recipients.length === 0) return;
-    const [byId, wanted] = await Promise.all([people([...recipients, invite.callerId]), channelsOf(db, recipients, 'call_invite')]);
+    const [byId, wanted] = await Promise.all([listAddressees(db, [...recipients, invite.callerId]), channelsOf(db, recipients, 'call_invite')]);
     const callerName = byId.get(invite.callerId)?.display_name ?? '';
     const data: PushData = { type: 'call_invite', conversationId: invite.conversationId, call_id: invite.callId, call_kind: invite.callKind };
     await Promise.all(
