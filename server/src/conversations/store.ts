@@ -3,7 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { AppContext } from '../context.ts';
 import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
-import type { ConversationsTable } from '../db/messaging-schema.ts';
+import type { ConversationMembersTable, ConversationsTable } from '../db/messaging-schema.ts';
 import type { EventHub } from '../events/hub.ts';
 import { createSharedCache, type SharedCache } from '../events/shared-cache.ts';
 import { notFound } from '../http/errors.ts';
@@ -179,4 +179,25 @@ export async function listMemberMarks(db: Db, conversationIds: readonly string[]
     for (const row of rows) marks.set(`${row.conversation_id}:${row.user_id}`, { delivered: row.last_delivered_message_id, read: row.last_read_message_id });
   }
   return marks;
+}
+
+export type MemberMarksRow = Pick<ConversationMembersTable, 'user_id' | 'last_delivered_message_id' | 'last_read_message_id'>;
+
+/** The other members' marks, in the order they joined. */
+export function listOtherMembersMarks(db: Db, conversationId: string, exceptUserId: string): Promise<MemberMarksRow[]> {
+  return db
+    .selectFrom('conversation_members')
+    .select(['user_id', 'last_delivered_message_id', 'last_read_message_id'])
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '<>', exceptUserId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+}
+
+export function findOwnMarks(db: Db, conversationId: string, userId: string): Promise<Omit<MemberMarksRow, 'user_id'> | undefined> {
+  return hotQueries(db).get<Omit<MemberMarksRow, 'user_id'>>(
+    'select last_delivered_message_id, last_read_message_id from conversation_members where conversation_id = ? and user_id = ?',
+    [conversationId, userId],
+  );
 }
