@@ -4,7 +4,7 @@ import { findOwnMarks, listMemberIds, listOtherMembersMarks } from '../conversat
 import type { Db } from '../db/index.ts';
 import type { ConversationMembersTable } from '../db/messaging-schema.ts';
 import { presentReceipt } from './presenter.ts';
-import type { MovedMarks } from './writer.ts';
+import type { MovedMarks } from './write-batch.ts';
 
 /** The delivered and read marks of the conversation's members other than the asking one. */
 export async function listReceipts(db: Db, conversationId: string, exceptUserId: string): Promise<MemberReceipt[]> {
