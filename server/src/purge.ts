@@ -1,4 +1,4 @@
-import { purgePasswordFailures } from './auth/password-lock.ts';
+import { purgePasswordFailures } from './auth/password-failures.ts';
 import { purgeExpired } from './auth/sessions.ts';
 import { purgeTwoFactorAttempts } from './auth/two-factor.ts';
 import type { AppContext } from './context.ts';

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { AppContext } from '../context.ts';
 import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import type { ConversationMembersTable, ConversationsTable } from '../db/messaging-schema.ts';
@@ -39,7 +38,11 @@ export function createConversationCache(events: EventHub, clock: Clock): Convers
   return createSharedCache<ConversationAccess>(events, clock, 'conversation');
 }
 
-type CachedDb = Pick<AppContext, 'db' | 'caches'>;
+/** What reading and changing members works with: the database and the members' cache. */
+export interface MemberAccessDeps {
+  db: Db;
+  caches: { conversations: ConversationCache };
+}
 
 async function loadAccess(db: Db, conversationId: string): Promise<ConversationAccess | undefined> {
   const rows = await hotQueries(db).all<Pick<ConversationsTable, 'type' | 'direct_key'> & { user_id: string }>(
@@ -52,23 +55,23 @@ async function loadAccess(db: Db, conversationId: string): Promise<ConversationA
   return { id: conversationId, type: first.type, direct_key: first.direct_key, memberIds: rows.map((row) => row.user_id) };
 }
 
-function conversationAccess(ctx: CachedDb, conversationId: string): Promise<ConversationAccess | undefined> {
+function conversationAccess(ctx: MemberAccessDeps, conversationId: string): Promise<ConversationAccess | undefined> {
   return ctx.caches.conversations.get(conversationId, () => loadAccess(ctx.db, conversationId));
 }
 
 /** Like `requireMembership`, from memory, for the requests every message makes. */
-export async function requireMemberAccess(ctx: CachedDb, conversationId: string, userId: string): Promise<ConversationAccess> {
+export async function requireMemberAccess(ctx: MemberAccessDeps, conversationId: string, userId: string): Promise<ConversationAccess> {
   const access = await conversationAccess(ctx, conversationId);
   if (!access?.memberIds.includes(userId)) throw conversationNotFound();
   return access;
 }
 
-export async function listMemberIds(ctx: CachedDb, conversationId: string): Promise<readonly string[]> {
+export async function listMemberIds(ctx: MemberAccessDeps, conversationId: string): Promise<readonly string[]> {
   return (await conversationAccess(ctx, conversationId))?.memberIds ?? [];
 }
 
 /** After a change of the conversation's members is committed: every process reads them again. */
-function dropMembers(ctx: CachedDb, conversationId: string): Promise<void> {
+function dropMembers(ctx: MemberAccessDeps, conversationId: string): Promise<void> {
   return ctx.caches.conversations.drop(conversationId);
 }
 
@@ -131,7 +134,7 @@ export async function touchConversation(db: Db, conversationId: string, at: stri
   await db.updateTable('conversations').set({ updated_at: at }).where('id', '=', conversationId).execute();
 }
 
-export async function addMembers(ctx: AppContext, conversationId: string, userIds: string[]): Promise<void> {
+export async function addMembers(ctx: MemberAccessDeps & { clock: Clock }, conversationId: string, userIds: string[]): Promise<void> {
   if (userIds.length === 0) return;
   const now = ctx.clock.now().toISOString();
   await ctx.db
@@ -142,7 +145,7 @@ export async function addMembers(ctx: AppContext, conversationId: string, userId
   await dropMembers(ctx, conversationId);
 }
 
-export async function removeMember(ctx: AppContext, conversationId: string, userId: string): Promise<boolean> {
+export async function removeMember(ctx: MemberAccessDeps, conversationId: string, userId: string): Promise<boolean> {
   const result = await ctx.db
     .deleteFrom('conversation_members')
     .where('conversation_id', '=', conversationId)

@@ -2,8 +2,7 @@ import type { CallKind } from '@ovrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { AccessCaches } from '../context.ts';
-import { findConversation, listMemberIds } from '../conversations/store.ts';
+import { findConversation, listMemberIds, type ConversationCache } from '../conversations/store.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import type { EventHub } from '../events/hub.ts';
@@ -47,11 +46,12 @@ export interface PushService {
 }
 
 export interface PushServiceOptions {
-  config: Config;
+  config: Pick<Config, 'push' | 'email'>;
   db: Db;
   clock: Clock;
-  events: EventHub;
-  caches: AccessCaches;
+  /** Who has a stream open, so that they are alerted only if it does not take the message. */
+  events: Pick<EventHub, 'onlineUsers'>;
+  caches: { conversations: ConversationCache };
   log: FastifyBaseLogger;
 }
 
