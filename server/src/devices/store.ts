@@ -77,3 +77,7 @@ export async function completeDeviceLink(db: Db, id: string, sealed: Pick<Device
   const result = await db.updateTable('device_links').set(sealed).where('id', '=', id).where('sealed', 'is', null).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+export async function purgeExpiredDeviceLinks(db: Db, clock: Clock): Promise<void> {
+  await db.deleteFrom('device_links').where('expires_at', '<=', clock.now().toISOString()).execute();
+}

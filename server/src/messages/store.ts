@@ -115,3 +115,9 @@ export async function countUnread(db: Db, conversationId: string, userId: string
     .executeTakeFirst();
   return Number(row?.count ?? 0);
 }
+
+/** Idempotency keys older than any retry of their send. */
+export async function purgeIdempotencyKeys(db: Db, clock: Clock, keepSeconds: number): Promise<void> {
+  const before = new Date(clock.now().getTime() - keepSeconds * 1000).toISOString();
+  await db.deleteFrom('message_idempotency_keys').where('created_at', '<=', before).execute();
+}

@@ -47,3 +47,9 @@ export async function recordNotificationEmail(db: Db, userId: string, conversati
     .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ sent_at: sentAt }))
     .execute();
 }
+
+/** E-mail times that no longer hold an e-mail back. */
+export async function purgeNotificationEmails(db: Db, clock: Clock, intervalSeconds: number): Promise<void> {
+  const before = new Date(clock.now().getTime() - intervalSeconds * 1000).toISOString();
+  await db.deleteFrom('notification_emails').where('sent_at', '<=', before).execute();
+}
