@@ -1,8 +1,8 @@
 import type { MemberReceipt } from '@ovrin/contract';
-import type { AppContext } from '../context.ts';
-import { findOwnMarks, listMemberIds, listOtherMembersMarks } from '../conversations/store.ts';
+import { findOwnMarks, listMemberIds, listOtherMembersMarks, type MemberAccessDeps } from '../conversations/store.ts';
 import type { Db } from '../db/index.ts';
 import type { ConversationMembersTable } from '../db/messaging-schema.ts';
+import type { EventHub } from '../events/hub.ts';
 import { presentReceipt } from './presenter.ts';
 import type { MovedMarks } from './write-batch.ts';
 
@@ -11,9 +11,14 @@ export async function listReceipts(db: Db, conversationId: string, exceptUserId:
   return (await listOtherMembersMarks(db, conversationId, exceptUserId)).map(presentReceipt);
 }
 
+/** What announcing receipts works with: the members and their streams. */
+export interface ReceiptDeps extends MemberAccessDeps {
+  events: Pick<EventHub, 'publish'>;
+}
+
 type Marks = Pick<ConversationMembersTable, 'last_delivered_message_id' | 'last_read_message_id'>;
 
-async function publishReceipt(ctx: AppContext, conversationId: string, userId: string, marks: Marks): Promise<void> {
+async function publishReceipt(ctx: ReceiptDeps, conversationId: string, userId: string, marks: Marks): Promise<void> {
   const others = (await listMemberIds(ctx, conversationId)).filter((id) => id !== userId);
   ctx.events.publish(others, 'receipt', {
     conversation_id: conversationId,
@@ -24,12 +29,12 @@ async function publishReceipt(ctx: AppContext, conversationId: string, userId: s
 }
 
 /** Tells the other members where this member's marks stand now. */
-export async function announceReceipt(ctx: AppContext, conversationId: string, userId: string): Promise<void> {
+export async function announceReceipt(ctx: ReceiptDeps, conversationId: string, userId: string): Promise<void> {
   const marks = await findOwnMarks(ctx.db, conversationId, userId);
   if (marks) await publishReceipt(ctx, conversationId, userId, marks);
 }
 
 /** After an acknowledgement moved a member's delivered mark: tells the other members. */
-export async function announceDelivery(ctx: AppContext, userId: string, marks: MovedMarks): Promise<void> {
+export async function announceDelivery(ctx: ReceiptDeps, userId: string, marks: MovedMarks): Promise<void> {
   await publishReceipt(ctx, marks.conversation_id, userId, marks);
 }

@@ -1,14 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
-import { announceMessage } from '../messages/delivery.ts';
+import { announceMessage, type AnnounceDeps } from '../messages/delivery.ts';
 import type { TranscribeEngine } from '../transcribe/engine.ts';
 import type { Translator } from '../translate/translator.ts';
 import type { AudioContainer } from './audio.ts';
 import { memberLanguages, saveTranscript } from './store.ts';
 
 export interface TranscriptDeps {
-  ctx: AppContext;
+  ctx: AnnounceDeps;
   engine: TranscribeEngine;
   translate: Translator;
   log: FastifyBaseLogger;
