@@ -28,7 +28,9 @@ export const deviceRoutes: FastifyPluginAsync = async (api) => {
     const body = parseBody(nameDeviceBody, request.body);
     await nameDevice(ctx.db, ctx.clock, userId, familyId, body.name);
     const devices = await listDevices(ctx, userId, familyId);
-    return { data: devices.find((entry) => entry.current) ?? { id: familyId, name: body.name, created_at: ctx.clock.now().toISOString(), current: true } };
+    // An access token can outlive its sign-in's refresh tokens: that sign-in is answered as named all the same.
+    const named = { family_id: familyId, name: body.name, created_at: ctx.clock.now().toISOString() };
+    return { data: devices.find((entry) => entry.current) ?? presentDevice(named, familyId) };
   });
 
   api.get('/devices', async (request) => {
