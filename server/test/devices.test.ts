@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeDeviceLink } from '../src/devices/store.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 import { deviceKeys } from './messaging-fixtures.ts';
 
@@ -42,6 +43,20 @@ describe('linking a new device', () => {
     const fetched = await server.request('GET', `/api/device-links/${id}`, { token: newDevice });
     expect(fetched.body.data).toMatchObject({ status: 'completed', ...sealed });
     expect((await server.request('GET', `/api/device-links/${id}`, { token: newDevice })).status).toBe(404);
+  });
+
+  it('keeps the first seal when a second completion lands after the look-up that let it through', async () => {
+    const ana = await registerUser(server);
+    const newDevice = await signInAgain(ana);
+    const linkKey = spki();
+    const started = await server.request('POST', '/api/device-links', { token: newDevice, body: { link_key: linkKey, code: codeOf(linkKey) } });
+    const id = started.body.data.id as string;
+    const seal = () => ({ sender_key: spki(), sealed: b64(200), iv: b64(12) });
+    const first = seal();
+    // Both completions found the link pending; they reach the write one after the other.
+    expect(await completeDeviceLink(server.ctx.db, id, first)).toBe(true);
+    expect(await completeDeviceLink(server.ctx.db, id, seal())).toBe(false);
+    expect((await server.request('GET', `/api/device-links/${id}`, { token: newDevice })).body.data).toMatchObject({ status: 'completed', ...first });
   });
 
   it('lets a link expire', async () => {

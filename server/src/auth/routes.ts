@@ -8,7 +8,7 @@ import { parseBody } from '../http/validation.ts';
 import { presentUser } from '../users/presenter.ts';
 import { findUserByEmail, findUserById, insertUser } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
-import { claimPasswordAttempt, clearWrongPasswords, recordWrongPassword, rememberAddress } from './password-lock.ts';
+import { claimPasswordAttempt, clearWrongPasswords, recordWrongPassword, rememberAddress } from './password-failures.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.ts';
 import { refreshSession, revokeFamily, startSession, type TokenPair } from './sessions.ts';
 import { completeChallenge, isTwoFactorEnabled, openChallenge, type SecondFactor } from './two-factor.ts';

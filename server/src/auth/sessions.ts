@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isoAfter, type Clock } from '../clock.ts';
-import type { AppContext } from '../context.ts';
+import type { Config } from '../config.ts';
 import { deriveKey, randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
 import { hotQueries } from '../db/hot.ts';
@@ -22,11 +22,20 @@ export interface AuthContext {
   expiresAt: string;
 }
 
+/** What sign-ins work with: the tokens' lifetimes, their cache, and the streams a revoked sign-in ends. */
+export interface SessionDeps {
+  db: Db;
+  clock: Clock;
+  config: Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlDays' | 'refreshReuseGraceSeconds'>;
+  caches: { tokens: AccessTokenCache };
+  events: Pick<EventHub, 'closeFamily'>;
+}
+
 const sessionExpired = () => unauthorized('SESSION_EXPIRED', 'Session expirée. Reconnecte-toi.');
 
 async function insertPair(
   db: Db,
-  ctx: AppContext,
+  ctx: SessionDeps,
   row: Pick<RefreshTokensTable, 'user_id' | 'family_id' | 'parent_id' | 'expires_at'>,
 ): Promise<{ pair: TokenPair; refreshId: string }> {
   const now = ctx.clock.now().toISOString();
@@ -62,7 +71,7 @@ async function insertPair(
 }
 
 /** Starts a new sign-in: a new refresh family whose lifetime is fixed from now on. */
-export async function startSession(ctx: AppContext, userId: string): Promise<TokenPair> {
+export async function startSession(ctx: SessionDeps, userId: string): Promise<TokenPair> {
   const { pair } = await insertPair(ctx.db, ctx, {
     user_id: userId,
     family_id: randomUUID(),
@@ -81,7 +90,7 @@ export function createAccessTokenCache(events: EventHub, clock: Clock): AccessTo
   return createSharedCache<AccessTokenRow>(events, clock, 'access_token', { tagOf: (_, row) => row.family_id });
 }
 
-export async function authenticateAccessToken(ctx: AppContext, token: string): Promise<AuthContext | null> {
+export async function authenticateAccessToken(ctx: SessionDeps, token: string): Promise<AuthContext | null> {
   if (!token) return null;
   const hash = sha256Hex(token);
   const row = await ctx.caches.tokens.get(hash, () =>
@@ -92,7 +101,7 @@ export async function authenticateAccessToken(ctx: AppContext, token: string): P
 }
 
 /** Ends a sign-in everywhere: its refresh tokens, its access tokens and its open event streams. */
-export async function revokeFamily(ctx: AppContext, familyId: string): Promise<void> {
+export async function revokeFamily(ctx: SessionDeps, familyId: string): Promise<void> {
   const now = ctx.clock.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
     await trx
@@ -108,7 +117,7 @@ export async function revokeFamily(ctx: AppContext, familyId: string): Promise<v
 }
 
 /** Ends every sign-in of the user but the one given, with their event streams. */
-export async function revokeOtherSessions(ctx: AppContext, userId: string, keepFamilyId: string): Promise<void> {
+export async function revokeOtherSessions(ctx: SessionDeps, userId: string, keepFamilyId: string): Promise<void> {
   const families = await ctx.db
     .selectFrom('refresh_tokens')
     .select('family_id')
@@ -134,7 +143,7 @@ function graceKey(refreshToken: string): Buffer {
 
 class LostRotationRace extends Error {}
 
-async function rotate(ctx: AppContext, row: RefreshTokensTable, presented: string): Promise<TokenPair | null> {
+async function rotate(ctx: SessionDeps, row: RefreshTokensTable, presented: string): Promise<TokenPair | null> {
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const { pair, refreshId } = await insertPair(trx, ctx, { ...row, parent_id: row.id });
@@ -167,7 +176,7 @@ function parsePair(text: string | null): TokenPair | null {
     : null;
 }
 
-async function replayWithinGrace(ctx: AppContext, row: RefreshTokensTable, presented: string): Promise<TokenPair | null> {
+async function replayWithinGrace(ctx: SessionDeps, row: RefreshTokensTable, presented: string): Promise<TokenPair | null> {
   if (!row.rotated_at || !row.replaced_by || !row.successor_sealed || row.revoked_at) return null;
   const now = ctx.clock.now();
   const windowEnd = new Date(row.rotated_at).getTime() + ctx.config.refreshReuseGraceSeconds * 1000;
@@ -183,7 +192,7 @@ async function replayWithinGrace(ctx: AppContext, row: RefreshTokensTable, prese
   return pair && sha256Hex(pair.refresh_token) === successor.token_hash ? pair : null;
 }
 
-function findRefreshToken(ctx: AppContext, token: string): Promise<RefreshTokensTable | undefined> {
+function findRefreshToken(ctx: SessionDeps, token: string): Promise<RefreshTokensTable | undefined> {
   return ctx.db.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
 }
 
@@ -191,7 +200,7 @@ function findRefreshToken(ctx: AppContext, token: string): Promise<RefreshTokens
  * Exchanges a refresh token for a new pair. A token used a second time revokes its whole family,
  * except for a retry inside the grace window, which gets the same pair again.
  */
-export async function refreshSession(ctx: AppContext, presented: string): Promise<{ userId: string; pair: TokenPair }> {
+export async function refreshSession(ctx: SessionDeps, presented: string): Promise<{ userId: string; pair: TokenPair }> {
   let row = await findRefreshToken(ctx, presented);
   if (!row || row.revoked_at || row.expires_at <= ctx.clock.now().toISOString()) throw sessionExpired();
   if (!row.rotated_at) {
@@ -207,7 +216,7 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
 }
 
 /** Drops what can no longer serve: expired tokens, spent challenges, sealed pairs past their window. */
-export async function purgeExpired(ctx: AppContext): Promise<void> {
+export async function purgeExpired(ctx: SessionDeps): Promise<void> {
   const now = ctx.clock.now();
   const nowIso = now.toISOString();
   const graceStart = new Date(now.getTime() - ctx.config.refreshReuseGraceSeconds * 1000).toISOString();

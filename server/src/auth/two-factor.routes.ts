@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
 import { rateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
+import { findUserById } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
 import { verifyPassword } from './passwords.ts';
 import { revokeOtherSessions, type AuthContext } from './sessions.ts';
@@ -11,7 +12,7 @@ import { disableTwoFactor, enableTwoFactor, setupTwoFactor, twoFactorStatus } fr
 
 /** Gives the account's e-mail once the password is right. */
 async function requirePassword(ctx: AppContext, userId: string, password: string): Promise<string> {
-  const user = await ctx.db.selectFrom('users').select(['password_hash', 'email']).where('id', '=', userId).executeTakeFirst();
+  const user = await findUserById(ctx.db, userId);
   if (!user || !(await verifyPassword(user.password_hash, password))) {
     throw badRequest('INVALID_PASSWORD', 'Mot de passe incorrect.');
   }

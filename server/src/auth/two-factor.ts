@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { isoAfter } from '../clock.ts';
-import type { AppContext } from '../context.ts';
+import { isoAfter, type Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
 import { randomToken, seal, sha256Hex, unseal } from '../crypto.ts';
 import type { Db } from '../db/index.ts';
 import type { TwoFactorTable } from '../db/schema.ts';
@@ -8,6 +8,14 @@ import { AppError, badRequest, conflict, unauthorized } from '../http/errors.ts'
 import { BACKUP_CODE_COUNT, hashBackupCode, newBackupCode } from './backup-codes.ts';
 import { verifyPassword } from './passwords.ts';
 import { newTotpSecret, totpAddress, verifyTotp } from './totp.ts';
+
+/** What the second factor works with: its secrets are sealed and its codes peppered with keys of their own. */
+export interface TwoFactorDeps {
+  db: Db;
+  clock: Clock;
+  config: Pick<Config, 'twoFactorAttempts' | 'twoFactorChallengeTtlSeconds'>;
+  keys: { totp: Buffer; backupCodes: Buffer };
+}
 
 export interface TwoFactorStatus {
   twoFactorEnabled: boolean;
@@ -20,20 +28,20 @@ export interface TwoFactorSetup {
   backupCodes: string[];
 }
 
-function findTwoFactor(ctx: AppContext, userId: string): Promise<TwoFactorTable | undefined> {
+function findTwoFactor(ctx: TwoFactorDeps, userId: string): Promise<TwoFactorTable | undefined> {
   return ctx.db.selectFrom('two_factor').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-function openSecret(ctx: AppContext, sealed: string | null): string | null {
+function openSecret(ctx: TwoFactorDeps, sealed: string | null): string | null {
   return sealed ? unseal(ctx.keys.totp, sealed) : null;
 }
 
-export async function isTwoFactorEnabled(ctx: AppContext, userId: string): Promise<boolean> {
+export async function isTwoFactorEnabled(ctx: TwoFactorDeps, userId: string): Promise<boolean> {
   const row = await findTwoFactor(ctx, userId);
   return row?.enabled === 1;
 }
 
-async function remainingBackupCodes(ctx: AppContext, userId: string): Promise<number> {
+async function remainingBackupCodes(ctx: TwoFactorDeps, userId: string): Promise<number> {
   const row = await ctx.db
     .selectFrom('backup_codes')
     .select((eb) => eb.fn.countAll().as('count'))
@@ -45,14 +53,14 @@ async function remainingBackupCodes(ctx: AppContext, userId: string): Promise<nu
   return Number(row?.count ?? 0);
 }
 
-export async function twoFactorStatus(ctx: AppContext, userId: string): Promise<TwoFactorStatus> {
+export async function twoFactorStatus(ctx: TwoFactorDeps, userId: string): Promise<TwoFactorStatus> {
   if (!(await isTwoFactorEnabled(ctx, userId))) return { twoFactorEnabled: false, backupCodesRemaining: 0 };
   return { twoFactorEnabled: true, backupCodesRemaining: await remainingBackupCodes(ctx, userId) };
 }
 
 /** Prepares a secret and backup codes; nothing changes for sign-in until `enableTwoFactor`. */
 /** A new pending secret and backup codes; the account label names the account in the authenticator. */
-export async function setupTwoFactor(ctx: AppContext, userId: string, accountLabel: string): Promise<TwoFactorSetup> {
+export async function setupTwoFactor(ctx: TwoFactorDeps, userId: string, accountLabel: string): Promise<TwoFactorSetup> {
   const existing = await findTwoFactor(ctx, userId);
   if (existing?.enabled === 1) {
     throw conflict('TWO_FACTOR_ALREADY_ENABLED', 'La vérification en deux étapes est déjà active.');
@@ -107,7 +115,7 @@ async function claimTotpStep(db: Db, userId: string, step: number): Promise<bool
 const wrongActivationCode = () =>
   badRequest('INVALID_TWO_FACTOR_CODE', 'Code incorrect ou préparation expirée.');
 
-export async function enableTwoFactor(ctx: AppContext, userId: string, token: string): Promise<TwoFactorStatus> {
+export async function enableTwoFactor(ctx: TwoFactorDeps, userId: string, token: string): Promise<TwoFactorStatus> {
   const row = await findTwoFactor(ctx, userId);
   if (row?.enabled === 1) {
     throw conflict('TWO_FACTOR_ALREADY_ENABLED', 'La vérification en deux étapes est déjà active.');
@@ -140,7 +148,7 @@ export async function enableTwoFactor(ctx: AppContext, userId: string, token: st
 
 /** Switching off takes either the current authenticator code or the account password. */
 export async function disableTwoFactor(
-  ctx: AppContext,
+  ctx: TwoFactorDeps,
   userId: string,
   proof: { token?: string | undefined; password?: string | undefined },
 ): Promise<TwoFactorStatus> {
@@ -167,7 +175,7 @@ export async function disableTwoFactor(
 }
 
 /** The short-lived, single-use ticket that carries a correct password over to the second step. */
-export async function openChallenge(ctx: AppContext, userId: string): Promise<string> {
+export async function openChallenge(ctx: TwoFactorDeps, userId: string): Promise<string> {
   const token = randomToken();
   await ctx.db
     .insertInto('intermediate_tokens')
@@ -193,7 +201,7 @@ const wrongCode = () => unauthorized('INVALID_TWO_FACTOR_CODE', 'Code invalide o
 class WrongCode extends Error {}
 
 /** Takes one of the challenge's attempts; the count is raised atomically, so parallel guesses share the cap. */
-async function claimAttempt(ctx: AppContext, tokenHash: string): Promise<{ user_id: string; attempts: number }> {
+async function claimAttempt(ctx: TwoFactorDeps, tokenHash: string): Promise<{ user_id: string; attempts: number }> {
   const claimed = await ctx.db
     .updateTable('intermediate_tokens')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -211,7 +219,7 @@ async function claimAttempt(ctx: AppContext, tokenHash: string): Promise<{ user_
  * Counts the attempt against the account's window before the code is checked: the row is written
  * first, so parallel requests each see the others and no more than the cap get through.
  */
-async function recordAccountAttempt(ctx: AppContext, userId: string): Promise<string> {
+async function recordAccountAttempt(ctx: TwoFactorDeps, userId: string): Promise<string> {
   const { perAccount, accountWindowSeconds } = ctx.config.twoFactorAttempts;
   const now = ctx.clock.now();
   const id = randomUUID();
@@ -235,7 +243,7 @@ async function recordAccountAttempt(ctx: AppContext, userId: string): Promise<st
  * Completes a challenge and returns the user. A wrong code leaves the challenge open for another
  * try until its attempts are used up; a right one spends it (and the backup code) in one transaction.
  */
-export async function completeChallenge(ctx: AppContext, intermediateToken: string, factor: SecondFactor): Promise<string> {
+export async function completeChallenge(ctx: TwoFactorDeps, intermediateToken: string, factor: SecondFactor): Promise<string> {
   const tokenHash = sha256Hex(intermediateToken);
   const nowIso = ctx.clock.now().toISOString();
   const claimed = await claimAttempt(ctx, tokenHash);
@@ -281,7 +289,7 @@ export async function completeChallenge(ctx: AppContext, intermediateToken: stri
 }
 
 /** Drops counted attempts older than the account window. */
-export async function purgeTwoFactorAttempts(ctx: AppContext): Promise<void> {
+export async function purgeTwoFactorAttempts(ctx: TwoFactorDeps): Promise<void> {
   const windowStart = new Date(ctx.clock.now().getTime() - ctx.config.twoFactorAttempts.accountWindowSeconds * 1000);
   await ctx.db.deleteFrom('two_factor_attempts').where('created_at', '<=', windowStart.toISOString()).execute();
 }

@@ -142,3 +142,11 @@ export async function recordDecline(db: Db, clock: Clock, call: CallsTable, user
 export async function markSeen(db: Db, clock: Clock, callId: string): Promise<void> {
   await db.updateTable('calls').set({ last_seen_at: clock.now().toISOString() }).where('id', '=', callId).execute();
 }
+
+/** Calls ended this long ago, with their participants. */
+export async function purgeEndedCalls(db: Db, clock: Clock, keepSeconds: number): Promise<void> {
+  const before = new Date(clock.now().getTime() - keepSeconds * 1000).toISOString();
+  const ended = db.selectFrom('calls').select('id').where('ended_at', '<=', before);
+  await db.deleteFrom('call_participants').where('call_id', 'in', ended).execute();
+  await db.deleteFrom('calls').where('ended_at', '<=', before).execute();
+}

@@ -9,6 +9,7 @@ import { presentConversation } from './presenter.ts';
 import { addMembers, conversationNotFound, createGroup, findOrCreateDirect, listMemberIds, removeMember, requireMembership } from './store.ts';
 import { retireCurrentKey } from '../keys/group-keys.ts';
 import { blockedBy, blockersOf, requireReachable } from '../users/blocks.ts';
+import { listExistingUserIds } from '../users/store.ts';
 
 /**
  * Presents the summaries with one presence look-up for all their participants. Whoever has blocked
@@ -34,8 +35,7 @@ async function presentOne(ctx: AppContext, userId: string, conversationId: strin
 }
 
 async function requireUsers(ctx: AppContext, ids: string[]): Promise<void> {
-  const found = await ctx.db.selectFrom('users').select('id').where('id', 'in', ids).execute();
-  if (found.length !== ids.length) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
+  if ((await listExistingUserIds(ctx.db, ids)).length !== ids.length) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
 }
 
 async function createConversation(ctx: AppContext, userId: string, body: CreateConversationBody) {

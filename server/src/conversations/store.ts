@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
-import type { AppContext } from '../context.ts';
 import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
-import type { ConversationsTable } from '../db/messaging-schema.ts';
+import type { ConversationMembersTable, ConversationsTable } from '../db/messaging-schema.ts';
 import type { EventHub } from '../events/hub.ts';
 import { createSharedCache, type SharedCache } from '../events/shared-cache.ts';
 import { notFound } from '../http/errors.ts';
@@ -39,7 +38,11 @@ export function createConversationCache(events: EventHub, clock: Clock): Convers
   return createSharedCache<ConversationAccess>(events, clock, 'conversation');
 }
 
-type CachedDb = Pick<AppContext, 'db' | 'caches'>;
+/** What reading and changing members works with: the database and the members' cache. */
+export interface MemberAccessDeps {
+  db: Db;
+  caches: { conversations: ConversationCache };
+}
 
 async function loadAccess(db: Db, conversationId: string): Promise<ConversationAccess | undefined> {
   const rows = await hotQueries(db).all<Pick<ConversationsTable, 'type' | 'direct_key'> & { user_id: string }>(
@@ -52,23 +55,23 @@ async function loadAccess(db: Db, conversationId: string): Promise<ConversationA
   return { id: conversationId, type: first.type, direct_key: first.direct_key, memberIds: rows.map((row) => row.user_id) };
 }
 
-function conversationAccess(ctx: CachedDb, conversationId: string): Promise<ConversationAccess | undefined> {
+function conversationAccess(ctx: MemberAccessDeps, conversationId: string): Promise<ConversationAccess | undefined> {
   return ctx.caches.conversations.get(conversationId, () => loadAccess(ctx.db, conversationId));
 }
 
 /** Like `requireMembership`, from memory, for the requests every message makes. */
-export async function requireMemberAccess(ctx: CachedDb, conversationId: string, userId: string): Promise<ConversationAccess> {
+export async function requireMemberAccess(ctx: MemberAccessDeps, conversationId: string, userId: string): Promise<ConversationAccess> {
   const access = await conversationAccess(ctx, conversationId);
   if (!access?.memberIds.includes(userId)) throw conversationNotFound();
   return access;
 }
 
-export async function listMemberIds(ctx: CachedDb, conversationId: string): Promise<readonly string[]> {
+export async function listMemberIds(ctx: MemberAccessDeps, conversationId: string): Promise<readonly string[]> {
   return (await conversationAccess(ctx, conversationId))?.memberIds ?? [];
 }
 
 /** After a change of the conversation's members is committed: every process reads them again. */
-function dropMembers(ctx: CachedDb, conversationId: string): Promise<void> {
+function dropMembers(ctx: MemberAccessDeps, conversationId: string): Promise<void> {
   return ctx.caches.conversations.drop(conversationId);
 }
 
@@ -131,7 +134,7 @@ export async function touchConversation(db: Db, conversationId: string, at: stri
   await db.updateTable('conversations').set({ updated_at: at }).where('id', '=', conversationId).execute();
 }
 
-export async function addMembers(ctx: AppContext, conversationId: string, userIds: string[]): Promise<void> {
+export async function addMembers(ctx: MemberAccessDeps & { clock: Clock }, conversationId: string, userIds: string[]): Promise<void> {
   if (userIds.length === 0) return;
   const now = ctx.clock.now().toISOString();
   await ctx.db
@@ -142,7 +145,7 @@ export async function addMembers(ctx: AppContext, conversationId: string, userId
   await dropMembers(ctx, conversationId);
 }
 
-export async function removeMember(ctx: AppContext, conversationId: string, userId: string): Promise<boolean> {
+export async function removeMember(ctx: MemberAccessDeps, conversationId: string, userId: string): Promise<boolean> {
   const result = await ctx.db
     .deleteFrom('conversation_members')
     .where('conversation_id', '=', conversationId)
@@ -150,4 +153,54 @@ export async function removeMember(ctx: AppContext, conversationId: string, user
     .executeTakeFirst();
   await dropMembers(ctx, conversationId);
   return Number(result.numDeletedRows) > 0;
+}
+
+export async function listConversationIdsOf(db: Db, userId: string): Promise<string[]> {
+  return (await db.selectFrom('conversation_members').select('conversation_id').where('user_id', '=', userId).execute()).map((row) => row.conversation_id);
+}
+
+export function findConversation(db: Db, conversationId: string): Promise<Pick<ConversationsTable, 'type' | 'name'> | undefined> {
+  return db.selectFrom('conversations').select(['type', 'name']).where('id', '=', conversationId).executeTakeFirst();
+}
+
+/** How far a member has got in a conversation: the newest message a stream took, and the newest read. */
+export interface MemberMarks {
+  delivered: string | null;
+  read: string | null;
+}
+
+/** The marks of every member of these conversations, keyed `<conversation id>:<user id>`. */
+export async function listMemberMarks(db: Db, conversationIds: readonly string[]): Promise<Map<string, MemberMarks>> {
+  const marks = new Map<string, MemberMarks>();
+  // Chunks keep the statement within the databases' parameter limits.
+  for (let start = 0; start < conversationIds.length; start += 500) {
+    const rows = await db
+      .selectFrom('conversation_members')
+      .select(['conversation_id', 'user_id', 'last_delivered_message_id', 'last_read_message_id'])
+      .where('conversation_id', 'in', conversationIds.slice(start, start + 500))
+      .execute();
+    for (const row of rows) marks.set(`${row.conversation_id}:${row.user_id}`, { delivered: row.last_delivered_message_id, read: row.last_read_message_id });
+  }
+  return marks;
+}
+
+export type MemberMarksRow = Pick<ConversationMembersTable, 'user_id' | 'last_delivered_message_id' | 'last_read_message_id'>;
+
+/** The other members' marks, in the order they joined. */
+export function listOtherMembersMarks(db: Db, conversationId: string, exceptUserId: string): Promise<MemberMarksRow[]> {
+  return db
+    .selectFrom('conversation_members')
+    .select(['user_id', 'last_delivered_message_id', 'last_read_message_id'])
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '<>', exceptUserId)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .execute();
+}
+
+export function findOwnMarks(db: Db, conversationId: string, userId: string): Promise<Omit<MemberMarksRow, 'user_id'> | undefined> {
+  return hotQueries(db).get<Omit<MemberMarksRow, 'user_id'>>(
+    'select last_delivered_message_id, last_read_message_id from conversation_members where conversation_id = ? and user_id = ?',
+    [conversationId, userId],
+  );
 }

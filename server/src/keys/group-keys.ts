@@ -1,6 +1,5 @@
 import type { PostGroupKeyBody } from '@ovrin/contract';
 import type { Clock } from '../clock.ts';
-import type { AppContext } from '../context.ts';
 import { hotQueries } from '../db/hot.ts';
 import { isUniqueViolation, type Db } from '../db/index.ts';
 import type { GroupKeyCopiesTable, KeyBundleHistoryTable } from '../db/messaging-schema.ts';
@@ -152,7 +151,13 @@ export function createKnownKeyCache(events: EventHub, clock: Clock): KnownKeyCac
  * Whether the conversation has this key, asked of every text sealed under one. A key that is not
  * there yet is looked up again next time, since it may be posted meanwhile.
  */
-export async function keyExists(ctx: Pick<AppContext, 'db' | 'caches'>, conversationId: string, keyId: string): Promise<boolean> {
+/** What the key check works with: the database and the cache of keys found. */
+export interface KnownKeyDeps {
+  db: Db;
+  caches: { groupKeys: KnownKeyCache };
+}
+
+export async function keyExists(ctx: KnownKeyDeps, conversationId: string, keyId: string): Promise<boolean> {
   const known = await ctx.caches.groupKeys.get(`${conversationId}\n${keyId}`, async () => {
     const row = await hotQueries(ctx.db).get<{ key_id: string }>('select key_id from group_keys where conversation_id = ? and key_id = ?', [
       conversationId,

@@ -2,7 +2,7 @@ import { keyBundleBody, postGroupKeyBody, type ErrorCode } from '@ovrin/contract
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { listMemberIds, requireMembership } from '../conversations/store.ts';
+import { listConversationIdsOf, listMemberIds, requireMembership } from '../conversations/store.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { listCoverage, listOwnCopies, retireCurrentKey, storeGroupKey } from './group-keys.ts';
@@ -19,8 +19,7 @@ const problems: Record<BundleProblem, [ErrorCode, string]> = {
 
 /** A new bundle: the user's conversations need a key sealed for it, and their contacts must hear of it. */
 async function announceNewBundle(ctx: AppContext, userId: string, bundleId: string): Promise<void> {
-  const conversations = await ctx.db.selectFrom('conversation_members').select('conversation_id').where('user_id', '=', userId).execute();
-  const ids = conversations.map((row) => row.conversation_id);
+  const ids = await listConversationIdsOf(ctx.db, userId);
   await retireCurrentKey(ctx.db, ids);
   ctx.events.publish(await listContactIds(ctx.db, userId), 'key_bundle_published', { user_id: userId, bundle_id: bundleId });
   for (const conversationId of ids) {

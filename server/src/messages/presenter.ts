@@ -1,5 +1,5 @@
-import type { Message, ScheduledMessage } from '@ovrin/contract';
-import type { MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
+import type { MemberReceipt, Message, ScheduledMessage } from '@ovrin/contract';
+import type { ConversationMembersTable, MessagesTable, ScheduledMessagesTable } from '../db/messaging-schema.ts';
 
 function parseTranslations(json: string): Record<string, string> {
   const value: unknown = JSON.parse(json);
@@ -55,4 +55,8 @@ export function presentScheduled(row: ScheduledMessagesTable): ScheduledMessage 
     message_id: row.message_id,
     created_at: row.created_at,
   };
+}
+
+export function presentReceipt(row: Pick<ConversationMembersTable, 'user_id' | 'last_delivered_message_id' | 'last_read_message_id'>): MemberReceipt {
+  return { user_id: row.user_id, delivered_message_id: row.last_delivered_message_id, read_message_id: row.last_read_message_id };
 }

@@ -1,30 +1,24 @@
 import type { MemberReceipt } from '@ovrin/contract';
-import type { AppContext } from '../context.ts';
-import { listMemberIds } from '../conversations/store.ts';
-import { hotQueries } from '../db/hot.ts';
+import { findOwnMarks, listMemberIds, listOtherMembersMarks, type MemberAccessDeps } from '../conversations/store.ts';
 import type { Db } from '../db/index.ts';
-import type { MovedMarks } from './writer.ts';
+import type { ConversationMembersTable } from '../db/messaging-schema.ts';
+import type { EventHub } from '../events/hub.ts';
+import { presentReceipt } from './presenter.ts';
+import type { MovedMarks } from './write-batch.ts';
 
 /** The delivered and read marks of the conversation's members other than the asking one. */
 export async function listReceipts(db: Db, conversationId: string, exceptUserId: string): Promise<MemberReceipt[]> {
-  const rows = await db
-    .selectFrom('conversation_members')
-    .select(['user_id', 'last_delivered_message_id', 'last_read_message_id'])
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', '<>', exceptUserId)
-    .orderBy('joined_at')
-    .orderBy('user_id')
-    .execute();
-  return rows.map((row) => ({
-    user_id: row.user_id,
-    delivered_message_id: row.last_delivered_message_id,
-    read_message_id: row.last_read_message_id,
-  }));
+  return (await listOtherMembersMarks(db, conversationId, exceptUserId)).map(presentReceipt);
 }
 
-type Marks = { last_delivered_message_id: string | null; last_read_message_id: string | null };
+/** What announcing receipts works with: the members and their streams. */
+export interface ReceiptDeps extends MemberAccessDeps {
+  events: Pick<EventHub, 'publish'>;
+}
 
-async function publishReceipt(ctx: AppContext, conversationId: string, userId: string, marks: Marks): Promise<void> {
+type Marks = Pick<ConversationMembersTable, 'last_delivered_message_id' | 'last_read_message_id'>;
+
+async function publishReceipt(ctx: ReceiptDeps, conversationId: string, userId: string, marks: Marks): Promise<void> {
   const others = (await listMemberIds(ctx, conversationId)).filter((id) => id !== userId);
   ctx.events.publish(others, 'receipt', {
     conversation_id: conversationId,
@@ -35,15 +29,12 @@ async function publishReceipt(ctx: AppContext, conversationId: string, userId: s
 }
 
 /** Tells the other members where this member's marks stand now. */
-export async function announceReceipt(ctx: AppContext, conversationId: string, userId: string): Promise<void> {
-  const marks = await hotQueries(ctx.db).get<Marks>(
-    'select last_delivered_message_id, last_read_message_id from conversation_members where conversation_id = ? and user_id = ?',
-    [conversationId, userId],
-  );
+export async function announceReceipt(ctx: ReceiptDeps, conversationId: string, userId: string): Promise<void> {
+  const marks = await findOwnMarks(ctx.db, conversationId, userId);
   if (marks) await publishReceipt(ctx, conversationId, userId, marks);
 }
 
 /** After an acknowledgement moved a member's delivered mark: tells the other members. */
-export async function announceDelivery(ctx: AppContext, userId: string, marks: MovedMarks): Promise<void> {
+export async function announceDelivery(ctx: ReceiptDeps, userId: string, marks: MovedMarks): Promise<void> {
   await publishReceipt(ctx, marks.conversation_id, userId, marks);
 }

@@ -19,6 +19,7 @@ import { keyExists } from '../keys/group-keys.ts';
 import { badRequest } from '../http/errors.ts';
 import { parseBody } from '../http/validation.ts';
 import { requireNotBlockedIn } from '../users/blocks.ts';
+import { findNativeLanguage } from '../users/store.ts';
 import { deleteMessage, editMessage, findMessage, requireReplyTarget } from './actions.ts';
 import { announceMessage, announceUpdate } from './delivery.ts';
 import { announceReceipt, listReceipts } from './receipts.ts';
@@ -56,8 +57,7 @@ async function requireKnownKey(ctx: AppContext, conversationId: string, keyId: s
 }
 
 async function writerLanguage(ctx: AppContext, userId: string): Promise<string | null> {
-  const row = await ctx.db.selectFrom('users').select('native_language').where('id', '=', userId).executeTakeFirst();
-  return row?.native_language ?? null;
+  return (await findNativeLanguage(ctx.db, userId)) ?? null;
 }
 
 export const messageRoutes: FastifyPluginAsync = async (api) => {

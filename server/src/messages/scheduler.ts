@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { announceMessage } from './delivery.ts';
+import type { Clock } from '../clock.ts';
+import { announceMessage, type AnnounceDeps } from './delivery.ts';
 import { deliverScheduled, listDue, markScheduledFailed } from './scheduled.ts';
 
 const BATCH = 100;
@@ -10,7 +10,7 @@ export interface Scheduler {
   stop(): Promise<void>;
 }
 
-export function startScheduler(ctx: AppContext, log: FastifyBaseLogger, intervalMs: number): Scheduler {
+export function startScheduler(ctx: AnnounceDeps & { clock: Clock }, log: FastifyBaseLogger, intervalMs: number): Scheduler {
   let running: Promise<void> | null = null;
 
   async function deliverBatch(): Promise<number> {

@@ -102,3 +102,22 @@ export async function markRead(db: Db, conversationId: string, userId: string, m
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** Messages of others in the conversation that the user has not read yet. */
+export async function countUnread(db: Db, conversationId: string, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('conversation_members as me', (join) => join.onRef('me.conversation_id', '=', 'messages.conversation_id').on('me.user_id', '=', userId))
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('messages.conversation_id', '=', conversationId)
+    .where('messages.sender_id', '<>', userId)
+    .where((w) => w.or([w('me.last_read_message_id', 'is', null), w('messages.id', '>', w.ref('me.last_read_message_id'))]))
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+/** Idempotency keys older than any retry of their send. */
+export async function purgeIdempotencyKeys(db: Db, clock: Clock, keepSeconds: number): Promise<void> {
+  const before = new Date(clock.now().getTime() - keepSeconds * 1000).toISOString();
+  await db.deleteFrom('message_idempotency_keys').where('created_at', '<=', before).execute();
+}

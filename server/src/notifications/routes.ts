@@ -2,6 +2,7 @@ import { preferencesPatchBody, type PreferencesAnswer, type PreferencesCatalogAn
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import { parseBody } from '../http/validation.ts';
+import { findNativeLanguage } from '../users/store.ts';
 import { catalog, readPreferences, updatePreferences } from './preferences.ts';
 
 export const notificationRoutes: FastifyPluginAsync = async (api) => {
@@ -10,8 +11,7 @@ export const notificationRoutes: FastifyPluginAsync = async (api) => {
 
   // Labels in the reader's own language, like the notifications themselves.
   api.get('/notifications/preferences/catalog', async (request): Promise<PreferencesCatalogAnswer> => {
-    const user = await ctx.db.selectFrom('users').select('native_language').where('id', '=', authOf(request).userId).executeTakeFirst();
-    return { data: { entries: catalog(user?.native_language) } };
+    return { data: { entries: catalog(await findNativeLanguage(ctx.db, authOf(request).userId)) } };
   });
 
   api.get('/notifications/preferences', async (request): Promise<PreferencesAnswer> => ({

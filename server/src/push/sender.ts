@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { createApnsTransport } from './apns.ts';
 import { createFcmTransport } from './fcm.ts';
+import { deletePushToken, listPushTokens } from './store.ts';
 import type { PushSettings } from './settings.ts';
 import type { DeviceNotification, PushTransport, SendResult } from './transport.ts';
 import { createWaits } from './waits.ts';
@@ -45,7 +46,7 @@ export function createDeviceSender({ settings, db, log }: DeviceSenderOptions): 
         return;
       case 'gone':
         // Only this user's row: the token may have moved to someone else meanwhile.
-        await db.deleteFrom('push_tokens').where('token', '=', token).where('user_id', '=', userId).execute();
+        await deletePushToken(db, userId, token);
         log.info({ platform, reason: result.reason }, 'push token given up by its service, deleted');
         return;
       case 'transient':
@@ -60,7 +61,7 @@ export function createDeviceSender({ settings, db, log }: DeviceSenderOptions): 
     configured: Object.keys(transports).length > 0,
 
     async sendToUser(userId, notification) {
-      const devices = await db.selectFrom('push_tokens').select(['token', 'platform']).where('user_id', '=', userId).execute();
+      const devices = await listPushTokens(db, userId);
       await Promise.all(
         devices.map(async ({ token, platform }) => {
           const transport = transports[platform];

@@ -1,17 +1,19 @@
-import type { CallKind, PushData } from '@ovrin/contract';
+import type { CallKind } from '@ovrin/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { AccessCaches } from '../context.ts';
-import { listMemberIds } from '../conversations/store.ts';
+import { findConversation, listMemberIds, type ConversationCache } from '../conversations/store.ts';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
 import type { EventHub } from '../events/hub.ts';
-import { channelsOf } from '../notifications/preferences.ts';
-import { fill, textsFor, type Texts } from '../notifications/texts.ts';
-import { createMailer, type Email, type Mailer } from './email.ts';
-import { createDeviceSender, type DeviceSender } from './sender.ts';
-import type { DeviceNotification } from './transport.ts';
+import { countUnread } from '../messages/store.ts';
+import { textsFor } from '../notifications/texts.ts';
+import { createAckWaits } from './ack-waits.ts';
+import { callAlert, callEmail, messageAlert, messageEmail, messageTitle } from './alerts.ts';
+import { createMailer, sendWithRetries, type Email } from './email.ts';
+import { createEmailThrottle } from './email-throttle.ts';
+import { findRecipients, isUnseenBy, listUnseen } from './recipients.ts';
+import { createDeviceSender } from './sender.ts';
 import { createWaits } from './waits.ts';
 
 export interface CallInvite {
@@ -44,36 +46,36 @@ export interface PushService {
 }
 
 export interface PushServiceOptions {
-  config: Config;
+  config: Pick<Config, 'push' | 'email'>;
   db: Db;
   clock: Clock;
-  events: EventHub;
-  caches: AccessCaches;
+  /** Who has a stream open, so that they are alerted only if it does not take the message. */
+  events: Pick<EventHub, 'onlineUsers'>;
+  caches: { conversations: ConversationCache };
   log: FastifyBaseLogger;
 }
 
-// A call that is not answered within this time has stopped ringing.
-const CALL_TTL_SECONDS = 30;
-const MESSAGE_TTL_SECONDS = 24 * 3600;
-// Acknowledgement checks due this close together share one query.
-const ACK_CHECK_SLACK_MS = 50;
-
-interface Person {
-  id: string;
-  display_name: string;
-  email: string;
-  native_language: string;
-}
-
 export function createPushService({ config, db, clock, events, caches, log }: PushServiceOptions): PushService {
-  const devices: DeviceSender = createDeviceSender({ settings: config.push, db, log });
-  const mailer: Mailer | null = config.email ? createMailer(config.email, config.push.timeoutMs) : null;
+  const devices = createDeviceSender({ settings: config.push, db, log });
+  const mailer = config.email ? createMailer(config.email, config.push.timeoutMs) : null;
   const enabled = devices.configured || mailer !== null;
   const running = new Set<Promise<void>>();
   const waits = createWaits();
   let closed = false;
-  // Recipient and conversation pairs with an e-mail on its way, and the newest message it covers.
-  const pendingEmails = new Map<string, MessagesTable>();
+
+  const sendEmail = (email: Email) =>
+    mailer ? sendWithRetries(mailer, email, { retries: config.push.retries, retryBaseMs: config.push.retryBaseMs, waits, log }) : Promise.resolve();
+  const throttle = config.email
+    ? createEmailThrottle({ settings: config.email, db, clock, waits, isUnseenBy: (message, userId) => isUnseenBy(db, message, userId) })
+    : null;
+  const ackWaits = createAckWaits({
+    waitMs: config.push.ackWaitMs,
+    log,
+    onDue: async (checks) => {
+      const unseen = await listUnseen(db, checks);
+      await Promise.all(checks.map((check, index) => alertMembers(check.message, unseen[index] ?? [])));
+    },
+  });
 
   function track(work: () => Promise<void>, what: string): void {
     if (closed) return;
@@ -83,191 +85,24 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     running.add(task);
   }
 
-  async function people(ids: string[]): Promise<Map<string, Person>> {
-    if (ids.length === 0) return new Map();
-    const rows = await db.selectFrom('users').select(['id', 'display_name', 'email', 'native_language']).where('id', 'in', ids).execute();
-    return new Map(rows.map((row) => [row.id, row]));
-  }
-
-  async function sendEmail(email: Email): Promise<void> {
-    if (!mailer) return;
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await mailer.send(email);
-        return;
-      } catch (error) {
-        // 5xx answers are final; anything else (4xx, a lost connection) may pass later.
-        const code = (error as { responseCode?: number }).responseCode ?? 0;
-        if (code >= 500 || attempt >= config.push.retries) {
-          log.warn({ responseCode: code || undefined, tries: attempt + 1 }, 'notification e-mail given up');
-          return;
-        }
-        if (!(await waits.sleep(config.push.retryBaseMs * 2 ** attempt))) return;
-      }
-    }
-  }
-
-  /** Members among these who have neither read the message nor had a stream acknowledge it. */
-  async function unseen(message: MessagesTable, userIds: string[]): Promise<string[]> {
-    return (await unseenAll([{ message, userIds }]))[0] ?? [];
-  }
-
-  // One query for many messages: the members' markers of every conversation concerned.
-  async function unseenAll(checks: { message: MessagesTable; userIds: string[] }[]): Promise<string[][]> {
-    const conversationIds = [...new Set(checks.map((check) => check.message.conversation_id))];
-    const markers = new Map<string, { delivered: string | null; read: string | null }>();
-    for (let start = 0; start < conversationIds.length; start += 500) {
-      const rows = await db
-        .selectFrom('conversation_members')
-        .select(['conversation_id', 'user_id', 'last_delivered_message_id', 'last_read_message_id'])
-        .where('conversation_id', 'in', conversationIds.slice(start, start + 500))
-        .execute();
-      for (const row of rows) {
-        markers.set(`${row.conversation_id}:${row.user_id}`, { delivered: row.last_delivered_message_id, read: row.last_read_message_id });
-      }
-    }
-    return checks.map(({ message, userIds }) =>
-      userIds.filter((userId) => {
-        const marker = markers.get(`${message.conversation_id}:${userId}`);
-        if (!marker) return false;
-        const seen = (id: string | null) => id !== null && id >= message.id;
-        return !seen(marker.delivered) && !seen(marker.read);
-      }),
-    );
-  }
-
-  // Messages whose readers' streams have a few seconds to acknowledge them, oldest first. An
-  // acknowledgement that reaches this process takes its reader off at once; the rest are checked
-  // in the database (a stream may be on another process) together when their time is up.
-  interface AwaitingAck {
-    message: MessagesTable;
-    waitingFor: Set<string>;
-    dueAt: number;
-    done: () => void;
-  }
-  const awaitingAck: AwaitingAck[] = [];
-  const awaitingById = new Map<string, AwaitingAck>();
-  let ackTimer: ReturnType<typeof setTimeout> | null = null;
-
-  function scheduleAckCheck(): void {
-    if (ackTimer || closed || awaitingAck.length === 0) return;
-    const first = awaitingAck[0];
-    ackTimer = setTimeout(() => void checkAcks(), Math.max(0, (first?.dueAt ?? 0) - Date.now()));
-  }
-
-  async function checkAcks(): Promise<void> {
-    ackTimer = null;
-    const now = Date.now();
-    let count = 0;
-    while (count < awaitingAck.length && (awaitingAck[count]?.dueAt ?? 0) <= now + ACK_CHECK_SLACK_MS) count += 1;
-    const due = awaitingAck.splice(0, count);
-    for (const entry of due) awaitingById.delete(entry.message.id);
-    scheduleAckCheck();
-    try {
-      const open = due.filter((entry) => entry.waitingFor.size > 0);
-      if (open.length === 0) return;
-      const results = await unseenAll(open.map((entry) => ({ message: entry.message, userIds: [...entry.waitingFor] })));
-      await Promise.all(open.map((entry, index) => alertMembers(entry.message, results[index] ?? [])));
-    } catch (error) {
-      log.error({ err: error }, 'checking message acknowledgements failed');
-    } finally {
-      for (const entry of due) entry.done();
-    }
-  }
-
-  function awaitAck(message: MessagesTable, userIds: string[]): Promise<void> {
-    return new Promise((done) => {
-      const entry = { message, waitingFor: new Set(userIds), dueAt: Date.now() + config.push.ackWaitMs, done };
-      awaitingAck.push(entry);
-      awaitingById.set(message.id, entry);
-      scheduleAckCheck();
-    });
-  }
-
-  async function unreadCount(conversationId: string, userId: string): Promise<number> {
-    const row = await db
-      .selectFrom('messages')
-      .innerJoin('conversation_members as me', (join) =>
-        join.onRef('me.conversation_id', '=', 'messages.conversation_id').on('me.user_id', '=', userId),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .where('messages.conversation_id', '=', conversationId)
-      .where('messages.sender_id', '<>', userId)
-      .where((w) => w.or([w('me.last_read_message_id', 'is', null), w('messages.id', '>', w.ref('me.last_read_message_id'))]))
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
-
-  function messageNotification(texts: Texts, title: string, count: number, conversationId: string): DeviceNotification {
-    const data: PushData = { type: 'new_message', conversationId };
-    return {
-      title,
-      body: count > 1 ? fill(texts.newMessages, { count }) : texts.newMessage,
-      data,
-      // One notification per conversation: the next message replaces it, with the new count.
-      collapseKey: conversationId,
-      urgent: false,
-      ttlSeconds: MESSAGE_TTL_SECONDS,
-    };
-  }
-
-  async function emailAboutMessage(message: MessagesTable, recipient: Person, senderName: string): Promise<void> {
-    const key = `${recipient.id}:${message.conversation_id}`;
-    if (!config.email) return;
-    if (pendingEmails.has(key)) {
-      pendingEmails.set(key, message);
-      return;
-    }
-    pendingEmails.set(key, message);
-    try {
-      const last = await db
-        .selectFrom('notification_emails')
-        .select('sent_at')
-        .where('user_id', '=', recipient.id)
-        .where('conversation_id', '=', message.conversation_id)
-        .executeTakeFirst();
-      if (last && clock.now().getTime() - Date.parse(last.sent_at) < config.email.intervalSeconds * 1000) return;
-      // The reader gets a moment to open the conversation (or a stream to take the message) first.
-      if (!(await waits.sleep(config.email.delayMs))) return;
-      if ((await unseen(pendingEmails.get(key) ?? message, [recipient.id])).length === 0) return;
-      const now = clock.now();
-      const texts = textsFor(recipient.native_language);
-      await db
-        .insertInto('notification_emails')
-        .values({ user_id: recipient.id, conversation_id: message.conversation_id, sent_at: now.toISOString() })
-        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ sent_at: now.toISOString() }))
-        .execute();
-      await sendEmail({
-        to: recipient.email,
-        subject: fill(texts.mailMessageSubject, { name: senderName }),
-        text: fill(texts.mailMessageBody, { name: senderName }),
-      });
-    } finally {
-      pendingEmails.delete(key);
-    }
-  }
-
   async function alertMembers(message: MessagesTable, userIds: string[]): Promise<void> {
     if (userIds.length === 0) return;
-    const [byId, wanted, conversation] = await Promise.all([
-      people([...userIds, message.sender_id]),
-      channelsOf(db, userIds, 'new_message'),
-      db.selectFrom('conversations').select(['type', 'name']).where('id', '=', message.conversation_id).executeTakeFirst(),
+    const [{ fromName, recipients }, conversation] = await Promise.all([
+      findRecipients(db, userIds, message.sender_id, 'new_message'),
+      findConversation(db, message.conversation_id),
     ]);
-    const senderName = byId.get(message.sender_id)?.display_name ?? '';
-    const title = conversation?.type === 'GROUP' && conversation.name ? `${senderName} · ${conversation.name}` : senderName;
+    const title = messageTitle(fromName, conversation);
     await Promise.all(
-      userIds.map(async (userId) => {
-        const recipient = byId.get(userId);
-        const on = wanted.get(userId);
-        if (!recipient || !on) return;
+      recipients.map(async (recipient) => {
+        const texts = textsFor(recipient.native_language);
         const work: Promise<void>[] = [];
-        if (on.has('push') && devices.configured) {
-          const count = await unreadCount(message.conversation_id, userId);
-          const notification = messageNotification(textsFor(recipient.native_language), title, count, message.conversation_id);
-          work.push(devices.sendToUser(userId, notification));
+        if (recipient.channels.has('push') && devices.configured) {
+          const unread = await countUnread(db, message.conversation_id, recipient.id);
+          work.push(devices.sendToUser(recipient.id, messageAlert(texts, title, unread, message.conversation_id)));
         }
-        if (on.has('email') && mailer) work.push(emailAboutMessage(message, recipient, senderName));
+        if (recipient.channels.has('email') && throttle) {
+          work.push(throttle.aboutMessage(message, recipient.id, () => sendEmail(messageEmail(texts, recipient.email, fromName))));
+        }
         await Promise.all(work);
       }),
     );
@@ -281,44 +116,20 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     await Promise.all([
       alertMembers(message, recipients.filter((id) => !online.has(id))),
       // An open stream may belong to a phone that went to sleep: it has a few seconds to answer.
-      watching.length > 0 ? awaitAck(message, watching) : undefined,
+      watching.length > 0 ? ackWaits.wait(message, watching) : undefined,
     ]);
   }
 
   async function notifyCall(invite: CallInvite): Promise<void> {
-    const recipients = (await listMemberIds({ db, caches }, invite.conversationId)).filter((id) => id !== invite.callerId);
-    if (recipients.length === 0) return;
-    const [byId, wanted] = await Promise.all([people([...recipients, invite.callerId]), channelsOf(db, recipients, 'call_invite')]);
-    const callerName = byId.get(invite.callerId)?.display_name ?? '';
-    const data: PushData = { type: 'call_invite', conversationId: invite.conversationId, call_id: invite.callId, call_kind: invite.callKind };
+    const others = (await listMemberIds({ db, caches }, invite.conversationId)).filter((id) => id !== invite.callerId);
+    if (others.length === 0) return;
+    const { fromName, recipients } = await findRecipients(db, others, invite.callerId, 'call_invite');
     await Promise.all(
-      recipients.map(async (userId) => {
-        const recipient = byId.get(userId);
-        const on = wanted.get(userId);
-        if (!recipient || !on) return;
+      recipients.map(async (recipient) => {
         const texts = textsFor(recipient.native_language);
         const work: Promise<void>[] = [];
-        if (on.has('push') && devices.configured) {
-          work.push(
-            devices.sendToUser(userId, {
-              title: callerName,
-              body: invite.callKind === 'VIDEO' ? texts.videoCall : texts.voiceCall,
-              data,
-              collapseKey: invite.callId,
-              urgent: true,
-              ttlSeconds: CALL_TTL_SECONDS,
-            }),
-          );
-        }
-        if (on.has('email') && mailer) {
-          work.push(
-            sendEmail({
-              to: recipient.email,
-              subject: fill(texts.mailCallSubject, { name: callerName }),
-              text: fill(texts.mailCallBody, { name: callerName }),
-            }),
-          );
-        }
+        if (recipient.channels.has('push') && devices.configured) work.push(devices.sendToUser(recipient.id, callAlert(texts, fromName, invite)));
+        if (recipient.channels.has('email') && mailer) work.push(sendEmail(callEmail(texts, recipient.email, fromName)));
         await Promise.all(work);
       }),
     );
@@ -329,9 +140,7 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     messageCreated(message, memberIds) {
       if (enabled) track(() => notifyMessage(message, memberIds), 'message notification');
     },
-    acknowledged(userId, messageId) {
-      awaitingById.get(messageId)?.waitingFor.delete(userId);
-    },
+    acknowledged: ackWaits.acknowledged,
     sendCallInvite(invite) {
       if (enabled) track(() => notifyCall(invite), 'call notification');
     },
@@ -341,11 +150,8 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     async close() {
       closed = true;
       waits.cancelAll();
-      if (ackTimer) clearTimeout(ackTimer);
-      ackTimer = null;
       // Messages still waiting for an acknowledgement alert nobody once the server stops.
-      awaitingById.clear();
-      for (const entry of awaitingAck.splice(0)) entry.done();
+      ackWaits.close();
       // Transports shut first, so that sends under way end instead of waiting out their retries.
       const transports = devices.close();
       await Promise.allSettled([...running]);

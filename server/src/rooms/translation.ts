@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { TranslateEngineError } from '../translate/engine.ts';
+import { TranslateEngineError, type TranslateEngine } from '../translate/engine.ts';
+import type { Translator } from '../translate/translator.ts';
 
 export interface Written {
   text: string;
@@ -14,7 +14,7 @@ export interface Written {
  * reader the translation of that text, not the whole answer.
  */
 export async function translateAll(
-  ctx: AppContext,
+  ctx: { translation: { engine: Pick<TranslateEngine, 'name'>; translatorFor(scope: string): Translator } },
   log: FastifyBaseLogger,
   scope: string,
   texts: readonly Written[],

@@ -1,5 +1,4 @@
 import type { Clock } from '../clock.ts';
-import type { AppContext } from '../context.ts';
 import { directKey } from '../conversations/store.ts';
 import type { ConversationsTable } from '../db/messaging-schema.ts';
 import { hotQueries } from '../db/hot.ts';
@@ -16,7 +15,13 @@ export function createBlockCache(events: EventHub, clock: Clock): BlockCache {
   return createSharedCache<readonly string[]>(events, clock, 'blocks');
 }
 
-export async function blockUser(ctx: AppContext, blockerId: string, blockedId: string): Promise<void> {
+/** What blocking works with: the database and the cache of who blocked whom. */
+export interface BlockDeps {
+  db: Db;
+  caches: { blocks: BlockCache };
+}
+
+export async function blockUser(ctx: BlockDeps & { clock: Clock }, blockerId: string, blockedId: string): Promise<void> {
   await ctx.db
     .insertInto('user_blocks')
     .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: ctx.clock.now().toISOString() })
@@ -25,7 +30,7 @@ export async function blockUser(ctx: AppContext, blockerId: string, blockedId: s
   await ctx.caches.blocks.drop(directKey(blockerId, blockedId));
 }
 
-export async function unblockUser(ctx: AppContext, blockerId: string, blockedId: string): Promise<void> {
+export async function unblockUser(ctx: BlockDeps, blockerId: string, blockedId: string): Promise<void> {
   await ctx.db.deleteFrom('user_blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
   await ctx.caches.blocks.drop(directKey(blockerId, blockedId));
 }
@@ -72,7 +77,7 @@ export function directPartner(conversation: Pick<ConversationsTable, 'type' | 'd
  * the blocked one cannot write to the blocker, and the blocker does not write to whom they blocked.
  */
 export async function requireNotBlockedIn(
-  ctx: Pick<AppContext, 'db' | 'caches'>,
+  ctx: BlockDeps,
   conversation: Pick<ConversationsTable, 'type' | 'direct_key'>,
   userId: string,
 ): Promise<void> {

@@ -50,3 +50,22 @@ export async function updateUser(db: Db, clock: Clock, id: string, changes: User
   }
   return findUserById(db, id);
 }
+
+/** Which of these ids name an account. */
+export async function listExistingUserIds(db: Db, ids: readonly string[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  return (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((row) => row.id);
+}
+
+export async function findNativeLanguage(db: Db, id: string): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('native_language').where('id', '=', id).executeTakeFirst())?.native_language;
+}
+
+/** What an alert needs of the people it names: who they are, where to write, in which language. */
+export type Addressee = Pick<UsersTable, 'id' | 'display_name' | 'email' | 'native_language'>;
+
+export async function listAddressees(db: Db, ids: readonly string[]): Promise<Map<string, Addressee>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'display_name', 'email', 'native_language']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}

@@ -1,19 +1,19 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { isoAfter } from '../clock.ts';
-import type { AppContext } from '../context.ts';
+import { isoAfter, type Clock } from '../clock.ts';
 import type { MessagesTable } from '../db/messaging-schema.ts';
-import { announceMessage } from '../messages/delivery.ts';
+import { announceMessage, type AnnounceDeps } from '../messages/delivery.ts';
 import type { TranscribeEngine } from '../transcribe/engine.ts';
 import type { Translator } from '../translate/translator.ts';
+import type { BackgroundJobs } from '../jobs.ts';
 import type { AudioContainer } from './audio.ts';
-import { memberLanguages, saveTranscript, untranscribedVoice } from './store.ts';
+import { memberLanguages, saveTranscript, untranscribedVoice, type VoiceDirs } from './store.ts';
 
 /** How far back a start looks for voice messages whose transcription a shutdown cut short. */
 const RESUME_WITHIN_SECONDS = 24 * 3600;
 
 export interface TranscriptDeps {
-  ctx: AppContext;
+  ctx: AnnounceDeps;
   engine: TranscribeEngine;
   translate: Translator;
   log: FastifyBaseLogger;
@@ -64,11 +64,21 @@ export async function addTranscript(
   }
 }
 
+/** What resuming needs beside a transcript's own: the clock, the voice folder, the jobs and each conversation's translator. */
+export interface ResumeDeps extends Omit<TranscriptDeps, 'translate' | 'ctx'> {
+  ctx: AnnounceDeps & {
+    clock: Clock;
+    voiceDirs: VoiceDirs;
+    jobs: BackgroundJobs;
+    translation: { translatorFor(scope: string): Translator };
+  };
+}
+
 /**
  * Queues again the voice messages of the last day that have no transcript: a shutdown ends the
  * work under way, and the next start picks it up, so no accepted message stays without one.
  */
-export async function resumeTranscripts(deps: Omit<TranscriptDeps, 'translate'>): Promise<number> {
+export async function resumeTranscripts(deps: ResumeDeps): Promise<number> {
   const { ctx } = deps;
   const pending = await untranscribedVoice(ctx.db, isoAfter(ctx.clock, -RESUME_WITHIN_SECONDS));
   for (const { file_name, container, ...message } of pending) {
