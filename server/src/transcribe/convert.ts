@@ -165,7 +165,8 @@ export function createAudioTools(options: AudioToolsOptions): AudioTools {
         }),
       );
       if (samples === 0) throw new UnreadableAudioError('ffmpeg: no audio decoded');
-      return samples / COUNT_RATE;
+      // A pipe delivers seconds of samples at once: past the cap, all that is known is that it was reached.
+      return Math.min(samples, cap) / COUNT_RATE;
     },
 
     async toSpeechWav(input, container, maxSeconds, signal) {

@@ -1,6 +1,6 @@
 // The thread that runs the translation models, so that the request thread never waits for one.
-// Messages in: { type: 'load', model } and { type: 'translate', id, model, text, srcLang, tgtLang,
-// prefix }. Messages out: { type: 'progress', model, file, percent, megabytes }, { type: 'loaded', model,
+// Messages in: { type: 'load', model }, { type: 'translate', id, model, text, srcLang, tgtLang,
+// prefix } and { type: 'close' }, after which it finishes its batch, releases the models and ends. Messages out: { type: 'progress', model, file, percent, megabytes }, { type: 'loaded', model,
 // languages } (the tokenizer's language tokens, null for per-pair models), { type: 'load-failed',
 // model, message }, { type: 'done', id, text } and { type: 'failed', id, message }.
 // Texts waiting for the same model and direction run as one batch.
@@ -109,6 +109,19 @@ async function translateBatch(jobs) {
 
 const queue = [];
 let running = false;
+let closing = null;
+
+// Stopping a thread while a model runs brings the whole process down: the thread lets its batch
+// finish, releases the models and ends by itself.
+async function closeThread() {
+  for (const job of queue.splice(0)) parentPort.postMessage({ type: 'failed', id: job.id, message: 'translation engine closed' });
+  while (running) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (const pending of models.values()) {
+    const loaded = await pending.catch(() => null);
+    await loaded?.model.dispose();
+  }
+  parentPort.close();
+}
 
 const sameWork = (a, b) => a.model === b.model && a.srcLang === b.srcLang && a.tgtLang === b.tgtLang && a.prefix === b.prefix;
 
@@ -152,7 +165,13 @@ parentPort.on('message', (message) => {
         }),
     );
   } else if (message.type === 'translate') {
+    if (closing) {
+      parentPort.postMessage({ type: 'failed', id: message.id, message: 'translation engine closed' });
+      return;
+    }
     queue.push(message);
     void drain();
+  } else if (message.type === 'close') {
+    closing ??= closeThread();
   }
 });

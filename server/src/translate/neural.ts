@@ -40,6 +40,9 @@ interface ModelRequest {
   prefix: string | null;
 }
 
+/** How long a closing thread may take to finish its batch before it is stopped. */
+const CLOSE_GRACE_MS = 15_000;
+
 const T5_NAMES: Readonly<Record<string, string>> = { en: 'English', de: 'German', fr: 'French', ro: 'Romanian' };
 
 /** How one step is put to its model. */
@@ -275,7 +278,13 @@ export function createNeuralEngine(settings: NeuralSettings, log: EngineLog): Ne
       state = 'failed';
       failedAt = Number.POSITIVE_INFINITY;
       failPending(new TranslateEngineError('translation engine closed'));
-      if (worker) await worker.terminate();
+      if (!worker) return;
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage({ type: 'close' });
+      // A thread that hangs is stopped at last.
+      const forced = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS);
+      await exited;
+      clearTimeout(forced);
     },
   };
 }
