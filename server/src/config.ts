@@ -1,20 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  closeSync,
-  constants,
-  existsSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -145,7 +128,10 @@ const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:19006',
 ];
 
-export class ConfigError extends Error {}
+import { ConfigError } from './config-error.ts';
+import { prepareDataFolder } from './data-dir.ts';
+
+export { ConfigError };
 
 const fail = (message: string) => new ConfigError(message);
 
@@ -220,113 +206,6 @@ function databaseTarget(env: Env, dataDir: string): DatabaseTarget {
   if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', url };
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
   return { kind: 'sqlite', file: path.resolve(file) };
-}
-
-function decodeKey(raw: string, source: string): Buffer {
-  const trimmed = raw.trim();
-  const key = /^[0-9a-f]{64}$/i.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
-  if (key.length !== 32) {
-    throw new ConfigError(`${source} must hold 32 bytes as 64 hex digits or base64`);
-  }
-  return key;
-}
-
-const FILE_ERRORS: Record<string, string> = {
-  EACCES: 'permission denied',
-  EPERM: 'operation not permitted',
-  EROFS: 'the file system is read-only',
-  ENOSPC: 'no space left on the device',
-  EDQUOT: 'the disk quota is used up',
-  ENOTDIR: 'a part of the path is not a folder',
-  EEXIST: 'a file of that name is in the way',
-};
-
-/** A file-system failure in one line a person can act on, instead of a stack trace. */
-function dataDirError(dataDir: string, action: string, error: unknown): ConfigError {
-  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
-  const reason = FILE_ERRORS[code] ?? (error instanceof Error ? error.message : String(error));
-  return new ConfigError(`DATA_DIR ${dataDir} cannot be used: ${action}: ${reason}${code ? ` (${code})` : ''}`);
-}
-
-/** The data folder, private to the service's user: it holds the database, keys and voice messages. */
-function prepareDataDir(dataDir: string): void {
-  try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw dataDirError(dataDir, 'it cannot be created', error);
-  }
-  try {
-    chmodSync(dataDir, 0o700);
-    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
-  } catch (error) {
-    throw dataDirError(dataDir, 'it is not writable by this user', error);
-  }
-}
-
-/** Whether the data folder holds anything but an unfinished first key: only then may a new key be made. */
-function holdsData(dataDir: string, database: DatabaseTarget): boolean {
-  if (database.kind === 'sqlite' && existsSync(database.file)) return true;
-  return readdirSync(dataDir).some((name) => name !== 'secret.key' && !name.startsWith('.secret.key.'));
-}
-
-const restoreKey = (file: string, found: 'missing' | 'empty') =>
-  new ConfigError(
-    `${file} is ${found}, but the data it sealed is already there (the database, or files in DATA_DIR): ` +
-      'put the original secret.key back (or set TOTP_ENCRYPTION_KEY to it); a new key would lock every second-factor user out',
-  );
-
-/**
- * The key comes from TOTP_ENCRYPTION_KEY; without it a random key is made once and kept beside
- * the data, readable by the owner only, so encrypted secrets survive restarts. It is written whole
- * to a temporary file and linked into place, so a full disk or a crash never leaves half a key.
- * A key is made only for a fresh data folder: beside data, a lost key must be restored, not replaced.
- */
-function loadSecretKey(env: Env, dataDir: string, database: DatabaseTarget): Buffer {
-  const fromEnv = env.TOTP_ENCRYPTION_KEY;
-  if (fromEnv?.trim()) return decodeKey(fromEnv, 'TOTP_ENCRYPTION_KEY');
-  const file = path.join(dataDir, 'secret.key');
-  let existing: string | null = null;
-  try {
-    existing = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw dataDirError(dataDir, 'secret.key cannot be read', error);
-  }
-  if (existing !== null && existing.trim() !== '') {
-    try {
-      return decodeKey(existing, file);
-    } catch {
-      throw new ConfigError(
-        `${file} is damaged (it must hold 32 bytes as 64 hex digits or base64): put the original key back, ` +
-          'or remove the file only if DATA_DIR holds nothing sealed under it',
-      );
-    }
-  }
-  if (holdsData(dataDir, database)) throw restoreKey(file, existing === null ? 'missing' : 'empty');
-  const temporary = path.join(dataDir, `.secret.key.${process.pid}.${randomBytes(4).toString('hex')}`);
-  try {
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, randomBytes(32).toString('hex') + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (existing === null) {
-      // link fails when another process made the key first; that key is then the one.
-      try {
-        linkSync(temporary, file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    } else {
-      renameSync(temporary, file);
-    }
-  } catch (error) {
-    throw dataDirError(dataDir, 'secret.key cannot be written', error);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  return decodeKey(readFileSync(file, 'utf8'), file);
 }
 
 const ENGINES: readonly EngineSetting[] = ['auto', 'neural', 'apertium', 'libretranslate', 'none'];
@@ -484,11 +363,13 @@ function transcribeSettings(env: Env, dataDir: string): TranscribeSettings {
   };
 }
 
+/** The settings, the secret key aside: read from the environment alone, nothing on disk is touched. */
+export type Settings = Omit<Config, 'secretKey'>;
+
 /** Reads every setting; `overrides` take the place of environment variables (tests). */
-export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
+export function readSettings(env: Env = process.env, overrides: Env = {}): Settings {
   const source: Env = { ...env, ...overrides };
   const dataDir = path.resolve(text(source, 'DATA_DIR', path.join(repoRoot, 'data')));
-  prepareDataDir(dataDir);
   const media = mediaSettings(source);
   const port = integer(source, 'PORT', 8080, 0);
   const rateWindowMs = integer(source, 'RATE_LIMIT_WINDOW_MS', 60_000, 1);
@@ -527,7 +408,6 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       scheduledMessages: integer(source, 'SCHEDULED_MAX_PENDING', 100, 1),
       deviceLinks: integer(source, 'DEVICE_LINKS_MAX_PENDING', 5, 1),
     },
-    secretKey: loadSecretKey(source, dataDir, database),
     bodyLimitBytes: integer(source, 'BODY_LIMIT_BYTES', 1_048_576, 1),
     rateLimits: {
       login: { max: integer(source, 'RATE_LIMIT_LOGIN_MAX', 20, 1), windowMs: rateWindowMs },
@@ -595,4 +475,12 @@ export function loadConfig(env: Env = process.env, overrides: Env = {}): Config 
       tokenTtlSeconds: integer(source, 'CALL_TOKEN_TTL_SECONDS', 600, 60),
     },
   };
+}
+
+/** The settings, with the data folder made ready and the secret key read from it or made in it. */
+export function loadConfig(env: Env = process.env, overrides: Env = {}): Config {
+  const source: Env = { ...env, ...overrides };
+  const settings = readSettings(source);
+  const sqliteFile = settings.database.kind === 'sqlite' ? settings.database.file : null;
+  return { ...settings, secretKey: prepareDataFolder(settings.dataDir, sqliteFile, source.TOTP_ENCRYPTION_KEY) };
 }

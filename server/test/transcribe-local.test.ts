@@ -200,7 +200,8 @@ describe('the local engine', () => {
       const input = { path: speech.en ?? '', container: 'wav', language: 'en' } as const;
       const attempts = await Promise.allSettled([hasty.transcribe(input), hasty.transcribe(input)]);
       for (const attempt of attempts) expect(attempt).toMatchObject({ status: 'rejected', reason: { message: 'local engine: time-out' } });
-      await expect.poll(() => hasty.load()).toEqual({ running: 0, waiting: 0, urgent: 0, threads: 1 });
+      // The thread stops the job at its next token, which a loaded machine reaches late.
+      await expect.poll(() => hasty.load(), { timeout: SLOW }).toEqual({ running: 0, waiting: 0, urgent: 0, threads: 1 });
     } finally {
       await hasty.close();
     }
@@ -378,7 +379,7 @@ describe('the queue under 20 voice messages at once', () => {
     await expect.poll(() => waiting().urgent).toBe(1);
     caller.abort();
     await expect(abandoned).rejects.toThrow();
-    await expect.poll(() => logLines.some((line) => line.includes('local engine: cancelled'))).toBe(true);
+    await expect.poll(() => logLines.some((line) => line.includes('local engine: cancelled')), { timeout: SLOW }).toBe(true);
     expect(waiting().urgent).toBe(0);
     await expect.poll(() => waiting().waiting, { timeout: SLOW }).toBe(0);
   }, SLOW);
