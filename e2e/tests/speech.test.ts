@@ -9,9 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { apiCall, registerThroughApi, startConversationThroughApi } from '../support/api.ts';
 import { speechWav } from '../support/audio.ts';
+import { openSubtitlesHarness, remoteSpeech } from '../support/peer-audio.ts';
 import { launchBrowser, newUserPage } from '../support/browser.ts';
 import { expect } from '../support/expect.ts';
-import { serveHarness } from '../support/harness.ts';
 import { signedInPerson, visible } from '../support/messaging.ts';
 // @ts-expect-error plain ES module shared with the start script
 import { repoRoot } from '../../scripts/web-build.mjs';
@@ -30,7 +30,6 @@ const ENGINE = {
   TRANSCRIBE_LOCAL_DTYPE: 'fp32',
   TRANSCRIBE_MODEL_DIR: process.env.TRANSCRIBE_MODEL_DIR ?? join(repoRoot as string, 'data', 'models'),
 };
-const HARNESS = '/e2e-subtitles';
 // A transcription on a busy two-core machine takes a few seconds; a subtitle waits for its window too.
 const HEARING_MS = 60_000;
 
@@ -130,30 +129,9 @@ describe('speech heard by the server’s own engine', () => {
   test('the other side’s voice in a call becomes a subtitle line in the reader’s language', async () => {
     const bruno = await signedInPerson(browser, server.origin, 'Bruno Costa', 'es');
     const { page } = bruno;
-    await serveHarness(page, server.origin, 'subtitles-harness.tsx', HARNESS);
-    await page.goto(HARNESS);
-    await page.waitForFunction(() => (window as unknown as { subtitlesHarness?: unknown }).subtitlesHarness !== undefined);
+    await openSubtitlesHarness(page, server.origin);
 
-    // The fake microphone through a pair of peer connections in the page: a real remote Opus track.
-    await page.evaluate(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const sender = new RTCPeerConnection();
-      const receiver = new RTCPeerConnection();
-      sender.onicecandidate = (event) => event.candidate && void receiver.addIceCandidate(event.candidate);
-      receiver.onicecandidate = (event) => event.candidate && void sender.addIceCandidate(event.candidate);
-      const arrived = new Promise<MediaStreamTrack>((resolve) => (receiver.ontrack = (event) => resolve(event.track)));
-      for (const track of stream.getTracks()) sender.addTrack(track, stream);
-      await sender.setLocalDescription(await sender.createOffer());
-      await receiver.setRemoteDescription(sender.localDescription!);
-      await receiver.setLocalDescription(await receiver.createAnswer());
-      await sender.setRemoteDescription(receiver.localDescription!);
-      const track = await arrived;
-      const element = new Audio();
-      element.srcObject = new MediaStream([track]);
-      element.volume = 0;
-      await element.play();
-      (window as unknown as { subtitlesHarness: { listen(track: MediaStreamTrack, language: string): void } }).subtitlesHarness.listen(track, 'es');
-    });
+    assert.equal(await remoteSpeech(page, 'es'), 'audio/opus');
 
     await expect(page.getByText(HEARD_IN_SPANISH).filter({ visible: true }).first(), HEARING_MS);
     await screenshot(page, 'subtitle-line-local-engine.png');
