@@ -26,8 +26,8 @@ import { useUserSearch } from './useUserSearch';
 
 export const ROOM_POLL_MS = 5000;
 
-/** One bubble of the thread. */
-export type RoomBubble = { id: string; text: string; own: boolean };
+/** One bubble of the thread: the text shown, the text as written, who wrote it and when. */
+export type RoomBubble = { id: string; text: string; original: string; own: boolean; senderName: string; createdAt: string };
 
 /** The reader's translation when there is a non-empty one, else the text as written. */
 export function bubbleText(message: RoomMessage, language: string | undefined): string {
@@ -40,7 +40,14 @@ export function bubbleText(message: RoomMessage, language: string | undefined): 
 export function threadBubbles(messages: readonly RoomMessage[], userId: string | undefined, language: string | undefined): RoomBubble[] {
   return [...messages]
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
-    .map((message) => ({ id: message.id, text: bubbleText(message, language), own: message.sender_id === userId }));
+    .map((message) => ({
+      id: message.id,
+      text: bubbleText(message, language),
+      original: typeof message.content === 'string' ? message.content : '',
+      own: message.sender_id === userId,
+      senderName: typeof message.sender_name === 'string' ? message.sender_name : '',
+      createdAt: message.created_at,
+    }));
 }
 
 function isRoomMissing(failure: unknown): boolean {

@@ -195,6 +195,30 @@ describe('RoomDetailScreen', () => {
     expect(screen.getByText('El precio')).not.toHaveStyle({ color: '#FFFFFF' });
   });
 
+  test('names the author of each other member’s message, shows every message’s time, and the original on long press', async () => {
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([
+      message('m1', { content: 'Je propose 40 €', sender_name: 'Ana', translations: { es: 'Propongo 40 €' }, created_at: '2026-12-24T09:05:00.000Z' }),
+      message('m2', { content: 'Offro 45 €', sender_id: 'u3', sender_name: 'Marco', source_lang: 'it', translations: { es: 'Ofrezco 45 €' }, created_at: '2026-12-24T09:07:00.000Z' }),
+      message('m3', { content: 'Acepto', sender_id: 'me', sender_name: 'Moi', source_lang: 'es', created_at: '2026-12-24T09:09:00.000Z' }),
+    ]);
+    show(<RoomDetailScreen />);
+    expect(await screen.findByText('Propongo 40 €')).toBeTruthy();
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.getByText('Marco')).toBeTruthy();
+    // One's own messages need no name.
+    expect(screen.queryByText('Moi')).toBeNull();
+    const clock = (at: string) => new Intl.DateTimeFormat('fr', { timeStyle: 'short' }).format(new Date(at));
+    for (const at of ['2026-12-24T09:05:00.000Z', '2026-12-24T09:07:00.000Z', '2026-12-24T09:09:00.000Z']) {
+      expect(screen.getByText(clock(at), { exact: false })).toBeTruthy();
+    }
+    fireEvent(screen.getByText('Ofrezco 45 €'), 'longPress');
+    expect(screen.getByText('Offro 45 €')).toBeTruthy();
+    expect(screen.queryByText('Ofrezco 45 €')).toBeNull();
+    fireEvent(screen.getByText('Offro 45 €'), 'longPress');
+    expect(screen.getByText('Ofrezco 45 €')).toBeTruthy();
+  });
+
   test('a reader without a native language sees every message as written', async () => {
     mockUser = { id: 'me' };
     api.getRoom.mockResolvedValue(bare);
