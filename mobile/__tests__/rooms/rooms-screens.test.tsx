@@ -102,7 +102,8 @@ describe('RoomsScreen', () => {
     expect(screen.getByText('Lot de mars')).toBeTruthy();
     expect(screen.getByText('👥 1 membre')).toBeTruthy();
     expect(screen.getByText('👥 0 membre')).toBeTruthy();
-    expect(screen.getAllByText('📄 0 doc')).toHaveLength(2);
+    // A room without documents shows no count of them.
+    expect(screen.queryByText(/📄/)).toBeNull();
     expect(screen.getAllByText('NDA')).toHaveLength(1);
 
     fireEvent.press(screen.getByText('Sans rien'));
@@ -116,7 +117,17 @@ describe('RoomsScreen', () => {
     arrange();
     show(<RoomsScreen />);
     expect(await screen.findByText('Aucune room')).toBeTruthy();
-    expect(screen.getByText('Crée la première pour discuter en B2B, multilingue et chiffré.')).toBeTruthy();
+    expect(screen.getByText('Crée la première pour des échanges professionnels multilingues.')).toBeTruthy();
+  });
+
+  test('says that the server reads room threads, and counts documents only where a room holds some', async () => {
+    api.listRooms.mockResolvedValue([{ ...lyon, document_count: 3 }, bare]);
+    show(<RoomsScreen />);
+    expect(await screen.findByText('📄 3 docs')).toBeTruthy();
+    expect(screen.getAllByText(/📄/)).toHaveLength(1);
+    expect(
+      screen.getByText('🔓 Les messages des salons ne sont pas chiffrés de bout en bout : le serveur les lit pour les traduire à chaque membre.'),
+    ).toBeTruthy();
   });
 
   test('creates a room with the trimmed name and the switch, reloads the list and opens the room', async () => {

@@ -19,6 +19,7 @@ export default function RoomsScreen() {
           <Text style={styles.newText}>{t('rooms.new')}</Text>
         </Pressable>
       </View>
+      <Text style={styles.notice}>🔓 {t('rooms.serverReads')}</Text>
 
       {screen.formShown ? (
         <View style={styles.form}>
@@ -84,6 +85,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: -0.5 },
+  notice: { color: colors.muted, fontSize: 13, lineHeight: 18, paddingHorizontal: 16, paddingBottom: 12 },
   newButton: { backgroundColor: colors.accent, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
   newText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   form: {

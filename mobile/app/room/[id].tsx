@@ -69,6 +69,8 @@ export default function RoomDetailScreen() {
               data={screen.bubbles}
               keyExtractor={(bubble) => bubble.id}
               renderItem={({ item }) => <RoomBubbleView bubble={item} />}
+              // The inverted list's footer sits above the oldest message.
+              ListFooterComponent={<Text style={styles.notice}>🔓 {t('rooms.serverReads')}</Text>}
               contentContainerStyle={styles.list}
               keyboardShouldPersistTaps="handled"
             />
@@ -254,6 +256,7 @@ const styles = StyleSheet.create({
   icon: { fontSize: 18 },
   action: { color: colors.accent2, fontSize: 14, fontWeight: '700' },
   body: { flex: 1 },
+  notice: { color: colors.muted, fontSize: 12, lineHeight: 17, textAlign: 'center', paddingVertical: 8 },
   list: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   composer: {
     flexDirection: 'row',
