@@ -1,4 +1,5 @@
-// The room screen's controller: the room, its thread polled while the screen is open, the composer,
+// The room screen's controller: the room, its thread kept current from the event stream (polled
+// while the stream is down), the composer,
 // the minutes sheet, the members sheet and the agreement a member accepts before reading.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
@@ -19,9 +20,12 @@ import {
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage } from '@/lib/ui-i18n';
+import { isObject } from '@/lib/json';
+import type { WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { roomKey, roomMembersKey, roomMessagesKey, roomNdaKey, roomsKey } from './useRooms';
+import { useRoomStream } from './useRoomStream';
 import { useUserSearch } from './useUserSearch';
 
 export const ROOM_POLL_MS = 5000;
@@ -50,6 +54,13 @@ export function threadBubbles(messages: readonly RoomMessage[], userId: string |
     }));
 }
 
+/** The thread with a message from the stream: a message already held is replaced, a new one added. */
+export function withRoomMessage(messages: readonly RoomMessage[], message: RoomMessage): RoomMessage[] {
+  return messages.some((held) => held.id === message.id)
+    ? messages.map((held) => (held.id === message.id ? message : held))
+    : [...messages, message];
+}
+
 function isRoomMissing(failure: unknown): boolean {
   return failure instanceof ApiError && failure.status === 404;
 }
@@ -60,13 +71,27 @@ export function useRoomScreen(roomId: string) {
   const user = useAuthStore((state) => state.user);
   const language = user?.native_language || undefined;
 
+  const onEvent = (event: WsEvent) => {
+    if (event.type === 'room_message' && isObject(event.message) && typeof event.message.id === 'string') {
+      const message = event.message as RoomMessage;
+      queryClient.setQueryData<RoomMessage[]>(roomMessagesKey(roomId), (held) => (held ? withRoomMessage(held, message) : held));
+    } else if (event.type === 'room_member_added') {
+      void queryClient.invalidateQueries({ queryKey: roomKey(roomId), exact: true });
+      void queryClient.invalidateQueries({ queryKey: roomMembersKey(roomId), exact: true });
+      void queryClient.invalidateQueries({ queryKey: roomsKey(), exact: true });
+    } else if (event.type === 'room_nda_accepted') {
+      void queryClient.invalidateQueries({ queryKey: roomMembersKey(roomId), exact: true });
+    }
+  };
+  const streamOpen = useRoomStream(roomId, onEvent, () => void queryClient.invalidateQueries({ queryKey: ['room', roomId] }));
+
   const room = useQuery({ queryKey: roomKey(roomId), queryFn: () => getRoom(roomId), enabled: roomId !== '' });
   const messages = useQuery({
     queryKey: roomMessagesKey(roomId),
     queryFn: () => listRoomMessages(roomId),
     enabled: roomId !== '',
-    // Polled only while this screen is open; a refused agreement stops it until accepted.
-    refetchInterval: (query) => (isNdaRefusal(query.state.error) ? false : ROOM_POLL_MS),
+    // Polled only while this screen is open and the stream is down; a refused agreement stops it until accepted.
+    refetchInterval: (query) => (isNdaRefusal(query.state.error) || streamOpen ? false : ROOM_POLL_MS),
     retry: (failures, failure) => !isNdaRefusal(failure) && failures < 1,
   });
   const ndaPending = isNdaRefusal(messages.error);

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { findOnPath } from '../src/translate/select.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
-import { eventually, registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { eventually, openSocket, registerUser, startServer, waitForConnections, type OpenSocket, type TestServer, type TestUser } from './helpers.ts';
 
 function as(server: TestServer, user: TestUser | null) {
   const call = (method: string, path: string, body?: unknown) =>
@@ -373,6 +373,50 @@ describe('room translations through the translation service', () => {
     const own = await as(server, alice).get(`/rooms/${room.id}/messages`);
     expect(own.body.data[0].translations).toEqual({});
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('sends a new message, a new member and an acceptance through the members’ streams, each reader’s message in their language', async () => {
+    const carol = await registerUser(server, { display_name: 'Carol Nord', native_language: 'sv' });
+    const room = await makeRoom(server, alice, { nda_required: true });
+    await addMember(server, alice, room.id, bruno);
+    await as(server, bruno).post(`/rooms/${room.id}/nda/accept`);
+    const streams = new Map<TestUser, OpenSocket>();
+    for (const user of [alice, bruno, carol]) {
+      streams.set(user, await openSocket(server, user.access_token));
+      await waitForConnections(server, user.id, 1);
+    }
+    const next = async (user: TestUser, event: string) => {
+      for (;;) {
+        const frame = (await streams.get(user)?.nextFrame()) as { event: string; data: Record<string, unknown> };
+        if (frame.event === event) return frame.data;
+      }
+    };
+    try {
+      await addMember(server, alice, room.id, carol);
+      for (const user of [alice, bruno, carol]) {
+        expect(await next(user, 'room_member_added')).toMatchObject({ room_id: room.id, member: { id: carol.id, display_name: 'Carol Nord' } });
+      }
+      const accepted = await as(server, carol).post(`/rooms/${room.id}/nda/accept`);
+      for (const user of [alice, bruno]) {
+        expect(await next(user, 'room_nda_accepted')).toEqual({ room_id: room.id, user_id: carol.id, accepted_at: accepted.body.data.accepted_at });
+      }
+
+      const sent = await post(server, alice, room.id, 'Je propose 40 €.', 'fr');
+      const byReader = await Promise.all([alice, bruno, carol].map((user) => next(user, 'room_message')));
+      expect(byReader.map((data) => [data.room_id, (data.message as { id: string }).id])).toEqual([
+        [room.id, sent.id],
+        [room.id, sent.id],
+        [room.id, sent.id],
+      ]);
+      expect(byReader.map((data) => (data.message as { translations: unknown }).translations)).toEqual([
+        {},
+        { de: '[de] Je propose 40 €.' },
+        { sv: '[sv] Je propose 40 €.' },
+      ]);
+      expect(byReader[1]?.message).toMatchObject({ sender_id: alice.id, sender_name: 'Alice Martin', content: 'Je propose 40 €.' });
+    } finally {
+      for (const open of streams.values()) open.socket.close();
+    }
   });
 
   it('keeps each room’s translations to that room: the same text posted in another room is translated anew', async () => {

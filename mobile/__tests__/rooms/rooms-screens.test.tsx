@@ -22,8 +22,10 @@ import {
 } from '@/lib/rooms.api';
 import { searchUsers } from '@/lib/search.api';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
+import { installFakeStream } from '@/test-support/fake-stream';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
-import { wireRoom, wireRoomMessage } from '@/test-support/server-fixtures';
+import { frames, wireRoom, wireRoomMessage } from '@/test-support/server-fixtures';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ id: 'r1' }) }));
@@ -248,6 +250,44 @@ describe('RoomDetailScreen', () => {
     expect(screen.queryByText('Nouveau')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.getByText('Nouveau')).toBeTruthy();
+  });
+
+  test('takes messages and new members from the event stream, and polls only while the stream is down', async () => {
+    jest.useFakeTimers();
+    secureStoreFake.items.set('ovrin_access_token', 'access');
+    const stream = installFakeStream();
+    try {
+      api.getRoom.mockResolvedValue(bare);
+      api.listRoomMessages.mockResolvedValue([message('m1', {})]);
+      api.listRoomMembers.mockResolvedValue([]);
+      show(<RoomDetailScreen />);
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(stream.sockets).toHaveLength(1);
+      act(() => stream.sockets[0]?.onopen?.({}));
+
+      const emit = ({ event, data }: { event: string; data: Record<string, unknown> }) => act(() => stream.emit(event, data));
+      emit(frames.roomMessage(message('m2', { content: 'Offre', translations: { es: 'Oferta' } })));
+      expect(screen.getByText('Oferta')).toBeTruthy();
+      // Another room's message, and the same message again, change nothing.
+      emit(frames.roomMessage(message('m3', { room_id: 'r2', content: 'Ailleurs' })));
+      emit(frames.roomMessage(message('m2', { content: 'Offre', translations: { es: 'Oferta' } })));
+      expect(screen.queryByText('Ailleurs')).toBeNull();
+      expect(screen.getAllByText('Oferta')).toHaveLength(1);
+      await act(() => jest.advanceTimersByTimeAsync(15_000));
+      expect(api.listRoomMessages).toHaveBeenCalledTimes(1);
+
+      emit(frames.roomMemberAdded('r1', { id: 'u3', display_name: 'Bob', avatar_url: null, native_language: 'en', joined_at: '2026-12-24T04:00:00.000Z' }));
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(api.getRoom).toHaveBeenCalledTimes(2);
+
+      // The stream drops: the thread is polled until it is back.
+      act(() => stream.sockets[0]?.onclose?.({ code: 1006 }));
+      await act(() => jest.advanceTimersByTimeAsync(5_000));
+      expect(api.listRoomMessages).toHaveBeenCalledTimes(2);
+    } finally {
+      stream.uninstall();
+      secureStoreFake.reset();
+    }
   });
 
   test('sends the trimmed text with the writer’s language, empties the composer and reloads the thread', async () => {
