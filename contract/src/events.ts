@@ -34,7 +34,7 @@ export const eventSchemas = {
   /** Someone was added to a room; sent to every member, the new one included. */
   room_member_added: z.strictObject({ room_id: z.string(), member: roomMember }),
   /** A member accepted the room's agreement; sent to the other members. */
-  room_nda_accepted: z.strictObject({ room_id: z.string(), user_id: z.string(), accepted_at: z.string() }),
+  room_nda_accepted: z.strictObject({ room_id: z.string(), user_id: z.string(), accepted_at: z.string(), version: z.number().int() }),
   /** A user published a new key bundle; sent to the user's own devices and to everyone sharing a conversation. */
   key_bundle_published: z.strictObject({ user_id: z.string(), bundle_id: z.string() }),
   /** A conversation has a new key to seal under, or needs one (`key_id` null after a member change). */

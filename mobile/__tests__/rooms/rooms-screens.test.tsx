@@ -74,6 +74,8 @@ function show(element: ReactElement) {
   );
 }
 
+const FRENCH_AGREEMENT =
+  'En entrant, je m’engage à garder confidentiels les messages, documents et informations partagés ici, à ne les utiliser que pour ces échanges et à ne les transmettre à personne sans l’accord écrit de leur auteur.';
 const lyon: Room = wireRoom({ id: 'r1', name: 'Achat Lyon', nda_required: true, member_count: 1, description: 'Lot de mars' });
 const bare: Room = wireRoom({ id: 'r2', name: 'Sans rien', nda_required: false, member_count: 0 });
 
@@ -152,10 +154,30 @@ describe('RoomsScreen', () => {
     fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
 
     await act(async () => fireEvent.press(screen.getByText('Créer la room')));
-    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true });
+    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: FRENCH_AGREEMENT, nda_language: 'fr' });
     expect(api.listRooms).toHaveBeenCalledTimes(2);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'r9' } });
     expect(screen.queryByPlaceholderText('Nom de la room')).toBeNull();
+  });
+
+  test('the creator writes the agreement members will accept, starting from a plain text in their language', async () => {
+    api.listRooms.mockResolvedValue([]);
+    api.createRoom.mockResolvedValue({ ...lyon, id: 'r9' });
+    show(<RoomsScreen />);
+    await screen.findByText('Aucune room');
+    fireEvent.press(screen.getByText('+ Nouvelle'));
+    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), 'Achat Lyon');
+    expect(screen.queryByLabelText('L’accord que les membres accepteront')).toBeNull();
+    fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
+    const agreement = screen.getByLabelText('L’accord que les membres accepteront');
+    expect(agreement.props.value).toBe(FRENCH_AGREEMENT);
+    expect(FRENCH_AGREEMENT).not.toContain('Achat Lyon');
+    fireEvent.changeText(agreement, '  ');
+    expect(screen.getByRole('button', { name: 'Créer la room' })).toBeDisabled();
+    fireEvent.changeText(agreement, ' Rien ne sort de cette room. ');
+    await act(async () => fireEvent.press(screen.getByText('Créer la room')));
+    // What the creator writes is in their own language.
+    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: 'Rien ne sort de cette room.', nda_language: 'es' });
   });
 
   test('a failed creation shows an alert and keeps the form as it was', async () => {
@@ -338,7 +360,7 @@ describe('RoomDetailScreen', () => {
     api.getRoom.mockResolvedValue(lyon);
     const refusal = new ApiError('403', { status: 403, body: { error: { code: 'NDA_REQUIRED', message: 'Accepte.' } } });
     api.listRoomMessages.mockRejectedValueOnce(refusal).mockResolvedValue([message('m1', { translations: { es: 'Hola' } })]);
-    api.getRoomNda.mockResolvedValue({ text: 'Je m’engage…', language: 'fr', translated_text: 'Me comprometo…' });
+    api.getRoomNda.mockResolvedValue({ text: 'Je m’engage…', language: 'fr', version: 1, translated_text: 'Me comprometo…' });
     api.acceptRoomNda.mockResolvedValue();
     show(<RoomDetailScreen />);
 

@@ -24,16 +24,6 @@ import { translateAll, type Written } from './translation.ts';
 
 type RoomParams = { Params: { id: string } };
 
-const NDA_LANGUAGE = 'fr';
-
-function ndaText(roomName: string): string {
-  return (
-    `En entrant dans la room « ${roomName} », je m’engage à garder confidentiels les messages, documents et ` +
-    'informations qui y sont partagés, à ne les utiliser que pour les échanges de cette room et à ne les ' +
-    'communiquer à aucun tiers sans l’accord écrit de leur auteur.'
-  );
-}
-
 /** The thread, the minutes and adding members stay closed to a member who has not accepted the room's agreement. */
 function requireAcceptedNda({ room, member }: Membership): void {
   if (room.nda_required === 1 && member.nda_accepted_at === null) {
@@ -114,7 +104,11 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
       name: body.name,
       description: body.description ? body.description : null,
       ndaRequired: body.nda_required,
-      nda: body.nda_required ? { text: ndaText(body.name), language: NDA_LANGUAGE } : null,
+      // The agreement is the creator's own text: what they wrote is what members accept.
+      nda:
+        body.nda_required && body.nda_text
+          ? { text: body.nda_text, language: body.nda_language ?? (await readerLanguage(ctx, userId)) }
+          : null,
     });
     return reply.status(201).send({ data: presentRoom(room, 1, body.nda_required ? room.created_at : null) });
   });
@@ -194,8 +188,10 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const nda: RoomNda = {
       text: room.nda_text,
       language: room.nda_language,
+      version: room.nda_version ?? 1,
       ...(translated ? { translated_text: translated } : {}),
       ...(member.nda_accepted_at !== null ? { accepted_at: member.nda_accepted_at } : {}),
+      ...(member.nda_version !== null ? { accepted_version: member.nda_version } : {}),
     };
     return { data: nda };
   });
@@ -204,8 +200,8 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const { room } = await requireRoomMember(ctx.db, roomId(request), userId);
     if (room.nda_required !== 1) throw notFound('NDA_NOT_FOUND', 'Cette room n’a pas d’accord de confidentialité.');
-    const acceptedAt = await acceptNda(ctx.db, ctx.clock, room.id, userId);
-    await tellMembers(room.id, userId, 'room_nda_accepted', { room_id: room.id, user_id: userId, accepted_at: acceptedAt });
-    return { data: { accepted_at: acceptedAt } };
+    const { acceptedAt, version } = await acceptNda(ctx.db, ctx.clock, room, userId);
+    await tellMembers(room.id, userId, 'room_nda_accepted', { room_id: room.id, user_id: userId, accepted_at: acceptedAt, version });
+    return { data: { accepted_at: acceptedAt, version } };
   });
 };

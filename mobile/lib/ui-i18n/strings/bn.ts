@@ -105,6 +105,8 @@ export const bn: UiTable = {
   'rooms.new': '+ নতুন',
   'rooms.namePlaceholder': 'রুমের নাম',
   'rooms.ndaSwitch': 'প্রবেশের জন্য NDA প্রয়োজন',
+  'rooms.ndaTextLabel': 'সদস্যরা যে চুক্তি গ্রহণ করবেন',
+  'rooms.ndaDefault': 'প্রবেশ করে আমি অঙ্গীকার করছি যে এখানে শেয়ার করা বার্তা, নথি ও তথ্য গোপন রাখব, শুধু এই আলোচনার জন্য ব্যবহার করব এবং লেখকের লিখিত সম্মতি ছাড়া কাউকে দেব না।',
   'rooms.create': 'রুম তৈরি করুন',
   'rooms.creating': 'তৈরি হচ্ছে…',
   'rooms.emptyTitle': 'কোনো রুম নেই',

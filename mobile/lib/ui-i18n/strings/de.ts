@@ -105,6 +105,8 @@ export const de: UiTable = {
   'rooms.new': '+ Neu',
   'rooms.namePlaceholder': 'Name des Raums',
   'rooms.ndaSwitch': 'NDA zum Eintreten erforderlich',
+  'rooms.ndaTextLabel': 'Die Vereinbarung, die Mitglieder annehmen',
+  'rooms.ndaDefault': 'Mit dem Eintritt verpflichte ich mich, die hier geteilten Nachrichten, Dokumente und Informationen vertraulich zu behandeln, sie nur für diese Gespräche zu nutzen und sie ohne schriftliche Zustimmung ihres Verfassers an niemanden weiterzugeben.',
   'rooms.create': 'Raum erstellen',
   'rooms.creating': 'Wird erstellt…',
   'rooms.emptyTitle': 'Keine Räume',

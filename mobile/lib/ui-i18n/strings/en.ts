@@ -91,6 +91,8 @@ export const en = {
   'rooms.new': '+ New',
   'rooms.namePlaceholder': 'Room name',
   'rooms.ndaSwitch': 'NDA required to enter',
+  'rooms.ndaTextLabel': 'The agreement members will accept',
+  'rooms.ndaDefault': 'By entering, I agree to keep the messages, documents and information shared here confidential, to use them only for these talks, and to pass them on to no one without their author\'s written consent.',
   'rooms.create': 'Create the room',
   'rooms.creating': 'Creating…',
   'rooms.emptyTitle': 'No rooms',

@@ -105,6 +105,8 @@ export const es: UiTable = {
   'rooms.new': '+ Nueva',
   'rooms.namePlaceholder': 'Nombre de la sala',
   'rooms.ndaSwitch': 'NDA obligatorio para entrar',
+  'rooms.ndaTextLabel': 'El acuerdo que aceptarán los miembros',
+  'rooms.ndaDefault': 'Al entrar, me comprometo a mantener confidenciales los mensajes, documentos e información compartidos aquí, a usarlos solo para estas conversaciones y a no transmitirlos a nadie sin el consentimiento escrito de su autor.',
   'rooms.create': 'Crear la sala',
   'rooms.creating': 'Creando…',
   'rooms.emptyTitle': 'No hay salas',

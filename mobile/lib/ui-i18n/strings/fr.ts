@@ -90,6 +90,8 @@ export const fr: UiTable = {
   'rooms.new': '+ Nouvelle',
   'rooms.namePlaceholder': 'Nom de la room',
   'rooms.ndaSwitch': "NDA requis à l'entrée",
+  'rooms.ndaTextLabel': 'L’accord que les membres accepteront',
+  'rooms.ndaDefault': 'En entrant, je m’engage à garder confidentiels les messages, documents et informations partagés ici, à ne les utiliser que pour ces échanges et à ne les transmettre à personne sans l’accord écrit de leur auteur.',
   'rooms.create': 'Créer la room',
   'rooms.creating': 'Création…',
   'rooms.emptyTitle': 'Aucune room',

@@ -105,6 +105,8 @@ export const he: UiTable = {
   'rooms.new': '+ חדש',
   'rooms.namePlaceholder': 'שם החדר',
   'rooms.ndaSwitch': 'נדרש NDA לכניסה',
+  'rooms.ndaTextLabel': 'ההסכם שהחברים יקבלו',
+  'rooms.ndaDefault': 'בכניסתי אני מתחייב לשמור בסוד את ההודעות, המסמכים והמידע שמשותפים כאן, להשתמש בהם רק לשיחות אלה ולא להעביר אותם לאיש ללא הסכמה בכתב של מי שכתב אותם.',
   'rooms.create': 'יצירת החדר',
   'rooms.creating': 'יוצר…',
   'rooms.emptyTitle': 'אין חדרים',

@@ -105,6 +105,8 @@ export const id: UiTable = {
   'rooms.new': '+ Baru',
   'rooms.namePlaceholder': 'Nama ruang',
   'rooms.ndaSwitch': 'Wajib NDA untuk masuk',
+  'rooms.ndaTextLabel': 'Perjanjian yang akan diterima anggota',
+  'rooms.ndaDefault': 'Dengan masuk, saya berjanji menjaga kerahasiaan pesan, dokumen, dan informasi yang dibagikan di sini, hanya menggunakannya untuk pembicaraan ini, dan tidak meneruskannya kepada siapa pun tanpa persetujuan tertulis dari penulisnya.',
   'rooms.create': 'Buat ruang',
   'rooms.creating': 'Membuat…',
   'rooms.emptyTitle': 'Belum ada ruang',

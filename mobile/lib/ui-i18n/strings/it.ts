@@ -105,6 +105,8 @@ export const it: UiTable = {
   'rooms.new': '+ Nuova',
   'rooms.namePlaceholder': 'Nome della stanza',
   'rooms.ndaSwitch': 'NDA richiesto per entrare',
+  'rooms.ndaTextLabel': 'L’accordo che i membri accetteranno',
+  'rooms.ndaDefault': 'Entrando, mi impegno a mantenere riservati i messaggi, i documenti e le informazioni condivisi qui, a usarli solo per queste trattative e a non trasmetterli a nessuno senza il consenso scritto del loro autore.',
   'rooms.create': 'Crea la stanza',
   'rooms.creating': 'Creazione…',
   'rooms.emptyTitle': 'Nessuna stanza',

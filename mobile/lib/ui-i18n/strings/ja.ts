@@ -105,6 +105,8 @@ export const ja: UiTable = {
   'rooms.new': '+ 新規',
   'rooms.namePlaceholder': 'ルーム名',
   'rooms.ndaSwitch': '入室にはNDAが必要',
+  'rooms.ndaTextLabel': 'メンバーが同意する契約',
+  'rooms.ndaDefault': '入室することで、ここで共有されるメッセージ、文書、情報を秘密に保ち、この話し合いのためだけに使い、作成者の書面による同意なしに誰にも渡さないことに同意します。',
   'rooms.create': 'ルームを作成',
   'rooms.creating': '作成中…',
   'rooms.emptyTitle': 'ルームがありません',

@@ -105,6 +105,8 @@ export const ko: UiTable = {
   'rooms.new': '+ 새로 만들기',
   'rooms.namePlaceholder': '룸 이름',
   'rooms.ndaSwitch': '입장하려면 NDA 필요',
+  'rooms.ndaTextLabel': '멤버가 동의할 계약',
+  'rooms.ndaDefault': '입장함으로써 여기에서 공유되는 메시지, 문서, 정보를 비밀로 유지하고, 이 대화에만 사용하며, 작성자의 서면 동의 없이 누구에게도 전달하지 않을 것에 동의합니다.',
   'rooms.create': '룸 만들기',
   'rooms.creating': '만드는 중…',
   'rooms.emptyTitle': '룸이 없습니다',

@@ -105,6 +105,8 @@ export const ms: UiTable = {
   'rooms.new': '+ Baharu',
   'rooms.namePlaceholder': 'Nama bilik',
   'rooms.ndaSwitch': 'NDA diperlukan untuk masuk',
+  'rooms.ndaTextLabel': 'Perjanjian yang akan diterima ahli',
+  'rooms.ndaDefault': 'Dengan masuk, saya berjanji merahsiakan mesej, dokumen dan maklumat yang dikongsi di sini, menggunakannya hanya untuk perbincangan ini, dan tidak menyampaikannya kepada sesiapa tanpa persetujuan bertulis penulisnya.',
   'rooms.create': 'Cipta bilik',
   'rooms.creating': 'Mencipta…',
   'rooms.emptyTitle': 'Tiada bilik',

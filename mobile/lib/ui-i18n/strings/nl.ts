@@ -105,6 +105,8 @@ export const nl: UiTable = {
   'rooms.new': '+ Nieuw',
   'rooms.namePlaceholder': 'Naam van de ruimte',
   'rooms.ndaSwitch': 'NDA vereist om binnen te komen',
+  'rooms.ndaTextLabel': 'De overeenkomst die leden accepteren',
+  'rooms.ndaDefault': 'Door binnen te gaan beloof ik de hier gedeelde berichten, documenten en informatie vertrouwelijk te houden, ze alleen voor deze gesprekken te gebruiken en ze aan niemand door te geven zonder schriftelijke toestemming van de schrijver.',
   'rooms.create': 'Ruimte aanmaken',
   'rooms.creating': 'Bezig met aanmaken…',
   'rooms.emptyTitle': 'Geen ruimtes',

@@ -105,6 +105,8 @@ export const pl: UiTable = {
   'rooms.new': '+ Nowy',
   'rooms.namePlaceholder': 'Nazwa pokoju',
   'rooms.ndaSwitch': 'Wejście wymaga NDA',
+  'rooms.ndaTextLabel': 'Umowa, którą zaakceptują członkowie',
+  'rooms.ndaDefault': 'Wchodząc, zobowiązuję się zachować w poufności udostępnione tu wiadomości, dokumenty i informacje, używać ich wyłącznie do tych rozmów i nie przekazywać ich nikomu bez pisemnej zgody ich autora.',
   'rooms.create': 'Utwórz pokój',
   'rooms.creating': 'Tworzenie…',
   'rooms.emptyTitle': 'Brak pokoi',

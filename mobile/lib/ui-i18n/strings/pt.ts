@@ -105,6 +105,8 @@ export const pt: UiTable = {
   'rooms.new': '+ Nova',
   'rooms.namePlaceholder': 'Nome da sala',
   'rooms.ndaSwitch': 'NDA obrigatório para entrar',
+  'rooms.ndaTextLabel': 'O acordo que os membros vão aceitar',
+  'rooms.ndaDefault': 'Ao entrar, comprometo-me a manter confidenciais as mensagens, documentos e informações compartilhados aqui, a usá-los apenas para estas conversas e a não repassá-los a ninguém sem o consentimento por escrito do autor.',
   'rooms.create': 'Criar a sala',
   'rooms.creating': 'Criando…',
   'rooms.emptyTitle': 'Nenhuma sala',

@@ -105,6 +105,8 @@ export const tr: UiTable = {
   'rooms.new': '+ Yeni',
   'rooms.namePlaceholder': 'Oda adı',
   'rooms.ndaSwitch': 'Girmek için NDA gerekli',
+  'rooms.ndaTextLabel': 'Üyelerin kabul edeceği sözleşme',
+  'rooms.ndaDefault': 'Girerek, burada paylaşılan mesajları, belgeleri ve bilgileri gizli tutmayı, yalnızca bu görüşmeler için kullanmayı ve yazarının yazılı onayı olmadan kimseye iletmemeyi kabul ediyorum.',
   'rooms.create': 'Odayı oluştur',
   'rooms.creating': 'Oluşturuluyor…',
   'rooms.emptyTitle': 'Oda yok',

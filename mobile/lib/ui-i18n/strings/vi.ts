@@ -105,6 +105,8 @@ export const vi: UiTable = {
   'rooms.new': '+ Mới',
   'rooms.namePlaceholder': 'Tên phòng',
   'rooms.ndaSwitch': 'Cần NDA để vào',
+  'rooms.ndaTextLabel': 'Thỏa thuận mà các thành viên sẽ chấp nhận',
+  'rooms.ndaDefault': 'Khi vào phòng, tôi cam kết giữ bí mật các tin nhắn, tài liệu và thông tin được chia sẻ tại đây, chỉ dùng chúng cho các cuộc trao đổi này và không chuyển cho bất kỳ ai khi chưa có sự đồng ý bằng văn bản của người viết.',
   'rooms.create': 'Tạo phòng',
   'rooms.creating': 'Đang tạo…',
   'rooms.emptyTitle': 'Chưa có phòng',

@@ -105,6 +105,8 @@ export const zh: UiTable = {
   'rooms.new': '+ 新建',
   'rooms.namePlaceholder': '会议室名称',
   'rooms.ndaSwitch': '进入需签署保密协议',
+  'rooms.ndaTextLabel': '成员将接受的协议',
+  'rooms.ndaDefault': '进入即表示我承诺对此处分享的消息、文件和信息保密，仅将其用于本次洽谈，未经作者书面同意不向任何人透露。',
   'rooms.create': '创建会议室',
   'rooms.creating': '正在创建…',
   'rooms.emptyTitle': '还没有会议室',
