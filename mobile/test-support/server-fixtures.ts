@@ -216,4 +216,6 @@ export const frames = {
     checked(eventFrame('room_message'), { event: 'room_message', data: { room_id: message.room_id, message } }),
   roomMemberAdded: (roomId: string, member: RoomMember) =>
     checked(eventFrame('room_member_added'), { event: 'room_member_added', data: { room_id: roomId, member } }),
+  roomNdaAccepted: (roomId: string, userId: string, acceptedAt = AT) =>
+    checked(eventFrame('room_nda_accepted'), { event: 'room_nda_accepted', data: { room_id: roomId, user_id: userId, accepted_at: acceptedAt, version: 1 } }),
 };

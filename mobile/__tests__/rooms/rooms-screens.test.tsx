@@ -274,7 +274,7 @@ describe('RoomDetailScreen', () => {
     expect(screen.getByText('Nouveau')).toBeTruthy();
   });
 
-  test('takes messages and new members from the event stream, and polls only while the stream is down', async () => {
+  test('takes messages, new members and acceptances from the event stream, and polls only while the stream is down', async () => {
     jest.useFakeTimers();
     secureStoreFake.items.set('ovrin_access_token', 'access');
     const stream = installFakeStream();
@@ -301,6 +301,13 @@ describe('RoomDetailScreen', () => {
       emit(frames.roomMemberAdded('r1', { id: 'u3', display_name: 'Bob', avatar_url: null, native_language: 'en', joined_at: '2026-12-24T04:00:00.000Z' }));
       await act(() => jest.advanceTimersByTimeAsync(100));
       expect(api.getRoom).toHaveBeenCalledTimes(2);
+      // With the members sheet open, an acceptance reloads the members.
+      fireEvent.press(screen.getByLabelText('Membres'));
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(api.listRoomMembers).toHaveBeenCalledTimes(1);
+      emit(frames.roomNdaAccepted('r1', 'u3'));
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(api.listRoomMembers).toHaveBeenCalledTimes(2);
 
       // The stream drops: the thread is polled until it is back.
       act(() => stream.sockets[0]?.onclose?.({ code: 1006 }));
