@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import { memberReceipt, message } from './messages.ts';
 import { callDeclinedEvent, callEndedEvent, callStartedEvent } from './calls.ts';
+import { roomMember, roomMessage } from './rooms.ts';
 
 const typing = z.strictObject({ conversation_id: z.string(), user_id: z.string() });
 
 /**
  * Every event the stream carries, by name, with the schema of its `data`. A domain that sends a
  * new event adds it here; both the server's publisher and the app's listener read this map.
- * Every `data` names its conversation in `conversation_id` when it concerns one.
+ * Every `data` names its conversation in `conversation_id` when it concerns one, its room in `room_id`.
  */
 export const eventSchemas = {
   typing_start: typing,
@@ -28,6 +29,12 @@ export const eventSchemas = {
   call_started: callStartedEvent,
   call_ended: callEndedEvent,
   call_declined: callDeclinedEvent,
+  /** A message posted in a room, sent to each member with its translation into that member's language. */
+  room_message: z.strictObject({ room_id: z.string(), message: roomMessage }),
+  /** Someone was added to a room; sent to every member, the new one included. */
+  room_member_added: z.strictObject({ room_id: z.string(), member: roomMember }),
+  /** A member accepted the room's agreement; sent to the other members. */
+  room_nda_accepted: z.strictObject({ room_id: z.string(), user_id: z.string(), accepted_at: z.string(), version: z.number().int() }),
   /** A user published a new key bundle; sent to the user's own devices and to everyone sharing a conversation. */
   key_bundle_published: z.strictObject({ user_id: z.string(), bundle_id: z.string() }),
   /** A conversation has a new key to seal under, or needs one (`key_id` null after a member change). */

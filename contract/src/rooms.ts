@@ -5,6 +5,7 @@ import { languageCode } from './languages.ts';
 export const MAX_ROOM_NAME_LENGTH = 100;
 export const MAX_ROOM_DESCRIPTION_LENGTH = 500;
 export const MAX_ROOM_MESSAGE_LENGTH = 4000;
+export const MAX_ROOM_NDA_LENGTH = 8000;
 
 
 /** POST /rooms */
@@ -22,6 +23,17 @@ export const createRoomBody = z.strictObject({
       error: `La description ne doit pas dépasser ${MAX_ROOM_DESCRIPTION_LENGTH} caractères.`,
     })
     .optional(),
+  /** The agreement members accept, as its creator wrote it; required with `nda_required`. */
+  nda_text: z
+    .string()
+    .trim()
+    .max(MAX_ROOM_NDA_LENGTH, { error: `L’accord ne doit pas dépasser ${MAX_ROOM_NDA_LENGTH} caractères.` })
+    .optional(),
+  /** The language the agreement is written in; the creator's own language when left out. */
+  nda_language: languageCode.optional(),
+}).refine((body) => !body.nda_required || (body.nda_text ?? '') !== '', {
+  error: 'Une room avec accord de confidentialité a besoin du texte de cet accord.',
+  path: ['nda_text'],
 });
 export type CreateRoomBody = z.input<typeof createRoomBody>;
 
@@ -86,6 +98,8 @@ export const roomMember = z.strictObject({
   native_language: z.string(),
   joined_at: timestamp,
   nda_accepted_at: timestamp.optional(),
+  /** The version of the agreement the member accepted. */
+  nda_version: z.number().int().optional(),
 });
 export type RoomMember = z.infer<typeof roomMember>;
 
@@ -99,18 +113,23 @@ export const roomMemberAnswer = envelope(roomMember);
 export const addRoomMemberBody = z.strictObject({ user_id: z.string().min(1, { error: 'Le champ « user_id » est requis.' }) });
 export type AddRoomMemberBody = z.input<typeof addRoomMemberBody>;
 
-/** GET /rooms/{id}/nda: the agreement as written, and in the caller's language when it differs. */
+/**
+ * GET /rooms/{id}/nda: the agreement as its creator wrote it, and in the caller's language when it
+ * differs; `accepted_at` and `accepted_version` record the caller's own acceptance.
+ */
 export const roomNda = z.strictObject({
   text: z.string(),
   language: z.string(),
+  version: z.number().int(),
   translated_text: z.string().optional(),
   accepted_at: timestamp.optional(),
+  accepted_version: z.number().int().optional(),
 });
 export type RoomNda = z.infer<typeof roomNda>;
 export const roomNdaAnswer = envelope(roomNda);
 
 /** POST /rooms/{id}/nda/accept */
-export const ndaAcceptanceAnswer = envelope(z.strictObject({ accepted_at: timestamp }));
+export const ndaAcceptanceAnswer = envelope(z.strictObject({ accepted_at: timestamp, version: z.number().int() }));
 
 /**
  * GET /rooms/{id}/minutes, in the reader's language. An empty thread has no minutes: `text` is

@@ -14,6 +14,8 @@ const FRENCH_IN_SPANISH = 'La casa es muy grande.';
 const SPANISH = 'El precio incluye el transporte.';
 const SPANISH_IN_FRENCH = 'Le prix comprend le transport.';
 const ROOM = 'Achat Lyon';
+const AGREEMENT = 'Je garde secret tout ce qui est dit ici.';
+const AGREEMENT_IN_SPANISH = 'Guardo secreto todo lo que está dicho aquí.';
 
 let server: RunningServer;
 let browser: Browser;
@@ -73,6 +75,10 @@ test('a room with an agreement: members of two languages each read the other in 
   await a.button('+ New').click();
   await a.label('Room name').fill(ROOM);
   await amelie.page.getByRole('switch', { name: "NDA required to enter" }).filter({ visible: true }).click();
+  // She sees the agreement members will accept, a plain text she replaces with her own.
+  const agreement = a.label('The agreement members will accept');
+  assert.match(await agreement.inputValue(), /^By entering, I agree to keep/);
+  await agreement.fill(AGREEMENT);
   await screenshot(amelie.page, 'rooms-form');
   await a.button('Create the room').click();
   await amelie.page.waitForURL(/\/room\/[^/]+$/);
@@ -88,7 +94,10 @@ test('a room with an agreement: members of two languages each read the other in 
   await openRoomsTab(benito.page);
   await roomCard(benito.page).click();
   await expect(b.text('🔏 Non-disclosure agreement'));
-  await expect(benito.page.getByText(/^En entrant dans la room « Achat Lyon »/).filter({ visible: true }));
+  // In his language, with Amélie's original beside it; the room's name is nowhere translated.
+  await expect(b.text(AGREEMENT_IN_SPANISH));
+  await expect(b.text(AGREEMENT));
+  await expect(b.text(ROOM));
   assert.equal(await b.label('Message…').count(), 0);
   await screenshot(benito.page, 'room-nda');
   await b.button('I accept').click();

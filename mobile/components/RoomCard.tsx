@@ -10,7 +10,7 @@ export interface RoomCardProps {
   onPress: () => void;
 }
 
-/** A room of the list: name and NDA badge, description, member and document counts, level. */
+/** A room of the list: name and NDA badge, description, member count, and document count once it holds some. */
 export function RoomCard({ room, onPress }: RoomCardProps) {
   const { t } = useUiLanguage();
   const description = typeof room.description === 'string' && room.description !== '' ? room.description : null;
@@ -33,7 +33,7 @@ export function RoomCard({ room, onPress }: RoomCardProps) {
       ) : null}
       <View style={styles.meta}>
         <Text style={styles.metaText}>👥 {t('rooms.members', { count: room.member_count })}</Text>
-        <Text style={styles.metaText}>📄 {t('rooms.docs', { count: room.document_count })}</Text>
+        {room.document_count > 0 ? <Text style={styles.metaText}>📄 {t('rooms.docs', { count: room.document_count })}</Text> : null}
       </View>
     </Pressable>
   );

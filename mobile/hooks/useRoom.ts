@@ -1,4 +1,5 @@
-// The room screen's controller: the room, its thread polled while the screen is open, the composer,
+// The room screen's controller: the room, its thread kept current from the event stream (polled
+// while the stream is down), the composer,
 // the minutes sheet, the members sheet and the agreement a member accepts before reading.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
@@ -19,15 +20,18 @@ import {
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage } from '@/lib/ui-i18n';
+import { isObject } from '@/lib/json';
+import type { WsEvent } from '@/lib/ws';
 import { useAuthStore } from '@/stores/auth.store';
 
 import { roomKey, roomMembersKey, roomMessagesKey, roomNdaKey, roomsKey } from './useRooms';
+import { useRoomStream } from './useRoomStream';
 import { useUserSearch } from './useUserSearch';
 
 export const ROOM_POLL_MS = 5000;
 
-/** One bubble of the thread. */
-export type RoomBubble = { id: string; text: string; own: boolean };
+/** One bubble of the thread: the text shown, the text as written, who wrote it and when. */
+export type RoomBubble = { id: string; text: string; original: string; own: boolean; senderName: string; createdAt: string };
 
 /** The reader's translation when there is a non-empty one, else the text as written. */
 export function bubbleText(message: RoomMessage, language: string | undefined): string {
@@ -40,7 +44,21 @@ export function bubbleText(message: RoomMessage, language: string | undefined): 
 export function threadBubbles(messages: readonly RoomMessage[], userId: string | undefined, language: string | undefined): RoomBubble[] {
   return [...messages]
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
-    .map((message) => ({ id: message.id, text: bubbleText(message, language), own: message.sender_id === userId }));
+    .map((message) => ({
+      id: message.id,
+      text: bubbleText(message, language),
+      original: typeof message.content === 'string' ? message.content : '',
+      own: message.sender_id === userId,
+      senderName: typeof message.sender_name === 'string' ? message.sender_name : '',
+      createdAt: message.created_at,
+    }));
+}
+
+/** The thread with a message from the stream: a message already held is replaced, a new one added. */
+export function withRoomMessage(messages: readonly RoomMessage[], message: RoomMessage): RoomMessage[] {
+  return messages.some((held) => held.id === message.id)
+    ? messages.map((held) => (held.id === message.id ? message : held))
+    : [...messages, message];
 }
 
 function isRoomMissing(failure: unknown): boolean {
@@ -53,13 +71,27 @@ export function useRoomScreen(roomId: string) {
   const user = useAuthStore((state) => state.user);
   const language = user?.native_language || undefined;
 
+  const onEvent = (event: WsEvent) => {
+    if (event.type === 'room_message' && isObject(event.message) && typeof event.message.id === 'string') {
+      const message = event.message as RoomMessage;
+      queryClient.setQueryData<RoomMessage[]>(roomMessagesKey(roomId), (held) => (held ? withRoomMessage(held, message) : held));
+    } else if (event.type === 'room_member_added') {
+      void queryClient.invalidateQueries({ queryKey: roomKey(roomId), exact: true });
+      void queryClient.invalidateQueries({ queryKey: roomMembersKey(roomId), exact: true });
+      void queryClient.invalidateQueries({ queryKey: roomsKey(), exact: true });
+    } else if (event.type === 'room_nda_accepted') {
+      void queryClient.invalidateQueries({ queryKey: roomMembersKey(roomId), exact: true });
+    }
+  };
+  const streamOpen = useRoomStream(roomId, onEvent, () => void queryClient.invalidateQueries({ queryKey: ['room', roomId] }));
+
   const room = useQuery({ queryKey: roomKey(roomId), queryFn: () => getRoom(roomId), enabled: roomId !== '' });
   const messages = useQuery({
     queryKey: roomMessagesKey(roomId),
     queryFn: () => listRoomMessages(roomId),
     enabled: roomId !== '',
-    // Polled only while this screen is open; a refused agreement stops it until accepted.
-    refetchInterval: (query) => (isNdaRefusal(query.state.error) ? false : ROOM_POLL_MS),
+    // Polled only while this screen is open and the stream is down; a refused agreement stops it until accepted.
+    refetchInterval: (query) => (isNdaRefusal(query.state.error) || streamOpen ? false : ROOM_POLL_MS),
     retry: (failures, failure) => !isNdaRefusal(failure) && failures < 1,
   });
   const ndaPending = isNdaRefusal(messages.error);

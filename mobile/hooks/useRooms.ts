@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { createRoom, listRooms } from '@/lib/rooms.api';
 import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage } from '@/lib/ui-i18n';
+import { useAuthStore } from '@/stores/auth.store';
 
 export const roomsKey = () => ['rooms'] as const;
 export const roomKey = (id: string) => ['room', id] as const;
@@ -15,12 +16,17 @@ export const roomNdaKey = (id: string) => ['room', id, 'nda'] as const;
 
 export function useRoomsScreen() {
   const router = useRouter();
-  const { t } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
+  const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
   const queryClient = useQueryClient();
   const rooms = useQuery({ queryKey: roomsKey(), queryFn: listRooms });
   const [formShown, setFormShown] = useState(false);
   const [name, setName] = useState('');
   const [ndaRequired, setNdaRequired] = useState(false);
+  // The creator's own text once they edit it; until then a plain one in their language.
+  const [editedNda, setNdaText] = useState<string | null>(null);
+  const ndaText = editedNda ?? t('rooms.ndaDefault');
+  const agreementReady = !ndaRequired || ndaText.trim() !== '';
   const [creating, setCreating] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -35,13 +41,21 @@ export function useRoomsScreen() {
 
   const create = async () => {
     const trimmed = name.trim();
-    if (trimmed === '' || creating) return;
+    if (trimmed === '' || creating || !agreementReady) return;
     setCreating(true);
     try {
-      const room = await createRoom({ name: trimmed, nda_required: ndaRequired });
+      // The plain text is in the interface's language; one the creator wrote is in their own, as
+      // their messages are.
+      const ndaLanguage = editedNda === null ? locale : ownLanguage;
+      const room = await createRoom(
+        ndaRequired
+          ? { name: trimmed, nda_required: true, nda_text: ndaText.trim(), ...(ndaLanguage ? { nda_language: ndaLanguage } : {}) }
+          : { name: trimmed, nda_required: false },
+      );
       setFormShown(false);
       setName('');
       setNdaRequired(false);
+      setNdaText(null);
       await queryClient.invalidateQueries({ queryKey: roomsKey(), exact: true });
       router.push({ pathname: '/room/[id]', params: { id: String(room.id) } });
     } catch {
@@ -62,8 +76,10 @@ export function useRoomsScreen() {
     setName,
     ndaRequired,
     setNdaRequired,
+    ndaText,
+    setNdaText,
     creating,
-    canCreate: !creating && name.trim() !== '',
+    canCreate: !creating && name.trim() !== '' && agreementReady,
     create,
     open: (id: string) => router.push({ pathname: '/room/[id]', params: { id } }),
   };

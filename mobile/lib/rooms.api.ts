@@ -5,7 +5,8 @@ import { ApiError, getData, postData } from '@/lib/api';
 
 export type { Room, RoomMember, RoomMessage, RoomNda };
 
-export type RoomCreation = { name: string; nda_required: boolean };
+/** The agreement's text and its language go with `nda_required`. */
+export type RoomCreation = { name: string; nda_required: boolean; nda_text?: string; nda_language?: string };
 
 export type RoomMessagePost = { content: string; source_lang?: string };
 

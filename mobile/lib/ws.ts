@@ -85,9 +85,13 @@ function closeCode(event: unknown): number | null {
 }
 const FIRST_BACKOFF_MS = 1000;
 
-// Every event about a conversation names it in its data.
+/** The key a room's events are delivered under to `subscribe`. */
+export const roomStreamKey = (roomId: string) => `room:${roomId}`;
+
+// Every event about a conversation names it in its data, every event about a room its room.
 function routingKey(event: WsEvent): string {
-  return event.conversationId ?? '';
+  if (event.conversationId) return event.conversationId;
+  return 'room_id' in event && typeof event.room_id === 'string' ? roomStreamKey(event.room_id) : '';
 }
 
 // The app's one connection to the event stream.
@@ -101,6 +105,7 @@ export class WsManager {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   subscribers = new Map<string, Set<WsHandler>>();
   reconnectListeners = new Set<() => void>();
+  statusListeners = new Set<(open: boolean) => void>();
   // The stream dropped without being asked to; its next opening means the service is back.
   private lost = false;
   private renewToken: (() => Promise<string | null>) | null = null;
@@ -153,6 +158,23 @@ export class WsManager {
     };
   }
 
+  /** Whether the stream is open now, so that events arrive as they happen. */
+  isOpen(): boolean {
+    return !this.connecting && this.socket?.readyState === OPEN;
+  }
+
+  /** Hears the stream open (true) and drop or close (false). */
+  onStatus(listener: (open: boolean) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  private tellStatus(open: boolean): void {
+    for (const listener of [...this.statusListeners]) listener(open);
+  }
+
   send(payload: unknown): void {
     if (!this.socket || this.socket.readyState !== OPEN) return;
     try {
@@ -177,6 +199,7 @@ export class WsManager {
     } catch {
       // the socket is forgotten either way
     }
+    if (socket) this.tellStatus(false);
   }
 
   private open(): void {
@@ -196,6 +219,7 @@ export class WsManager {
       if (this.socket !== socket) return;
       this.connecting = false;
       this.backoff = FIRST_BACKOFF_MS;
+      this.tellStatus(true);
       if (!this.lost) return;
       this.lost = false;
       for (const listener of [...this.reconnectListeners]) listener();
@@ -208,6 +232,7 @@ export class WsManager {
       if (this.socket !== socket) return;
       this.connecting = false;
       this.socket = null;
+      this.tellStatus(false);
       if (this.closedByUser) return;
       const renew = closeCode(event) === UNAUTHORISED ? this.renewToken : null;
       if (!renew) {

@@ -31,6 +31,7 @@ import {
   type Participant,
   type PushToken,
   type Room,
+  type RoomMember,
   type RoomMessage,
   type RoomMinutes,
   type ScheduledMessage,
@@ -211,4 +212,10 @@ export const frames = {
       event: typing ? 'typing_start' : 'typing_stop',
       data: { conversation_id: conversationId, user_id: userId },
     }),
+  roomMessage: (message = wireRoomMessage()) =>
+    checked(eventFrame('room_message'), { event: 'room_message', data: { room_id: message.room_id, message } }),
+  roomMemberAdded: (roomId: string, member: RoomMember) =>
+    checked(eventFrame('room_member_added'), { event: 'room_member_added', data: { room_id: roomId, member } }),
+  roomNdaAccepted: (roomId: string, userId: string, acceptedAt = AT) =>
+    checked(eventFrame('room_nda_accepted'), { event: 'room_nda_accepted', data: { room_id: roomId, user_id: userId, accepted_at: acceptedAt, version: 1 } }),
 };

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { findOnPath } from '../src/translate/select.ts';
 import { fakeLibreTranslate, type FakeLibreTranslate } from './fake-libretranslate.ts';
-import { eventually, registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { eventually, openSocket, registerUser, startServer, waitForConnections, type OpenSocket, type TestServer, type TestUser } from './helpers.ts';
 
 function as(server: TestServer, user: TestUser | null) {
   const call = (method: string, path: string, body?: unknown) =>
@@ -25,8 +25,11 @@ function as(server: TestServer, user: TestUser | null) {
   };
 }
 
+const AGREEMENT = 'Je garde pour moi ce qui est dit et montré ici.';
+
 async function makeRoom(server: TestServer, owner: TestUser, body: Record<string, unknown> = {}) {
-  const answer = await as(server, owner).post('/rooms', { name: 'Achat Lyon', nda_required: false, ...body });
+  const agreement = body.nda_required === true ? { nda_text: AGREEMENT } : {};
+  const answer = await as(server, owner).post('/rooms', { name: 'Achat Lyon', nda_required: false, ...agreement, ...body });
   expect(answer.status).toBe(201);
   return answer.body.data as { id: string; nda_required: boolean; member_count: number };
 }
@@ -102,7 +105,10 @@ describe('rooms', () => {
     ['a name of spaces', { name: '   ' }],
     ['a name over 100 characters', { name: 'x'.repeat(101) }],
     ['a name that is not a text', { name: 42 }],
-    ['no name', { nda_required: true }],
+    ['no name', { nda_required: false }],
+    ['an agreement required without its text', { name: 'Room', nda_required: true }],
+    ['an agreement of blanks', { name: 'Room', nda_required: true, nda_text: '   ' }],
+    ['an agreement in a language not offered', { name: 'Room', nda_required: true, nda_text: 'Texte', nda_language: 'xx' }],
     ['an NDA flag that is not a boolean', { name: 'Room', nda_required: 'yes' }],
     ['a field the API does not know', { name: 'Room', tier: 'gold' }],
     ['a description over 500 characters', { name: 'Room', description: 'x'.repeat(501) }],
@@ -174,7 +180,7 @@ describe('rooms', () => {
 
   it('answers every route as the contract says', async () => {
     const carol = await registerUser(server, { display_name: 'Carol Contract', native_language: 'en' });
-    const created = await as(server, carol).post('/rooms', { name: 'Contrat', nda_required: true, description: 'Termes' });
+    const created = await as(server, carol).post('/rooms', { name: 'Contrat', nda_required: true, description: 'Termes', nda_text: 'I keep it to myself.' });
     const roomId = created.body.data.id as string;
     const cases: [string, () => Promise<{ status: number; body: unknown }>, number, z.ZodType][] = [
       ['create', async () => created, 201, roomAnswer],
@@ -260,25 +266,32 @@ describe('rooms', () => {
       expect(roomView.status).toBe(200);
       expect(roomView.body.data).not.toHaveProperty('nda_accepted_at');
 
+      // The creator's text in the creator's language, nothing added (the room's name included).
       const nda = await as(server, bruno).get(`/rooms/${room.id}/nda`);
       expect(nda.status).toBe(200);
-      expect(nda.body.data.text).toContain('Achat Lyon');
-      expect(nda.body.data.language).toBe('fr');
-      expect(nda.body.data).not.toHaveProperty('accepted_at');
+      expect(nda.body.data).toEqual({ text: AGREEMENT, language: 'fr', version: 1 });
 
       const acceptedAt = server.clock.now().toISOString();
       const accepted = await as(server, bruno).post(`/rooms/${room.id}/nda/accept`);
-      expect(accepted.body).toEqual({ data: { accepted_at: acceptedAt } });
+      expect(accepted.body).toEqual({ data: { accepted_at: acceptedAt, version: 1 } });
       server.clock.advance(60);
       const again = await as(server, bruno).post(`/rooms/${room.id}/nda/accept`);
-      expect(again.body).toEqual({ data: { accepted_at: acceptedAt } });
+      expect(again.body).toEqual({ data: { accepted_at: acceptedAt, version: 1 } });
+      expect((await as(server, bruno).get(`/rooms/${room.id}/nda`)).body.data).toMatchObject({ accepted_at: acceptedAt, accepted_version: 1 });
 
       const thread = await as(server, bruno).get(`/rooms/${room.id}/messages`);
       expect(thread.status).toBe(200);
       expect(thread.body.data).toHaveLength(1);
       const members = await as(server, alice).get(`/rooms/${room.id}/members`);
-      expect(members.body.data.find((member: { id: string }) => member.id === bruno.id).nda_accepted_at).toBe(acceptedAt);
+      expect(members.body.data.find((member: { id: string }) => member.id === bruno.id)).toMatchObject({ nda_accepted_at: acceptedAt, nda_version: 1 });
       expect((await as(server, bruno).get(`/rooms/${room.id}`)).body.data.nda_accepted_at).toBe(acceptedAt);
+    });
+
+    it('keeps the agreement in the language it is written in, the creator’s own unless named', async () => {
+      const named = await makeRoom(server, bruno, { nda_required: true, nda_text: 'I keep it to myself.', nda_language: 'en' });
+      const own = await makeRoom(server, bruno, { nda_required: true, nda_text: 'Me lo guardo.' });
+      expect((await as(server, bruno).get(`/rooms/${named.id}/nda`)).body.data).toMatchObject({ text: 'I keep it to myself.', language: 'en' });
+      expect((await as(server, bruno).get(`/rooms/${own.id}/nda`)).body.data).toMatchObject({ text: 'Me lo guardo.', language: 'es', accepted_version: 1 });
     });
 
     it('has no agreement to read or accept in a room without one', async () => {
@@ -373,6 +386,59 @@ describe('room translations through the translation service', () => {
     const own = await as(server, alice).get(`/rooms/${room.id}/messages`);
     expect(own.body.data[0].translations).toEqual({});
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('sends a new message, a new member and an acceptance through the members’ streams, each reader’s message in their language', async () => {
+    const carol = await registerUser(server, { display_name: 'Carol Nord', native_language: 'sv' });
+    const room = await makeRoom(server, alice, { nda_required: true });
+    await addMember(server, alice, room.id, bruno);
+    await as(server, bruno).post(`/rooms/${room.id}/nda/accept`);
+    const streams = new Map<TestUser, OpenSocket>();
+    for (const user of [alice, bruno, carol]) {
+      streams.set(user, await openSocket(server, user.access_token));
+      await waitForConnections(server, user.id, 1);
+    }
+    const next = async (user: TestUser, event: string) => {
+      for (;;) {
+        const frame = (await streams.get(user)?.nextFrame()) as { event: string; data: Record<string, unknown> };
+        if (frame.event === event) return frame.data;
+      }
+    };
+    try {
+      await addMember(server, alice, room.id, carol);
+      for (const user of [alice, bruno, carol]) {
+        expect(await next(user, 'room_member_added')).toMatchObject({ room_id: room.id, member: { id: carol.id, display_name: 'Carol Nord' } });
+      }
+      const accepted = await as(server, carol).post(`/rooms/${room.id}/nda/accept`);
+      for (const user of [alice, bruno]) {
+        expect(await next(user, 'room_nda_accepted')).toEqual({ room_id: room.id, user_id: carol.id, accepted_at: accepted.body.data.accepted_at, version: 1 });
+      }
+
+      const sent = await post(server, alice, room.id, 'Je propose 40 €.', 'fr');
+      const byReader = await Promise.all([alice, bruno, carol].map((user) => next(user, 'room_message')));
+      expect(byReader.map((data) => [data.room_id, (data.message as { id: string }).id])).toEqual([
+        [room.id, sent.id],
+        [room.id, sent.id],
+        [room.id, sent.id],
+      ]);
+      expect(byReader.map((data) => (data.message as { translations: unknown }).translations)).toEqual([
+        {},
+        { de: '[de] Je propose 40 €.' },
+        { sv: '[sv] Je propose 40 €.' },
+      ]);
+      expect(byReader[1]?.message).toMatchObject({ sender_id: alice.id, sender_name: 'Alice Martin', content: 'Je propose 40 €.' });
+    } finally {
+      for (const open of streams.values()) open.socket.close();
+    }
+  });
+
+  it('gives a member the agreement in their language beside the creator’s original, and translates nothing else', async () => {
+    const room = await makeRoom(server, alice, { name: 'Plea negotiation', nda_required: true });
+    await addMember(server, alice, room.id, bruno);
+    const nda = await as(server, bruno).get(`/rooms/${room.id}/nda`);
+    expect(nda.body.data).toEqual({ text: AGREEMENT, language: 'fr', version: 1, translated_text: `[de] ${AGREEMENT}` });
+    expect(fake.requests.map((request) => request.q)).toEqual([AGREEMENT]);
+    expect((await as(server, bruno).get(`/rooms/${room.id}`)).body.data.name).toBe('Plea negotiation');
   });
 
   it('keeps each room’s translations to that room: the same text posted in another room is translated anew', async () => {

@@ -22,8 +22,10 @@ import {
 } from '@/lib/rooms.api';
 import { searchUsers } from '@/lib/search.api';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
+import { installFakeStream } from '@/test-support/fake-stream';
+import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
-import { wireRoom, wireRoomMessage } from '@/test-support/server-fixtures';
+import { frames, wireRoom, wireRoomMessage } from '@/test-support/server-fixtures';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ id: 'r1' }) }));
@@ -72,6 +74,8 @@ function show(element: ReactElement) {
   );
 }
 
+const FRENCH_AGREEMENT =
+  'En entrant, je m’engage à garder confidentiels les messages, documents et informations partagés ici, à ne les utiliser que pour ces échanges et à ne les transmettre à personne sans l’accord écrit de leur auteur.';
 const lyon: Room = wireRoom({ id: 'r1', name: 'Achat Lyon', nda_required: true, member_count: 1, description: 'Lot de mars' });
 const bare: Room = wireRoom({ id: 'r2', name: 'Sans rien', nda_required: false, member_count: 0 });
 
@@ -102,7 +106,8 @@ describe('RoomsScreen', () => {
     expect(screen.getByText('Lot de mars')).toBeTruthy();
     expect(screen.getByText('👥 1 membre')).toBeTruthy();
     expect(screen.getByText('👥 0 membre')).toBeTruthy();
-    expect(screen.getAllByText('📄 0 doc')).toHaveLength(2);
+    // A room without documents shows no count of them.
+    expect(screen.queryByText(/📄/)).toBeNull();
     expect(screen.getAllByText('NDA')).toHaveLength(1);
 
     fireEvent.press(screen.getByText('Sans rien'));
@@ -116,7 +121,17 @@ describe('RoomsScreen', () => {
     arrange();
     show(<RoomsScreen />);
     expect(await screen.findByText('Aucune room')).toBeTruthy();
-    expect(screen.getByText('Crée la première pour discuter en B2B, multilingue et chiffré.')).toBeTruthy();
+    expect(screen.getByText('Crée la première pour des échanges professionnels multilingues.')).toBeTruthy();
+  });
+
+  test('says that the server reads room threads, and counts documents only where a room holds some', async () => {
+    api.listRooms.mockResolvedValue([{ ...lyon, document_count: 3 }, bare]);
+    show(<RoomsScreen />);
+    expect(await screen.findByText('📄 3 docs')).toBeTruthy();
+    expect(screen.getAllByText(/📄/)).toHaveLength(1);
+    expect(
+      screen.getByText('🔓 Les messages des salons ne sont pas chiffrés de bout en bout : le serveur les lit pour les traduire à chaque membre.'),
+    ).toBeTruthy();
   });
 
   test('creates a room with the trimmed name and the switch, reloads the list and opens the room', async () => {
@@ -139,10 +154,30 @@ describe('RoomsScreen', () => {
     fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
 
     await act(async () => fireEvent.press(screen.getByText('Créer la room')));
-    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true });
+    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: FRENCH_AGREEMENT, nda_language: 'fr' });
     expect(api.listRooms).toHaveBeenCalledTimes(2);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'r9' } });
     expect(screen.queryByPlaceholderText('Nom de la room')).toBeNull();
+  });
+
+  test('the creator writes the agreement members will accept, starting from a plain text in their language', async () => {
+    api.listRooms.mockResolvedValue([]);
+    api.createRoom.mockResolvedValue({ ...lyon, id: 'r9' });
+    show(<RoomsScreen />);
+    await screen.findByText('Aucune room');
+    fireEvent.press(screen.getByText('+ Nouvelle'));
+    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), 'Achat Lyon');
+    expect(screen.queryByLabelText('L’accord que les membres accepteront')).toBeNull();
+    fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
+    const agreement = screen.getByLabelText('L’accord que les membres accepteront');
+    expect(agreement.props.value).toBe(FRENCH_AGREEMENT);
+    expect(FRENCH_AGREEMENT).not.toContain('Achat Lyon');
+    fireEvent.changeText(agreement, '  ');
+    expect(screen.getByRole('button', { name: 'Créer la room' })).toBeDisabled();
+    fireEvent.changeText(agreement, ' Rien ne sort de cette room. ');
+    await act(async () => fireEvent.press(screen.getByText('Créer la room')));
+    // What the creator writes is in their own language.
+    expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: 'Rien ne sort de cette room.', nda_language: 'es' });
   });
 
   test('a failed creation shows an alert and keeps the form as it was', async () => {
@@ -195,6 +230,30 @@ describe('RoomDetailScreen', () => {
     expect(screen.getByText('El precio')).not.toHaveStyle({ color: '#FFFFFF' });
   });
 
+  test('names the author of each other member’s message, shows every message’s time, and the original on long press', async () => {
+    api.getRoom.mockResolvedValue(bare);
+    api.listRoomMessages.mockResolvedValue([
+      message('m1', { content: 'Je propose 40 €', sender_name: 'Ana', translations: { es: 'Propongo 40 €' }, created_at: '2026-12-24T09:05:00.000Z' }),
+      message('m2', { content: 'Offro 45 €', sender_id: 'u3', sender_name: 'Marco', source_lang: 'it', translations: { es: 'Ofrezco 45 €' }, created_at: '2026-12-24T09:07:00.000Z' }),
+      message('m3', { content: 'Acepto', sender_id: 'me', sender_name: 'Moi', source_lang: 'es', created_at: '2026-12-24T09:09:00.000Z' }),
+    ]);
+    show(<RoomDetailScreen />);
+    expect(await screen.findByText('Propongo 40 €')).toBeTruthy();
+    expect(screen.getByText('Ana')).toBeTruthy();
+    expect(screen.getByText('Marco')).toBeTruthy();
+    // One's own messages need no name.
+    expect(screen.queryByText('Moi')).toBeNull();
+    const clock = (at: string) => new Intl.DateTimeFormat('fr', { timeStyle: 'short' }).format(new Date(at));
+    for (const at of ['2026-12-24T09:05:00.000Z', '2026-12-24T09:07:00.000Z', '2026-12-24T09:09:00.000Z']) {
+      expect(screen.getByText(clock(at), { exact: false })).toBeTruthy();
+    }
+    fireEvent(screen.getByText('Ofrezco 45 €'), 'longPress');
+    expect(screen.getByText('Offro 45 €')).toBeTruthy();
+    expect(screen.queryByText('Ofrezco 45 €')).toBeNull();
+    fireEvent(screen.getByText('Offro 45 €'), 'longPress');
+    expect(screen.getByText('Ofrezco 45 €')).toBeTruthy();
+  });
+
   test('a reader without a native language sees every message as written', async () => {
     mockUser = { id: 'me' };
     api.getRoom.mockResolvedValue(bare);
@@ -213,6 +272,51 @@ describe('RoomDetailScreen', () => {
     expect(screen.queryByText('Nouveau')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.getByText('Nouveau')).toBeTruthy();
+  });
+
+  test('takes messages, new members and acceptances from the event stream, and polls only while the stream is down', async () => {
+    jest.useFakeTimers();
+    secureStoreFake.items.set('ovrin_access_token', 'access');
+    const stream = installFakeStream();
+    try {
+      api.getRoom.mockResolvedValue(bare);
+      api.listRoomMessages.mockResolvedValue([message('m1', {})]);
+      api.listRoomMembers.mockResolvedValue([]);
+      show(<RoomDetailScreen />);
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(stream.sockets).toHaveLength(1);
+      act(() => stream.sockets[0]?.onopen?.({}));
+
+      const emit = ({ event, data }: { event: string; data: Record<string, unknown> }) => act(() => stream.emit(event, data));
+      emit(frames.roomMessage(message('m2', { content: 'Offre', translations: { es: 'Oferta' } })));
+      expect(screen.getByText('Oferta')).toBeTruthy();
+      // Another room's message, and the same message again, change nothing.
+      emit(frames.roomMessage(message('m3', { room_id: 'r2', content: 'Ailleurs' })));
+      emit(frames.roomMessage(message('m2', { content: 'Offre', translations: { es: 'Oferta' } })));
+      expect(screen.queryByText('Ailleurs')).toBeNull();
+      expect(screen.getAllByText('Oferta')).toHaveLength(1);
+      await act(() => jest.advanceTimersByTimeAsync(15_000));
+      expect(api.listRoomMessages).toHaveBeenCalledTimes(1);
+
+      emit(frames.roomMemberAdded('r1', { id: 'u3', display_name: 'Bob', avatar_url: null, native_language: 'en', joined_at: '2026-12-24T04:00:00.000Z' }));
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(api.getRoom).toHaveBeenCalledTimes(2);
+      // With the members sheet open, an acceptance reloads the members.
+      fireEvent.press(screen.getByLabelText('Membres'));
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(api.listRoomMembers).toHaveBeenCalledTimes(1);
+      emit(frames.roomNdaAccepted('r1', 'u3'));
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(api.listRoomMembers).toHaveBeenCalledTimes(2);
+
+      // The stream drops: the thread is polled until it is back.
+      act(() => stream.sockets[0]?.onclose?.({ code: 1006 }));
+      await act(() => jest.advanceTimersByTimeAsync(5_000));
+      expect(api.listRoomMessages).toHaveBeenCalledTimes(2);
+    } finally {
+      stream.uninstall();
+      secureStoreFake.reset();
+    }
   });
 
   test('sends the trimmed text with the writer’s language, empties the composer and reloads the thread', async () => {
@@ -263,7 +367,7 @@ describe('RoomDetailScreen', () => {
     api.getRoom.mockResolvedValue(lyon);
     const refusal = new ApiError('403', { status: 403, body: { error: { code: 'NDA_REQUIRED', message: 'Accepte.' } } });
     api.listRoomMessages.mockRejectedValueOnce(refusal).mockResolvedValue([message('m1', { translations: { es: 'Hola' } })]);
-    api.getRoomNda.mockResolvedValue({ text: 'Je m’engage…', language: 'fr', translated_text: 'Me comprometo…' });
+    api.getRoomNda.mockResolvedValue({ text: 'Je m’engage…', language: 'fr', version: 1, translated_text: 'Me comprometo…' });
     api.acceptRoomNda.mockResolvedValue();
     show(<RoomDetailScreen />);
 

@@ -19,6 +19,7 @@ export default function RoomsScreen() {
           <Text style={styles.newText}>{t('rooms.new')}</Text>
         </Pressable>
       </View>
+      <Text style={styles.notice}>🔓 {t('rooms.serverReads')}</Text>
 
       {screen.formShown ? (
         <View style={styles.form}>
@@ -40,6 +41,21 @@ export default function RoomsScreen() {
               trackColor={{ true: colors.accent, false: colors.border }}
             />
           </View>
+          {screen.ndaRequired ? (
+            <>
+              <Text style={styles.agreementLabel}>{t('rooms.ndaTextLabel')}</Text>
+              <TextInput
+                accessibilityLabel={t('rooms.ndaTextLabel')}
+                value={screen.ndaText}
+                onChangeText={screen.setNdaText}
+                multiline
+                textAlignVertical="top"
+                placeholderTextColor={colors.muted}
+                selectionColor={colors.accent}
+                style={[styles.input, styles.agreement]}
+              />
+            </>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ disabled: !screen.canCreate, busy: screen.creating }}
@@ -84,6 +100,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   title: { color: colors.text, fontSize: 28, fontWeight: '800', letterSpacing: -0.5 },
+  notice: { color: colors.muted, fontSize: 13, lineHeight: 18, paddingHorizontal: 16, paddingBottom: 12 },
   newButton: { backgroundColor: colors.accent, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
   newText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   form: {
@@ -106,6 +123,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontSize: 16,
   },
+  agreementLabel: { color: colors.muted, fontSize: 12, fontWeight: '700', textTransform: 'uppercase' },
+  agreement: { minHeight: 120, paddingVertical: 10, lineHeight: 21 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   switchLabel: { flex: 1, color: colors.text, fontSize: 15 },
   createButton: { backgroundColor: colors.accent, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },

@@ -14,9 +14,10 @@ import {
   View,
 } from 'react-native';
 
-import { Avatar, Button, colors, EmptyState, Loading, Screen } from '@/components';
+import { Avatar, Bubble, Button, colors, EmptyState, Loading, Screen } from '@/components';
 import { useRoomScreen, type RoomBubble } from '@/hooks/useRoom';
 import { langFlag } from '@/lib/lang';
+import { clockTime } from '@/lib/time-text';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 const BACKDROP = 'rgba(0,0,0,0.6)';
@@ -68,6 +69,8 @@ export default function RoomDetailScreen() {
               data={screen.bubbles}
               keyExtractor={(bubble) => bubble.id}
               renderItem={({ item }) => <RoomBubbleView bubble={item} />}
+              // The inverted list's footer sits above the oldest message.
+              ListFooterComponent={<Text style={styles.notice}>🔓 {t('rooms.serverReads')}</Text>}
               contentContainerStyle={styles.list}
               keyboardShouldPersistTaps="handled"
             />
@@ -105,11 +108,18 @@ export default function RoomDetailScreen() {
   );
 }
 
+// As in chats: the writer's name on others' messages, the time, and the text as written on a long press.
 function RoomBubbleView({ bubble }: { bubble: RoomBubble }) {
+  const { locale } = useUiLanguage();
   return (
-    <View style={[styles.bubble, bubble.own ? styles.own : styles.other]}>
-      <Text style={bubble.own ? styles.ownText : styles.otherText}>{bubble.text}</Text>
-    </View>
+    <Bubble
+      text={bubble.text}
+      original={bubble.original}
+      translated={bubble.text !== bubble.original}
+      outgoing={bubble.own}
+      senderName={bubble.own || bubble.senderName === '' ? undefined : bubble.senderName}
+      time={clockTime(bubble.createdAt, locale)}
+    />
   );
 }
 
@@ -246,12 +256,8 @@ const styles = StyleSheet.create({
   icon: { fontSize: 18 },
   action: { color: colors.accent2, fontSize: 14, fontWeight: '700' },
   body: { flex: 1 },
+  notice: { color: colors.muted, fontSize: 12, lineHeight: 17, textAlign: 'center', paddingVertical: 8 },
   list: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
-  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
-  own: { alignSelf: 'flex-end', backgroundColor: colors.accent },
-  other: { alignSelf: 'flex-start', backgroundColor: colors.surface2 },
-  ownText: { color: '#FFFFFF', fontSize: 15 },
-  otherText: { color: colors.text, fontSize: 15 },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',

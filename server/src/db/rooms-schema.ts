@@ -5,9 +5,11 @@ export interface RoomsTable {
   name: string;
   description: string | null;
   nda_required: number;
-  /** The agreement its members accept, kept as it was when the room was made; null without one. */
+  /** The agreement its members accept, as its creator wrote it; null without one. */
   nda_text: string | null;
   nda_language: string | null;
+  /** Counts the agreement's texts, so that an acceptance names the one accepted; null without one. */
+  nda_version: number | null;
   created_by: string;
   created_at: string;
   /** Moves with every message, so the list shows the latest active rooms first. */
@@ -20,6 +22,8 @@ export interface RoomMembersTable {
   added_by: string | null;
   joined_at: string;
   nda_accepted_at: string | null;
+  /** The agreement's version that this member accepted. */
+  nda_version: number | null;
 }
 
 /** Room messages are kept as written: rooms are translated on the server, not sealed end to end. */

@@ -39,5 +39,6 @@ export function presentMember(row: MemberRow): RoomMember {
     native_language: row.native_language,
     joined_at: row.joined_at,
     ...(row.nda_accepted_at !== null ? { nda_accepted_at: row.nda_accepted_at } : {}),
+    ...(row.nda_version !== null ? { nda_version: row.nda_version } : {}),
   };
 }

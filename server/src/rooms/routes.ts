@@ -1,4 +1,4 @@
-import { addRoomMemberBody, createRoomBody, postRoomMessageBody, type RoomNda } from '@ovrin/contract';
+import { addRoomMemberBody, createRoomBody, postRoomMessageBody, type EventMap, type RoomNda } from '@ovrin/contract';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
@@ -18,20 +18,11 @@ import {
   listRoomsOf,
   requireRoomMember,
   type Membership,
+  type ThreadRow,
 } from './store.ts';
 import { translateAll, type Written } from './translation.ts';
 
 type RoomParams = { Params: { id: string } };
-
-const NDA_LANGUAGE = 'fr';
-
-function ndaText(roomName: string): string {
-  return (
-    `En entrant dans la room « ${roomName} », je m’engage à garder confidentiels les messages, documents et ` +
-    'informations qui y sont partagés, à ne les utiliser que pour les échanges de cette room et à ne les ' +
-    'communiquer à aucun tiers sans l’accord écrit de leur auteur.'
-  );
-}
 
 /** The thread, the minutes and adding members stay closed to a member who has not accepted the room's agreement. */
 function requireAcceptedNda({ room, member }: Membership): void {
@@ -67,21 +58,38 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.addHook('preHandler', requireAuth);
 
-  // Translations of new messages made ahead of the readers' next poll, which then reads them from
-  // the cache instead of waiting for the engine; a closing server lets them finish first.
-  const warming = new Set<Promise<void>>();
+  // A new message reaches each member's streams in that member's language, as soon as it is
+  // translated; the translations are cached, so a reader's next look at the thread costs nothing.
+  // A closing server lets these deliveries finish first.
+  const delivering = new Set<Promise<void>>();
   api.addHook('onClose', async () => {
-    await Promise.allSettled([...warming]);
+    await Promise.allSettled([...delivering]);
   });
-  const warmTranslations = (roomId: string, written: Written, log: FastifyBaseLogger) => {
-    const job = listMembers(ctx.db, roomId)
+  const deliverMessage = (row: ThreadRow, log: FastifyBaseLogger) => {
+    const written: Written = { text: row.content, source: row.source_lang };
+    const job = listMembers(ctx.db, row.room_id)
       .then(async (members) => {
-        const targets = [...new Set(members.map((member) => member.native_language))].filter((language) => language !== written.source);
-        await Promise.all(targets.map((target) => translateAll(ctx, log, `room:${roomId}`, [written], target)));
+        const byLanguage = new Map<string, string[]>();
+        for (const member of members) byLanguage.set(member.native_language, [...(byLanguage.get(member.native_language) ?? []), member.id]);
+        await Promise.all(
+          [...byLanguage].map(async ([language, userIds]) => {
+            const [translated] = await translateAll(ctx, log, `room:${row.room_id}`, [written], language);
+            ctx.events.publish(userIds, 'room_message', { room_id: row.room_id, message: presentMessage(row, language, translated ?? null) });
+          }),
+        );
       })
-      .catch((error: unknown) => log.warn({ err: error }, 'translating a room message ahead failed'))
-      .finally(() => warming.delete(job));
-    warming.add(job);
+      .catch((error: unknown) => log.warn({ err: error }, 'delivering a room message failed'))
+      .finally(() => delivering.delete(job));
+    delivering.add(job);
+  };
+
+  const tellMembers = async <E extends 'room_member_added' | 'room_nda_accepted'>(roomId: string, except: string | null, event: E, data: EventMap[E]) => {
+    const members = await listMembers(ctx.db, roomId);
+    ctx.events.publish(
+      members.map((member) => member.id).filter((id) => id !== except),
+      event,
+      data,
+    );
   };
 
   api.get('/rooms', async (request) => {
@@ -96,7 +104,11 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
       name: body.name,
       description: body.description ? body.description : null,
       ndaRequired: body.nda_required,
-      nda: body.nda_required ? { text: ndaText(body.name), language: NDA_LANGUAGE } : null,
+      // The agreement is the creator's own text: what they wrote is what members accept.
+      nda:
+        body.nda_required && body.nda_text
+          ? { text: body.nda_text, language: body.nda_language ?? (await readerLanguage(ctx, userId)) }
+          : null,
     });
     return reply.status(201).send({ data: presentRoom(room, 1, body.nda_required ? room.created_at : null) });
   });
@@ -125,9 +137,10 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
       content: body.content,
       sourceLang: body.source_lang ?? null,
     });
-    warmTranslations(membership.room.id, { text: row.content, source: row.source_lang }, request.log);
     const user = await findUserById(ctx.db, userId);
-    return reply.status(201).send({ data: presentMessage({ ...row, sender_name: user?.display_name ?? '' }, body.source_lang ?? '', null) });
+    const thread: ThreadRow = { ...row, sender_name: user?.display_name ?? '' };
+    deliverMessage(thread, request.log);
+    return reply.status(201).send({ data: presentMessage(thread, body.source_lang ?? '', null) });
   });
 
   api.get<RoomParams>('/rooms/:id/minutes', async (request) => {
@@ -162,6 +175,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     await addMember(ctx.db, ctx.clock, room.id, added.id, userId);
     const member = (await listMembers(ctx.db, room.id)).find((row) => row.id === added.id);
     if (!member) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
+    await tellMembers(room.id, null, 'room_member_added', { room_id: room.id, member: presentMember(member) });
     return reply.status(201).send({ data: presentMember(member) });
   });
 
@@ -174,8 +188,10 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const nda: RoomNda = {
       text: room.nda_text,
       language: room.nda_language,
+      version: room.nda_version ?? 1,
       ...(translated ? { translated_text: translated } : {}),
       ...(member.nda_accepted_at !== null ? { accepted_at: member.nda_accepted_at } : {}),
+      ...(member.nda_version !== null ? { accepted_version: member.nda_version } : {}),
     };
     return { data: nda };
   });
@@ -184,6 +200,8 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     const userId = authOf(request).userId;
     const { room } = await requireRoomMember(ctx.db, roomId(request), userId);
     if (room.nda_required !== 1) throw notFound('NDA_NOT_FOUND', 'Cette room n’a pas d’accord de confidentialité.');
-    return { data: { accepted_at: await acceptNda(ctx.db, ctx.clock, room.id, userId) } };
+    const { acceptedAt, version } = await acceptNda(ctx.db, ctx.clock, room, userId);
+    await tellMembers(room.id, userId, 'room_nda_accepted', { room_id: room.id, user_id: userId, accepted_at: acceptedAt, version });
+    return { data: { accepted_at: acceptedAt, version } };
   });
 };

@@ -33,6 +33,7 @@ export async function createRoom(db: Db, clock: Clock, creatorId: string, fields
     nda_required: fields.ndaRequired ? 1 : 0,
     nda_text: fields.nda?.text ?? null,
     nda_language: fields.nda?.language ?? null,
+    nda_version: fields.nda ? 1 : null,
     created_by: creatorId,
     created_at: now,
     updated_at: now,
@@ -41,7 +42,14 @@ export async function createRoom(db: Db, clock: Clock, creatorId: string, fields
     await trx.insertInto('rooms').values(room).execute();
     await trx
       .insertInto('room_members')
-      .values({ room_id: room.id, user_id: creatorId, added_by: null, joined_at: now, nda_accepted_at: fields.ndaRequired ? now : null })
+      .values({
+        room_id: room.id,
+        user_id: creatorId,
+        added_by: null,
+        joined_at: now,
+        nda_accepted_at: fields.ndaRequired ? now : null,
+        nda_version: fields.ndaRequired ? room.nda_version : null,
+      })
       .execute();
   });
   return room;
@@ -108,6 +116,7 @@ export function listMembers(db: Db, roomId: string) {
       'users.native_language',
       'room_members.joined_at',
       'room_members.nda_accepted_at',
+      'room_members.nda_version',
     ])
     .where('room_members.room_id', '=', roomId)
     .orderBy('room_members.joined_at')
@@ -121,7 +130,7 @@ export async function addMember(db: Db, clock: Clock, roomId: string, userId: st
   try {
     await db
       .insertInto('room_members')
-      .values({ room_id: roomId, user_id: userId, added_by: addedBy, joined_at: clock.now().toISOString(), nda_accepted_at: null })
+      .values({ room_id: roomId, user_id: userId, added_by: addedBy, joined_at: clock.now().toISOString(), nda_accepted_at: null, nda_version: null })
       .execute();
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict('ALREADY_MEMBER', 'Cette personne est déjà membre de la room.');
@@ -129,23 +138,24 @@ export async function addMember(db: Db, clock: Clock, roomId: string, userId: st
   }
 }
 
-/** Records the first acceptance; accepting again keeps its original time. */
-export async function acceptNda(db: Db, clock: Clock, roomId: string, userId: string): Promise<string> {
+/** Records the first acceptance of this version of the agreement; accepting again keeps its time. */
+export async function acceptNda(db: Db, clock: Clock, room: RoomsTable, userId: string): Promise<{ acceptedAt: string; version: number }> {
+  const version = room.nda_version ?? 1;
   await db
     .updateTable('room_members')
-    .set({ nda_accepted_at: clock.now().toISOString() })
-    .where('room_id', '=', roomId)
+    .set({ nda_accepted_at: clock.now().toISOString(), nda_version: version })
+    .where('room_id', '=', room.id)
     .where('user_id', '=', userId)
     .where('nda_accepted_at', 'is', null)
     .execute();
   const row = await db
     .selectFrom('room_members')
-    .select('nda_accepted_at')
-    .where('room_id', '=', roomId)
+    .select(['nda_accepted_at', 'nda_version'])
+    .where('room_id', '=', room.id)
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   if (row.nda_accepted_at === null) throw roomNotFound();
-  return row.nda_accepted_at;
+  return { acceptedAt: row.nda_accepted_at, version: row.nda_version ?? version };
 }
 
 export interface NewRoomMessage {
