@@ -254,6 +254,7 @@ export const ar: UiTable = {
   'chats.sealedPreview': '🔒 رسالة مشفّرة',
   'chats.voicePreview': '🎤 رسالة صوتية',
   'chats.you': 'أنت: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'حُذفت الرسالة',
   'chat.autoTranslated': 'مترجمة تلقائيًا',
   'chat.voiceCall': 'مكالمة صوتية',

@@ -242,6 +242,7 @@ export const bn: UiTable = {
   'chats.sealedPreview': '🔒 এনক্রিপ্ট করা বার্তা',
   'chats.voicePreview': '🎤 ভয়েস বার্তা',
   'chats.you': 'আপনি: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'বার্তা মুছে ফেলা হয়েছে',
   'chat.autoTranslated': 'স্বয়ংক্রিয়ভাবে অনূদিত',
   'chat.voiceCall': 'ভয়েস কল',

@@ -242,6 +242,7 @@ export const de: UiTable = {
   'chats.sealedPreview': '🔒 Verschlüsselte Nachricht',
   'chats.voicePreview': '🎤 Sprachnachricht',
   'chats.you': 'Du: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Nachricht gelöscht',
   'chat.autoTranslated': 'automatisch übersetzt',
   'chat.voiceCall': 'Sprachanruf',

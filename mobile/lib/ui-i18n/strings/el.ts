@@ -242,6 +242,7 @@ export const el: UiTable = {
   'chats.sealedPreview': '🔒 Κρυπτογραφημένο μήνυμα',
   'chats.voicePreview': '🎤 Φωνητικό μήνυμα',
   'chats.you': 'Εσύ: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Το μήνυμα διαγράφηκε',
   'chat.autoTranslated': 'μεταφράστηκε αυτόματα',
   'chat.voiceCall': 'Φωνητική κλήση',

@@ -478,6 +478,7 @@ export const en = {
   'actions.deleteFailed': 'Could not delete. Try again.',
   'actions.editFailed': 'Could not edit. Try again.',
   'chats.you': 'You: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Message deleted',
   'time.today': 'Today',
   'interpreter.noTranscription': 'No speech input: this server has no transcription service. Type your message.',

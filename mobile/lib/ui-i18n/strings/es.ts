@@ -245,6 +245,7 @@ export const es: UiTable = {
   'chats.sealedPreview': '🔒 Mensaje cifrado',
   'chats.voicePreview': '🎤 Mensaje de voz',
   'chats.you': 'Tú: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Mensaje eliminado',
   'chat.autoTranslated': 'traducido automáticamente',
   'chat.voiceCall': 'Llamada de voz',

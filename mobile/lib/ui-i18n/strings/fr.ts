@@ -485,6 +485,7 @@ export const fr: UiTable = {
   'actions.deleteFailed': 'Suppression impossible. Réessaie.',
   'actions.editFailed': 'Modification impossible. Réessaie.',
   'chats.you': 'Toi : {text}',
+  'chats.from': '{name} : {text}',
   'chats.deleted': 'Message supprimé',
   'time.today': 'Aujourd’hui',
   'interpreter.noTranscription': 'Pas de saisie vocale : ce serveur n’a pas de service de transcription. Écris ton message.',

@@ -245,6 +245,7 @@ export const he: UiTable = {
   'chats.sealedPreview': '🔒 הודעה מוצפנת',
   'chats.voicePreview': '🎤 הודעה קולית',
   'chats.you': 'את/ה: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'ההודעה נמחקה',
   'chat.autoTranslated': 'תורגם אוטומטית',
   'chat.voiceCall': 'שיחה קולית',

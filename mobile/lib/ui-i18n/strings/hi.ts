@@ -242,6 +242,7 @@ export const hi: UiTable = {
   'chats.sealedPreview': '🔒 एन्क्रिप्टेड संदेश',
   'chats.voicePreview': '🎤 वॉइस संदेश',
   'chats.you': 'आप: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'संदेश हटा दिया गया',
   'chat.autoTranslated': 'अपने-आप अनुवादित',
   'chat.voiceCall': 'वॉइस कॉल',

@@ -239,6 +239,7 @@ export const id: UiTable = {
   'chats.sealedPreview': '🔒 Pesan terenkripsi',
   'chats.voicePreview': '🎤 Pesan suara',
   'chats.you': 'Kamu: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Pesan dihapus',
   'chat.autoTranslated': 'diterjemahkan otomatis',
   'chat.voiceCall': 'Panggilan suara',

@@ -245,6 +245,7 @@ export const it: UiTable = {
   'chats.sealedPreview': '🔒 Messaggio crittografato',
   'chats.voicePreview': '🎤 Messaggio vocale',
   'chats.you': 'Tu: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Messaggio eliminato',
   'chat.autoTranslated': 'tradotto automaticamente',
   'chat.voiceCall': 'Chiamata vocale',

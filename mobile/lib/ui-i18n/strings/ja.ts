@@ -239,6 +239,7 @@ export const ja: UiTable = {
   'chats.sealedPreview': '🔒 暗号化されたメッセージ',
   'chats.voicePreview': '🎤 ボイスメッセージ',
   'chats.you': 'あなた：{text}',
+  'chats.from': '{name}：{text}',
   'chats.deleted': 'メッセージは削除されました',
   'chat.autoTranslated': '自動翻訳',
   'chat.voiceCall': '音声通話',

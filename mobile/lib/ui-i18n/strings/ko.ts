@@ -239,6 +239,7 @@ export const ko: UiTable = {
   'chats.sealedPreview': '🔒 암호화된 메시지',
   'chats.voicePreview': '🎤 음성 메시지',
   'chats.you': '나: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': '삭제된 메시지',
   'chat.autoTranslated': '자동 번역됨',
   'chat.voiceCall': '음성 통화',

@@ -239,6 +239,7 @@ export const ms: UiTable = {
   'chats.sealedPreview': '🔒 Mesej disulitkan',
   'chats.voicePreview': '🎤 Mesej suara',
   'chats.you': 'Anda: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Mesej dipadam',
   'chat.autoTranslated': 'diterjemah secara automatik',
   'chat.voiceCall': 'Panggilan suara',

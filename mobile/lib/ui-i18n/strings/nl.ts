@@ -242,6 +242,7 @@ export const nl: UiTable = {
   'chats.sealedPreview': '🔒 Versleuteld bericht',
   'chats.voicePreview': '🎤 Spraakbericht',
   'chats.you': 'Jij: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Bericht verwijderd',
   'chat.autoTranslated': 'automatisch vertaald',
   'chat.voiceCall': 'Spraakoproep',

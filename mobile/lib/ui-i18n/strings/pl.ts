@@ -248,6 +248,7 @@ export const pl: UiTable = {
   'chats.sealedPreview': '🔒 Zaszyfrowana wiadomość',
   'chats.voicePreview': '🎤 Wiadomość głosowa',
   'chats.you': 'Ty: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Wiadomość usunięta',
   'chat.autoTranslated': 'przetłumaczono automatycznie',
   'chat.voiceCall': 'Połączenie głosowe',

@@ -245,6 +245,7 @@ export const pt: UiTable = {
   'chats.sealedPreview': '🔒 Mensagem criptografada',
   'chats.voicePreview': '🎤 Mensagem de voz',
   'chats.you': 'Você: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Mensagem apagada',
   'chat.autoTranslated': 'traduzido automaticamente',
   'chat.voiceCall': 'Chamada de voz',

@@ -248,6 +248,7 @@ export const ru: UiTable = {
   'chats.sealedPreview': '🔒 Зашифрованное сообщение',
   'chats.voicePreview': '🎤 Голосовое сообщение',
   'chats.you': 'Вы: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Сообщение удалено',
   'chat.autoTranslated': 'переведено автоматически',
   'chat.voiceCall': 'Голосовой звонок',

@@ -239,6 +239,7 @@ export const th: UiTable = {
   'chats.sealedPreview': '🔒 ข้อความที่เข้ารหัส',
   'chats.voicePreview': '🎤 ข้อความเสียง',
   'chats.you': 'คุณ: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'ข้อความถูกลบแล้ว',
   'chat.autoTranslated': 'แปลอัตโนมัติ',
   'chat.voiceCall': 'โทรด้วยเสียง',

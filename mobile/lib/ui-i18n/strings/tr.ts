@@ -242,6 +242,7 @@ export const tr: UiTable = {
   'chats.sealedPreview': '🔒 Şifreli mesaj',
   'chats.voicePreview': '🎤 Sesli mesaj',
   'chats.you': 'Sen: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Mesaj silindi',
   'chat.autoTranslated': 'otomatik çevrildi',
   'chat.voiceCall': 'Sesli arama',

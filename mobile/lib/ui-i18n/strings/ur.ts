@@ -242,6 +242,7 @@ export const ur: UiTable = {
   'chats.sealedPreview': '🔒 انکرپٹڈ پیغام',
   'chats.voicePreview': '🎤 صوتی پیغام',
   'chats.you': 'آپ: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'پیغام حذف کر دیا گیا',
   'chat.autoTranslated': 'خودکار ترجمہ شدہ',
   'chat.voiceCall': 'صوتی کال',

@@ -239,6 +239,7 @@ export const vi: UiTable = {
   'chats.sealedPreview': '🔒 Tin nhắn đã mã hóa',
   'chats.voicePreview': '🎤 Tin nhắn thoại',
   'chats.you': 'Bạn: {text}',
+  'chats.from': '{name}: {text}',
   'chats.deleted': 'Tin nhắn đã bị xóa',
   'chat.autoTranslated': 'đã dịch tự động',
   'chat.voiceCall': 'Gọi thoại',

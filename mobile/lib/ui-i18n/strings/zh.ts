@@ -239,6 +239,7 @@ export const zh: UiTable = {
   'chats.sealedPreview': '🔒 加密消息',
   'chats.voicePreview': '🎤 语音消息',
   'chats.you': '你：{text}',
+  'chats.from': '{name}：{text}',
   'chats.deleted': '消息已删除',
   'chat.autoTranslated': '已自动翻译',
   'chat.voiceCall': '语音通话',
