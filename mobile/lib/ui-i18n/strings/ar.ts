@@ -311,6 +311,7 @@ export const ar: UiTable = {
   'chat.saveEdit': 'حفظ التعديل',
   'bubble.pending': 'قيد الانتظار',
   'bubble.offline': 'غير متصل',
+  'bubble.notDelivered': 'لم تُسلَّم',
   'bubble.translated': 'مترجمة',
   'bubble.original': 'الأصل',
   'bubble.encrypted': 'مشفّرة',

@@ -299,6 +299,7 @@ export const bn: UiTable = {
   'chat.saveEdit': 'পরিবর্তন সংরক্ষণ করুন',
   'bubble.pending': 'অপেক্ষমাণ',
   'bubble.offline': 'অফলাইন',
+  'bubble.notDelivered': 'পৌঁছানো হয়নি',
   'bubble.translated': 'অনূদিত',
   'bubble.original': 'মূল',
   'bubble.encrypted': 'এনক্রিপ্ট করা',

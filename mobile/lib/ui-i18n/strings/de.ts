@@ -299,6 +299,7 @@ export const de: UiTable = {
   'chat.saveEdit': 'Änderung speichern',
   'bubble.pending': 'ausstehend',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'nicht zugestellt',
   'bubble.translated': 'übersetzt',
   'bubble.original': 'Original',
   'bubble.encrypted': 'verschlüsselt',

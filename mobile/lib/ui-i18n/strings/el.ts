@@ -299,6 +299,7 @@ export const el: UiTable = {
   'chat.saveEdit': 'Αποθήκευση αλλαγής',
   'bubble.pending': 'σε αναμονή',
   'bubble.offline': 'εκτός σύνδεσης',
+  'bubble.notDelivered': 'δεν παραδόθηκε',
   'bubble.translated': 'μεταφρασμένο',
   'bubble.original': 'πρωτότυπο',
   'bubble.encrypted': 'κρυπτογραφημένο',

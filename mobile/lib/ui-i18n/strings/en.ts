@@ -310,6 +310,7 @@ export const en = {
   'chat.sendFailedNotice': 'The message could not be sent.',
   'bubble.pending': 'pending',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'not delivered',
   'bubble.translated': 'translated',
   'bubble.original': 'original',
   'bubble.encrypted': 'encrypted',

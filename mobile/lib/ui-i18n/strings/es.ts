@@ -302,6 +302,7 @@ export const es: UiTable = {
   'chat.saveEdit': 'Guardar el cambio',
   'bubble.pending': 'pendiente',
   'bubble.offline': 'sin conexión',
+  'bubble.notDelivered': 'no entregado',
   'bubble.translated': 'traducido',
   'bubble.original': 'original',
   'bubble.encrypted': 'cifrado',

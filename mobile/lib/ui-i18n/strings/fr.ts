@@ -312,6 +312,7 @@ export const fr: UiTable = {
   'chat.sendFailedNotice': "Échec de l'envoi du message.",
   'bubble.pending': 'en attente',
   'bubble.offline': 'hors ligne',
+  'bubble.notDelivered': 'non distribué',
   'bubble.translated': 'traduit',
   'bubble.original': 'original',
   'bubble.encrypted': 'chiffré',

@@ -302,6 +302,7 @@ export const he: UiTable = {
   'chat.saveEdit': 'שמירת השינוי',
   'bubble.pending': 'ממתינה',
   'bubble.offline': 'לא מקוון',
+  'bubble.notDelivered': 'לא נמסרה',
   'bubble.translated': 'תורגם',
   'bubble.original': 'מקור',
   'bubble.encrypted': 'מוצפן',

@@ -299,6 +299,7 @@ export const hi: UiTable = {
   'chat.saveEdit': 'बदलाव सहेजें',
   'bubble.pending': 'प्रतीक्षारत',
   'bubble.offline': 'ऑफ़लाइन',
+  'bubble.notDelivered': 'पहुँचाया नहीं गया',
   'bubble.translated': 'अनुवादित',
   'bubble.original': 'मूल',
   'bubble.encrypted': 'एन्क्रिप्टेड',

@@ -296,6 +296,7 @@ export const id: UiTable = {
   'chat.saveEdit': 'Simpan perubahan',
   'bubble.pending': 'menunggu',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'tidak terkirim',
   'bubble.translated': 'diterjemahkan',
   'bubble.original': 'asli',
   'bubble.encrypted': 'terenkripsi',

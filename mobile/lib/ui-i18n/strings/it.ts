@@ -302,6 +302,7 @@ export const it: UiTable = {
   'chat.saveEdit': 'Salva la modifica',
   'bubble.pending': 'in attesa',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'non consegnato',
   'bubble.translated': 'tradotto',
   'bubble.original': 'originale',
   'bubble.encrypted': 'crittografato',

@@ -296,6 +296,7 @@ export const ja: UiTable = {
   'chat.saveEdit': '変更を保存',
   'bubble.pending': '送信待ち',
   'bubble.offline': 'オフライン',
+  'bubble.notDelivered': '未配信',
   'bubble.translated': '翻訳済み',
   'bubble.original': '原文',
   'bubble.encrypted': '暗号化済み',

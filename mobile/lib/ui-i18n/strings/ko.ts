@@ -296,6 +296,7 @@ export const ko: UiTable = {
   'chat.saveEdit': '수정 사항 저장',
   'bubble.pending': '대기 중',
   'bubble.offline': '오프라인',
+  'bubble.notDelivered': '전달되지 않음',
   'bubble.translated': '번역됨',
   'bubble.original': '원문',
   'bubble.encrypted': '암호화됨',

@@ -296,6 +296,7 @@ export const ms: UiTable = {
   'chat.saveEdit': 'Simpan perubahan',
   'bubble.pending': 'menunggu',
   'bubble.offline': 'luar talian',
+  'bubble.notDelivered': 'tidak dihantar',
   'bubble.translated': 'diterjemah',
   'bubble.original': 'asal',
   'bubble.encrypted': 'disulitkan',

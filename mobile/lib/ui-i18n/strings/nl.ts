@@ -299,6 +299,7 @@ export const nl: UiTable = {
   'chat.saveEdit': 'Wijziging opslaan',
   'bubble.pending': 'in wachtrij',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'niet afgeleverd',
   'bubble.translated': 'vertaald',
   'bubble.original': 'origineel',
   'bubble.encrypted': 'versleuteld',

@@ -305,6 +305,7 @@ export const pl: UiTable = {
   'chat.saveEdit': 'Zapisz zmianę',
   'bubble.pending': 'oczekuje',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'nie dostarczono',
   'bubble.translated': 'przetłumaczono',
   'bubble.original': 'oryginał',
   'bubble.encrypted': 'zaszyfrowano',

@@ -302,6 +302,7 @@ export const pt: UiTable = {
   'chat.saveEdit': 'Salvar a alteração',
   'bubble.pending': 'pendente',
   'bubble.offline': 'offline',
+  'bubble.notDelivered': 'não entregue',
   'bubble.translated': 'traduzido',
   'bubble.original': 'original',
   'bubble.encrypted': 'criptografado',

@@ -305,6 +305,7 @@ export const ru: UiTable = {
   'chat.saveEdit': 'Сохранить изменение',
   'bubble.pending': 'ожидает',
   'bubble.offline': 'не в сети',
+  'bubble.notDelivered': 'не доставлено',
   'bubble.translated': 'переведено',
   'bubble.original': 'оригинал',
   'bubble.encrypted': 'зашифровано',

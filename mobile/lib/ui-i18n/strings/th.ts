@@ -296,6 +296,7 @@ export const th: UiTable = {
   'chat.saveEdit': 'บันทึกการแก้ไข',
   'bubble.pending': 'รอส่ง',
   'bubble.offline': 'ออฟไลน์',
+  'bubble.notDelivered': 'ส่งไม่ถึง',
   'bubble.translated': 'แปลแล้ว',
   'bubble.original': 'ต้นฉบับ',
   'bubble.encrypted': 'เข้ารหัสแล้ว',

@@ -299,6 +299,7 @@ export const tr: UiTable = {
   'chat.saveEdit': 'Değişikliği kaydet',
   'bubble.pending': 'bekliyor',
   'bubble.offline': 'çevrimdışı',
+  'bubble.notDelivered': 'iletilmedi',
   'bubble.translated': 'çevrildi',
   'bubble.original': 'orijinal',
   'bubble.encrypted': 'şifreli',

@@ -299,6 +299,7 @@ export const ur: UiTable = {
   'chat.saveEdit': 'تبدیلی محفوظ کریں',
   'bubble.pending': 'زیرِ التوا',
   'bubble.offline': 'آف لائن',
+  'bubble.notDelivered': 'نہیں پہنچایا گیا',
   'bubble.translated': 'ترجمہ شدہ',
   'bubble.original': 'اصل',
   'bubble.encrypted': 'انکرپٹڈ',

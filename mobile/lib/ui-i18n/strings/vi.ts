@@ -296,6 +296,7 @@ export const vi: UiTable = {
   'chat.saveEdit': 'Lưu thay đổi',
   'bubble.pending': 'đang chờ',
   'bubble.offline': 'ngoại tuyến',
+  'bubble.notDelivered': 'chưa được gửi đến',
   'bubble.translated': 'đã dịch',
   'bubble.original': 'bản gốc',
   'bubble.encrypted': 'đã mã hóa',

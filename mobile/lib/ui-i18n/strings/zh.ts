@@ -296,6 +296,7 @@ export const zh: UiTable = {
   'chat.saveEdit': '保存修改',
   'bubble.pending': '等待中',
   'bubble.offline': '离线',
+  'bubble.notDelivered': '未送达',
   'bubble.translated': '已翻译',
   'bubble.original': '原文',
   'bubble.encrypted': '已加密',
