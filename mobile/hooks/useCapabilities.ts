@@ -11,6 +11,12 @@ export function useCapabilities() {
   return useQuery({ queryKey: capabilitiesKey(), queryFn: getCapabilities, staleTime: CAPABILITIES_STALE_MS });
 }
 
+/** False only once the server has said it has no media server for calls. */
+export function useCallsAvailable(): boolean {
+  const { data } = useCapabilities();
+  return data?.calls !== false;
+}
+
 /** False only once the server has said it has no transcription service. */
 export function useTranscriptionAvailable(): boolean {
   const { data } = useCapabilities();

@@ -35,6 +35,7 @@ describe('GET /capabilities', () => {
       transcription: false,
       transcriber: { engine: 'none', state: 'off', model: null, reason: 'TRANSCRIBE_ENGINE is none' },
       calls: false,
+      email: false,
     });
   });
 
@@ -47,6 +48,8 @@ describe('GET /capabilities', () => {
       LIVEKIT_URL: 'ws://127.0.0.1:7880',
       LIVEKIT_API_KEY: 'key',
       LIVEKIT_API_SECRET: 'a-secret-long-enough-for-the-media-server',
+      SMTP_URL: 'smtp://127.0.0.1:9',
+      MAIL_FROM: 'ovrin@example.org',
     });
     expect(found.translation).toEqual({
       engine: 'libretranslate',
@@ -57,7 +60,7 @@ describe('GET /capabilities', () => {
         { source: 'es', target: 'en' },
       ],
     });
-    expect([found.transcription, found.calls]).toEqual([true, true]);
+    expect([found.transcription, found.calls, found.email]).toEqual([true, true, true]);
     expect(found.transcriber).toEqual({ engine: 'openai', state: 'ready', model: 'whisper-1', reason: null });
   });
 

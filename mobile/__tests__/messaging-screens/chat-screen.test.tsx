@@ -112,10 +112,11 @@ function view(id: string, fields: Partial<MessageView> = {}): MessageView {
 
 function renderChat(
   conversations: Conversation[] = [conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } })],
-  { cached = true } = {},
+  { cached = true, capabilities }: { cached?: boolean; capabilities?: Record<string, unknown> } = {},
 ) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   if (cached) client.setQueryData(['conversations'], conversations);
+  if (capabilities) client.setQueryData(['capabilities'], capabilities);
   (listConversations as jest.Mock).mockImplementation(async () => conversations);
   const view = render(
     <QueryClientProvider client={client}>
@@ -151,6 +152,14 @@ describe('header', () => {
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'voice' } }],
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'video' } }],
     ]);
+    await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
+  });
+
+  test('a server without a media server offers no call, and the header says why', async () => {
+    renderChat(undefined, { capabilities: { translation: { engine: 'none', groups: [], pairs: [] }, transcription: false, calls: false } });
+    expect(screen.queryByLabelText('Voice call')).toBeNull();
+    expect(screen.queryByLabelText('Video call')).toBeNull();
+    expect(screen.getByLabelText('Calls are not set up on this server')).toBeTruthy();
     await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
   });
 

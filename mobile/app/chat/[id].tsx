@@ -14,7 +14,7 @@ import {
   SettingsSheet,
 } from '@/components/chat';
 import { memberName, memberNames, typingText } from '@/hooks/chat-presence';
-import { useTranscriptionAvailable } from '@/hooks/useCapabilities';
+import { useCallsAvailable, useTranscriptionAvailable } from '@/hooks/useCapabilities';
 import { conversationTitle, useConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages } from '@/hooks/useMessages';
@@ -37,6 +37,7 @@ export default function ChatScreen() {
   const title = conversationTitle(conversation, t);
   const { messages, loading, sending, error, encryptionReady } = controller;
   const transcription = useTranscriptionAvailable();
+  const calls = useCallsAvailable();
   const byId = new Map(messages.map((message) => [message.id, message]));
   const replyTo = screen.replyTo;
   const replyName = !replyTo ? '' : replyTo.outgoing ? t('chat.you') : (memberNames(conversation).get(replyTo.senderId) ?? title);
@@ -61,6 +62,7 @@ export default function ChatScreen() {
           title={title}
           conversation={conversation}
           typing={typingText(screen.typists, conversation, t)}
+          calls={calls}
           onBack={() => (router.canGoBack() ? router.back() : router.replace('/chats'))}
           onCall={(kind) => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } })}
           onSafetyNumber={() => void screen.showSafetyNumber()}

@@ -12,6 +12,7 @@ export function ChatHeader({
   conversation,
   typing,
   onBack,
+  calls,
   onCall,
   onSafetyNumber,
   onSettings,
@@ -19,6 +20,8 @@ export function ChatHeader({
   title: string;
   conversation?: Conversation;
   typing: string | null;
+  /** false: the server has no media server, and the header says so instead of offering calls. */
+  calls: boolean;
   onBack(): void;
   onCall(kind: 'voice' | 'video'): void;
   onSafetyNumber(): void;
@@ -39,12 +42,20 @@ export function ChatHeader({
           {typing ?? t('chat.autoTranslated')}
         </Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('chat.voiceCall')} onPress={() => onCall('voice')} style={styles.icon}>
-        <Text style={styles.iconText}>📞</Text>
-      </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('chat.videoCall')} onPress={() => onCall('video')} style={styles.icon}>
-        <Text style={styles.iconText}>📹</Text>
-      </Pressable>
+      {calls ? (
+        <>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('chat.voiceCall')} onPress={() => onCall('voice')} style={styles.icon}>
+            <Text style={styles.iconText}>📞</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('chat.videoCall')} onPress={() => onCall('video')} style={styles.icon}>
+            <Text style={styles.iconText}>📹</Text>
+          </Pressable>
+        </>
+      ) : (
+        <View accessible accessibilityLabel={t('chat.callsUnavailable')} style={[styles.icon, styles.unavailable]}>
+          <Text style={styles.iconText}>📞</Text>
+        </View>
+      )}
       <Pressable accessibilityRole="button" accessibilityLabel={t('chat.safetyNumber')} onPress={onSafetyNumber} style={styles.chip}>
         <Text style={styles.chipText}>🔒</Text>
         <Text style={styles.chipText}>E2E</Text>
@@ -72,6 +83,7 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.muted, fontSize: 11 },
   typing: { color: colors.accent2, fontStyle: 'italic' },
   icon: { padding: 6 },
+  unavailable: { opacity: 0.35 },
   iconText: { fontSize: 18, color: colors.text },
   chip: {
     flexDirection: 'row',

@@ -19,6 +19,7 @@ export const capabilityRoutes: FastifyPluginAsync = async (api) => {
         transcription: ctx.transcription.available(),
         transcriber: ctx.transcription.status(),
         calls: ctx.media !== null,
+        email: ctx.config.email !== null,
       },
     };
   });
