@@ -176,7 +176,8 @@ export function StepTwo({
         disabled={!canSubmit}
         loading={submitting}
       />
-      <Text style={styles.footnote}>{t('register.encrypted')}</Text>
+      {/* The same words as the chat's encryption badge and the profile's privacy section. */}
+      <Text style={styles.footnote}>{t('e2e.promise')}</Text>
     </ScrollView>
   );
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import RegisterScreen from '@/app/(auth)/register';
 import { ApiError } from '@/lib/api';
+import { translateUi } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
@@ -128,6 +129,12 @@ describe('step 2: account', () => {
     fillAccount(name, email, password);
     if (enabled) expect(createButton()).toBeEnabled();
     else expect(createButton()).toBeDisabled();
+  });
+
+  it('says plainly, as the chat and the profile do, that the opened text is sent to this server to translate it', () => {
+    openAccountStep();
+    expect(screen.getByText(translateUi('en', 'e2e.promise'))).toBeTruthy();
+    expect(translateUi('en', 'e2e.promise')).toContain('sends the opened text to this server');
   });
 
   it('creates the account once for two quick taps, trimming the name and e-mail only', async () => {

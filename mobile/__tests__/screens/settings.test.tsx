@@ -139,6 +139,14 @@ describe('native language', () => {
   });
 });
 
+describe('privacy', () => {
+  it('says what the server sees in the words registration and the chat use', () => {
+    openSettings(ANA);
+    expect(screen.getByText('Privacy')).toBeTruthy();
+    expect(screen.getByText(translateUi('en', 'e2e.promise'))).toBeTruthy();
+  });
+});
+
 describe('settings rows', () => {
   it.each([
     ['Account security, Two-step verification', '/security-settings'],

@@ -167,6 +167,11 @@ export default function SettingsScreen() {
           />
         </Card>
 
+        <SectionTitle>{t('settings.privacy')}</SectionTitle>
+        <Card>
+          <Text style={styles.privacy}>{t('e2e.promise')}</Text>
+        </Card>
+
         <Button
           title={t('settings.logout')}
           variant="danger"
@@ -214,6 +219,7 @@ export default function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
+  privacy: { color: colors.muted, fontSize: 14, lineHeight: 20, padding: 16 },
   content: { padding: 20, paddingBottom: 40 },
   profile: { alignItems: 'center', gap: 8, marginBottom: 12 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
