@@ -1,7 +1,7 @@
 // The server's capabilities in the shared cache: they change only with its configuration.
 import { useQuery } from '@tanstack/react-query';
 
-import { getCapabilities } from '@/lib/capabilities.api';
+import { getCapabilities, untranslatedLanguages } from '@/lib/capabilities.api';
 
 export const capabilitiesKey = () => ['capabilities'] as const;
 
@@ -15,6 +15,12 @@ export function useCapabilities() {
 export function useCallsAvailable(): boolean {
   const { data } = useCapabilities();
   return data?.calls !== false;
+}
+
+/** The members' languages the server cannot translate into the reader's. */
+export function useUntranslatedLanguages(memberLanguages: readonly string[], ownLanguage: string | undefined): string[] {
+  const { data } = useCapabilities();
+  return untranslatedLanguages(data, memberLanguages, ownLanguage);
 }
 
 /** False only once the server has said it has no transcription service. */

@@ -163,6 +163,26 @@ describe('header', () => {
     await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
   });
 
+  test('a member language the server cannot translate into the reader’s is said in the header and once in the thread', async () => {
+    const group = conversationSketch({
+      id: 'c1',
+      type: 'GROUP',
+      name: 'Trip',
+      participants: [
+        { id: 'ana', displayName: 'Ana', nativeLanguage: 'pt', isOnline: false },
+        { id: 'bob', displayName: 'Bob', nativeLanguage: 'en', isOnline: false },
+        { id: 'rui', displayName: 'Rui', nativeLanguage: 'pt', isOnline: false },
+      ],
+    });
+    const capabilities = { translation: { engine: 'apertium', groups: [], pairs: [{ source: 'en', target: 'fr' }] }, transcription: false, calls: true };
+    mockController.current = fakeMessagesController({ messages: [view('m1'), view('m2')] });
+    renderChat([group], { capabilities });
+    expect(screen.getByText('no translation from Portuguese')).toBeTruthy();
+    expect(screen.queryByText('translated automatically')).toBeNull();
+    expect(screen.getAllByText('This server cannot translate Portuguese into French: those messages show as they were written.')).toHaveLength(1);
+    await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
+  });
+
   test('leaving the conversation marks the conversation list stale', async () => {
     const { client, unmount } = renderChat();
     await act(async () => undefined);

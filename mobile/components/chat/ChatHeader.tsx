@@ -11,6 +11,7 @@ export function ChatHeader({
   title,
   conversation,
   typing,
+  untranslated,
   onBack,
   calls,
   onCall,
@@ -20,6 +21,8 @@ export function ChatHeader({
   title: string;
   conversation?: Conversation;
   typing: string | null;
+  /** What the server cannot translate here, said in place of "translated automatically". */
+  untranslated: string | null;
   /** false: the server has no media server, and the header says so instead of offering calls. */
   calls: boolean;
   onBack(): void;
@@ -39,7 +42,7 @@ export function ChatHeader({
           {title}
         </Text>
         <Text style={[styles.subtitle, typing ? styles.typing : null]} accessibilityLiveRegion="polite">
-          {typing ?? t('chat.autoTranslated')}
+          {typing ?? untranslated ?? t('chat.autoTranslated')}
         </Text>
       </View>
       {calls ? (

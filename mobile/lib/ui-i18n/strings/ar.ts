@@ -258,6 +258,8 @@ export const ar: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'حُذفت الرسالة',
   'chat.autoTranslated': 'مترجمة تلقائيًا',
+  'chat.noTranslationHeader': 'بلا ترجمة من {languages}',
+  'chat.noTranslationNotice': 'لا يستطيع هذا الخادم الترجمة من {languages} إلى {own}: تظهر هذه الرسائل كما كُتبت.',
   'chat.voiceCall': 'مكالمة صوتية',
   'chat.videoCall': 'مكالمة فيديو',
   'chat.callsUnavailable': 'المكالمات غير مُعدّة على هذا الخادم',

@@ -246,6 +246,8 @@ export const bn: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'বার্তা মুছে ফেলা হয়েছে',
   'chat.autoTranslated': 'স্বয়ংক্রিয়ভাবে অনূদিত',
+  'chat.noTranslationHeader': '{languages} থেকে অনুবাদ নেই',
+  'chat.noTranslationNotice': 'এই সার্ভার {languages} থেকে {own}-এ অনুবাদ করতে পারে না: এই বার্তাগুলো যেমন লেখা হয়েছে তেমনই দেখানো হয়।',
   'chat.voiceCall': 'ভয়েস কল',
   'chat.videoCall': 'ভিডিও কল',
   'chat.callsUnavailable': 'এই সার্ভারে কল চালু করা নেই',

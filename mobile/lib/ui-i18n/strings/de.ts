@@ -246,6 +246,8 @@ export const de: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Nachricht gelöscht',
   'chat.autoTranslated': 'automatisch übersetzt',
+  'chat.noTranslationHeader': 'keine Übersetzung aus {languages}',
+  'chat.noTranslationNotice': 'Dieser Server kann nicht von {languages} nach {own} übersetzen: Diese Nachrichten erscheinen so, wie sie geschrieben wurden.',
   'chat.voiceCall': 'Sprachanruf',
   'chat.videoCall': 'Videoanruf',
   'chat.callsUnavailable': 'Anrufe sind auf diesem Server nicht eingerichtet',

@@ -246,6 +246,8 @@ export const el: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Το μήνυμα διαγράφηκε',
   'chat.autoTranslated': 'μεταφράστηκε αυτόματα',
+  'chat.noTranslationHeader': 'χωρίς μετάφραση από {languages}',
+  'chat.noTranslationNotice': 'Αυτός ο διακομιστής δεν μπορεί να μεταφράσει από {languages} σε {own}: αυτά τα μηνύματα εμφανίζονται όπως γράφτηκαν.',
   'chat.voiceCall': 'Φωνητική κλήση',
   'chat.videoCall': 'Βιντεοκλήση',
   'chat.callsUnavailable': 'Οι κλήσεις δεν έχουν ρυθμιστεί σε αυτόν τον διακομιστή',

@@ -239,6 +239,8 @@ export const en = {
   'chats.sealedPreview': '🔒 Encrypted message',
   'chats.voicePreview': '🎤 Voice message',
   'chat.autoTranslated': 'translated automatically',
+  'chat.noTranslationHeader': 'no translation from {languages}',
+  'chat.noTranslationNotice': 'This server cannot translate {languages} into {own}: those messages show as they were written.',
   'chat.voiceCall': 'Voice call',
   'chat.videoCall': 'Video call',
   'chat.callsUnavailable': 'Calls are not set up on this server',

@@ -249,6 +249,8 @@ export const es: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Mensaje eliminado',
   'chat.autoTranslated': 'traducido automáticamente',
+  'chat.noTranslationHeader': 'sin traducción del {languages}',
+  'chat.noTranslationNotice': 'Este servidor no puede traducir {languages} a {own}: esos mensajes se muestran tal como se escribieron.',
   'chat.voiceCall': 'Llamada de voz',
   'chat.videoCall': 'Videollamada',
   'chat.callsUnavailable': 'Las llamadas no están configuradas en este servidor',

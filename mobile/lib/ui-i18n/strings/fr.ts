@@ -241,6 +241,8 @@ export const fr: UiTable = {
   'chats.sealedPreview': '🔒 Message chiffré',
   'chats.voicePreview': '🎤 Message vocal',
   'chat.autoTranslated': 'traduit automatiquement',
+  'chat.noTranslationHeader': 'pas de traduction depuis : {languages}',
+  'chat.noTranslationNotice': 'Ce serveur ne sait pas traduire {languages} vers {own} : ces messages s’affichent tels qu’ils ont été écrits.',
   'chat.voiceCall': 'Appel vocal',
   'chat.videoCall': 'Appel vidéo',
   'chat.callsUnavailable': 'Les appels ne sont pas configurés sur ce serveur',

@@ -249,6 +249,8 @@ export const he: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'ההודעה נמחקה',
   'chat.autoTranslated': 'תורגם אוטומטית',
+  'chat.noTranslationHeader': 'אין תרגום מ{languages}',
+  'chat.noTranslationNotice': 'השרת הזה אינו יכול לתרגם מ{languages} ל{own}: ההודעות האלה מוצגות כפי שנכתבו.',
   'chat.voiceCall': 'שיחה קולית',
   'chat.videoCall': 'שיחת וידאו',
   'chat.callsUnavailable': 'שיחות אינן מוגדרות בשרת הזה',

@@ -246,6 +246,8 @@ export const hi: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'संदेश हटा दिया गया',
   'chat.autoTranslated': 'अपने-आप अनुवादित',
+  'chat.noTranslationHeader': '{languages} से अनुवाद नहीं',
+  'chat.noTranslationNotice': 'यह सर्वर {languages} से {own} में अनुवाद नहीं कर सकता: ये संदेश वैसे ही दिखते हैं जैसे लिखे गए थे।',
   'chat.voiceCall': 'वॉइस कॉल',
   'chat.videoCall': 'वीडियो कॉल',
   'chat.callsUnavailable': 'इस सर्वर पर कॉल सेट नहीं हैं',

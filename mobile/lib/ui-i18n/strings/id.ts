@@ -243,6 +243,8 @@ export const id: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Pesan dihapus',
   'chat.autoTranslated': 'diterjemahkan otomatis',
+  'chat.noTranslationHeader': 'tanpa terjemahan dari {languages}',
+  'chat.noTranslationNotice': 'Server ini tidak dapat menerjemahkan {languages} ke {own}: pesan-pesan itu tampil seperti ditulis.',
   'chat.voiceCall': 'Panggilan suara',
   'chat.videoCall': 'Panggilan video',
   'chat.callsUnavailable': 'Panggilan belum disiapkan di server ini',

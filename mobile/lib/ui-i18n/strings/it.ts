@@ -249,6 +249,8 @@ export const it: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Messaggio eliminato',
   'chat.autoTranslated': 'tradotto automaticamente',
+  'chat.noTranslationHeader': 'nessuna traduzione da {languages}',
+  'chat.noTranslationNotice': 'Questo server non sa tradurre {languages} in {own}: quei messaggi appaiono come sono stati scritti.',
   'chat.voiceCall': 'Chiamata vocale',
   'chat.videoCall': 'Videochiamata',
   'chat.callsUnavailable': 'Le chiamate non sono configurate su questo server',

@@ -243,6 +243,8 @@ export const ja: UiTable = {
   'chats.from': '{name}：{text}',
   'chats.deleted': 'メッセージは削除されました',
   'chat.autoTranslated': '自動翻訳',
+  'chat.noTranslationHeader': '{languages}からの翻訳なし',
+  'chat.noTranslationNotice': 'このサーバーは{languages}から{own}へ翻訳できません：これらのメッセージは書かれたまま表示されます。',
   'chat.voiceCall': '音声通話',
   'chat.videoCall': 'ビデオ通話',
   'chat.callsUnavailable': 'このサーバーでは通話が設定されていません',

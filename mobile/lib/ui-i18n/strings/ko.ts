@@ -243,6 +243,8 @@ export const ko: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': '삭제된 메시지',
   'chat.autoTranslated': '자동 번역됨',
+  'chat.noTranslationHeader': '{languages}에서 번역 안 됨',
+  'chat.noTranslationNotice': '이 서버는 {languages}를 {own}로 번역할 수 없습니다: 해당 메시지는 작성된 그대로 표시됩니다.',
   'chat.voiceCall': '음성 통화',
   'chat.videoCall': '영상 통화',
   'chat.callsUnavailable': '이 서버에는 통화가 설정되어 있지 않습니다',

@@ -243,6 +243,8 @@ export const ms: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Mesej dipadam',
   'chat.autoTranslated': 'diterjemah secara automatik',
+  'chat.noTranslationHeader': 'tiada terjemahan daripada {languages}',
+  'chat.noTranslationNotice': 'Pelayan ini tidak dapat menterjemah {languages} ke {own}: mesej itu dipaparkan seperti yang ditulis.',
   'chat.voiceCall': 'Panggilan suara',
   'chat.videoCall': 'Panggilan video',
   'chat.callsUnavailable': 'Panggilan tidak disediakan pada pelayan ini',

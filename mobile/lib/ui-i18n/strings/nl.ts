@@ -246,6 +246,8 @@ export const nl: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Bericht verwijderd',
   'chat.autoTranslated': 'automatisch vertaald',
+  'chat.noTranslationHeader': 'geen vertaling uit {languages}',
+  'chat.noTranslationNotice': 'Deze server kan {languages} niet naar het {own} vertalen: die berichten verschijnen zoals ze geschreven zijn.',
   'chat.voiceCall': 'Spraakoproep',
   'chat.videoCall': 'Video-oproep',
   'chat.callsUnavailable': 'Bellen is niet ingesteld op deze server',

@@ -252,6 +252,8 @@ export const pl: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Wiadomość usunięta',
   'chat.autoTranslated': 'przetłumaczono automatycznie',
+  'chat.noTranslationHeader': 'brak tłumaczenia z: {languages}',
+  'chat.noTranslationNotice': 'Ten serwer nie umie tłumaczyć z: {languages} na: {own}; te wiadomości są pokazywane tak, jak je napisano.',
   'chat.voiceCall': 'Połączenie głosowe',
   'chat.videoCall': 'Połączenie wideo',
   'chat.callsUnavailable': 'Połączenia nie są skonfigurowane na tym serwerze',

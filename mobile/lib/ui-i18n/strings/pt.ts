@@ -249,6 +249,8 @@ export const pt: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Mensagem apagada',
   'chat.autoTranslated': 'traduzido automaticamente',
+  'chat.noTranslationHeader': 'sem tradução de {languages}',
+  'chat.noTranslationNotice': 'Este servidor não consegue traduzir {languages} para {own}: essas mensagens aparecem como foram escritas.',
   'chat.voiceCall': 'Chamada de voz',
   'chat.videoCall': 'Chamada de vídeo',
   'chat.callsUnavailable': 'As chamadas não estão configuradas neste servidor',

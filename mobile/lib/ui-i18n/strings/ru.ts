@@ -252,6 +252,8 @@ export const ru: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Сообщение удалено',
   'chat.autoTranslated': 'переведено автоматически',
+  'chat.noTranslationHeader': 'нет перевода с языка: {languages}',
+  'chat.noTranslationNotice': 'Этот сервер не умеет переводить с языка «{languages}» на «{own}»: такие сообщения показаны так, как написаны.',
   'chat.voiceCall': 'Голосовой звонок',
   'chat.videoCall': 'Видеозвонок',
   'chat.callsUnavailable': 'Звонки на этом сервере не настроены',

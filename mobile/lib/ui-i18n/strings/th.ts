@@ -243,6 +243,8 @@ export const th: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'ข้อความถูกลบแล้ว',
   'chat.autoTranslated': 'แปลอัตโนมัติ',
+  'chat.noTranslationHeader': 'ไม่มีการแปลจาก{languages}',
+  'chat.noTranslationNotice': 'เซิร์ฟเวอร์นี้แปล{languages}เป็น{own}ไม่ได้: ข้อความเหล่านั้นจะแสดงตามที่เขียน',
   'chat.voiceCall': 'โทรด้วยเสียง',
   'chat.videoCall': 'วิดีโอคอล',
   'chat.callsUnavailable': 'เซิร์ฟเวอร์นี้ยังไม่ได้ตั้งค่าการโทร',

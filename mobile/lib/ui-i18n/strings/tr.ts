@@ -246,6 +246,8 @@ export const tr: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Mesaj silindi',
   'chat.autoTranslated': 'otomatik çevrildi',
+  'chat.noTranslationHeader': '{languages} dilinden çeviri yok',
+  'chat.noTranslationNotice': 'Bu sunucu {languages} dilinden {own} diline çeviremez: bu mesajlar yazıldığı gibi görünür.',
   'chat.voiceCall': 'Sesli arama',
   'chat.videoCall': 'Görüntülü arama',
   'chat.callsUnavailable': 'Bu sunucuda aramalar ayarlanmamış',

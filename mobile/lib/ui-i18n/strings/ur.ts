@@ -246,6 +246,8 @@ export const ur: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'پیغام حذف کر دیا گیا',
   'chat.autoTranslated': 'خودکار ترجمہ شدہ',
+  'chat.noTranslationHeader': '{languages} سے ترجمہ نہیں',
+  'chat.noTranslationNotice': 'یہ سرور {languages} سے {own} میں ترجمہ نہیں کر سکتا: وہ پیغامات جیسے لکھے گئے ویسے ہی دکھائے جاتے ہیں۔',
   'chat.voiceCall': 'صوتی کال',
   'chat.videoCall': 'ویڈیو کال',
   'chat.callsUnavailable': 'اس سرور پر کالز ترتیب نہیں دی گئیں',

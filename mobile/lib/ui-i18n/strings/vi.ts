@@ -243,6 +243,8 @@ export const vi: UiTable = {
   'chats.from': '{name}: {text}',
   'chats.deleted': 'Tin nhắn đã bị xóa',
   'chat.autoTranslated': 'đã dịch tự động',
+  'chat.noTranslationHeader': 'không dịch từ {languages}',
+  'chat.noTranslationNotice': 'Máy chủ này không dịch được {languages} sang {own}: các tin nhắn đó hiển thị như khi được viết.',
   'chat.voiceCall': 'Gọi thoại',
   'chat.videoCall': 'Gọi video',
   'chat.callsUnavailable': 'Máy chủ này chưa thiết lập cuộc gọi',

@@ -243,6 +243,8 @@ export const zh: UiTable = {
   'chats.from': '{name}：{text}',
   'chats.deleted': '消息已删除',
   'chat.autoTranslated': '已自动翻译',
+  'chat.noTranslationHeader': '无法从{languages}翻译',
+  'chat.noTranslationNotice': '此服务器无法将{languages}翻译成{own}：这些消息按原文显示。',
   'chat.voiceCall': '语音通话',
   'chat.videoCall': '视频通话',
   'chat.callsUnavailable': '此服务器未设置通话功能',
