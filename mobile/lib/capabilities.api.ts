@@ -35,10 +35,22 @@ export function untranslatedLanguages(
   return missing;
 }
 
-/** How many other languages translate with this one both ways; null while the capabilities are unknown. */
-export function partnerCount(capabilities: Capabilities | undefined, code: string, catalogue: readonly string[]): number | null {
+/** The other languages that translate with this one both ways, in catalogue order; null while the capabilities are unknown. */
+export function translationPartners(capabilities: Capabilities | undefined, code: string, catalogue: readonly string[]): string[] | null {
   if (!capabilities) return null;
   return catalogue.filter(
     (other) => other !== code && translatesPair(capabilities, code, other) && translatesPair(capabilities, other, code),
-  ).length;
+  );
+}
+
+// A many-to-many engine translates with dozens: the mark names a few and counts the rest.
+const PARTNERS_NAMED = 4;
+
+/** A language picker's mark: the codes it translates with ("↔ EN ES +3"), or that it has none. */
+export function partnersMark(partners: readonly string[] | null, none: string): { text: string; ok: boolean } | null {
+  if (partners === null) return null;
+  if (partners.length === 0) return { text: none, ok: false };
+  const named = partners.slice(0, PARTNERS_NAMED).map((code) => code.toUpperCase());
+  const rest = partners.length - named.length;
+  return { text: `↔ ${named.join(' ')}${rest > 0 ? ` +${rest}` : ''}`, ok: true };
 }

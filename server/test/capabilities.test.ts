@@ -23,10 +23,17 @@ async function capabilitiesOf(env: Record<string, string>) {
 }
 
 describe('GET /capabilities', () => {
-  it('needs a signed-in caller', async () => {
-    server = await startServer();
+  it('answers a caller without an account, for registration, without the transcriber’s details; a bad token is refused', async () => {
+    server = await startServer({ env: { TRANSLATE_ENGINE: 'none' } });
     const answer = await server.request('GET', '/api/capabilities');
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(200);
+    expect(capabilitiesAnswer.parse(answer.body).data).toEqual({
+      translation: { engine: 'none', groups: [], pairs: [] },
+      transcription: false,
+      calls: false,
+      email: false,
+    });
+    expect((await server.request('GET', '/api/capabilities', { token: 'not-a-token' })).status).toBe(401);
   });
 
   it('says that nothing is configured on a bare server', async () => {

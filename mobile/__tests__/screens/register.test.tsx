@@ -20,6 +20,16 @@ jest.mock('@/stores/auth.store', () => {
   };
 });
 
+// No answer unless a test gives one: the tiles then carry no mark.
+const mockCapabilities: { answer: unknown } = { answer: null };
+jest.mock('@/lib/capabilities.api', () => ({
+  ...jest.requireActual('@/lib/capabilities.api'),
+  getCapabilities: jest.fn(async () => {
+    if (!mockCapabilities.answer) throw new Error('offline');
+    return mockCapabilities.answer;
+  }),
+}));
+
 const initialState = useAuthStore.getState();
 const register = jest.fn();
 
@@ -82,6 +92,24 @@ describe('step 1: language', () => {
 
     expect(tile(name)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Français' })).toBeNull();
+  });
+
+  it('marks each language with those it translates with on this server, before there is an account', async () => {
+    mockCapabilities.answer = {
+      translation: { engine: 'apertium', groups: [], pairs: [{ source: 'en', target: 'es' }, { source: 'es', target: 'en' }, { source: 'de', target: 'en' }] },
+      transcription: false,
+      calls: false,
+    };
+    localeFake.set({ deviceLocaleTag: 'en-GB' });
+    openRegister();
+    try {
+      expect(await screen.findByRole('button', { name: 'English, ↔ ES' })).toBeSelected();
+      expect(screen.getByRole('button', { name: 'Español, ↔ EN' })).toBeTruthy();
+      // One way only does not count: what a German speaker writes is translated, but not what they read.
+      expect(screen.getByRole('button', { name: 'Deutsch, no translation' })).toBeTruthy();
+    } finally {
+      mockCapabilities.answer = null;
+    }
   });
 
   it('says so when no language matches', () => {

@@ -6,6 +6,7 @@ import { Avatar, Button, colors, DANGER, PassportStamp, Screen, TextField } from
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { LanguagePickerSheet, type PickerEntry } from '@/components/LanguagePickerSheet';
 import { Card, Divider, Row, RowIcon, SectionTitle } from '@/components/SettingsRows';
+import { useTranslationPartnersMark } from '@/hooks/useCapabilities';
 import { useSettings, type NameFailure } from '@/hooks/useSettings';
 import { errorMessage } from '@/lib/error-message';
 import { langFlag, langName } from '@/lib/lang';
@@ -37,6 +38,7 @@ export default function SettingsScreen() {
   const appLanguages = useMemo(() => appLanguageEntries(t('settings.followPhone'), locale), [t, locale]);
   const forward = chevrons(direction).forward;
   const settings = useSettings();
+  const partnersMark = useTranslationPartnersMark();
   const { user, shownLanguage } = settings;
   const name = user?.display_name?.trim() ?? '';
 
@@ -197,6 +199,7 @@ export default function SettingsScreen() {
         visible={settings.pickerOpen}
         currentCode={shownLanguage}
         saving={settings.saving}
+        mark={partnersMark}
         onChoose={settings.chooseLanguage}
         onClose={settings.closePicker}
       />
