@@ -26,6 +26,8 @@ export const capabilities = z.strictObject({
     reason: z.string().nullable(),
   }).optional(),
   calls: z.boolean(),
+  /** E-mail notifications: a mail service is configured. Servers from before it leave it out. */
+  email: z.boolean().optional(),
 });
 export type Capabilities = z.infer<typeof capabilities>;
 export const capabilitiesAnswer = envelope(capabilities);

@@ -73,8 +73,8 @@ describe('the chat experience', () => {
     // Bea's list, open since before the conversation had a message, shows it without a reload.
     const beaRow = row(bea.page, alice.user.displayName);
     await expect(beaRow.getByLabel('1 unread', { exact: true }));
-    // Its preview is the text itself, opened on Bea's device.
-    await expect(beaRow.getByText(ENGLISH, { exact: true }));
+    // Its preview is the text opened on Bea's device and translated into her language.
+    await expect(beaRow.getByText(ENGLISH_IN_SPANISH, { exact: true }));
     // The Chats tab counts what is unread.
     await expect(bea.page.getByRole('tab').filter({ hasText: 'Chats' }).getByText('1', { exact: true }));
     await screenshot(bea.page, 'chats-list-live');
@@ -101,6 +101,7 @@ describe('the chat experience', () => {
     await a.button('Save the change').click();
     const edited = await expect(b.bubble(EDITED_IN_SPANISH));
     await expect(edited.getByLabel('edited', { exact: true }));
+    await screenshot(bea.page, 'edit-translated-again');
     await expect(a.bubble(EDITED).getByLabel('edited', { exact: true }));
 
     // Bea answers it, quoting it; Enter sends in a browser.
@@ -155,6 +156,29 @@ describe('the chat experience', () => {
     // Both others have it on screen: Alice's mark says so.
     await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }));
     await screenshot(bea.page, 'group-thread');
+
+    // Bea's list shows the group's last message in Spanish, after its writer's name.
+    await bea.page.goto('/');
+    await expect(row(bea.page, 'Trio').getByText(`${carl.user.displayName}: ${CARL_IN_SPANISH}`, { exact: true }));
+    await screenshot(bea.page, 'chats-list-translated');
+  });
+
+  test('a partner whose language the server cannot translate into the reader\'s is said so, not left under "translated automatically"', async () => {
+    const dora = await signedInPerson(browser, server.origin, 'Dora Keller', 'de');
+    try {
+      const conversationId = await startConversationThroughApi(server.origin, dora.token, bea.id);
+      await openChat(dora.page, conversationId);
+      await sendText(dora.page, 'Das Haus ist sehr groß');
+      await openChat(bea.page, conversationId);
+      const b = visible(bea.page);
+      await expect(b.bubble('Das Haus ist sehr groß'));
+      await expect(b.text('no translation from German'));
+      await expect(b.text('This server cannot translate German into Spanish: those messages show as they were written.'));
+      assert.equal(await b.text('translated automatically').count(), 0);
+      await screenshot(bea.page, 'pair-not-translated');
+    } finally {
+      await dora.context.close();
+    }
   });
 
   test('without a transcription service the interpreter offers typing only and says why', async () => {

@@ -22,7 +22,7 @@ async function openPreferences(page: Page) {
 }
 
 describe('notification preferences', () => {
-  test('the catalogue loads, a change survives a reload, a failed save says so and puts the switch back', async () => {
+  test('the catalogue loads without e-mail on a server without mail, a change survives a reload, a failed save says so and puts the switch back', async () => {
     const user = newTestUser('Ada Prefs');
     await registerThroughApi(run.server.origin, user, 'en');
     const { context, page } = await newUserPage(run.browser, run.server.origin);
@@ -33,16 +33,19 @@ describe('notification preferences', () => {
     await expect(text(page, 'When someone writes to you'));
     await expect(text(page, 'Calls'));
     assert.deepEqual(
-      await Promise.all(['Messages: In the app', 'Messages: On the phone', 'Messages: By e-mail'].map((name) => checked(page, name))),
-      [true, true, false],
+      await Promise.all(['Messages: In the app', 'Messages: On the phone'].map((name) => checked(page, name))),
+      [true, true],
     );
+    // This server has no mail service: e-mail is not offered, and the screen says why.
+    await expect(text(page, 'E-mail notifications are not set up on this server: it has no mail service.'));
+    assert.equal(await toggle(page, 'Messages: By e-mail').count(), 0);
 
     const saved = page.waitForResponse((response) => response.request().method() === 'PATCH' && response.url().endsWith('/api/notifications/preferences'));
-    await toggle(page, 'Messages: By e-mail').click();
+    await toggle(page, 'Messages: In the app').click();
     assert.equal((await saved).status(), 200);
     await page.reload();
-    await expect(toggle(page, 'Messages: By e-mail'));
-    assert.equal(await checked(page, 'Messages: By e-mail'), true);
+    await expect(toggle(page, 'Messages: In the app'));
+    assert.equal(await checked(page, 'Messages: In the app'), false);
 
     await page.route('**/api/notifications/preferences', (route) =>
       route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),

@@ -2,7 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'r
 
 import { colors, DANGER, Screen } from '@/components';
 import { StackHeader } from '@/components/StackHeader';
-import { CHANNELS, useNotificationSettings } from '@/hooks/useNotificationSettings';
+import { useNotificationSettings } from '@/hooks/useNotificationSettings';
 import { isEnabled } from '@/lib/notifications.api';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 
@@ -28,6 +28,7 @@ export default function NotificationSettingsScreen() {
       <StackHeader title={title} />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.lead}>{t('notifications.lead')}</Text>
+        {settings.emailAvailable ? null : <Text style={styles.lead}>{t('notifications.emailUnavailable')}</Text>}
 
         {settings.loading ? <ActivityIndicator color={colors.accent2} /> : null}
         {settings.failure ? (
@@ -42,7 +43,7 @@ export default function NotificationSettingsScreen() {
             <View key={entry.key} style={styles.card}>
               <Text style={styles.cardTitle}>{kindLabel}</Text>
               {description ? <Text style={styles.cardText}>{description}</Text> : null}
-              {CHANNELS.map((channel) => {
+              {settings.channels.map((channel) => {
                 const label = t(CHANNEL_KEYS[channel]);
                 return (
                   <View key={channel} style={styles.row}>

@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import type { DeliveryStatus } from '@/lib/messaging.api';
 import { openWebAddress } from '@/lib/platform/open-url';
 import { splitUrls } from '@/lib/text-urls';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { textDirection } from '@/lib/ui-i18n/text-direction';
 
-import { BubbleFooter } from './BubbleFooter';
+import { BubbleFooter, deliveryMark } from './BubbleFooter';
 import { colors } from './theme';
 
 export type BubbleProps = {
@@ -16,7 +17,7 @@ export type BubbleProps = {
   time?: string;
   translated?: boolean;
   encrypted?: boolean;
-  deliveryStatus?: 'pending' | 'failed' | 'sent';
+  deliveryStatus?: DeliveryStatus;
   /** Shown for a confirmed own message: how far the others have got (sent, delivered, read). */
   receipt?: string;
   edited?: boolean;
@@ -79,7 +80,7 @@ export function Bubble({
   // The label hides the bubble's own texts from screen readers; the marks are read after it.
   const spokenMarks = [
     senderName ?? '',
-    deliveryStatus === 'pending' ? t('bubble.pending') : deliveryStatus === 'failed' ? t('bubble.offline') : '',
+    deliveryStatus ? deliveryMark(deliveryStatus, t) : '',
     translated && !showingOriginal && !deleted ? t('bubble.translated') : '',
     showingOriginal ? t('bubble.original') : '',
     edited && !deleted ? t('bubble.edited') : '',

@@ -1,12 +1,19 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { DeliveryStatus } from '@/lib/messaging.api';
-import { useUiLanguage } from '@/lib/ui-i18n';
+import { useUiLanguage, type UiLanguageValue } from '@/lib/ui-i18n';
 
 import { colors } from './theme';
 
 /** The offline mark of a message. */
 export const AMBER = '#F59E0B';
+
+/** What a delivery status says; nothing for a message the server took. */
+export function deliveryMark(status: DeliveryStatus, t: UiLanguageValue['t']): string {
+  if (status === 'pending') return t('bubble.pending');
+  if (status === 'failed') return t('bubble.offline');
+  return status === 'refused' ? t('bubble.notDelivered') : '';
+}
 
 export type BubbleFooterProps = {
   outgoing: boolean;
@@ -46,6 +53,11 @@ export function BubbleFooter({
       {deliveryStatus === 'failed' ? (
         <Text accessibilityLabel={t('bubble.offline')} style={[styles.mark, styles.offline]}>
           {t('bubble.offline')}
+        </Text>
+      ) : null}
+      {deliveryStatus === 'refused' ? (
+        <Text accessibilityLabel={t('bubble.notDelivered')} style={[styles.mark, styles.offline]}>
+          {t('bubble.notDelivered')}
         </Text>
       ) : null}
       {translated && !showingOriginal ? (

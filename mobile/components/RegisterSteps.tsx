@@ -16,19 +16,23 @@ function pairs<T>(items: T[]): T[][] {
   return rows;
 }
 
+type TileMark = { text: string; ok: boolean } | null;
+
 function LanguageTile({
   entry,
   selected,
+  note,
   onSelect,
 }: {
   entry: NativeLanguage;
   selected: boolean;
+  note: TileMark;
   onSelect: (code: string) => void;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={entry.name}
+      accessibilityLabel={note ? `${entry.name}, ${note.text}` : entry.name}
       accessibilityState={{ selected }}
       onPress={() => onSelect(entry.code)}
       style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
@@ -36,6 +40,11 @@ function LanguageTile({
       <Text style={styles.tileText} numberOfLines={1}>
         <Text style={styles.tileFlag}>{entry.flag}</Text> {entry.nativeName}
       </Text>
+      {note ? (
+        <Text style={[styles.tileNote, !note.ok && styles.tileNoteMissing]} numberOfLines={1}>
+          {note.text}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -48,6 +57,7 @@ export function StepOne({
   onSelect,
   canContinue,
   onContinue,
+  mark,
 }: {
   search: string;
   onSearch: (text: string) => void;
@@ -56,6 +66,8 @@ export function StepOne({
   onSelect: (code: string) => void;
   canContinue: boolean;
   onContinue: () => void;
+  /** Which languages each one translates with on this server. */
+  mark?: (code: string) => TileMark;
 }) {
   const { t } = useUiLanguage();
   return (
@@ -83,6 +95,7 @@ export function StepOne({
                   key={entry.code}
                   entry={entry}
                   selected={entry.code === selectedCode}
+                  note={mark?.(entry.code) ?? null}
                   onSelect={onSelect}
                 />
               ))}
@@ -176,7 +189,8 @@ export function StepTwo({
         disabled={!canSubmit}
         loading={submitting}
       />
-      <Text style={styles.footnote}>{t('register.encrypted')}</Text>
+      {/* The same words as the chat's encryption badge and the profile's privacy section. */}
+      <Text style={styles.footnote}>{t('e2e.promise')}</Text>
     </ScrollView>
   );
 }
@@ -195,6 +209,8 @@ const styles = StyleSheet.create({
   tileSpacer: { flex: 1 },
   tileText: { color: colors.text, fontSize: 15, fontWeight: '600' },
   tileFlag: { color: colors.accent2, fontWeight: '800' },
+  tileNote: { color: colors.accent2, fontSize: 12, fontWeight: '600', marginTop: 2 },
+  tileNoteMissing: { color: colors.muted, fontWeight: '400' },
   noResults: { color: colors.muted, fontSize: 15, textAlign: 'center', paddingVertical: 24 },
   chip: {
     alignSelf: 'flex-start',

@@ -1,10 +1,12 @@
 // The chats list's preview of a conversation's last message: its sealed text opened on this
-// device with the conversation's keys already drawn (the list never draws one), in the reader's
-// interface language for what cannot be opened.
+// device with the conversation's keys already drawn (the list never draws one) and translated as
+// the chat's bubbles are, through the same cache, so a chat already read costs no request; in the
+// reader's interface language for what cannot be opened.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { openSealed, setUpKeys } from '@/lib/e2e/conversation-setup';
 import type { Conversation } from '@/lib/messaging.api';
+import { askTranslation, cacheKey, keptTranslation } from '@/lib/translate';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -14,6 +16,22 @@ import { rowPreview } from './useChats';
 // Keys change rarely; a new key named by a last message loads them again.
 const PREVIEW_KEYS_STALE_MS = 5 * 60_000;
 
+export const previewTranslationKey = (text: string, targetLang: string) =>
+  ['preview-translation', cacheKey(text, targetLang)] as const;
+
+/** The text in the reader's language once it is translated, the text itself until then or without one. */
+function usePreviewTranslation(text: string, targetLang: string, sourceLang: string | undefined): string {
+  const wanted = text.trim() !== '' && targetLang !== '' && sourceLang !== targetLang;
+  const translation = useQuery({
+    queryKey: previewTranslationKey(text, targetLang),
+    queryFn: async () => (await keptTranslation(text, targetLang)) ?? askTranslation(text, targetLang, sourceLang),
+    enabled: wanted,
+    staleTime: Infinity,
+    retry: false,
+  });
+  return wanted && translation.data ? translation.data : text;
+}
+
 export const previewKeysKey = (conversationId: string, keyId: string) =>
   ['conversation', conversationId, 'preview-keys', keyId] as const;
 
@@ -22,6 +40,7 @@ export function useRowPreview(conversation: Conversation): string {
   const { t } = useUiLanguage();
   const client = useQueryClient();
   const ownUserId = useAuthStore((state) => state.user?.id ?? '');
+  const ownLanguage = useAuthStore((state) => state.user?.native_language ?? '');
   const last = conversation.lastMessage;
   const sealed = !!last?.content_encrypted && !!last.iv && last.type !== 'VOICE' && !last.deleted;
   const keys = useQuery({
@@ -41,8 +60,13 @@ export function useRowPreview(conversation: Conversation): string {
     retry: false,
   });
   const own = !!last && last.senderId === ownUserId;
-  if (last?.deleted) return t('chats.deleted');
   const opened = sealed && keys.data && last?.senderId ? openSealed(keys.data, conversation.id, last.senderId, last) : null;
-  const text = opened?.trim() || rowPreview(conversation, t);
-  return own && last ? t('chats.you', { text }) : text;
+  const written = (opened?.trim() || last?.content?.trim()) ?? '';
+  const sender = conversation.participants?.find((member) => member.id === last?.senderId);
+  // One's own text is in one's own language.
+  const translated = usePreviewTranslation(written, own ? '' : ownLanguage, sender?.nativeLanguage);
+  if (last?.deleted) return t('chats.deleted');
+  const text = written ? translated : rowPreview(conversation, t);
+  if (own && last) return t('chats.you', { text });
+  return conversation.type === 'GROUP' && sender && written ? t('chats.from', { name: sender.displayName, text }) : text;
 }

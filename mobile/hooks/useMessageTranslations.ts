@@ -1,13 +1,17 @@
 // The background translation of a screen's list into the reader's language.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { askTranslation, cacheKey, keptTranslation, type TranslationItem } from '@/lib/translate';
 
 // Lets a burst of list changes settle before a pass.
 const PASS_DELAY_MS = 150;
 
-function signatureOf(items: readonly TranslationItem[]): string {
-  return items.map((item) => `${item.id}:${item.sourceLang ?? ''}:${item.text.length}`).join('|');
+// Each translation remembers the text it was made from, so that an edited message never shows the
+// translation of its former text.
+type Made = { source: string; text: string };
+
+function signatureOf(items: readonly TranslationItem[], targetLang: string): string {
+  return items.map((item) => `${item.id}:${item.sourceLang ?? ''}:${cacheKey(item.text, targetLang)}`).join('|');
 }
 
 /**
@@ -18,11 +22,11 @@ export function useMessageTranslations(
   items: readonly TranslationItem[],
   targetLang: string,
 ): Readonly<Record<string, string>> {
-  const [translations, setTranslations] = useState<Record<string, string>>({});
+  const [made, setMade] = useState<Record<string, Made>>({});
   // Cache key -> the one request made for it on this screen, finished or not.
   const requests = useRef(new Map<string, Promise<string>>());
   const latestItems = useRef(items);
-  const signature = signatureOf(items);
+  const signature = signatureOf(items, targetLang);
 
   useEffect(() => {
     latestItems.current = items;
@@ -33,7 +37,11 @@ export function useMessageTranslations(
     let cancelled = false;
     const apply = (item: TranslationItem, text: string) => {
       if (cancelled || text === '' || text === item.text) return;
-      setTranslations((current) => (current[item.id] === text ? current : { ...current, [item.id]: text }));
+      setMade((current) => {
+        const held = current[item.id];
+        if (held?.source === item.text && held.text === text) return current;
+        return { ...current, [item.id]: { source: item.text, text } };
+      });
     };
     const pass = async () => {
       for (const item of latestItems.current) {
@@ -62,5 +70,12 @@ export function useMessageTranslations(
     };
   }, [signature, targetLang]);
 
-  return translations;
+  return useMemo(() => {
+    const current: Record<string, string> = {};
+    for (const item of items) {
+      const held = made[item.id];
+      if (held && held.source === item.text) current[item.id] = held.text;
+    }
+    return current;
+  }, [items, made]);
 }

@@ -153,7 +153,8 @@ export function useMessages(conversationId: string, conversation?: Conversation)
         putLocal(entry);
         const results = await flushConversationQueue(ownUserId, forConversation);
         if (results.length > 0) applyFlushResults(forConversation, results);
-        else if (conversationRef.current === forConversation && !isConfirmed(record.idempotencyKey)) {
+        const refused = results.some((result) => result.refused && result.queued.idempotencyKey === record.idempotencyKey);
+        if (!refused && conversationRef.current === forConversation && !isConfirmed(record.idempotencyKey)) {
           putLocal({ ...entry, deliveryStatus: 'failed' });
         }
       } catch (failure) {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { getCapabilities } from '@/lib/capabilities.api';
 import {
   getNotificationCatalog,
   getNotificationPreferences,
@@ -19,6 +20,8 @@ export function useNotificationSettings() {
   const [entries, setEntries] = useState<CatalogEntry[]>([]);
   const [preferences, setPreferences] = useState<PreferenceMap>({});
   const [loading, setLoading] = useState(true);
+  // Known only once the server says it has no mail service; until then e-mail is offered.
+  const [emailAvailable, setEmailAvailable] = useState(true);
   const [saving, setSaving] = useState<SavingToggle | null>(null);
   const [failure, setFailure] = useState<SettingsFailure | null>(null);
   // State lands after the next render; the ref turns away a second tap in between.
@@ -27,6 +30,12 @@ export function useNotificationSettings() {
 
   useEffect(() => {
     mountedRef.current = true;
+    getCapabilities().then(
+      (capabilities) => {
+        if (mountedRef.current) setEmailAvailable(capabilities.email !== false);
+      },
+      () => undefined,
+    );
     Promise.all([getNotificationCatalog(), getNotificationPreferences()])
       .then(([catalog, stored]) => {
         if (!mountedRef.current) return;
@@ -61,5 +70,6 @@ export function useNotificationSettings() {
     }
   }
 
-  return { entries, preferences, loading, saving, failure, toggle };
+  const channels = emailAvailable ? CHANNELS : CHANNELS.filter((channel) => channel !== 'email');
+  return { entries, preferences, loading, saving, failure, toggle, channels, emailAvailable };
 }

@@ -22,10 +22,19 @@ export function useOutgoingMessages(conversationId: string, ownUserId: string, c
 
   const applyFlushResults = useCallback(
     (forConversation: string, results: readonly FlushResult[]) => {
-      for (const { queued, message } of results) {
+      for (const result of results) {
+        const { queued } = result;
+        if (result.refused) {
+          // The entry keeps the plain text it was shown with.
+          setLocals((current) => {
+            const shown = current.find((entry) => entry.id === localId(queued.idempotencyKey));
+            return upsert(current, shown ? { ...shown, deliveryStatus: 'refused' } : queuedEntry(queued, 'refused'));
+          });
+          continue;
+        }
         confirmed.current.add(queued.idempotencyKey);
         setLocals((current) => remove(current, localId(queued.idempotencyKey)));
-        putMessage(client, forConversation, { ...message, deliveryStatus: 'sent' });
+        putMessage(client, forConversation, { ...result.message, deliveryStatus: 'sent' });
       }
     },
     [client],
@@ -39,7 +48,7 @@ export function useOutgoingMessages(conversationId: string, ownUserId: string, c
         if (dropped) return;
         for (const record of records) {
           if (confirmed.current.has(record.idempotencyKey)) continue;
-          putLocal(queuedEntry(record, record.status === 'failed' ? 'failed' : 'pending'));
+          putLocal(queuedEntry(record, record.status === 'sent' ? 'pending' : record.status));
         }
       },
       () => undefined,

@@ -83,6 +83,11 @@ export function langName(code?: string | null): string {
   return ROWS_BY_CODE.get(code)?.[1] ?? code.toUpperCase();
 }
 
+/** The language's name in the display language, its own name where that is unknown. */
+export function langNameIn(code: string, displayLanguage: string): string {
+  return localizedName(code, ROWS_BY_CODE.get(code)?.[1] ?? code.toUpperCase(), displayLanguage);
+}
+
 export function langFlag(code?: string | null): string {
   if (!code) return GLOBE;
   return flagText(code, ROWS_BY_CODE.get(code)?.[2] ?? null);

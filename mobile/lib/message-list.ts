@@ -84,7 +84,7 @@ export function keyOpener(keys: ConversationKeys, conversationId: string): Opene
 }
 
 /** A queued record as the list shows it until the server confirms it; only this entry carries the plain text. */
-export function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed', content?: string): ChatMessage {
+export function queuedEntry(record: QueuedMessage, status: 'pending' | 'failed' | 'refused', content?: string): ChatMessage {
   return {
     id: localId(record.idempotencyKey),
     conversation_id: record.conversationId,

@@ -18,7 +18,8 @@ import { ApiError, deleteData, getAnswer, getData, patchData, postData } from '@
 
 export type { Conversation, GroupKeys, KeyBundle, Message, ScheduledMessage };
 
-export type DeliveryStatus = 'pending' | 'failed' | 'sent';
+/** `refused`: the server will not deliver it (the other side blocked the sender). */
+export type DeliveryStatus = 'pending' | 'failed' | 'refused' | 'sent';
 
 /** How long after sending the server lets its author delete a message for everyone (the contract's). */
 export const DELETE_FOR_EVERYONE_MS = 60 * 60 * 1000;

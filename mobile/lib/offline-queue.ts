@@ -1,12 +1,14 @@
 // Every outgoing typed message, already sealed, waits here in plain storage until the server
 // has accepted it. Each record keeps one idempotency key for all its attempts, so a message
 // sent twice (an answer lost, a retry after a crash) is recognisable to the server.
+import { ApiError } from '@/lib/api';
 import { isObject, type JsonObject } from '@/lib/json';
 import { sendMessage, type ChatMessage, type SendMessagePayload } from '@/lib/messaging.api';
 import * as kvStorage from '@/lib/platform/kv-storage';
 import { getRandomBytes, platformRandomUUID } from '@/lib/platform/random';
 
-export type QueueStatus = 'pending' | 'failed' | 'sent';
+/** `refused`: the server will never take it (the other side blocked the sender); never sent again. */
+export type QueueStatus = 'pending' | 'failed' | 'refused' | 'sent';
 
 export type QueuedMessage = {
   idempotencyKey: string;
@@ -20,11 +22,13 @@ export type QueuedMessage = {
   serverMessageId?: string;
 };
 
-export type FlushResult = { queued: QueuedMessage; message: ChatMessage };
+export type FlushResult =
+  | { queued: QueuedMessage; message: ChatMessage; refused?: never }
+  | { queued: QueuedMessage; message?: never; refused: true };
 
 export const QUEUE_STORAGE_KEY = 'ovrin_outgoing_queue_v1';
 const SENT_KEPT = 100;
-const STATUSES: readonly string[] = ['pending', 'failed', 'sent'];
+const STATUSES: readonly string[] = ['pending', 'failed', 'refused', 'sent'];
 
 function now(): string {
   return new Date().toISOString();
@@ -174,7 +178,7 @@ async function updateStored(
 
 function takeNext(userId: string, conversationId: string): Promise<QueuedMessage | null> {
   return onChain(async () => {
-    const [next] = unsentOf(await readQueue(), userId, conversationId);
+    const [next] = unsentOf(await readQueue(), userId, conversationId).filter((record) => record.status !== 'refused');
     if (!next) return null;
     return updateStored(next.idempotencyKey, (record) => ({
       ...record,
@@ -203,7 +207,15 @@ async function runFlush(userId: string, conversationId: string): Promise<FlushRe
     try {
       // Outside the chain: queueing and listing go on while the request is under way.
       message = await sendMessage(attempt.conversationId, attempt.payload, attempt.idempotencyKey);
-    } catch {
+    } catch (failure) {
+      // A refusal that no retry can change is kept to be shown, and does not hold up the others.
+      if (failure instanceof ApiError && failure.code === 'USER_BLOCKED') {
+        const refused = await onChain(() =>
+          updateStored(attempt.idempotencyKey, (record) => ({ ...record, status: 'refused', updatedAt: now() })),
+        );
+        results.push({ queued: refused ?? attempt, refused: true });
+        continue;
+      }
       await onChain(() =>
         updateStored(attempt.idempotencyKey, (record) => ({ ...record, status: 'failed', updatedAt: now() })),
       );

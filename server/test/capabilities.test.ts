@@ -23,10 +23,17 @@ async function capabilitiesOf(env: Record<string, string>) {
 }
 
 describe('GET /capabilities', () => {
-  it('needs a signed-in caller', async () => {
-    server = await startServer();
+  it('answers a caller without an account, for registration, without the transcriber’s details; a bad token is refused', async () => {
+    server = await startServer({ env: { TRANSLATE_ENGINE: 'none' } });
     const answer = await server.request('GET', '/api/capabilities');
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(200);
+    expect(capabilitiesAnswer.parse(answer.body).data).toEqual({
+      translation: { engine: 'none', groups: [], pairs: [] },
+      transcription: false,
+      calls: false,
+      email: false,
+    });
+    expect((await server.request('GET', '/api/capabilities', { token: 'not-a-token' })).status).toBe(401);
   });
 
   it('says that nothing is configured on a bare server', async () => {
@@ -35,6 +42,7 @@ describe('GET /capabilities', () => {
       transcription: false,
       transcriber: { engine: 'none', state: 'off', model: null, reason: 'TRANSCRIBE_ENGINE is none' },
       calls: false,
+      email: false,
     });
   });
 
@@ -47,6 +55,8 @@ describe('GET /capabilities', () => {
       LIVEKIT_URL: 'ws://127.0.0.1:7880',
       LIVEKIT_API_KEY: 'key',
       LIVEKIT_API_SECRET: 'a-secret-long-enough-for-the-media-server',
+      SMTP_URL: 'smtp://127.0.0.1:9',
+      MAIL_FROM: 'ovrin@example.org',
     });
     expect(found.translation).toEqual({
       engine: 'libretranslate',
@@ -57,7 +67,7 @@ describe('GET /capabilities', () => {
         { source: 'es', target: 'en' },
       ],
     });
-    expect([found.transcription, found.calls]).toEqual([true, true]);
+    expect([found.transcription, found.calls, found.email]).toEqual([true, true, true]);
     expect(found.transcriber).toEqual({ engine: 'openai', state: 'ready', model: 'whisper-1', reason: null });
   });
 

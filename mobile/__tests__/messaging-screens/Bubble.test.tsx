@@ -34,6 +34,7 @@ describe('Bubble', () => {
   test.each([
     ['pending', 'pending', 'offline'],
     ['failed', 'offline', 'pending'],
+    ['refused', 'not delivered', 'offline'],
   ] as const)('delivery status %s shows "%s" only', (status, shown, hidden) => {
     render(<Bubble text="Yo" outgoing deliveryStatus={status} />);
     expect(screen.getByLabelText(shown)).toBeTruthy();

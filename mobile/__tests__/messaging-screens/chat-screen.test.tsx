@@ -112,10 +112,11 @@ function view(id: string, fields: Partial<MessageView> = {}): MessageView {
 
 function renderChat(
   conversations: Conversation[] = [conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } })],
-  { cached = true } = {},
+  { cached = true, capabilities }: { cached?: boolean; capabilities?: Record<string, unknown> } = {},
 ) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   if (cached) client.setQueryData(['conversations'], conversations);
+  if (capabilities) client.setQueryData(['capabilities'], capabilities);
   (listConversations as jest.Mock).mockImplementation(async () => conversations);
   const view = render(
     <QueryClientProvider client={client}>
@@ -151,6 +152,34 @@ describe('header', () => {
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'voice' } }],
       [{ pathname: '/call/[id]', params: { id: 'c1', kind: 'video' } }],
     ]);
+    await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
+  });
+
+  test('a server without a media server offers no call, and the header says why', async () => {
+    renderChat(undefined, { capabilities: { translation: { engine: 'none', groups: [], pairs: [] }, transcription: false, calls: false } });
+    expect(screen.queryByLabelText('Voice call')).toBeNull();
+    expect(screen.queryByLabelText('Video call')).toBeNull();
+    expect(screen.getByLabelText('Calls are not set up on this server')).toBeTruthy();
+    await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
+  });
+
+  test('a member language the server cannot translate into the reader’s is said in the header and once in the thread', async () => {
+    const group = conversationSketch({
+      id: 'c1',
+      type: 'GROUP',
+      name: 'Trip',
+      participants: [
+        { id: 'ana', displayName: 'Ana', nativeLanguage: 'pt', isOnline: false },
+        { id: 'bob', displayName: 'Bob', nativeLanguage: 'en', isOnline: false },
+        { id: 'rui', displayName: 'Rui', nativeLanguage: 'pt', isOnline: false },
+      ],
+    });
+    const capabilities = { translation: { engine: 'apertium', groups: [], pairs: [{ source: 'en', target: 'fr' }] }, transcription: false, calls: true };
+    mockController.current = fakeMessagesController({ messages: [view('m1'), view('m2')] });
+    renderChat([group], { capabilities });
+    expect(screen.getByText('no translation from Portuguese')).toBeTruthy();
+    expect(screen.queryByText('translated automatically')).toBeNull();
+    expect(screen.getAllByText('This server cannot translate Portuguese into French: those messages show as they were written.')).toHaveLength(1);
     await waitFor(() => expect(scheduledList).toHaveBeenCalledWith('c1'));
   });
 

@@ -31,6 +31,15 @@ jest.mock('@/lib/e2e/conversation-setup', () => ({
     sealed.content_encrypted?.startsWith('sealed:') ? sealed.content_encrypted.slice('sealed:'.length) : null,
 }));
 
+// Translations: the device keeps those in `mockKept`; the server translates those in `mockServed`.
+const mockKept: Record<string, string> = {};
+const mockServed: Record<string, string> = {};
+jest.mock('@/lib/translate', () => ({
+  ...jest.requireActual<typeof import('@/lib/translate')>('@/lib/translate'),
+  keptTranslation: jest.fn(async (text: string) => mockKept[text] ?? null),
+  askTranslation: jest.fn(async (text: string) => mockServed[text] ?? text),
+}));
+
 const list = listConversations as jest.MockedFunction<typeof listConversations>;
 
 beforeEach(() => {
@@ -182,6 +191,31 @@ const wire = (id: string, conversationId: string, senderId: string, text: string
   iv: 'AAAAAAAAAAAAAAAA',
   source_lang: 'pt',
   original_language: 'pt',
+});
+
+describe('previews in the reader\'s language', () => {
+  beforeEach(() => useAuthStore.setState({ user: { id: 'me', native_language: 'es' } as User }));
+  afterEach(() => useAuthStore.setState({ user: null }));
+  const emma = { id: 'emma', displayName: 'Emma', nativeLanguage: 'en', isOnline: false };
+  const said = (id: string, senderId: string, text: string) =>
+    ({ id, senderId, type: 'TEXT' as const, content: '', content_encrypted: `sealed:${text}`, iv: 'n', key_id: 'k1', createdAt: '2025-01-01T10:00:00.000Z' });
+
+  test('opened previews are translated, by the cache of a chat already read or by the server, with the sender in groups', async () => {
+    mockKept['Are you free for lunch tomorrow at noon?'] = '¿Estás libre para almorzar mañana a mediodía?';
+    mockServed['See you all at six'] = 'Nos vemos todos a las seis';
+    list.mockResolvedValue([
+      conversationSketch({ id: 'd', type: 'DIRECT', participant: emma, participants: [emma], lastMessage: said('m1', 'emma', 'Are you free for lunch tomorrow at noon?') }),
+      conversationSketch({ id: 'g', type: 'GROUP', name: 'Trip', participants: [emma], lastMessage: said('m2', 'emma', 'See you all at six') }),
+      conversationSketch({ id: 'o', type: 'DIRECT', participant: { ...emma, id: 'zoe', displayName: 'Zoé' }, participants: [], lastMessage: said('m3', 'me', 'Hasta luego') }),
+    ]);
+    render(withQueryClient(<ChatsScreen />));
+    expect(await screen.findByText('¿Estás libre para almorzar mañana a mediodía?')).toBeTruthy();
+    expect(await screen.findByText('Emma: Nos vemos todos a las seis')).toBeTruthy();
+    expect(await screen.findByText('You: Hasta luego')).toBeTruthy();
+    const asked = jest.mocked(jest.requireMock<typeof import('@/lib/translate')>('@/lib/translate').askTranslation);
+    // The kept translation costs no request, and one's own text is never sent.
+    expect(asked.mock.calls).toEqual([['See you all at six', 'es', 'en']]);
+  });
 });
 
 describe('the list follows the event stream', () => {

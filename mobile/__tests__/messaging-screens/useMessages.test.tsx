@@ -70,6 +70,8 @@ jest.mock('@/lib/messaging.api', () => ({
 const mockQueue = {
   records: [] as QueuedMessage[],
   online: false,
+  // The other side blocked the sender: the server refuses every message for good.
+  blocked: false,
   serverId: 0,
   sent: [] as QueuedMessage[],
 };
@@ -98,6 +100,12 @@ jest.mock('@/lib/offline-queue', () => ({
     const results: FlushResult[] = [];
     for (const record of mockQueue.records) {
       if (record.userId !== userId || record.conversationId !== conversationId || record.status === 'sent') continue;
+      if (record.status === 'refused') continue;
+      if (mockQueue.blocked) {
+        record.status = 'refused';
+        results.push({ queued: record, refused: true });
+        continue;
+      }
       if (!mockQueue.online) {
         record.status = 'failed';
         break;
@@ -218,6 +226,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockQueue.records = [];
   mockQueue.online = false;
+  mockQueue.blocked = false;
   mockQueue.serverId = 0;
   mockQueue.sent = [];
   mockNetwork.listeners = [];
@@ -360,6 +369,22 @@ describe('sending', () => {
     expect(result.current.messages[0]).toMatchObject({ display: 'salut', deliveryStatus: 'sent', outgoing: true });
   });
 
+  test('a message to someone who blocked the sender is marked not delivered, and the stream coming back sends it no more', async () => {
+    mockQueue.online = true;
+    mockQueue.blocked = true;
+    const { result } = await openConversation();
+    await act(() => result.current.send('salut'));
+    expect(result.current.messages[0]).toMatchObject({ id: 'local:key-1', display: 'salut', deliveryStatus: 'refused' });
+    expect(result.current.error).toBeNull();
+
+    act(() => {
+      for (const listener of mockSocket.reconnected) listener();
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(result.current.messages[0]).toMatchObject({ id: 'local:key-1', deliveryStatus: 'refused' });
+    expect(mockQueue.sent).toEqual([]);
+  });
+
   test('a message left failed while the service was away goes out when the stream comes back, without a network change', async () => {
     const { result } = await openConversation();
     await act(() => result.current.send('salut'));
@@ -392,7 +417,7 @@ describe('sending', () => {
     const realFlush = flush.getMockImplementation() as (u: string, c: string) => Promise<FlushResult[]>;
     flush.mockImplementationOnce(async (userId: string, conversationId: string) => {
       const results = await realFlush(userId, conversationId);
-      live('c1', { ...results[0].message });
+      live('c1', { ...results[0].message! });
       return results;
     });
     await act(() => result.current.send('hello'));

@@ -206,11 +206,11 @@ describe('flushing', () => {
       ['/conversations/c1/messages', { content_encrypted: 'ct1', iv: 'iv1', source_lang: 'fr' }, { headers: { 'Idempotency-Key': 'a' } }],
       ['/conversations/c1/messages', { content_encrypted: 'ct2', iv: 'iv2' }, { headers: { 'Idempotency-Key': 'b' } }],
     ]);
-    expect(results.map((r) => [r.queued.idempotencyKey, r.queued.status, r.queued.attempts, r.queued.serverMessageId, r.message.id])).toEqual([
+    expect(results.map((r) => [r.queued.idempotencyKey, r.queued.status, r.queued.attempts, r.queued.serverMessageId, r.message?.id])).toEqual([
       ['a', 'sent', 4, 'srv-ct1', 'srv-ct1'],
       ['b', 'sent', 1, 'srv-ct2', 'srv-ct2'],
     ]);
-    expect(results[0].message.conversation_id).toBe('c1');
+    expect(results[0].message?.conversation_id).toBe('c1');
     await expect(listQueuedMessages('u1', 'c1')).resolves.toEqual([]);
     await expect(listQueuedMessages('u1', 'c2')).resolves.toHaveLength(1);
     await expect(listQueuedMessages('u2', 'c1')).resolves.toHaveLength(1);
@@ -235,6 +235,24 @@ describe('flushing', () => {
     serveAll();
     const results = await flushConversationQueue('u1', 'c1');
     expect(results.map((r) => [r.queued.idempotencyKey, r.queued.attempts])).toEqual([['first', 3], ['second', 1]]);
+  });
+
+  test('a refusal for a block is kept as refused, never sent again, and holds back none of the others', async () => {
+    await enqueueEncryptedMessage('u1', 'c1', payload(1), 'first');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await enqueueEncryptedMessage('u1', 'c1', payload(2), 'second');
+    const blocked = new ApiError('403', { status: 403, body: { error: { code: 'USER_BLOCKED', message: 'Impossible.' } } });
+    post.mockRejectedValueOnce(blocked);
+    serveAll();
+
+    const results = await flushConversationQueue('u1', 'c1');
+    expect(results.map((r) => [r.queued.idempotencyKey, r.queued.status, r.refused ?? false])).toEqual([
+      ['first', 'refused', true],
+      ['second', 'sent', false],
+    ]);
+    await expect(listQueuedMessages('u1', 'c1')).resolves.toMatchObject([{ idempotencyKey: 'first', status: 'refused' }]);
+    await expect(flushConversationQueue('u1', 'c1')).resolves.toEqual([]);
+    expect(post).toHaveBeenCalledTimes(2);
   });
 
   test('two flushes of one conversation made back to back share one run and its results', async () => {
@@ -262,7 +280,7 @@ describe('flushing', () => {
     await enqueueEncryptedMessage('u1', 'c1', payload(2), 'k2');
     await expect(listQueuedMessages('u1', 'c1')).resolves.toHaveLength(2);
     answer!();
-    expect((await run).map((r) => r.message.id)).toEqual(['srv-ct1', 'srv-ct2']);
+    expect((await run).map((r) => r.message?.id)).toEqual(['srv-ct1', 'srv-ct2']);
   });
 
   test('a send whose update cannot be written fails the run and is sent again, with its key, later', async () => {

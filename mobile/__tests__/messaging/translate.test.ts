@@ -233,6 +233,18 @@ describe('useMessageTranslations', () => {
     expect(result.current).toEqual({});
   });
 
+  test('an edit drops the former translation at once and translates the new text, even of the same length', async () => {
+    const before = [{ id: 'm', text: unique('at noon') }];
+    const { result, rerender } = renderHook(({ list }: { list: TranslationItem[] }) => useMessageTranslations(list, 'en'), {
+      initialProps: { list: before },
+    });
+    await waitFor(() => expect(result.current).toEqual({ m: unique('AT NOON') }));
+    rerender({ list: [{ id: 'm', text: unique('at 1 pm') }] });
+    expect(result.current).toEqual({});
+    await waitFor(() => expect(result.current).toEqual({ m: unique('AT 1 PM') }));
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+
   test('a translation whose pass was cancelled is picked up by the next pass', async () => {
     let answer: (() => void) | undefined;
     post.mockImplementationOnce(

@@ -68,6 +68,7 @@ describe('loading', () => {
 
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
     expect(fake.requests.map((request) => `${request.method} ${request.path}`).sort()).toEqual([
+      'GET /capabilities',
       'GET /notifications/preferences',
       'GET /notifications/preferences/catalog',
     ]);
@@ -84,6 +85,22 @@ describe('loading', () => {
     // An empty description shows no line.
     expect(screen.getByText('Quand quelqu’un t’écrit')).toBeTruthy();
     expect(screen.queryByText('')).toBeNull();
+  });
+
+  test('without a mail service on the server, no e-mail switch is offered, and the screen says why', async () => {
+    fake.uninstall();
+    fake = installFakeHttp((request) => {
+      if (request.path.endsWith('/capabilities')) return { status: 200, body: { data: { email: false } } };
+      return { status: 200, body: request.path.endsWith('/catalog') ? CATALOG : PREFERENCES };
+    });
+    await openScreen();
+    expect(screen.getAllByRole('switch').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Messages : Dans l’application',
+      'Messages : Sur le téléphone',
+      'Appels : Dans l’application',
+      'Appels : Sur le téléphone',
+    ]);
+    expect(screen.getByText('Les notifications par e-mail ne sont pas configurées sur ce serveur : il n’a pas de service de courrier.')).toBeTruthy();
   });
 
   test('a failure of either request shows the error and no cards', async () => {

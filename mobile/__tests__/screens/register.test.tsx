@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import RegisterScreen from '@/app/(auth)/register';
 import { ApiError } from '@/lib/api';
+import { translateUi } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
@@ -18,6 +19,16 @@ jest.mock('@/stores/auth.store', () => {
     })),
   };
 });
+
+// No answer unless a test gives one: the tiles then carry no mark.
+const mockCapabilities: { answer: unknown } = { answer: null };
+jest.mock('@/lib/capabilities.api', () => ({
+  ...jest.requireActual('@/lib/capabilities.api'),
+  getCapabilities: jest.fn(async () => {
+    if (!mockCapabilities.answer) throw new Error('offline');
+    return mockCapabilities.answer;
+  }),
+}));
 
 const initialState = useAuthStore.getState();
 const register = jest.fn();
@@ -83,6 +94,24 @@ describe('step 1: language', () => {
     expect(screen.queryByRole('button', { name: 'Français' })).toBeNull();
   });
 
+  it('marks each language with those it translates with on this server, before there is an account', async () => {
+    mockCapabilities.answer = {
+      translation: { engine: 'apertium', groups: [], pairs: [{ source: 'en', target: 'es' }, { source: 'es', target: 'en' }, { source: 'de', target: 'en' }] },
+      transcription: false,
+      calls: false,
+    };
+    localeFake.set({ deviceLocaleTag: 'en-GB' });
+    openRegister();
+    try {
+      expect(await screen.findByRole('button', { name: 'English, ↔ ES' })).toBeSelected();
+      expect(screen.getByRole('button', { name: 'Español, ↔ EN' })).toBeTruthy();
+      // One way only does not count: what a German speaker writes is translated, but not what they read.
+      expect(screen.getByRole('button', { name: 'Deutsch, no translation' })).toBeTruthy();
+    } finally {
+      mockCapabilities.answer = null;
+    }
+  });
+
   it('says so when no language matches', () => {
     openRegister();
     fireEvent.changeText(screen.getByPlaceholderText('Search for a language…'), 'zzzz');
@@ -128,6 +157,12 @@ describe('step 2: account', () => {
     fillAccount(name, email, password);
     if (enabled) expect(createButton()).toBeEnabled();
     else expect(createButton()).toBeDisabled();
+  });
+
+  it('says plainly, as the chat and the profile do, that the opened text is sent to this server to translate it', () => {
+    openAccountStep();
+    expect(screen.getByText(translateUi('en', 'e2e.promise'))).toBeTruthy();
+    expect(translateUi('en', 'e2e.promise')).toContain('sends the opened text to this server');
   });
 
   it('creates the account once for two quick taps, trimming the name and e-mail only', async () => {

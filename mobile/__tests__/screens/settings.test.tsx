@@ -24,6 +24,15 @@ jest.mock('@/stores/auth.store', () => {
 });
 
 jest.mock('@/lib/user.api', () => ({ updateMe: jest.fn() }));
+// No answer unless a test gives one: the picker then carries no mark.
+const mockCapabilities: { answer: unknown } = { answer: null };
+jest.mock('@/lib/capabilities.api', () => ({
+  ...jest.requireActual('@/lib/capabilities.api'),
+  getCapabilities: jest.fn(async () => {
+    if (!mockCapabilities.answer) throw new Error('offline');
+    return mockCapabilities.answer;
+  }),
+}));
 
 const initialState = useAuthStore.getState();
 const logout = jest.fn();
@@ -136,6 +145,33 @@ describe('native language', () => {
     expect(screen.getByText('Unable to change the language. Please try again.')).toBeTruthy();
     fireEvent.press(nativeLanguageRow());
     expect(screen.queryByText('Unable to change the language. Please try again.')).toBeNull();
+  });
+});
+
+describe('native language marks', () => {
+  it('the picker marks each language with those it translates with on this server', async () => {
+    mockCapabilities.answer = {
+      translation: { engine: 'neural', groups: [['de', 'en', 'es', 'fr', 'it', 'pt']], pairs: [] },
+      transcription: false,
+      calls: false,
+    };
+    try {
+      openSettings(ANA);
+      await act(async () => undefined);
+      fireEvent.press(nativeLanguageRow());
+      expect(picker().getByRole('button', { name: 'Español, ↔ EN FR DE IT +1' })).toBeTruthy();
+      expect(picker().getByRole('button', { name: '日本語, no translation' })).toBeTruthy();
+    } finally {
+      mockCapabilities.answer = null;
+    }
+  });
+});
+
+describe('privacy', () => {
+  it('says what the server sees in the words registration and the chat use', () => {
+    openSettings(ANA);
+    expect(screen.getByText('Privacy')).toBeTruthy();
+    expect(screen.getByText(translateUi('en', 'e2e.promise'))).toBeTruthy();
   });
 });
 

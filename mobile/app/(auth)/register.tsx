@@ -3,12 +3,14 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } fro
 
 import { colors, Screen } from '@/components';
 import { StepOne, StepTwo } from '@/components/RegisterSteps';
+import { useTranslationPartnersMark } from '@/hooks/useCapabilities';
 import { useRegisterForm } from '@/hooks/useRegisterForm';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export default function RegisterScreen() {
   const { t } = useUiLanguage();
   const form = useRegisterForm();
+  const mark = useTranslationPartnersMark();
 
   return (
     <Screen>
@@ -46,6 +48,7 @@ export default function RegisterScreen() {
             languages={form.languages}
             selectedCode={form.nativeLanguage}
             onSelect={form.selectLanguage}
+            mark={mark}
             canContinue={form.selected !== null}
             onContinue={form.goToAccount}
           />

@@ -6,6 +6,7 @@ import { Avatar, Button, colors, DANGER, PassportStamp, Screen, TextField } from
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { LanguagePickerSheet, type PickerEntry } from '@/components/LanguagePickerSheet';
 import { Card, Divider, Row, RowIcon, SectionTitle } from '@/components/SettingsRows';
+import { useTranslationPartnersMark } from '@/hooks/useCapabilities';
 import { useSettings, type NameFailure } from '@/hooks/useSettings';
 import { errorMessage } from '@/lib/error-message';
 import { langFlag, langName } from '@/lib/lang';
@@ -37,6 +38,7 @@ export default function SettingsScreen() {
   const appLanguages = useMemo(() => appLanguageEntries(t('settings.followPhone'), locale), [t, locale]);
   const forward = chevrons(direction).forward;
   const settings = useSettings();
+  const partnersMark = useTranslationPartnersMark();
   const { user, shownLanguage } = settings;
   const name = user?.display_name?.trim() ?? '';
 
@@ -167,6 +169,11 @@ export default function SettingsScreen() {
           />
         </Card>
 
+        <SectionTitle>{t('settings.privacy')}</SectionTitle>
+        <Card>
+          <Text style={styles.privacy}>{t('e2e.promise')}</Text>
+        </Card>
+
         <Button
           title={t('settings.logout')}
           variant="danger"
@@ -192,6 +199,7 @@ export default function SettingsScreen() {
         visible={settings.pickerOpen}
         currentCode={shownLanguage}
         saving={settings.saving}
+        mark={partnersMark}
         onChoose={settings.chooseLanguage}
         onClose={settings.closePicker}
       />
@@ -214,6 +222,7 @@ export default function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
+  privacy: { color: colors.muted, fontSize: 14, lineHeight: 20, padding: 16 },
   content: { padding: 20, paddingBottom: 40 },
   profile: { alignItems: 'center', gap: 8, marginBottom: 12 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },

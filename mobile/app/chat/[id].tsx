@@ -14,10 +14,11 @@ import {
   SettingsSheet,
 } from '@/components/chat';
 import { memberName, memberNames, typingText } from '@/hooks/chat-presence';
-import { useTranscriptionAvailable } from '@/hooks/useCapabilities';
+import { useCallsAvailable, useTranscriptionAvailable, useUntranslatedLanguages } from '@/hooks/useCapabilities';
 import { conversationTitle, useConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages } from '@/hooks/useMessages';
+import { langNameIn } from '@/lib/lang';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -25,7 +26,7 @@ import { useAuthStore } from '@/stores/auth.store';
 const COLUMN_MAX_WIDTH = 820;
 
 export default function ChatScreen() {
-  const { t } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const conversationId = typeof params.id === 'string' ? params.id : '';
@@ -37,6 +38,12 @@ export default function ChatScreen() {
   const title = conversationTitle(conversation, t);
   const { messages, loading, sending, error, encryptionReady } = controller;
   const transcription = useTranscriptionAvailable();
+  const calls = useCallsAvailable();
+  const untranslated = useUntranslatedLanguages(
+    (conversation?.participants ?? []).map((member) => member.nativeLanguage),
+    ownLanguage,
+  ).map((code) => langNameIn(code, locale));
+  const pairMissing = untranslated.length > 0 && ownLanguage ? { languages: untranslated.join(', '), own: langNameIn(ownLanguage, locale) } : null;
   const byId = new Map(messages.map((message) => [message.id, message]));
   const replyTo = screen.replyTo;
   const replyName = !replyTo ? '' : replyTo.outgoing ? t('chat.you') : (memberNames(conversation).get(replyTo.senderId) ?? title);
@@ -61,6 +68,8 @@ export default function ChatScreen() {
           title={title}
           conversation={conversation}
           typing={typingText(screen.typists, conversation, t)}
+          untranslated={pairMissing ? t('chat.noTranslationHeader', pairMissing) : null}
+          calls={calls}
           onBack={() => (router.canGoBack() ? router.back() : router.replace('/chats'))}
           onCall={(kind) => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } })}
           onSafetyNumber={() => void screen.showSafetyNumber()}
@@ -106,6 +115,9 @@ export default function ChatScreen() {
             />
           )}
 
+          {pairMissing ? (
+            <Text style={[styles.band, styles.amber]}>{t('chat.noTranslationNotice', pairMissing)}</Text>
+          ) : null}
           {controller.refusedMembers.length > 0 ? (
             <Text accessibilityRole="alert" style={[styles.band, styles.red]}>
               {t('e2e.bundleRefused')}

@@ -11,7 +11,9 @@ export function ChatHeader({
   title,
   conversation,
   typing,
+  untranslated,
   onBack,
+  calls,
   onCall,
   onSafetyNumber,
   onSettings,
@@ -19,6 +21,10 @@ export function ChatHeader({
   title: string;
   conversation?: Conversation;
   typing: string | null;
+  /** What the server cannot translate here, said in place of "translated automatically". */
+  untranslated: string | null;
+  /** false: the server has no media server, and the header says so instead of offering calls. */
+  calls: boolean;
   onBack(): void;
   onCall(kind: 'voice' | 'video'): void;
   onSafetyNumber(): void;
@@ -36,15 +42,23 @@ export function ChatHeader({
           {title}
         </Text>
         <Text style={[styles.subtitle, typing ? styles.typing : null]} accessibilityLiveRegion="polite">
-          {typing ?? t('chat.autoTranslated')}
+          {typing ?? untranslated ?? t('chat.autoTranslated')}
         </Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('chat.voiceCall')} onPress={() => onCall('voice')} style={styles.icon}>
-        <Text style={styles.iconText}>📞</Text>
-      </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('chat.videoCall')} onPress={() => onCall('video')} style={styles.icon}>
-        <Text style={styles.iconText}>📹</Text>
-      </Pressable>
+      {calls ? (
+        <>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('chat.voiceCall')} onPress={() => onCall('voice')} style={styles.icon}>
+            <Text style={styles.iconText}>📞</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('chat.videoCall')} onPress={() => onCall('video')} style={styles.icon}>
+            <Text style={styles.iconText}>📹</Text>
+          </Pressable>
+        </>
+      ) : (
+        <View accessible accessibilityLabel={t('chat.callsUnavailable')} style={[styles.icon, styles.unavailable]}>
+          <Text style={styles.iconText}>📞</Text>
+        </View>
+      )}
       <Pressable accessibilityRole="button" accessibilityLabel={t('chat.safetyNumber')} onPress={onSafetyNumber} style={styles.chip}>
         <Text style={styles.chipText}>🔒</Text>
         <Text style={styles.chipText}>E2E</Text>
@@ -72,6 +86,7 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.muted, fontSize: 11 },
   typing: { color: colors.accent2, fontStyle: 'italic' },
   icon: { padding: 6 },
+  unavailable: { opacity: 0.35 },
   iconText: { fontSize: 18, color: colors.text },
   chip: {
     flexDirection: 'row',

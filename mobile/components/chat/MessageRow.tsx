@@ -42,7 +42,7 @@ export function MessageRow({
   const senderName = group && !message.outgoing ? (names.get(message.senderId) ?? t('chats.untitled')) : undefined;
   const newDay = !older || differentDays(older.createdAt, message.createdAt);
   const separator = newDay ? dayLabel(message.createdAt, locale, t) : '';
-  const confirmed = message.outgoing && !isLocal(message.raw) && message.deliveryStatus !== 'pending' && message.deliveryStatus !== 'failed';
+  const confirmed = message.outgoing && !isLocal(message.raw) && (message.deliveryStatus === undefined || message.deliveryStatus === 'sent');
   const receipt = confirmed && !message.deleted ? receiptText(receiptMark(message.id, receipts), t) : undefined;
   const quoted = message.replyToId ? byId.get(message.replyToId) : undefined;
   const quote = message.replyToId
