@@ -425,6 +425,18 @@ describe('sending', () => {
 });
 
 describe('keys', () => {
+  test('no keys are set up before the signed-in user is known, then at once', async () => {
+    mockAuth.user = null;
+    const { result, rerender } = renderHook(() => useMessages('c1', direct), { wrapper: cache.wrapper });
+    await act(async () => undefined);
+    expect(setUpConversationKeys).not.toHaveBeenCalled();
+    expect(result.current.encryptionReady).toBe(false);
+    mockAuth.user = { id: 'me', native_language: 'fr' };
+    rerender({});
+    await waitFor(() => expect(result.current.encryptionReady).toBe(true));
+    expect(setUpConversationKeys).toHaveBeenCalledTimes(1);
+  });
+
   test('after a change of conversation nothing is sealed until that conversation’s own key is ready', async () => {
     const { result, rerender } = renderHook(({ id }: { id: string }) => useMessages(id, conversationSketch({ id, type: 'DIRECT' })), {
       initialProps: { id: 'c1' },
