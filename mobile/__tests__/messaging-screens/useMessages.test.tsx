@@ -473,8 +473,11 @@ describe('keys', () => {
     await waitFor(() => expect(result.current.encryptionReady).toBe(true));
     expect(runs()).toBe(2);
 
+    cache.client.setQueryData(['conversations'], []);
     act(() => mockSocket.handlers.get('c1')?.({ type: 'conversation_key_changed', conversationId: 'c1', key_id: null }));
     await waitFor(() => expect(runs()).toBe(3));
+    // Someone joined or left: the members the chat shows are read again.
+    expect(cache.client.getQueryState(['conversations'])?.isInvalidated).toBe(true);
     act(() => mockSocket.reconnected.forEach((listener) => listener()));
     await waitFor(() => expect(runs()).toBe(4));
     expect(result.current.encryptionReady).toBe(true);

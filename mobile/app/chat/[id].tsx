@@ -9,6 +9,7 @@ import {
   ChatComposer,
   ChatHeader,
   KeyChangeLine,
+  MemberLeftLine,
   MessageRow,
   ScheduleDialog,
   SettingsSheet,
@@ -18,6 +19,7 @@ import { useTranscriptionAvailable } from '@/hooks/useCapabilities';
 import { conversationTitle, useConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages } from '@/hooks/useMessages';
+import { withDepartures } from '@/lib/message-list';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -38,8 +40,10 @@ export default function ChatScreen() {
   const { messages, loading, sending, error, encryptionReady } = controller;
   const transcription = useTranscriptionAvailable();
   const byId = new Map(messages.map((message) => [message.id, message]));
+  const thread = withDepartures(messages, conversation?.formerParticipants);
+  const names = memberNames(conversation);
   const replyTo = screen.replyTo;
-  const replyName = !replyTo ? '' : replyTo.outgoing ? t('chat.you') : (memberNames(conversation).get(replyTo.senderId) ?? title);
+  const replyName = !replyTo ? '' : replyTo.outgoing ? t('chat.you') : (names.get(replyTo.senderId) ?? title);
   // Nothing can be written to someone blocked: the service refuses it.
   const writable = encryptionReady && !screen.blocked;
 
@@ -75,15 +79,17 @@ export default function ChatScreen() {
           ) : (
             <FlatList
               inverted
-              data={messages}
+              data={thread}
               keyExtractor={(message) => message.id}
               renderItem={({ item, index }) =>
                 item.keyChangeOf !== undefined ? (
                   <KeyChangeLine name={memberName(conversation, item.keyChangeOf)} />
+                ) : item.leftOf !== undefined ? (
+                  <MemberLeftLine name={names.get(item.leftOf) ?? t('chats.untitled')} />
                 ) : (
                   <MessageRow
                     message={item}
-                    older={messages[index + 1]}
+                    older={thread[index + 1]}
                     byId={byId}
                     ownLanguage={ownLanguage}
                     conversation={conversation}

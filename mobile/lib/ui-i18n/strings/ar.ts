@@ -305,6 +305,7 @@ export const ar: UiTable = {
   'chat.typingDirect': 'يكتب…',
   'chat.you': 'أنت',
   'chat.members': 'الأعضاء ({count})',
+  'chat.memberLeft': 'غادر {name} المجموعة',
   'chat.replying': 'ردًا على {name}',
   'chat.editing': 'تعديل الرسالة',
   'chat.saveEdit': 'حفظ التعديل',

@@ -293,6 +293,7 @@ export const bn: UiTable = {
   'chat.typingDirect': 'লিখছেন…',
   'chat.you': 'আপনি',
   'chat.members': 'সদস্য ({count})',
+  'chat.memberLeft': '{name} গ্রুপ ছেড়ে চলে গেছেন',
   'chat.replying': '{name}-কে উত্তর',
   'chat.editing': 'বার্তা সম্পাদনা হচ্ছে',
   'chat.saveEdit': 'পরিবর্তন সংরক্ষণ করুন',

@@ -293,6 +293,7 @@ export const de: UiTable = {
   'chat.typingDirect': 'schreibt…',
   'chat.you': 'Du',
   'chat.members': 'Mitglieder ({count})',
+  'chat.memberLeft': '{name} hat die Gruppe verlassen',
   'chat.replying': 'Antwort an {name}',
   'chat.editing': 'Nachricht bearbeiten',
   'chat.saveEdit': 'Änderung speichern',

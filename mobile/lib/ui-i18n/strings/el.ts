@@ -293,6 +293,7 @@ export const el: UiTable = {
   'chat.typingDirect': 'γράφει…',
   'chat.you': 'Εσύ',
   'chat.members': 'Μέλη ({count})',
+  'chat.memberLeft': 'Ο/Η {name} αποχώρησε από την ομάδα',
   'chat.replying': 'Απάντηση σε: {name}',
   'chat.editing': 'Επεξεργασία μηνύματος',
   'chat.saveEdit': 'Αποθήκευση αλλαγής',

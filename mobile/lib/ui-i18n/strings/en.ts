@@ -451,6 +451,7 @@ export const en = {
   'chat.typingDirect': 'typing…',
   'chat.you': 'You',
   'chat.members': 'Members ({count})',
+  'chat.memberLeft': '{name} left the group',
   'chat.replying': 'Replying to {name}',
   'chat.editing': 'Editing the message',
   'chat.cancelCompose': 'Cancel',

@@ -296,6 +296,7 @@ export const es: UiTable = {
   'chat.typingDirect': 'escribiendo…',
   'chat.you': 'Tú',
   'chat.members': 'Miembros ({count})',
+  'chat.memberLeft': '{name} salió del grupo',
   'chat.replying': 'Respondiendo a {name}',
   'chat.editing': 'Editando el mensaje',
   'chat.saveEdit': 'Guardar el cambio',

@@ -458,6 +458,7 @@ export const fr: UiTable = {
   'chat.typingDirect': 'écrit…',
   'chat.you': 'Toi',
   'chat.members': 'Membres ({count})',
+  'chat.memberLeft': '{name} a quitté le groupe',
   'chat.replying': 'Réponse à {name}',
   'chat.editing': 'Modification du message',
   'chat.cancelCompose': 'Annuler',

@@ -296,6 +296,7 @@ export const he: UiTable = {
   'chat.typingDirect': 'מקליד/ה…',
   'chat.you': 'את/ה',
   'chat.members': 'חברים ({count})',
+  'chat.memberLeft': '{name} עזב/ה את הקבוצה',
   'chat.replying': 'תשובה ל{name}',
   'chat.editing': 'עריכת ההודעה',
   'chat.saveEdit': 'שמירת השינוי',

@@ -293,6 +293,7 @@ export const hi: UiTable = {
   'chat.typingDirect': 'लिख रहे हैं…',
   'chat.you': 'आप',
   'chat.members': 'सदस्य ({count})',
+  'chat.memberLeft': '{name} ने समूह छोड़ दिया',
   'chat.replying': '{name} को जवाब',
   'chat.editing': 'संदेश संपादित हो रहा है',
   'chat.saveEdit': 'बदलाव सहेजें',

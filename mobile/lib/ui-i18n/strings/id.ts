@@ -290,6 +290,7 @@ export const id: UiTable = {
   'chat.typingDirect': 'sedang mengetik…',
   'chat.you': 'Kamu',
   'chat.members': 'Anggota ({count})',
+  'chat.memberLeft': '{name} keluar dari grup',
   'chat.replying': 'Membalas {name}',
   'chat.editing': 'Mengedit pesan',
   'chat.saveEdit': 'Simpan perubahan',

@@ -296,6 +296,7 @@ export const it: UiTable = {
   'chat.typingDirect': 'sta scrivendo…',
   'chat.you': 'Tu',
   'chat.members': 'Membri ({count})',
+  'chat.memberLeft': '{name} ha lasciato il gruppo',
   'chat.replying': 'Risposta a {name}',
   'chat.editing': 'Modifica del messaggio',
   'chat.saveEdit': 'Salva la modifica',

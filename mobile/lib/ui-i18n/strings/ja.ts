@@ -290,6 +290,7 @@ export const ja: UiTable = {
   'chat.typingDirect': '入力中…',
   'chat.you': 'あなた',
   'chat.members': 'メンバー（{count}）',
+  'chat.memberLeft': '{name}さんがグループを退出しました',
   'chat.replying': '{name}さんに返信',
   'chat.editing': 'メッセージを編集中',
   'chat.saveEdit': '変更を保存',

@@ -290,6 +290,7 @@ export const ko: UiTable = {
   'chat.typingDirect': '입력 중…',
   'chat.you': '나',
   'chat.members': '멤버 ({count})',
+  'chat.memberLeft': '{name}님이 그룹에서 나갔습니다',
   'chat.replying': '{name}님에게 답장',
   'chat.editing': '메시지 수정 중',
   'chat.saveEdit': '수정 사항 저장',

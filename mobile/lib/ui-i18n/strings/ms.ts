@@ -290,6 +290,7 @@ export const ms: UiTable = {
   'chat.typingDirect': 'sedang menaip…',
   'chat.you': 'Anda',
   'chat.members': 'Ahli ({count})',
+  'chat.memberLeft': '{name} telah keluar daripada kumpulan',
   'chat.replying': 'Membalas {name}',
   'chat.editing': 'Menyunting mesej',
   'chat.saveEdit': 'Simpan perubahan',

@@ -293,6 +293,7 @@ export const nl: UiTable = {
   'chat.typingDirect': 'typt…',
   'chat.you': 'Jij',
   'chat.members': 'Leden ({count})',
+  'chat.memberLeft': '{name} heeft de groep verlaten',
   'chat.replying': 'Antwoord aan {name}',
   'chat.editing': 'Bericht bewerken',
   'chat.saveEdit': 'Wijziging opslaan',

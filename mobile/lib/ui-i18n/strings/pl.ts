@@ -299,6 +299,7 @@ export const pl: UiTable = {
   'chat.typingDirect': 'pisze…',
   'chat.you': 'Ty',
   'chat.members': 'Członkowie ({count})',
+  'chat.memberLeft': '{name} opuścił(a) grupę',
   'chat.replying': 'Odpowiedź dla: {name}',
   'chat.editing': 'Edycja wiadomości',
   'chat.saveEdit': 'Zapisz zmianę',

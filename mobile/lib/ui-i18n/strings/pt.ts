@@ -296,6 +296,7 @@ export const pt: UiTable = {
   'chat.typingDirect': 'digitando…',
   'chat.you': 'Você',
   'chat.members': 'Membros ({count})',
+  'chat.memberLeft': '{name} saiu do grupo',
   'chat.replying': 'Respondendo a {name}',
   'chat.editing': 'Editando a mensagem',
   'chat.saveEdit': 'Salvar a alteração',

@@ -299,6 +299,7 @@ export const ru: UiTable = {
   'chat.typingDirect': 'печатает…',
   'chat.you': 'Вы',
   'chat.members': 'Участники ({count})',
+  'chat.memberLeft': '{name} покинул(а) группу',
   'chat.replying': 'Ответ для {name}',
   'chat.editing': 'Изменение сообщения',
   'chat.saveEdit': 'Сохранить изменение',

@@ -290,6 +290,7 @@ export const th: UiTable = {
   'chat.typingDirect': 'กำลังพิมพ์…',
   'chat.you': 'คุณ',
   'chat.members': 'สมาชิก ({count})',
+  'chat.memberLeft': '{name} ออกจากกลุ่มแล้ว',
   'chat.replying': 'ตอบกลับ {name}',
   'chat.editing': 'กำลังแก้ไขข้อความ',
   'chat.saveEdit': 'บันทึกการแก้ไข',

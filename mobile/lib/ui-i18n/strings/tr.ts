@@ -293,6 +293,7 @@ export const tr: UiTable = {
   'chat.typingDirect': 'yazıyor…',
   'chat.you': 'Sen',
   'chat.members': 'Üyeler ({count})',
+  'chat.memberLeft': '{name} gruptan ayrıldı',
   'chat.replying': '{name} kişisine yanıt',
   'chat.editing': 'Mesaj düzenleniyor',
   'chat.saveEdit': 'Değişikliği kaydet',

@@ -293,6 +293,7 @@ export const ur: UiTable = {
   'chat.typingDirect': 'لکھ رہے ہیں…',
   'chat.you': 'آپ',
   'chat.members': 'اراکین ({count})',
+  'chat.memberLeft': '{name} نے گروپ چھوڑ دیا',
   'chat.replying': '{name} کو جواب',
   'chat.editing': 'پیغام میں ترمیم',
   'chat.saveEdit': 'تبدیلی محفوظ کریں',

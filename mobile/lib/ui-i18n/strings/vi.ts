@@ -290,6 +290,7 @@ export const vi: UiTable = {
   'chat.typingDirect': 'đang nhập…',
   'chat.you': 'Bạn',
   'chat.members': 'Thành viên ({count})',
+  'chat.memberLeft': '{name} đã rời nhóm',
   'chat.replying': 'Trả lời {name}',
   'chat.editing': 'Đang sửa tin nhắn',
   'chat.saveEdit': 'Lưu thay đổi',

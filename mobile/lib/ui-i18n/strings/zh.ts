@@ -290,6 +290,7 @@ export const zh: UiTable = {
   'chat.typingDirect': '正在输入…',
   'chat.you': '你',
   'chat.members': '成员（{count}）',
+  'chat.memberLeft': '{name} 已退出群组',
   'chat.replying': '回复 {name}',
   'chat.editing': '正在编辑消息',
   'chat.saveEdit': '保存修改',
