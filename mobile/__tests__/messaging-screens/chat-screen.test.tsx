@@ -579,6 +579,8 @@ describe('schedule dialog', () => {
     expect(screen.queryByText('Schedule the message')).toBeNull();
     expect(composer().props.value).toBe('');
     expect(scheduledList).toHaveBeenCalledTimes(1);
+    // The chat confirms it, with the time it will go.
+    expect(screen.getByText(/^Message scheduled for .*3:05/)).toBeTruthy();
   });
 
   test('a failed scheduling keeps the dialog open with its notice', async () => {

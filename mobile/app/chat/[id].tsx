@@ -20,6 +20,7 @@ import { conversationTitle, useConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages } from '@/hooks/useMessages';
 import { withDepartures } from '@/lib/message-list';
+import { dateAndClock } from '@/lib/time-text';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -27,7 +28,7 @@ import { useAuthStore } from '@/stores/auth.store';
 const COLUMN_MAX_WIDTH = 820;
 
 export default function ChatScreen() {
-  const { t } = useUiLanguage();
+  const { locale, t } = useUiLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const conversationId = typeof params.id === 'string' ? params.id : '';
@@ -112,6 +113,11 @@ export default function ChatScreen() {
             />
           )}
 
+          {screen.scheduledAt !== null ? (
+            <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.band, styles.quiet]}>
+              {t('chat.scheduledFor', { time: dateAndClock(screen.scheduledAt, locale) })}
+            </Text>
+          ) : null}
           {controller.refusedMembers.length > 0 ? (
             <Text accessibilityRole="alert" style={[styles.band, styles.red]}>
               {t('e2e.bundleRefused')}
@@ -164,4 +170,5 @@ const styles = StyleSheet.create({
   band: { paddingHorizontal: 14, paddingVertical: 8, fontSize: 13, color: '#FFFFFF' },
   amber: { backgroundColor: AMBER, color: colors.bg },
   red: { backgroundColor: DANGER },
+  quiet: { backgroundColor: colors.surface2, color: colors.text },
 });

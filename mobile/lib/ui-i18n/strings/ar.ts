@@ -285,6 +285,7 @@ export const ar: UiTable = {
   'chat.loadScheduledFailed': 'تعذّر تحميل الرسائل المجدولة.',
   'chat.invalidTime': 'اختر تاريخًا مستقبليًا صالحًا خلال السنة.',
   'chat.scheduleFailed': 'تعذّرت جدولة الرسالة.',
+  'chat.scheduledFor': 'جُدولت الرسالة في {time}',
   'chat.scheduledTitle': 'الرسائل المجدولة',
   'chat.cancelFailed': 'تعذّر الإلغاء. حاول مرة أخرى.',
   'chat.safetyTitle': 'تشفير تام بين الطرفين',

@@ -273,6 +273,7 @@ export const bn: UiTable = {
   'chat.loadScheduledFailed': 'নির্ধারিত বার্তাগুলো লোড করা যায়নি।',
   'chat.invalidTime': 'এক বছরের মধ্যে একটি বৈধ ভবিষ্যৎ তারিখ বেছে নিন।',
   'chat.scheduleFailed': 'বার্তাটি নির্ধারণ করা যায়নি।',
+  'chat.scheduledFor': 'বার্তাটি {time}-এ পাঠানোর জন্য নির্ধারিত হয়েছে',
   'chat.scheduledTitle': 'নির্ধারিত বার্তা',
   'chat.cancelFailed': 'বাতিল করা যায়নি। আবার চেষ্টা করুন।',
   'chat.safetyTitle': 'এন্ড-টু-এন্ড এনক্রিপশন',

@@ -273,6 +273,7 @@ export const de: UiTable = {
   'chat.loadScheduledFailed': 'Die geplanten Nachrichten konnten nicht geladen werden.',
   'chat.invalidTime': 'Wähle ein gültiges Datum in der Zukunft, innerhalb eines Jahres.',
   'chat.scheduleFailed': 'Die Nachricht konnte nicht geplant werden.',
+  'chat.scheduledFor': 'Nachricht geplant für {time}',
   'chat.scheduledTitle': 'Geplante Nachrichten',
   'chat.cancelFailed': 'Abbrechen nicht möglich. Versuche es erneut.',
   'chat.safetyTitle': 'Ende-zu-Ende-Verschlüsselung',

@@ -273,6 +273,7 @@ export const el: UiTable = {
   'chat.loadScheduledFailed': 'Δεν ήταν δυνατή η φόρτωση των προγραμματισμένων μηνυμάτων.',
   'chat.invalidTime': 'Διάλεξε μια έγκυρη μελλοντική ημερομηνία, εντός του έτους.',
   'chat.scheduleFailed': 'Δεν ήταν δυνατός ο προγραμματισμός του μηνύματος.',
+  'chat.scheduledFor': 'Το μήνυμα προγραμματίστηκε για {time}',
   'chat.scheduledTitle': 'Προγραμματισμένα μηνύματα',
   'chat.cancelFailed': 'Δεν ήταν δυνατή η ακύρωση. Δοκίμασε ξανά.',
   'chat.safetyTitle': 'Κρυπτογράφηση από άκρο σε άκρο',

@@ -267,6 +267,7 @@ export const en = {
   'chat.loadScheduledFailed': 'Unable to load the scheduled messages.',
   'chat.invalidTime': 'Choose a valid future date within the year.',
   'chat.scheduleFailed': 'Unable to schedule the message.',
+  'chat.scheduledFor': 'Message scheduled for {time}',
   'chat.scheduledTitle': 'Scheduled messages',
   'chat.cancelFailed': 'Unable to cancel. Try again.',
   'chat.safetyTitle': 'End-to-end encryption',

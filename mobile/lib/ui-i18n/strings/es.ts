@@ -276,6 +276,7 @@ export const es: UiTable = {
   'chat.loadScheduledFailed': 'No se pudieron cargar los mensajes programados.',
   'chat.invalidTime': 'Elige una fecha futura válida, dentro del año.',
   'chat.scheduleFailed': 'No se pudo programar el mensaje.',
+  'chat.scheduledFor': 'Mensaje programado para el {time}',
   'chat.scheduledTitle': 'Mensajes programados',
   'chat.cancelFailed': 'No se pudo cancelar. Inténtalo de nuevo.',
   'chat.safetyTitle': 'Cifrado de extremo a extremo',

@@ -269,6 +269,7 @@ export const fr: UiTable = {
   'chat.loadScheduledFailed': 'Impossible de charger les messages programmés.',
   'chat.invalidTime': 'Choisis une date future valide, dans l’année.',
   'chat.scheduleFailed': 'Impossible de programmer le message.',
+  'chat.scheduledFor': 'Message programmé pour le {time}',
   'chat.scheduledTitle': 'Messages programmés',
   'chat.cancelFailed': 'Annulation impossible. Réessaie.',
   'chat.safetyTitle': 'Chiffrement de bout en bout',

@@ -276,6 +276,7 @@ export const he: UiTable = {
   'chat.loadScheduledFailed': 'לא ניתן לטעון את ההודעות המתוזמנות.',
   'chat.invalidTime': 'בחרו תאריך עתידי תקין, בטווח של שנה.',
   'chat.scheduleFailed': 'לא ניתן לתזמן את ההודעה.',
+  'chat.scheduledFor': 'ההודעה תוזמנה ל־{time}',
   'chat.scheduledTitle': 'הודעות מתוזמנות',
   'chat.cancelFailed': 'לא ניתן לבטל. נסו שוב.',
   'chat.safetyTitle': 'הצפנה מקצה לקצה',

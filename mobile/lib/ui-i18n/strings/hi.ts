@@ -273,6 +273,7 @@ export const hi: UiTable = {
   'chat.loadScheduledFailed': 'शेड्यूल किए गए संदेश लोड नहीं हो सके।',
   'chat.invalidTime': 'एक साल के भीतर की कोई मान्य भविष्य की तारीख चुनें।',
   'chat.scheduleFailed': 'संदेश शेड्यूल नहीं हो सका।',
+  'chat.scheduledFor': 'संदेश {time} के लिए निर्धारित किया गया',
   'chat.scheduledTitle': 'शेड्यूल किए गए संदेश',
   'chat.cancelFailed': 'रद्द नहीं हो सका। फिर से कोशिश करें।',
   'chat.safetyTitle': 'एंड-टू-एंड एन्क्रिप्शन',

@@ -270,6 +270,7 @@ export const id: UiTable = {
   'chat.loadScheduledFailed': 'Pesan terjadwal tidak dapat dimuat.',
   'chat.invalidTime': 'Pilih tanggal mendatang yang valid, dalam setahun.',
   'chat.scheduleFailed': 'Pesan tidak dapat dijadwalkan.',
+  'chat.scheduledFor': 'Pesan dijadwalkan untuk {time}',
   'chat.scheduledTitle': 'Pesan terjadwal',
   'chat.cancelFailed': 'Tidak dapat membatalkan. Coba lagi.',
   'chat.safetyTitle': 'Enkripsi end-to-end',

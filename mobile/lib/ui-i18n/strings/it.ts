@@ -276,6 +276,7 @@ export const it: UiTable = {
   'chat.loadScheduledFailed': 'Impossibile caricare i messaggi programmati.',
   'chat.invalidTime': 'Scegli una data futura valida, entro l’anno.',
   'chat.scheduleFailed': 'Impossibile programmare il messaggio.',
+  'chat.scheduledFor': 'Messaggio programmato per il {time}',
   'chat.scheduledTitle': 'Messaggi programmati',
   'chat.cancelFailed': 'Impossibile annullare. Riprova.',
   'chat.safetyTitle': 'Crittografia end-to-end',

@@ -270,6 +270,7 @@ export const ja: UiTable = {
   'chat.loadScheduledFailed': '予約メッセージを読み込めませんでした。',
   'chat.invalidTime': '1年以内の有効な未来の日付を選んでください。',
   'chat.scheduleFailed': 'メッセージを予約できませんでした。',
+  'chat.scheduledFor': 'メッセージを {time} に予約しました',
   'chat.scheduledTitle': '予約メッセージ',
   'chat.cancelFailed': '取り消せませんでした。もう一度お試しください。',
   'chat.safetyTitle': 'エンドツーエンド暗号化',

@@ -270,6 +270,7 @@ export const ko: UiTable = {
   'chat.loadScheduledFailed': '예약 메시지를 불러올 수 없습니다.',
   'chat.invalidTime': '1년 이내의 유효한 미래 날짜를 선택하세요.',
   'chat.scheduleFailed': '메시지를 예약할 수 없습니다.',
+  'chat.scheduledFor': '메시지가 {time}에 예약되었습니다',
   'chat.scheduledTitle': '예약 메시지',
   'chat.cancelFailed': '취소할 수 없습니다. 다시 시도하세요.',
   'chat.safetyTitle': '종단간 암호화',

@@ -270,6 +270,7 @@ export const ms: UiTable = {
   'chat.loadScheduledFailed': 'Mesej berjadual tidak dapat dimuatkan.',
   'chat.invalidTime': 'Pilih tarikh akan datang yang sah, dalam tempoh setahun.',
   'chat.scheduleFailed': 'Mesej tidak dapat dijadualkan.',
+  'chat.scheduledFor': 'Mesej dijadualkan pada {time}',
   'chat.scheduledTitle': 'Mesej berjadual',
   'chat.cancelFailed': 'Tidak dapat membatalkan. Cuba lagi.',
   'chat.safetyTitle': 'Penyulitan hujung ke hujung',

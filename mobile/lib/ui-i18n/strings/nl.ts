@@ -273,6 +273,7 @@ export const nl: UiTable = {
   'chat.loadScheduledFailed': 'De geplande berichten konden niet worden geladen.',
   'chat.invalidTime': 'Kies een geldige datum in de toekomst, binnen een jaar.',
   'chat.scheduleFailed': 'Het bericht kon niet worden gepland.',
+  'chat.scheduledFor': 'Bericht gepland voor {time}',
   'chat.scheduledTitle': 'Geplande berichten',
   'chat.cancelFailed': 'Annuleren niet gelukt. Probeer het opnieuw.',
   'chat.safetyTitle': 'End-to-end versleuteling',

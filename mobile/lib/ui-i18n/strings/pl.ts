@@ -279,6 +279,7 @@ export const pl: UiTable = {
   'chat.loadScheduledFailed': 'Nie udało się wczytać zaplanowanych wiadomości.',
   'chat.invalidTime': 'Wybierz prawidłową przyszłą datę w ciągu roku.',
   'chat.scheduleFailed': 'Nie udało się zaplanować wiadomości.',
+  'chat.scheduledFor': 'Wiadomość zaplanowana na {time}',
   'chat.scheduledTitle': 'Zaplanowane wiadomości',
   'chat.cancelFailed': 'Nie udało się anulować. Spróbuj ponownie.',
   'chat.safetyTitle': 'Szyfrowanie end-to-end',

@@ -276,6 +276,7 @@ export const pt: UiTable = {
   'chat.loadScheduledFailed': 'Não foi possível carregar as mensagens agendadas.',
   'chat.invalidTime': 'Escolha uma data futura válida, dentro do ano.',
   'chat.scheduleFailed': 'Não foi possível agendar a mensagem.',
+  'chat.scheduledFor': 'Mensagem agendada para {time}',
   'chat.scheduledTitle': 'Mensagens agendadas',
   'chat.cancelFailed': 'Não foi possível cancelar. Tente novamente.',
   'chat.safetyTitle': 'Criptografia de ponta a ponta',

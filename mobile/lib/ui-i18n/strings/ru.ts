@@ -279,6 +279,7 @@ export const ru: UiTable = {
   'chat.loadScheduledFailed': 'Не удалось загрузить запланированные сообщения.',
   'chat.invalidTime': 'Выберите допустимую будущую дату в пределах года.',
   'chat.scheduleFailed': 'Не удалось запланировать сообщение.',
+  'chat.scheduledFor': 'Сообщение запланировано на {time}',
   'chat.scheduledTitle': 'Запланированные сообщения',
   'chat.cancelFailed': 'Не удалось отменить. Попробуйте ещё раз.',
   'chat.safetyTitle': 'Сквозное шифрование',

@@ -270,6 +270,7 @@ export const th: UiTable = {
   'chat.loadScheduledFailed': 'โหลดข้อความที่ตั้งเวลาไว้ไม่ได้',
   'chat.invalidTime': 'เลือกวันที่ในอนาคตที่ถูกต้องภายในหนึ่งปี',
   'chat.scheduleFailed': 'ตั้งเวลาข้อความไม่ได้',
+  'chat.scheduledFor': 'ตั้งเวลาส่งข้อความไว้ที่ {time}',
   'chat.scheduledTitle': 'ข้อความที่ตั้งเวลาไว้',
   'chat.cancelFailed': 'ยกเลิกไม่ได้ โปรดลองอีกครั้ง',
   'chat.safetyTitle': 'การเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง',

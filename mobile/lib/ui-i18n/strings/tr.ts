@@ -273,6 +273,7 @@ export const tr: UiTable = {
   'chat.loadScheduledFailed': 'Zamanlanmış mesajlar yüklenemedi.',
   'chat.invalidTime': 'Bir yıl içinde geçerli, ileri bir tarih seç.',
   'chat.scheduleFailed': 'Mesaj zamanlanamadı.',
+  'chat.scheduledFor': 'Mesaj {time} için zamanlandı',
   'chat.scheduledTitle': 'Zamanlanmış mesajlar',
   'chat.cancelFailed': 'İptal edilemedi. Tekrar dene.',
   'chat.safetyTitle': 'Uçtan uca şifreleme',

@@ -273,6 +273,7 @@ export const ur: UiTable = {
   'chat.loadScheduledFailed': 'شیڈول شدہ پیغامات لوڈ نہیں ہو سکے۔',
   'chat.invalidTime': 'ایک سال کے اندر کوئی درست آنے والی تاریخ منتخب کریں۔',
   'chat.scheduleFailed': 'پیغام شیڈول نہیں ہو سکا۔',
+  'chat.scheduledFor': 'پیغام {time} کے لیے شیڈول ہو گیا',
   'chat.scheduledTitle': 'شیڈول شدہ پیغامات',
   'chat.cancelFailed': 'منسوخ نہیں ہو سکا۔ دوبارہ کوشش کریں۔',
   'chat.safetyTitle': 'اینڈ ٹو اینڈ انکرپشن',

@@ -270,6 +270,7 @@ export const vi: UiTable = {
   'chat.loadScheduledFailed': 'Không thể tải tin nhắn hẹn giờ.',
   'chat.invalidTime': 'Hãy chọn một ngày hợp lệ trong tương lai, trong vòng một năm.',
   'chat.scheduleFailed': 'Không thể hẹn giờ tin nhắn.',
+  'chat.scheduledFor': 'Đã hẹn gửi tin nhắn lúc {time}',
   'chat.scheduledTitle': 'Tin nhắn hẹn giờ',
   'chat.cancelFailed': 'Không thể hủy. Hãy thử lại.',
   'chat.safetyTitle': 'Mã hóa đầu cuối',

@@ -270,6 +270,7 @@ export const zh: UiTable = {
   'chat.loadScheduledFailed': '无法加载定时消息。',
   'chat.invalidTime': '请选择一年内有效的未来日期。',
   'chat.scheduleFailed': '无法定时发送该消息。',
+  'chat.scheduledFor': '消息已定于 {time} 发送',
   'chat.scheduledTitle': '定时消息',
   'chat.cancelFailed': '无法取消，请重试。',
   'chat.safetyTitle': '端到端加密',
