@@ -336,6 +336,7 @@ export const ar: UiTable = {
   'voice.releaseToCancel': 'اترك للإلغاء',
   'voice.slideToCancel': 'اسحب للإلغاء',
   'voice.hold': 'اضغط مطوّلًا لتسجيل رسالة صوتية',
+  'voice.holdHint': 'اضغط مطولًا على الزر للتسجيل، وارفع إصبعك للإرسال',
   'voice.noTranscriptServer': 'لا تفريغ نصي على هذا الخادم',
   'search.title': 'بحث',
   'search.placeholder': 'ابحث عن مستخدمين…',

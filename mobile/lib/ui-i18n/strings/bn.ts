@@ -324,6 +324,7 @@ export const bn: UiTable = {
   'voice.releaseToCancel': 'বাতিল করতে ছেড়ে দিন',
   'voice.slideToCancel': 'বাতিল করতে সরান',
   'voice.hold': 'ভয়েস বার্তা রেকর্ড করতে চেপে ধরে রাখুন',
+  'voice.holdHint': 'রেকর্ড করতে বোতামটি চেপে ধরে রাখুন, পাঠাতে ছেড়ে দিন',
   'voice.noTranscriptServer': 'এই সার্ভারে লিখিত রূপ নেই',
   'search.title': 'খুঁজুন',
   'search.placeholder': 'ব্যবহারকারী খুঁজুন…',

@@ -324,6 +324,7 @@ export const de: UiTable = {
   'voice.releaseToCancel': 'Loslassen zum Abbrechen',
   'voice.slideToCancel': 'zum Abbrechen wischen',
   'voice.hold': 'Gedrückt halten, um eine Sprachnachricht aufzunehmen',
+  'voice.holdHint': 'Zum Aufnehmen die Taste gedrückt halten, zum Senden loslassen',
   'voice.noTranscriptServer': 'Keine Transkription auf diesem Server',
   'search.title': 'Suchen',
   'search.placeholder': 'Nutzer suchen…',

@@ -324,6 +324,7 @@ export const el: UiTable = {
   'voice.releaseToCancel': 'Άφησε για ακύρωση',
   'voice.slideToCancel': 'σύρε για ακύρωση',
   'voice.hold': 'Κράτα πατημένο για ηχογράφηση φωνητικού μηνύματος',
+  'voice.holdHint': 'Κρατήστε πατημένο το κουμπί για εγγραφή, αφήστε το για αποστολή',
   'voice.noTranscriptServer': 'Χωρίς απομαγνητοφώνηση σε αυτόν τον διακομιστή',
   'search.title': 'Αναζήτηση',
   'search.placeholder': 'Αναζήτηση χρηστών…',

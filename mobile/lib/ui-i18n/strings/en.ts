@@ -327,6 +327,7 @@ export const en = {
   'voice.releaseToCancel': 'Release to cancel',
   'voice.slideToCancel': 'slide to cancel',
   'voice.hold': 'Hold to record a voice message',
+  'voice.holdHint': 'Hold the button to record, release to send',
   'search.title': 'Search',
   'search.placeholder': 'Search for users…',
   'search.label': 'Search for users',

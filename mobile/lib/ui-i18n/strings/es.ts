@@ -327,6 +327,7 @@ export const es: UiTable = {
   'voice.releaseToCancel': 'Suelta para cancelar',
   'voice.slideToCancel': 'desliza para cancelar',
   'voice.hold': 'Mantén pulsado para grabar un mensaje de voz',
+  'voice.holdHint': 'Mantén pulsado el botón para grabar y suéltalo para enviar',
   'voice.noTranscriptServer': 'Sin transcripción en este servidor',
   'search.title': 'Buscar',
   'search.placeholder': 'Buscar usuarios…',

@@ -329,6 +329,7 @@ export const fr: UiTable = {
   'voice.releaseToCancel': 'Relâche pour annuler',
   'voice.slideToCancel': 'glisser pour annuler',
   'voice.hold': 'Maintenir pour enregistrer un message vocal',
+  'voice.holdHint': 'Maintenez le bouton pour enregistrer, relâchez pour envoyer',
   'search.title': 'Recherche',
   'search.placeholder': 'Rechercher des utilisateurs…',
   'search.label': 'Rechercher des utilisateurs',

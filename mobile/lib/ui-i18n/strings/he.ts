@@ -327,6 +327,7 @@ export const he: UiTable = {
   'voice.releaseToCancel': 'שחררו לביטול',
   'voice.slideToCancel': 'החליקו לביטול',
   'voice.hold': 'החזיקו כדי להקליט הודעה קולית',
+  'voice.holdHint': 'החזיקו את הכפתור כדי להקליט, שחררו כדי לשלוח',
   'voice.noTranscriptServer': 'אין תמלול בשרת הזה',
   'search.title': 'חיפוש',
   'search.placeholder': 'חיפוש משתמשים…',

@@ -324,6 +324,7 @@ export const hi: UiTable = {
   'voice.releaseToCancel': 'रद्द करने के लिए छोड़ें',
   'voice.slideToCancel': 'रद्द करने के लिए खिसकाएँ',
   'voice.hold': 'वॉइस संदेश रिकॉर्ड करने के लिए दबाए रखें',
+  'voice.holdHint': 'रिकॉर्ड करने के लिए बटन दबाए रखें, भेजने के लिए छोड़ दें',
   'voice.noTranscriptServer': 'इस सर्वर पर ट्रांसक्रिप्ट नहीं',
   'search.title': 'खोजें',
   'search.placeholder': 'उपयोगकर्ता खोजें…',

@@ -321,6 +321,7 @@ export const id: UiTable = {
   'voice.releaseToCancel': 'Lepaskan untuk membatalkan',
   'voice.slideToCancel': 'geser untuk membatalkan',
   'voice.hold': 'Tahan untuk merekam pesan suara',
+  'voice.holdHint': 'Tahan tombol untuk merekam, lepaskan untuk mengirim',
   'voice.noTranscriptServer': 'Tidak ada transkrip di server ini',
   'search.title': 'Cari',
   'search.placeholder': 'Cari pengguna…',

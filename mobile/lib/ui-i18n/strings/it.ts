@@ -327,6 +327,7 @@ export const it: UiTable = {
   'voice.releaseToCancel': 'Rilascia per annullare',
   'voice.slideToCancel': 'scorri per annullare',
   'voice.hold': 'Tieni premuto per registrare un messaggio vocale',
+  'voice.holdHint': 'Tieni premuto il pulsante per registrare, rilascia per inviare',
   'voice.noTranscriptServer': 'Nessuna trascrizione su questo server',
   'search.title': 'Cerca',
   'search.placeholder': 'Cerca utenti…',

@@ -321,6 +321,7 @@ export const ja: UiTable = {
   'voice.releaseToCancel': '離してキャンセル',
   'voice.slideToCancel': 'スライドしてキャンセル',
   'voice.hold': '長押ししてボイスメッセージを録音',
+  'voice.holdHint': '押し続けて録音、指を離すと送信します',
   'voice.noTranscriptServer': 'このサーバーでは文字起こしできません',
   'search.title': '検索',
   'search.placeholder': 'ユーザーを検索…',

@@ -321,6 +321,7 @@ export const ko: UiTable = {
   'voice.releaseToCancel': '놓으면 취소',
   'voice.slideToCancel': '밀어서 취소',
   'voice.hold': '길게 눌러 음성 메시지 녹음',
+  'voice.holdHint': '버튼을 길게 눌러 녹음하고, 손을 떼면 전송됩니다',
   'voice.noTranscriptServer': '이 서버에서는 텍스트 변환을 사용할 수 없음',
   'search.title': '검색',
   'search.placeholder': '사용자 검색…',

@@ -321,6 +321,7 @@ export const ms: UiTable = {
   'voice.releaseToCancel': 'Lepaskan untuk membatalkan',
   'voice.slideToCancel': 'leret untuk membatalkan',
   'voice.hold': 'Tahan untuk merakam mesej suara',
+  'voice.holdHint': 'Tahan butang untuk merakam, lepaskan untuk menghantar',
   'voice.noTranscriptServer': 'Tiada transkrip pada pelayan ini',
   'search.title': 'Cari',
   'search.placeholder': 'Cari pengguna…',

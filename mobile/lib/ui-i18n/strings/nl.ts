@@ -324,6 +324,7 @@ export const nl: UiTable = {
   'voice.releaseToCancel': 'Loslaten om te annuleren',
   'voice.slideToCancel': 'veeg om te annuleren',
   'voice.hold': 'Ingedrukt houden om een spraakbericht op te nemen',
+  'voice.holdHint': 'Houd de knop ingedrukt om op te nemen, laat los om te versturen',
   'voice.noTranscriptServer': 'Geen transcriptie op deze server',
   'search.title': 'Zoeken',
   'search.placeholder': 'Gebruikers zoeken…',

@@ -330,6 +330,7 @@ export const pl: UiTable = {
   'voice.releaseToCancel': 'Puść, aby anulować',
   'voice.slideToCancel': 'przesuń, aby anulować',
   'voice.hold': 'Przytrzymaj, aby nagrać wiadomość głosową',
+  'voice.holdHint': 'Przytrzymaj przycisk, aby nagrać, puść, aby wysłać',
   'voice.noTranscriptServer': 'Brak transkrypcji na tym serwerze',
   'search.title': 'Szukaj',
   'search.placeholder': 'Szukaj użytkowników…',

@@ -327,6 +327,7 @@ export const pt: UiTable = {
   'voice.releaseToCancel': 'Solte para cancelar',
   'voice.slideToCancel': 'deslize para cancelar',
   'voice.hold': 'Mantenha pressionado para gravar uma mensagem de voz',
+  'voice.holdHint': 'Mantenha o botão pressionado para gravar e solte para enviar',
   'voice.noTranscriptServer': 'Sem transcrição neste servidor',
   'search.title': 'Pesquisar',
   'search.placeholder': 'Pesquisar usuários…',

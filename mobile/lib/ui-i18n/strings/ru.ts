@@ -330,6 +330,7 @@ export const ru: UiTable = {
   'voice.releaseToCancel': 'Отпустите для отмены',
   'voice.slideToCancel': 'проведите для отмены',
   'voice.hold': 'Удерживайте, чтобы записать голосовое сообщение',
+  'voice.holdHint': 'Удерживайте кнопку, чтобы записать, отпустите, чтобы отправить',
   'voice.noTranscriptServer': 'На этом сервере нет расшифровки',
   'search.title': 'Поиск',
   'search.placeholder': 'Найти пользователей…',

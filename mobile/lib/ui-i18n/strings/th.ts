@@ -321,6 +321,7 @@ export const th: UiTable = {
   'voice.releaseToCancel': 'ปล่อยเพื่อยกเลิก',
   'voice.slideToCancel': 'เลื่อนเพื่อยกเลิก',
   'voice.hold': 'กดค้างเพื่อบันทึกข้อความเสียง',
+  'voice.holdHint': 'กดปุ่มค้างไว้เพื่ออัดเสียง ปล่อยเพื่อส่ง',
   'voice.noTranscriptServer': 'เซิร์ฟเวอร์นี้ไม่มีการถอดความ',
   'search.title': 'ค้นหา',
   'search.placeholder': 'ค้นหาผู้ใช้…',

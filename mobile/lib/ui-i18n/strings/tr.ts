@@ -324,6 +324,7 @@ export const tr: UiTable = {
   'voice.releaseToCancel': 'İptal için bırak',
   'voice.slideToCancel': 'iptal için kaydır',
   'voice.hold': 'Sesli mesaj kaydetmek için basılı tut',
+  'voice.holdHint': 'Kaydetmek için düğmeyi basılı tutun, göndermek için bırakın',
   'voice.noTranscriptServer': 'Bu sunucuda döküm yok',
   'search.title': 'Ara',
   'search.placeholder': 'Kullanıcı ara…',

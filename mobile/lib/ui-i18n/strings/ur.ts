@@ -324,6 +324,7 @@ export const ur: UiTable = {
   'voice.releaseToCancel': 'منسوخ کرنے کے لیے چھوڑ دیں',
   'voice.slideToCancel': 'منسوخ کرنے کے لیے سرکائیں',
   'voice.hold': 'صوتی پیغام ریکارڈ کرنے کے لیے دبائے رکھیں',
+  'voice.holdHint': 'ریکارڈ کرنے کے لیے بٹن دبائے رکھیں، بھیجنے کے لیے چھوڑ دیں',
   'voice.noTranscriptServer': 'اس سرور پر تحریر نہیں',
   'search.title': 'تلاش',
   'search.placeholder': 'صارفین تلاش کریں…',

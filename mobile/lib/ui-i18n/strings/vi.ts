@@ -321,6 +321,7 @@ export const vi: UiTable = {
   'voice.releaseToCancel': 'Thả ra để hủy',
   'voice.slideToCancel': 'trượt để hủy',
   'voice.hold': 'Nhấn giữ để ghi tin nhắn thoại',
+  'voice.holdHint': 'Nhấn giữ nút để ghi âm, thả ra để gửi',
   'voice.noTranscriptServer': 'Máy chủ này không có bản chép lời',
   'search.title': 'Tìm kiếm',
   'search.placeholder': 'Tìm người dùng…',

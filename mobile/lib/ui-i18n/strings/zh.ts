@@ -321,6 +321,7 @@ export const zh: UiTable = {
   'voice.releaseToCancel': '松开以取消',
   'voice.slideToCancel': '滑动以取消',
   'voice.hold': '按住录制语音消息',
+  'voice.holdHint': '按住按钮录音，松开即发送',
   'voice.noTranscriptServer': '此服务器不提供转写',
   'search.title': '搜索',
   'search.placeholder': '搜索用户…',
