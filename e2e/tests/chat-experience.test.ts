@@ -117,8 +117,9 @@ describe('the chat experience', () => {
     // Alice deletes her message for everyone.
     await openMessageMenu(alice.page, a.bubble(EDITED));
     await screenshot(alice.page, 'long-press-menu');
-    alice.page.once('dialog', (dialog) => void dialog.accept());
     await a.text('Delete for everyone').click();
+    // The app asks in a dialog of its own, never the browser's.
+    await alice.page.getByTestId('app-dialog').getByRole('button', { name: 'Delete for everyone' }).click();
     await expect(b.bubble('Message deleted'));
     await expect(a.bubble('Message deleted'));
 

@@ -477,6 +477,8 @@ export const ar: UiTable = {
   'invite.revoked': 'مُلغى',
   'invite.expired': 'منتهي الصلاحية',
   'invite.revoke': 'إلغاء',
+  'invite.revokeTitle': 'إلغاء هذا الرابط؟',
+  'invite.revokeText': 'لن يتمكن أحد ممن لديهم الرابط من فتحه بعد الآن. تبقى المحادثات التي بدأت من خلاله.',
   'invite.visits_one': 'زيارة واحدة',
   'invite.visits_many': '{count} زيارة',
   'invite.visits_other': '{count} زيارة',

@@ -465,6 +465,8 @@ export const bn: UiTable = {
   'invite.revoked': 'বাতিল করা হয়েছে',
   'invite.expired': 'মেয়াদোত্তীর্ণ',
   'invite.revoke': 'বাতিল করুন',
+  'invite.revokeTitle': 'এই লিংকটি বাতিল করবেন?',
+  'invite.revokeText': 'যাদের কাছে লিংকটি আছে তারা আর এটি খুলতে পারবেন না। এর মাধ্যমে শুরু হওয়া কথোপকথনগুলো থেকে যাবে।',
   'invite.visits_one': '{count} বার দেখা',
   'invite.visits_other': '{count} বার দেখা',
   'invite.replies_one': '{count}টি উত্তর',

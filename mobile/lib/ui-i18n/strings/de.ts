@@ -465,6 +465,8 @@ export const de: UiTable = {
   'invite.revoked': 'Widerrufen',
   'invite.expired': 'Abgelaufen',
   'invite.revoke': 'Widerrufen',
+  'invite.revokeTitle': 'Diesen Link widerrufen?',
+  'invite.revokeText': 'Wer den Link hat, kann ihn nicht mehr öffnen. Bereits begonnene Unterhaltungen bleiben bestehen.',
   'invite.visits_one': '{count} Besuch',
   'invite.visits_other': '{count} Besuche',
   'invite.replies_one': '{count} Antwort',

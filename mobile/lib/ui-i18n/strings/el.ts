@@ -465,6 +465,8 @@ export const el: UiTable = {
   'invite.revoked': 'Ανακλήθηκε',
   'invite.expired': 'Έληξε',
   'invite.revoke': 'Ανάκληση',
+  'invite.revokeTitle': 'Ανάκληση αυτού του συνδέσμου;',
+  'invite.revokeText': 'Όποιος έχει τον σύνδεσμο δεν θα μπορεί πλέον να τον ανοίξει. Οι συνομιλίες που ξεκίνησαν μέσω αυτού παραμένουν.',
   'invite.visits_one': '{count} επίσκεψη',
   'invite.visits_other': '{count} επισκέψεις',
   'invite.replies_one': '{count} απάντηση',

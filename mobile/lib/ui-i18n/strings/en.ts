@@ -441,6 +441,8 @@ export const en = {
   'invite.revoked': 'Revoked',
   'invite.expired': 'Expired',
   'invite.revoke': 'Revoke',
+  'invite.revokeTitle': 'Revoke this link?',
+  'invite.revokeText': 'Whoever has the link can no longer open it. Conversations already started through it stay.',
   'invite.visits_one': '{count} visit',
   'invite.visits_other': '{count} visits',
   'invite.replies_one': '{count} reply',

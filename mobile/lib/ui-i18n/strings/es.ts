@@ -468,6 +468,8 @@ export const es: UiTable = {
   'invite.revoked': 'Revocado',
   'invite.expired': 'Caducado',
   'invite.revoke': 'Revocar',
+  'invite.revokeTitle': '¿Revocar este enlace?',
+  'invite.revokeText': 'Quien tenga el enlace ya no podrá abrirlo. Las conversaciones ya iniciadas con él se conservan.',
   'invite.visits_one': '{count} visita',
   'invite.visits_many': '{count} visitas',
   'invite.visits_other': '{count} visitas',

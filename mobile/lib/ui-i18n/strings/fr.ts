@@ -443,6 +443,8 @@ export const fr: UiTable = {
   'invite.revoked': 'Révoqué',
   'invite.expired': 'Expiré',
   'invite.revoke': 'Révoquer',
+  'invite.revokeTitle': 'Révoquer ce lien ?',
+  'invite.revokeText': 'Les personnes qui ont ce lien ne pourront plus l’ouvrir. Les conversations déjà commencées grâce à lui restent.',
   // French grammar counts 0 as singular; these counts read "0 visites", as the screen wants.
   'invite.visits_zero': '{count} visites',
   'invite.visits_one': '{count} visite',

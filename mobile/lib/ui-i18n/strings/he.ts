@@ -468,6 +468,8 @@ export const he: UiTable = {
   'invite.revoked': 'בוטל',
   'invite.expired': 'פג תוקף',
   'invite.revoke': 'ביטול',
+  'invite.revokeTitle': 'לבטל את הקישור הזה?',
+  'invite.revokeText': 'מי שיש לו את הקישור לא יוכל לפתוח אותו יותר. שיחות שכבר התחילו דרכו נשארות.',
   'invite.visits_one': 'ביקור אחד',
   'invite.visits_other': '{count} ביקורים',
   'invite.replies_one': 'תגובה אחת',

@@ -465,6 +465,8 @@ export const hi: UiTable = {
   'invite.revoked': 'रद्द किया गया',
   'invite.expired': 'समाप्त',
   'invite.revoke': 'रद्द करें',
+  'invite.revokeTitle': 'यह लिंक रद्द करें?',
+  'invite.revokeText': 'जिनके पास यह लिंक है वे इसे अब नहीं खोल पाएँगे। इसके ज़रिए शुरू हुई बातचीत बनी रहेगी।',
   'invite.visits_one': '{count} विज़िट',
   'invite.visits_other': '{count} विज़िट',
   'invite.replies_one': '{count} जवाब',

@@ -462,6 +462,8 @@ export const id: UiTable = {
   'invite.revoked': 'Dicabut',
   'invite.expired': 'Kedaluwarsa',
   'invite.revoke': 'Cabut',
+  'invite.revokeTitle': 'Cabut tautan ini?',
+  'invite.revokeText': 'Siapa pun yang memiliki tautan ini tidak dapat membukanya lagi. Percakapan yang sudah dimulai melaluinya tetap ada.',
   'invite.visits_other': '{count} kunjungan',
   'invite.replies_other': '{count} balasan',
   'links.selfClaim': 'Kamu tidak dapat membuka Ovrin Link milikmu sendiri.',

@@ -468,6 +468,8 @@ export const it: UiTable = {
   'invite.revoked': 'Revocato',
   'invite.expired': 'Scaduto',
   'invite.revoke': 'Revoca',
+  'invite.revokeTitle': 'Revocare questo link?',
+  'invite.revokeText': 'Chi ha il link non potrà più aprirlo. Le conversazioni già avviate tramite il link restano.',
   'invite.visits_one': '{count} visita',
   'invite.visits_many': '{count} visite',
   'invite.visits_other': '{count} visite',

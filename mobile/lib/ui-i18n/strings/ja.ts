@@ -462,6 +462,8 @@ export const ja: UiTable = {
   'invite.revoked': '取り消し済み',
   'invite.expired': '期限切れ',
   'invite.revoke': '取り消す',
+  'invite.revokeTitle': 'このリンクを無効にしますか？',
+  'invite.revokeText': 'リンクを持っている人はもう開けなくなります。このリンクから始まった会話は残ります。',
   'invite.visits_other': '訪問 {count} 回',
   'invite.replies_other': '返信 {count} 件',
   'links.selfClaim': '自分の Ovrin Link は開けません。',

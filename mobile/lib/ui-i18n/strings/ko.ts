@@ -462,6 +462,8 @@ export const ko: UiTable = {
   'invite.revoked': '취소됨',
   'invite.expired': '만료됨',
   'invite.revoke': '취소',
+  'invite.revokeTitle': '이 링크를 취소할까요?',
+  'invite.revokeText': '링크를 가진 사람은 더 이상 열 수 없습니다. 이 링크로 이미 시작된 대화는 그대로 남습니다.',
   'invite.visits_other': '방문 {count}회',
   'invite.replies_other': '답장 {count}개',
   'links.selfClaim': '내 Ovrin Link는 열 수 없습니다.',

@@ -462,6 +462,8 @@ export const ms: UiTable = {
   'invite.revoked': 'Dibatalkan',
   'invite.expired': 'Tamat tempoh',
   'invite.revoke': 'Batalkan',
+  'invite.revokeTitle': 'Batalkan pautan ini?',
+  'invite.revokeText': 'Sesiapa yang mempunyai pautan ini tidak dapat membukanya lagi. Perbualan yang sudah dimulakan melaluinya kekal.',
   'invite.visits_other': '{count} lawatan',
   'invite.replies_other': '{count} balasan',
   'links.selfClaim': 'Anda tidak boleh membuka Ovrin Link anda sendiri.',

@@ -465,6 +465,8 @@ export const nl: UiTable = {
   'invite.revoked': 'Ingetrokken',
   'invite.expired': 'Verlopen',
   'invite.revoke': 'Intrekken',
+  'invite.revokeTitle': 'Deze link intrekken?',
+  'invite.revokeText': 'Wie de link heeft, kan hem niet meer openen. Gesprekken die er al mee begonnen zijn, blijven bestaan.',
   'invite.visits_one': '{count} bezoek',
   'invite.visits_other': '{count} bezoeken',
   'invite.replies_one': '{count} antwoord',

@@ -471,6 +471,8 @@ export const pl: UiTable = {
   'invite.revoked': 'Unieważniony',
   'invite.expired': 'Wygasły',
   'invite.revoke': 'Unieważnij',
+  'invite.revokeTitle': 'Unieważnić ten link?',
+  'invite.revokeText': 'Osoby, które mają ten link, nie będą mogły go już otworzyć. Rozmowy już przez niego rozpoczęte pozostaną.',
   'invite.visits_one': '{count} wizyta',
   'invite.visits_many': '{count} wizyt',
   'invite.visits_other': '{count} wizyty',

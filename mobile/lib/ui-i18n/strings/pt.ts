@@ -468,6 +468,8 @@ export const pt: UiTable = {
   'invite.revoked': 'Revogado',
   'invite.expired': 'Expirado',
   'invite.revoke': 'Revogar',
+  'invite.revokeTitle': 'Revogar este link?',
+  'invite.revokeText': 'Quem tiver o link não poderá mais abri-lo. As conversas já iniciadas por ele continuam.',
   'invite.visits_one': '{count} visita',
   'invite.visits_many': '{count} visitas',
   'invite.visits_other': '{count} visitas',

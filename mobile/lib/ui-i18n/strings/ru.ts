@@ -471,6 +471,8 @@ export const ru: UiTable = {
   'invite.revoked': 'Отозвана',
   'invite.expired': 'Истекла',
   'invite.revoke': 'Отозвать',
+  'invite.revokeTitle': 'Отозвать эту ссылку?',
+  'invite.revokeText': 'Те, у кого есть ссылка, больше не смогут её открыть. Уже начатые по ней разговоры сохранятся.',
   'invite.visits_one': '{count} посещение',
   'invite.visits_many': '{count} посещений',
   'invite.visits_other': '{count} посещения',

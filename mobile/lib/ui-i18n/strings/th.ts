@@ -462,6 +462,8 @@ export const th: UiTable = {
   'invite.revoked': 'เพิกถอนแล้ว',
   'invite.expired': 'หมดอายุ',
   'invite.revoke': 'เพิกถอน',
+  'invite.revokeTitle': 'เพิกถอนลิงก์นี้ไหม',
+  'invite.revokeText': 'ผู้ที่มีลิงก์นี้จะเปิดไม่ได้อีก บทสนทนาที่เริ่มผ่านลิงก์นี้แล้วยังคงอยู่',
   'invite.visits_other': 'เข้าชม {count} ครั้ง',
   'invite.replies_other': 'ตอบกลับ {count} ครั้ง',
   'links.selfClaim': 'คุณเปิด Ovrin Link ของตัวเองไม่ได้',

@@ -465,6 +465,8 @@ export const tr: UiTable = {
   'invite.revoked': 'İptal edildi',
   'invite.expired': 'Süresi doldu',
   'invite.revoke': 'İptal et',
+  'invite.revokeTitle': 'Bu bağlantı iptal edilsin mi?',
+  'invite.revokeText': 'Bağlantıya sahip olanlar artık onu açamaz. Bu bağlantıyla başlamış sohbetler kalır.',
   'invite.visits_one': '{count} ziyaret',
   'invite.visits_other': '{count} ziyaret',
   'invite.replies_one': '{count} yanıt',

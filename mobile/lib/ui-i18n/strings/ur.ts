@@ -465,6 +465,8 @@ export const ur: UiTable = {
   'invite.revoked': 'منسوخ شدہ',
   'invite.expired': 'میعاد ختم',
   'invite.revoke': 'منسوخ کریں',
+  'invite.revokeTitle': 'یہ لنک منسوخ کریں؟',
+  'invite.revokeText': 'جن کے پاس یہ لنک ہے وہ اسے مزید نہیں کھول سکیں گے۔ اس کے ذریعے شروع ہونے والی گفتگو باقی رہے گی۔',
   'invite.visits_one': '{count} وزٹ',
   'invite.visits_other': '{count} وزٹس',
   'invite.replies_one': '{count} جواب',

@@ -462,6 +462,8 @@ export const vi: UiTable = {
   'invite.revoked': 'Đã thu hồi',
   'invite.expired': 'Đã hết hạn',
   'invite.revoke': 'Thu hồi',
+  'invite.revokeTitle': 'Thu hồi liên kết này?',
+  'invite.revokeText': 'Người có liên kết sẽ không mở được nữa. Các cuộc trò chuyện đã bắt đầu qua liên kết vẫn được giữ.',
   'invite.visits_other': '{count} lượt truy cập',
   'invite.replies_other': '{count} phản hồi',
   'links.selfClaim': 'Bạn không thể mở Ovrin Link của chính mình.',

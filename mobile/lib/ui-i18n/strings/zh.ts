@@ -462,6 +462,8 @@ export const zh: UiTable = {
   'invite.revoked': '已撤销',
   'invite.expired': '已过期',
   'invite.revoke': '撤销',
+  'invite.revokeTitle': '撤销此链接？',
+  'invite.revokeText': '持有此链接的人将无法再打开它。通过它已开始的对话会保留。',
   'invite.visits_other': '{count} 次访问',
   'invite.replies_other': '{count} 条回复',
   'links.selfClaim': '你不能打开自己的 Ovrin Link。',
