@@ -377,7 +377,7 @@ export const ar: UiTable = {
   'notFound.title': 'الصفحة غير موجودة',
   'notFound.text': 'هذا العنوان لا يؤدي إلى أي شاشة في Ovrin.',
   'notFound.back': 'العودة إلى المحادثات',
-  'passport.heading': 'Passport · اللغة',
+  'passport.heading': 'جواز السفر · اللغة',
   'security.password': 'كلمة مرور الحساب',
   'calls.voiceCall': 'مكالمة صوتية',
   'calls.videoCall': 'مكالمة فيديو',

@@ -366,7 +366,7 @@ export const bn: UiTable = {
   'notFound.title': 'পৃষ্ঠা পাওয়া যায়নি',
   'notFound.text': 'এই ঠিকানাটি Ovrin-এর কোনো স্ক্রিনে নিয়ে যায় না।',
   'notFound.back': 'চ্যাটে ফিরে যান',
-  'passport.heading': 'Passport · ভাষা',
+  'passport.heading': 'পাসপোর্ট · ভাষা',
   'calls.voiceCall': 'ভয়েস কল',
   'calls.videoCall': 'ভিডিও কল',
   'calls.group': 'গ্রুপ',

@@ -366,7 +366,7 @@ export const de: UiTable = {
   'notFound.title': 'Seite nicht gefunden',
   'notFound.text': 'Diese Adresse führt zu keinem Ovrin-Bildschirm.',
   'notFound.back': 'Zurück zu den Chats',
-  'passport.heading': 'Passport · Sprache',
+  'passport.heading': 'Pass · Sprache',
   'calls.voiceCall': 'Sprachanruf',
   'calls.videoCall': 'Videoanruf',
   'calls.group': 'Gruppe',

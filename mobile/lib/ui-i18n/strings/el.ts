@@ -366,7 +366,7 @@ export const el: UiTable = {
   'notFound.title': 'Η σελίδα δεν βρέθηκε',
   'notFound.text': 'Αυτή η διεύθυνση δεν οδηγεί σε καμία οθόνη του Ovrin.',
   'notFound.back': 'Επιστροφή στις συνομιλίες',
-  'passport.heading': 'Passport · Γλώσσα',
+  'passport.heading': 'Διαβατήριο · Γλώσσα',
   'calls.voiceCall': 'Φωνητική κλήση',
   'calls.videoCall': 'Βιντεοκλήση',
   'calls.group': 'Ομάδα',

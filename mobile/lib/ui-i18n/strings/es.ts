@@ -368,7 +368,7 @@ export const es: UiTable = {
   'notFound.title': 'Página no encontrada',
   'notFound.text': 'Esta dirección no lleva a ninguna pantalla de Ovrin.',
   'notFound.back': 'Volver a los chats',
-  'passport.heading': 'Passport · Idioma',
+  'passport.heading': 'Pasaporte · Idioma',
   'security.password': 'Contraseña de la cuenta',
   'calls.voiceCall': 'Llamada de voz',
   'calls.videoCall': 'Videollamada',

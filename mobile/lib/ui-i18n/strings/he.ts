@@ -369,7 +369,7 @@ export const he: UiTable = {
   'notFound.title': 'הדף לא נמצא',
   'notFound.text': 'הכתובת הזו לא מובילה לאף מסך של Ovrin.',
   'notFound.back': 'חזרה לצ׳אטים',
-  'passport.heading': 'Passport · שפה',
+  'passport.heading': 'דרכון · שפה',
   'calls.voiceCall': 'שיחה קולית',
   'calls.videoCall': 'שיחת וידאו',
   'calls.group': 'קבוצה',

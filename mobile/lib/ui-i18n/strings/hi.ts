@@ -366,7 +366,7 @@ export const hi: UiTable = {
   'notFound.title': 'पेज नहीं मिला',
   'notFound.text': 'यह पता Ovrin की किसी स्क्रीन तक नहीं ले जाता।',
   'notFound.back': 'चैट पर वापस जाएँ',
-  'passport.heading': 'Passport · भाषा',
+  'passport.heading': 'पासपोर्ट · भाषा',
   'calls.voiceCall': 'वॉइस कॉल',
   'calls.videoCall': 'वीडियो कॉल',
   'calls.group': 'समूह',

@@ -363,7 +363,7 @@ export const id: UiTable = {
   'notFound.title': 'Halaman tidak ditemukan',
   'notFound.text': 'Alamat ini tidak mengarah ke layar Ovrin mana pun.',
   'notFound.back': 'Kembali ke obrolan',
-  'passport.heading': 'Passport · Bahasa',
+  'passport.heading': 'Paspor · Bahasa',
   'calls.voiceCall': 'Panggilan suara',
   'calls.videoCall': 'Panggilan video',
   'calls.group': 'Grup',

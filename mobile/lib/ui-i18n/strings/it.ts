@@ -369,7 +369,7 @@ export const it: UiTable = {
   'notFound.title': 'Pagina non trovata',
   'notFound.text': 'Questo indirizzo non porta a nessuna schermata di Ovrin.',
   'notFound.back': 'Torna alle chat',
-  'passport.heading': 'Passport · Lingua',
+  'passport.heading': 'Passaporto · Lingua',
   'calls.voiceCall': 'Chiamata vocale',
   'calls.videoCall': 'Videochiamata',
   'calls.group': 'Gruppo',

@@ -363,7 +363,7 @@ export const ja: UiTable = {
   'notFound.title': 'ページが見つかりません',
   'notFound.text': 'このアドレスはOvrinのどの画面にもつながっていません。',
   'notFound.back': 'チャットに戻る',
-  'passport.heading': 'Passport · 言語',
+  'passport.heading': 'パスポート · 言語',
   'calls.voiceCall': '音声通話',
   'calls.videoCall': 'ビデオ通話',
   'calls.group': 'グループ',

@@ -363,7 +363,7 @@ export const ko: UiTable = {
   'notFound.title': '페이지를 찾을 수 없습니다',
   'notFound.text': '이 주소는 Ovrin의 어떤 화면으로도 연결되지 않습니다.',
   'notFound.back': '채팅으로 돌아가기',
-  'passport.heading': 'Passport · 언어',
+  'passport.heading': '여권 · 언어',
   'calls.voiceCall': '음성 통화',
   'calls.videoCall': '영상 통화',
   'calls.group': '그룹',

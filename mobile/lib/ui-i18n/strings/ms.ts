@@ -363,7 +363,7 @@ export const ms: UiTable = {
   'notFound.title': 'Halaman tidak ditemui',
   'notFound.text': 'Alamat ini tidak membawa ke mana-mana skrin Ovrin.',
   'notFound.back': 'Kembali ke sembang',
-  'passport.heading': 'Passport · Bahasa',
+  'passport.heading': 'Pasport · Bahasa',
   'calls.voiceCall': 'Panggilan suara',
   'calls.videoCall': 'Panggilan video',
   'calls.group': 'Kumpulan',

@@ -366,7 +366,7 @@ export const nl: UiTable = {
   'notFound.title': 'Pagina niet gevonden',
   'notFound.text': 'Dit adres leidt naar geen enkel Ovrin-scherm.',
   'notFound.back': 'Terug naar de chats',
-  'passport.heading': 'Passport · Taal',
+  'passport.heading': 'Paspoort · Taal',
   'calls.voiceCall': 'Spraakoproep',
   'calls.videoCall': 'Video-oproep',
   'calls.group': 'Groep',

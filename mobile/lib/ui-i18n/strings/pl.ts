@@ -372,7 +372,7 @@ export const pl: UiTable = {
   'notFound.title': 'Nie znaleziono strony',
   'notFound.text': 'Ten adres nie prowadzi do żadnego ekranu Ovrin.',
   'notFound.back': 'Wróć do czatów',
-  'passport.heading': 'Passport · Język',
+  'passport.heading': 'Paszport · Język',
   'calls.voiceCall': 'Połączenie głosowe',
   'calls.videoCall': 'Połączenie wideo',
   'calls.group': 'Grupa',

@@ -369,7 +369,7 @@ export const pt: UiTable = {
   'notFound.title': 'Página não encontrada',
   'notFound.text': 'Este endereço não leva a nenhuma tela do Ovrin.',
   'notFound.back': 'Voltar às conversas',
-  'passport.heading': 'Passport · Idioma',
+  'passport.heading': 'Passaporte · Idioma',
   'calls.voiceCall': 'Chamada de voz',
   'calls.videoCall': 'Chamada de vídeo',
   'calls.group': 'Grupo',

@@ -372,7 +372,7 @@ export const ru: UiTable = {
   'notFound.title': 'Страница не найдена',
   'notFound.text': 'Этот адрес не ведёт ни к одному экрану Ovrin.',
   'notFound.back': 'Вернуться к чатам',
-  'passport.heading': 'Passport · Язык',
+  'passport.heading': 'Паспорт · Язык',
   'calls.voiceCall': 'Голосовой звонок',
   'calls.videoCall': 'Видеозвонок',
   'calls.group': 'Группа',

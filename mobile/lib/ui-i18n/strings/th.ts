@@ -363,7 +363,7 @@ export const th: UiTable = {
   'notFound.title': 'ไม่พบหน้า',
   'notFound.text': 'ที่อยู่นี้ไม่ได้นำไปยังหน้าจอใดของ Ovrin',
   'notFound.back': 'กลับไปที่แชท',
-  'passport.heading': 'Passport · ภาษา',
+  'passport.heading': 'หนังสือเดินทาง · ภาษา',
   'calls.voiceCall': 'โทรด้วยเสียง',
   'calls.videoCall': 'วิดีโอคอล',
   'calls.group': 'กลุ่ม',

@@ -366,7 +366,7 @@ export const tr: UiTable = {
   'notFound.title': 'Sayfa bulunamadı',
   'notFound.text': 'Bu adres hiçbir Ovrin ekranına gitmiyor.',
   'notFound.back': 'Sohbetlere dön',
-  'passport.heading': 'Passport · Dil',
+  'passport.heading': 'Pasaport · Dil',
   'calls.voiceCall': 'Sesli arama',
   'calls.videoCall': 'Görüntülü arama',
   'calls.group': 'Grup',

@@ -366,7 +366,7 @@ export const ur: UiTable = {
   'notFound.title': 'صفحہ نہیں ملا',
   'notFound.text': 'یہ پتہ Ovrin کی کسی اسکرین تک نہیں لے جاتا۔',
   'notFound.back': 'چیٹس پر واپس جائیں',
-  'passport.heading': 'Passport · زبان',
+  'passport.heading': 'پاسپورٹ · زبان',
   'calls.voiceCall': 'صوتی کال',
   'calls.videoCall': 'ویڈیو کال',
   'calls.group': 'گروپ',

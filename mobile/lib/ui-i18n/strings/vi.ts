@@ -363,7 +363,7 @@ export const vi: UiTable = {
   'notFound.title': 'Không tìm thấy trang',
   'notFound.text': 'Địa chỉ này không dẫn đến màn hình nào của Ovrin.',
   'notFound.back': 'Quay lại trò chuyện',
-  'passport.heading': 'Passport · Ngôn ngữ',
+  'passport.heading': 'Hộ chiếu · Ngôn ngữ',
   'calls.voiceCall': 'Gọi thoại',
   'calls.videoCall': 'Gọi video',
   'calls.group': 'Nhóm',

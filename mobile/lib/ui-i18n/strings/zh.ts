@@ -363,7 +363,7 @@ export const zh: UiTable = {
   'notFound.title': '页面未找到',
   'notFound.text': '此地址不对应 Ovrin 的任何页面。',
   'notFound.back': '返回聊天',
-  'passport.heading': 'Passport · 语言',
+  'passport.heading': '护照 · 语言',
   'calls.voiceCall': '语音通话',
   'calls.videoCall': '视频通话',
   'calls.group': '群组',
