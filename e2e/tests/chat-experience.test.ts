@@ -156,6 +156,16 @@ describe('the chat experience', () => {
     // Both others have it on screen: Alice's mark says so.
     await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }));
     await screenshot(bea.page, 'group-thread');
+
+    // Carl leaves: his name stays on what he wrote, a line says he left, and the marks count those still in.
+    assert.equal((await apiCall(server.origin, 'DELETE', `/conversations/${groupId}/members/${carl.id}`, undefined, carl.token)).status, 204);
+    await expect(visible(alice.page).text(`${carl.user.displayName} left the group`));
+    await expect(visible(alice.page).bubble(CARL).getByText(carl.user.displayName, { exact: true }));
+    await sendText(alice.page, ENGLISH);
+    await expect(visible(bea.page).bubble(ENGLISH_IN_SPANISH).nth(1));
+    // Both of Alice's messages read by everyone still in: no stale "read 1/2" counting Carl.
+    await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }).nth(1));
+    await screenshot(alice.page, 'group-member-left');
   });
 
   test('without a transcription service the interpreter offers typing only and says why', async () => {
