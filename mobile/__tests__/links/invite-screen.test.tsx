@@ -145,7 +145,7 @@ describe('creating a link', () => {
     expect(await screen.findByText(`${LINK_ORIGIN}/l/code-n1`)).toBeTruthy();
     respond = (request) => (request.method === 'POST' ? { status: 500, body: {} } : undefined);
     fireEvent.press(createButton());
-    expect(await screen.findByText('Impossible de créer le lien. Réessayez.')).toBeTruthy();
+    expect(await screen.findByText('Impossible de créer le lien. Réessaie.')).toBeTruthy();
     expect(screen.getByText(`${LINK_ORIGIN}/l/code-n1`)).toBeTruthy();
   });
 
