@@ -8,7 +8,7 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobileDir = join(repoRoot, 'mobile');
 export const webDir = join(mobileDir, 'dist');
 // The contract's schemas are bundled into the app too.
-const sourceEntries = ['app', 'lib', 'stores', 'hooks', 'components', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', '../contract/src'];
+const sourceEntries = ['app', 'public', 'lib', 'stores', 'hooks', 'components', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js', '../contract/src'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

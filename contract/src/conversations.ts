@@ -64,6 +64,8 @@ export const conversation = z.strictObject({
   participant: participant.optional(),
   /** The other members, in the order they joined. */
   participants: z.array(participant),
+  /** Those who left a group, in the order they left: their names stay on what they wrote. */
+  formerParticipants: z.array(z.strictObject({ id, displayName: z.string(), leftAt: timestamp })).optional(),
   unreadCount: z.number().int().min(0),
   lastMessage: lastMessage.optional(),
   createdAt: timestamp,

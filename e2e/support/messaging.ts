@@ -108,15 +108,17 @@ export async function switchOriginal(page: Page, bubble: Locator, until: Locator
   await expect(until);
 }
 
-/** Taps the E2E chip and reads the safety number from the dialog it opens. */
+/** Taps the E2E chip and reads the safety number from the app's dialog it opens. */
 export async function readSafetyNumber(page: Page): Promise<string> {
-  const dialog = page.waitForEvent('dialog', { timeout: 15_000 });
   await visible(page).button('Safety number').click();
-  const shown = await dialog;
-  const message = shown.message();
-  await shown.accept();
+  const dialog = page.getByTestId('app-dialog');
+  await dialog.waitFor({ timeout: 15_000 });
+  const title = await dialog.getByTestId('app-dialog-title').innerText();
+  const message = await dialog.getByTestId('app-dialog-message').innerText();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
   const match = /Safety number:\n([\d ]+)(?:\n|$)/.exec(message);
-  if (!message.startsWith('End-to-end encryption') || !match) throw new Error(`unexpected dialog: ${message}`);
+  if (!title.startsWith('End-to-end encryption') || !match) throw new Error(`unexpected dialog: ${title} ${message}`);
   return match[1].trim();
 }
 

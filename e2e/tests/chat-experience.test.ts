@@ -118,8 +118,9 @@ describe('the chat experience', () => {
     // Alice deletes her message for everyone.
     await openMessageMenu(alice.page, a.bubble(EDITED));
     await screenshot(alice.page, 'long-press-menu');
-    alice.page.once('dialog', (dialog) => void dialog.accept());
     await a.text('Delete for everyone').click();
+    // The app asks in a dialog of its own, never the browser's.
+    await alice.page.getByTestId('app-dialog').getByRole('button', { name: 'Delete for everyone' }).click();
     await expect(b.bubble('Message deleted'));
     await expect(a.bubble('Message deleted'));
 
@@ -157,9 +158,19 @@ describe('the chat experience', () => {
     await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }));
     await screenshot(bea.page, 'group-thread');
 
+    // Carl leaves: his name stays on what he wrote, a line says he left, and the marks count those still in.
+    assert.equal((await apiCall(server.origin, 'DELETE', `/conversations/${groupId}/members/${carl.id}`, undefined, carl.token)).status, 204);
+    await expect(visible(alice.page).text(`${carl.user.displayName} left the group`));
+    await expect(visible(alice.page).bubble(CARL).getByText(carl.user.displayName, { exact: true }));
+    await sendText(alice.page, ENGLISH);
+    await expect(visible(bea.page).bubble(ENGLISH_IN_SPANISH).nth(1));
+    // Both of Alice's messages read by everyone still in: no stale "read 1/2" counting Carl.
+    await expect(visible(alice.page).bubble(ENGLISH).getByLabel('✓✓ read', { exact: true }).nth(1));
+    await screenshot(alice.page, 'group-member-left');
+
     // Bea's list shows the group's last message in Spanish, after its writer's name.
     await bea.page.goto('/');
-    await expect(row(bea.page, 'Trio').getByText(`${carl.user.displayName}: ${CARL_IN_SPANISH}`, { exact: true }));
+    await expect(row(bea.page, 'Trio').getByText(`${alice.user.displayName}: ${ENGLISH_IN_SPANISH}`, { exact: true }));
     await screenshot(bea.page, 'chats-list-translated');
   });
 

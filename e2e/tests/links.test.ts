@@ -56,6 +56,7 @@ const FRENCH_INTERFACE: Interface = {
 /** A visitor who has never used the app opens the address in a browser of their own and registers. */
 async function visitAndRegister(name: string, words = ENGLISH_INTERFACE): Promise<{ page: Page; dialogs: string[] }> {
   const { page } = await newUserPage(browser, server.origin, { locale: words.locale });
+  // The browser's own dialogs: the app never uses them.
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -138,6 +139,8 @@ describe('invitation links', () => {
   test('after the owner revokes the link, a second visitor is told so and lands on the chats tab', async () => {
     const a = visible(owner.page);
     await a.button('Révoquer').click();
+    // Revoking asks first.
+    await owner.page.getByTestId('app-dialog').getByRole('button', { name: 'Révoquer' }).click();
     await expect(a.text('RÉVOQUÉ'));
     await expect(a.text('1 visite · 1 réponse'));
     assert.equal(await a.button('Révoquer').count(), 0);
@@ -146,11 +149,11 @@ describe('invitation links', () => {
     // This visitor reads the interface in French.
     const { page, dialogs } = await visitAndRegister('Priya Nair', FRENCH_INTERFACE);
     // Registration lands on the chats first; the refused claim then says why and leads back there.
-    for (let wait = 0; wait < 150 && dialogs.length === 0; wait += 1) await page.waitForTimeout(100);
+    const notice = page.getByTestId('app-dialog');
+    await notice.getByText('Ce lien a expiré ou a été révoqué.').waitFor({ timeout: 15_000 });
     await page.waitForURL(/\/chats$/);
     await expect(visible(page).text('Discussions'));
-    assert.equal(dialogs.length, 1);
-    assert.match(dialogs[0] ?? '', /Ce lien a expiré ou a été révoqué\./);
+    assert.deepEqual(dialogs, []);
     await shot(page, 'revoked-visitor-landing');
   });
 });

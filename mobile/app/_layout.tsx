@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
+import { DialogHost } from '@/components/DialogHost';
 import { GestureRoot } from '@/components/GestureRoot';
 import { IncomingCallBanner } from '@/components/IncomingCallBanner';
 import { useAccountCacheReset } from '@/hooks/useAccountCacheReset';
@@ -46,6 +47,7 @@ export function RootNavigator() {
       </Stack>
       {/* Over every screen of the signed-in app, so that a call rings wherever the user is. */}
       {signedIn ? <IncomingCallBanner /> : null}
+      <DialogHost />
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   StyleSheet,
@@ -27,6 +27,8 @@ export type VoiceComposerProps = {
 };
 
 export const MIN_VOICE_MS = 500;
+/** How long the hint to hold the button stays after a mere tap. */
+export const HOLD_HINT_MS = 3000;
 export const CANCEL_DISTANCE = 90;
 export const MAX_SLIDE = CANCEL_DISTANCE + 30;
 const RETURN_MS = 120;
@@ -50,6 +52,15 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
   const [uploading, setUploading] = useState(false);
   const [cancelArmed, setCancelArmed] = useState(false);
   const [left, setLeft] = useState(0);
+  const [holdHint, setHoldHint] = useState(false);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(hintTimer.current ?? undefined), []);
+  // A tap records nothing worth sending: say how the button works.
+  const showHoldHint = useCallback(() => {
+    clearTimeout(hintTimer.current ?? undefined);
+    setHoldHint(true);
+    hintTimer.current = setTimeout(() => setHoldHint(false), HOLD_HINT_MS);
+  }, []);
   const offset = useRef(new Animated.Value(0)).current;
   const buttonRef = useRef<View>(null);
   const press = useRef({ active: false, recording: false, startX: 0, armed: false });
@@ -99,7 +110,10 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
     const current = press.current;
     if (!current.active) return;
     current.active = false;
-    if (!current.recording) return;
+    if (!current.recording) {
+      showHoldHint();
+      return;
+    }
     current.recording = false;
     Animated.timing(offset, { toValue: 0, duration: RETURN_MS, useNativeDriver: false }).start();
     if (current.armed) {
@@ -108,7 +122,10 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
       return;
     }
     const result = await recorder.stop();
-    if (!result || result.durationMs < MIN_VOICE_MS) return;
+    if (!result || result.durationMs < MIN_VOICE_MS) {
+      showHoldHint();
+      return;
+    }
     const { conversationId: target, sourceLang: language } = latest.current;
     uploadingRef.current = true;
     setUploading(true);
@@ -123,7 +140,7 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
       setUploading(false);
     }
     latest.current.onSent(message);
-  }, [arm, offset, recorder]);
+  }, [arm, offset, recorder, showHoldHint]);
 
   // The recording bar spans the window's width just above the composer row.
   const onLayout = useCallback(() => {
@@ -161,6 +178,10 @@ export function VoiceComposer({ conversationId, sourceLang, onSent, onError, dis
             </Text>
           )}
         </View>
+      ) : holdHint ? (
+        <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.holdHint}>
+          {t('voice.holdHint')}
+        </Text>
       ) : null}
       <Animated.View
         accessible
@@ -211,6 +232,19 @@ const styles = StyleSheet.create({
   meterBar: { width: 3, borderRadius: 1 },
   release: { color: DANGER, fontWeight: '700', fontSize: 13 },
   hint: { color: colors.muted, fontSize: 13 },
+  holdHint: {
+    position: 'absolute',
+    bottom: SIZE + 8,
+    end: 0,
+    width: 200,
+    color: colors.text,
+    fontSize: 13,
+    padding: 8,
+    borderRadius: 10,
+    backgroundColor: colors.surface2,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
   button: {
     width: SIZE,
     height: SIZE,

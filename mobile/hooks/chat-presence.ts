@@ -11,7 +11,7 @@ import { wsManager, type WsMessageEvent } from '@/lib/ws';
 
 import { clearUnread, showConversation } from './conversations-live';
 import { useConversationSocket } from './useConversationSocket';
-import { isLocal, type MessageView } from '@/lib/message-list';
+import { isLocal, isThreadLine, type MessageView } from '@/lib/message-list';
 
 export const receiptsKey = (conversationId: string) => ['conversation', conversationId, 'receipts'] as const;
 
@@ -71,7 +71,17 @@ export function memberNames(conversation: Conversation | undefined): Map<string,
   }
   const partner = conversation?.participant;
   if (partner?.id && partner.displayName) names.set(partner.id, partner.displayName);
+  // Those who left keep their names on what they wrote.
+  for (const former of conversation?.formerParticipants ?? []) {
+    if (!names.has(former.id)) names.set(former.id, former.displayName);
+  }
   return names;
+}
+
+/** The marks of those still in the conversation: one who left reads no more of it. */
+export function currentReceipts(receipts: readonly Receipt[], conversation: Conversation | undefined): readonly Receipt[] {
+  const former = new Set((conversation?.formerParticipants ?? []).map((member) => member.id));
+  return former.size === 0 ? receipts : receipts.filter((receipt) => !former.has(receipt.user_id));
 }
 
 /** The display name of a member of the conversation, when the conversation record names them. */
@@ -186,7 +196,7 @@ export function useChatPresence(conversationId: string, messages: readonly Messa
     if (focused && listedUnread > 0) clearUnread(client, conversationId);
   }, [focused, listedUnread, client, conversationId]);
 
-  const newestIncoming = messages.find((message) => !message.outgoing && message.keyChangeOf === undefined && !isLocal(message.raw))?.id;
+  const newestIncoming = messages.find((message) => !message.outgoing && !isThreadLine(message) && !isLocal(message.raw))?.id;
   const marked = useRef<string | null>(null);
   useEffect(() => {
     if (!focused || !newestIncoming || (marked.current !== null && marked.current >= newestIncoming)) return;

@@ -9,7 +9,7 @@ import { showAlert } from '@/lib/platform/alert';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
-import { useChatPresence } from './chat-presence';
+import { currentReceipts, useChatPresence } from './chat-presence';
 import { fetchKeyBundles } from './conversation-queries';
 import { useChatComposer } from './useChatComposer';
 import { useChatSettings } from './useChatSettings';
@@ -59,7 +59,7 @@ export function useChatScreen(conversationId: string, controller: MessagesContro
     ...composer,
     // After the composer's: replying and editing from the sheet also close it.
     ...actions,
-    receipts: presence.receipts,
+    receipts: currentReceipts(presence.receipts, people.conversation),
     typists: presence.typists,
     ...scheduling,
     notice: noticeKey === null ? '' : t(noticeKey),

@@ -24,6 +24,8 @@ export function useConversationKeys(conversationId: string, conversationType: st
       setKeyReady(true);
       return;
     }
+    // Until the signed-in user is known there is no identity to set keys up with.
+    if (!ownUserId) return;
     let abandoned = false;
     const request = { conversationId, conversationType, ownUserId, loadBundles: () => fetchFreshKeyBundles(client, conversationId) };
     setUpKeys(request, () => abandoned).then(

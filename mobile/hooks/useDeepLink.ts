@@ -27,6 +27,9 @@ export function useDeepLink(): DeepLink | null {
   const [arrival, setArrival] = useState<Arrival | null>(null);
   const arrivals = useRef(0);
   const handledKey = useRef<string | null>(null);
+  // The last arrival that opened a chat: on the web the launch address is the page's own, and a
+  // later sign-in must land on the chats, not on whichever chat the page was loaded on.
+  const openedChat = useRef(0);
 
   useEffect(() => {
     let stopped = false;
@@ -69,7 +72,8 @@ export function useDeepLink(): DeepLink | null {
         (route) => (route.pathname === HOME_ROUTE ? router.navigate(route) : router.push(route)),
         (message) => showAlert('Ovrin Link', message),
       );
-    } else if (action === 'open-chat' && link.kind === 'chat') {
+    } else if (action === 'open-chat' && link.kind === 'chat' && openedChat.current !== count) {
+      openedChat.current = count;
       // On the web the address is the page's own, so the conversation may be on screen already.
       if (pathnameRef.current !== `/chat/${link.id}`) router.push({ pathname: '/chat/[id]', params: { id: link.id } });
     }

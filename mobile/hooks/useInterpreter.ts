@@ -36,8 +36,12 @@ export const LANG_KEYS: Record<Zone, string> = {
   bottom: 'ovrin_interpreter_lang_bottom',
 };
 
-const DEFAULT_TOP = 'en';
 const DEFAULT_BOTTOM = 'fr';
+
+/** The partner's language before any choice: English, or Spanish across from an English speaker. */
+export function defaultPartnerLanguage(own: string): string {
+  return own === 'en' ? 'es' : 'en';
+}
 
 export function otherZone(zone: Zone): Zone {
   return zone === 'top' ? 'bottom' : 'top';
@@ -52,7 +56,7 @@ function store(pairs: [Zone, string][]): void {
 
 export function useInterpreter(): Interpreter {
   const nativeLanguage = useAuthStore((state) => state.user?.native_language) || DEFAULT_BOTTOM;
-  const [langs, setLangs] = useState<Record<Zone, string>>({ top: DEFAULT_TOP, bottom: nativeLanguage });
+  const [langs, setLangs] = useState<Record<Zone, string>>(() => ({ top: defaultPartnerLanguage(nativeLanguage), bottom: nativeLanguage }));
   const [lines, setLines] = useState<InterpreterLine[]>([]);
   const [busy, setBusy] = useState(false);
   const langsRef = useRef(langs);
@@ -73,9 +77,10 @@ export function useInterpreter(): Interpreter {
         if (cancelled) return;
         const current = langsRef.current;
         const untouched = (zone: Zone) => changes.current[zone] === changesAtRead[zone];
+        const nextBottom = untouched('bottom') ? bottom || nativeLanguage : current.bottom;
         apply({
-          top: untouched('top') ? top || current.top : current.top,
-          bottom: untouched('bottom') ? bottom || nativeLanguage : current.bottom,
+          top: untouched('top') ? top || (changes.current.top === 0 ? defaultPartnerLanguage(nextBottom) : current.top) : current.top,
+          bottom: nextBottom,
         });
       },
       () => undefined,

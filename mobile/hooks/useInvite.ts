@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { createLink, linkUrl, listLinks, revokeLink, type OvrinLink } from '@/lib/links.api';
+import { confirmAction } from '@/lib/platform/alert';
 import { copyText } from '@/lib/platform/clipboard';
 import { shareText } from '@/lib/platform/share';
 import { useUiLanguage, type UiKey } from '@/lib/ui-i18n';
@@ -61,6 +62,8 @@ export function useInvite() {
 
   const revoke = useCallback(
     async (id: string) => {
+      const sure = await confirmAction(t('invite.revokeTitle'), t('invite.revokeText'), { confirm: t('invite.revoke'), cancel: t('common.cancel') });
+      if (!sure || !open.current) return;
       setRevoking((current) => new Set(current).add(id));
       await revokeLink(id);
       if (!open.current) return;
@@ -74,7 +77,7 @@ export function useInvite() {
         return next;
       });
     },
-    [queryClient],
+    [queryClient, t],
   );
 
   const copy = useCallback(async () => {

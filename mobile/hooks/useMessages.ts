@@ -17,6 +17,7 @@ import { queuedEntry, type MessageView } from '@/lib/message-list';
 import { useConversationKeys } from './useConversationKeys';
 import { useConversationSocket } from './useConversationSocket';
 import { useOutgoingMessages } from './useOutgoingMessages';
+import { conversationsKey } from './useChats';
 import { useReaderView } from './useReaderView';
 
 export type { MessageView } from '@/lib/message-list';
@@ -120,7 +121,11 @@ export function useMessages(conversationId: string, conversation?: Conversation)
     else if (event.type === 'message_updated' && isObject(event.message) && event.message.conversation_id === conversationId) {
       put(event.message as ChatMessage);
     }
-    else if (event.type === 'conversation_key_changed') renewKeys();
+    else if (event.type === 'conversation_key_changed') {
+      renewKeys();
+      // Someone joined or left: the members the chat names and counts are read again.
+      void client.invalidateQueries({ queryKey: conversationsKey() });
+    }
   });
 
   const list = useMemo(() => [...historyMessages(history.data), ...outgoing.queued], [history.data, outgoing.queued]);

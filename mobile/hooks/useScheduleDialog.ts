@@ -16,8 +16,13 @@ export function useScheduleDialog(
   const [chosenTime, setChosenTime] = useState(() => defaultScheduleTime());
   const [pickerMode, setPickerMode] = useState<PickerMode | null>(null);
   const [scheduling, setScheduling] = useState(false);
+  // When the last message scheduled from here will go, for the chat's confirmation.
+  const [scheduledAt, setScheduledAt] = useState<string | null>(null);
 
-  const openSchedule = useCallback(() => setScheduleOpen(true), []);
+  const openSchedule = useCallback(() => {
+    setScheduledAt(null);
+    setScheduleOpen(true);
+  }, []);
 
   const closeSchedule = useCallback(() => {
     setPickerMode(null);
@@ -50,6 +55,7 @@ export function useScheduleDialog(
     setNotice(null);
     try {
       await schedule(trimmed, chosenTime.toISOString());
+      setScheduledAt(chosenTime.toISOString());
       clearText();
       setPickerMode(null);
       setScheduleOpen(false);
@@ -62,5 +68,5 @@ export function useScheduleDialog(
     }
   }, [text, chosenTime, schedule, clearText, setNotice, onScheduled]);
 
-  return { scheduleOpen, openSchedule, closeSchedule, chosenTime, pickerMode, openPicker, closePicker, pick, confirmSchedule, scheduling };
+  return { scheduledAt, scheduleOpen, openSchedule, closeSchedule, chosenTime, pickerMode, openPicker, closePicker, pick, confirmSchedule, scheduling };
 }

@@ -26,6 +26,8 @@ export type MessageView = {
   deliveryStatus?: DeliveryStatus;
   /** A line of the conversation itself rather than a message: the identity of `userId` changed. */
   keyChangeOf?: string;
+  /** A line of the conversation itself: this member left the group. */
+  leftOf?: string;
   /** Deleted for everyone by its author: nothing of it is left to show. */
   deleted: boolean;
   edited: boolean;
@@ -177,10 +179,10 @@ export function withDeviceTranslations(
  * The conversation's lines saying that a member's identity, and with it the safety number,
  * changed, each at the time the new identity was published, among the messages.
  */
-export function withKeyChanges(views: readonly MessageView[], changes: readonly { userId: string; at: string }[]): MessageView[] {
-  if (changes.length === 0) return views.slice();
-  const lines: MessageView[] = changes.map((change) => ({
-    id: `key-change:${change.userId}:${change.at}`,
+/** A line of the thread that is no message, at a moment. */
+function threadLine(id: string, at: string, about: Pick<MessageView, 'keyChangeOf' | 'leftOf'>): MessageView {
+  return {
+    id,
     senderId: '',
     outgoing: false,
     display: '',
@@ -189,26 +191,40 @@ export function withKeyChanges(views: readonly MessageView[], changes: readonly 
     encrypted: false,
     unreadable: false,
     serverTranslated: false,
-    createdAt: change.at,
+    createdAt: at,
     isVoice: false,
-    raw: {
-      id: `key-change:${change.userId}:${change.at}`,
-      conversation_id: '',
-      sender_id: '',
-      created_at: change.at,
-      type: 'TEXT',
-      source_lang: null,
-      original_language: null,
-    },
-    keyChangeOf: change.userId,
+    raw: { id, conversation_id: '', sender_id: '', created_at: at, type: 'TEXT', source_lang: null, original_language: null },
+    ...about,
     deleted: false,
     edited: false,
-  }));
+  };
+}
+
+/** Whether a view is a line of the thread rather than someone's message. */
+export const isThreadLine = (view: MessageView) => view.keyChangeOf !== undefined || view.leftOf !== undefined;
+
+export function withKeyChanges(views: readonly MessageView[], changes: readonly { userId: string; at: string }[]): MessageView[] {
+  if (changes.length === 0) return views.slice();
+  const lines = changes.map((change) => threadLine(`key-change:${change.userId}:${change.at}`, change.at, { keyChangeOf: change.userId }));
   const result = views.slice();
   for (const line of lines) {
     const at = Date.parse(line.createdAt);
     const index = result.findIndex((view) => Date.parse(view.createdAt) > at);
     result.splice(index < 0 ? result.length : index, 0, line);
+  }
+  return result;
+}
+
+/**
+ * A line for each member who left, in a thread listed newest first. A departure older than every
+ * message shown belongs to pages not loaded yet, and waits for them.
+ */
+export function withDepartures(newestFirst: readonly MessageView[], departures: readonly { id: string; leftAt: string }[] = []): MessageView[] {
+  const result = newestFirst.slice();
+  for (const departure of departures) {
+    const at = Date.parse(departure.leftAt);
+    const index = result.findIndex((view) => Date.parse(view.createdAt) < at);
+    if (index >= 0) result.splice(index, 0, threadLine(`left:${departure.id}:${departure.leftAt}`, departure.leftAt, { leftOf: departure.id }));
   }
   return result;
 }

@@ -38,6 +38,12 @@ export function clockTime(timestamp: string | undefined, locale: string): string
   return time ? timeOfDay(time, locale) : '';
 }
 
+/** 17/12/2025 14:05, or the text itself when it is not a readable time. */
+export function dateAndClock(timestamp: string, locale: string): string {
+  const time = readTime(timestamp);
+  return time ? `${calendarDate(time, locale)} ${timeOfDay(time, locale)}` : timestamp;
+}
+
 /** 17/12/2025 14:05:00, or the text itself when it is not a readable time. */
 export function dateTimeText(timestamp: string, locale: string): string {
   const time = readTime(timestamp);

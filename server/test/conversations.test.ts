@@ -50,6 +50,29 @@ describe('creating conversations', () => {
     expect(carolsList.body.data.map((c: { id: string }) => c.id)).toContain(answer.body.data.id);
   });
 
+  it('keeps the names of those who left a group, with when they left, until they come back', async () => {
+    const [alice, bob, carol] = await Promise.all([
+      registerUser(server, { display_name: 'Alice' }),
+      registerUser(server, { display_name: 'Bob' }),
+      registerUser(server, { display_name: 'Carol' }),
+    ]);
+    const created = await server.request('POST', '/api/conversations', {
+      token: alice.access_token,
+      body: { type: 'GROUP', name: 'Trio', participant_ids: [bob.id, carol.id] },
+    });
+    const id = created.body.data.id as string;
+    expect(created.body.data.formerParticipants).toBeUndefined();
+    expect((await server.request('DELETE', `/api/conversations/${id}/members/${carol.id}`, { token: carol.access_token })).status).toBe(204);
+
+    const bobsView = async () => (await server.request('GET', '/api/conversations', { token: bob.access_token })).body.data.find((c: { id: string }) => c.id === id);
+    const seen = await bobsView();
+    expect(seen.participants.map((p: { id: string }) => p.id)).toEqual([alice.id]);
+    expect(seen.formerParticipants).toEqual([{ id: carol.id, displayName: 'Carol', leftAt: expect.any(String) }]);
+
+    await server.request('POST', `/api/conversations/${id}/members`, { token: alice.access_token, body: { participant_ids: [carol.id] } });
+    expect((await bobsView()).formerParticipants).toBeUndefined();
+  });
+
   type Ids = { self: string; others: [string, string] };
   it.each<[string, (ids: Ids) => unknown, number, string]>([
     ['no participants', () => ({ participant_ids: [] }), 400, 'VALIDATION_ERROR'],

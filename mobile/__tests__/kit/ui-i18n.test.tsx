@@ -24,7 +24,7 @@ afterEach(() => {
 describe('translateUi', () => {
   test('fills the placeholder with the parameter', () => {
     expect(translateUi('fr', 'settings.peopleSpeak', { language: 'Français' })).toBe(
-      'Tout le monde vous parle en Français.',
+      'Tout le monde te parle en Français.',
     );
     expect(translateUi('en', 'settings.followsPhone', { language: 42 })).toBe('42 · follows your phone');
   });

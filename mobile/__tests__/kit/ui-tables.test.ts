@@ -53,6 +53,20 @@ describe('interface string tables', () => {
   });
 });
 
+describe('wording', () => {
+  // The French interface says "tu" throughout, and "salon" for a room.
+  test('French addresses the reader one way and names rooms in French', () => {
+    const formal = /\b(vous|votre|vos|\p{L}+ez)\b/iu;
+    const english = /\brooms?\b/i;
+    const off = Object.entries(tables.fr).filter(([, text]) => formal.test(text.replace(/\b(chez|assez|nez)\b/gi, '')) || english.test(text));
+    expect(off).toEqual([]);
+  });
+
+  test.each(UI_LOCALES.filter((locale) => locale !== 'en'))('%s names the language passport in its own words', (locale) => {
+    expect(tables[locale]['passport.heading']).not.toMatch(/passport/i);
+  });
+});
+
 describe('counted texts', () => {
   test.each<[string, number, string]>([
     ['en', 1, '1 member'],

@@ -122,6 +122,19 @@ describe('addresses that reach the running app', () => {
     await waitFor(() => expect(claims()).toHaveLength(2));
   });
 
+  it('a chat the app was opened on is not opened again at a later sign-in: that lands on the chats', async () => {
+    useAuthStore.setState({ status: 'authenticated' });
+    deepLinksFake.launchWith('ovrin://chat/c9');
+    const router = renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen.getByText('conversation screen c9')).toBeTruthy());
+    setStatus('unauthenticated');
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    setStatus('authenticated');
+    await waitFor(() => expect(router.getPathname()).toBe('/chats'));
+    await act(async () => undefined);
+    expect(router.getPathname()).toBe('/chats');
+  });
+
   it('a chat link received while signed out opens once the user signs in; unknown addresses change nothing', async () => {
     useAuthStore.setState({ status: 'unauthenticated' });
     const router = renderRouter(routes, { initialUrl: '/login' });

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import InviteScreen from '@/app/invite';
 import { LINK_ORIGIN } from '@/lib/config';
+import { confirmAction } from '@/lib/platform/alert';
 import { copyText } from '@/lib/platform/clipboard';
 import { shareText } from '@/lib/platform/share';
 import { UiLanguageProvider } from '@/lib/ui-i18n';
@@ -12,6 +13,7 @@ import { localeFake } from '@/test-support/mocks/platform-locale';
 jest.mock('expo-router', () => ({ Stack: { Screen: () => null } }));
 jest.mock('@/lib/platform/clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('@/lib/platform/share', () => ({ shareText: jest.fn() }));
+jest.mock('@/lib/platform/alert', () => ({ showAlert: jest.fn(), confirmAction: jest.fn(async () => true) }));
 
 type Link = { id: string; code: string; label?: string; is_active: boolean; status?: string; visit_count: number; reply_count: number };
 const link = (id: string, fields: Partial<Link> = {}): Link => ({
@@ -143,7 +145,7 @@ describe('creating a link', () => {
     expect(await screen.findByText(`${LINK_ORIGIN}/l/code-n1`)).toBeTruthy();
     respond = (request) => (request.method === 'POST' ? { status: 500, body: {} } : undefined);
     fireEvent.press(createButton());
-    expect(await screen.findByText('Impossible de créer le lien. Réessayez.')).toBeTruthy();
+    expect(await screen.findByText('Impossible de créer le lien. Réessaie.')).toBeTruthy();
     expect(screen.getByText(`${LINK_ORIGIN}/l/code-n1`)).toBeTruthy();
   });
 
@@ -171,6 +173,12 @@ describe('revoking a link', () => {
     // Newest first: the new link's row, then the old one's.
     const revokeButtons = () => screen.getAllByRole('button', { name: 'Révoquer' });
     expect(revokeButtons()).toHaveLength(2);
+    const deletes = () => http.requests.filter((request) => request.method === 'DELETE');
+    // It asks first; a no leaves the link as it was.
+    jest.mocked(confirmAction).mockResolvedValueOnce(false);
+    await act(async () => fireEvent.press(revokeButtons()[1]));
+    expect(confirmAction).toHaveBeenCalledWith('Révoquer ce lien ?', expect.stringContaining('plus l’ouvrir'), { confirm: 'Révoquer', cancel: 'Annuler' });
+    expect(deletes()).toHaveLength(0);
     await act(async () => fireEvent.press(revokeButtons()[1]));
     await waitFor(() => expect(screen.getByText('RÉVOQUÉ')).toBeTruthy());
     expect(screen.getByText(address)).toBeTruthy();

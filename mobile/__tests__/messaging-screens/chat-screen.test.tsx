@@ -426,6 +426,25 @@ describe('receipts, typing and reading', () => {
     expect(screen.getByText('Delivered to: Carl')).toBeTruthy();
   });
 
+  test('one who left keeps their name, a line says they left, and the marks count only those still in', async () => {
+    (listReceipts as jest.Mock).mockResolvedValue([
+      { user_id: 'bea', delivered_message_id: 'm3', read_message_id: 'm3' },
+      { user_id: 'carl', delivered_message_id: 'm3', read_message_id: 'm3' },
+      // What the stream last said of Dan, before he left.
+      { user_id: 'dan', delivered_message_id: 'm1', read_message_id: 'm1' },
+    ]);
+    mockController.current = fakeMessagesController({
+      messages: [
+        view('m3', { display: 'On continue', outgoing: true, createdAt: minutesAgo(1) }),
+        view('m1', { display: 'Je pars', senderId: 'dan', createdAt: minutesAgo(10) }),
+      ],
+    });
+    renderChat([{ ...GROUP, formerParticipants: [{ id: 'dan', displayName: 'Dan', leftAt: minutesAgo(5) }] }]);
+    await waitFor(() => expect(screen.getByText('✓✓ read')).toBeTruthy());
+    expect(screen.getByText('Dan')).toBeTruthy();
+    expect(screen.getByText('Dan left the group')).toBeTruthy();
+  });
+
   test.each<[string, Conversation[], string]>([
     ['a direct conversation', [conversationSketch({ id: 'c1', type: 'DIRECT', participant: { id: 'peer', displayName: 'Ana' } })], 'typing…'],
     ['a group', [GROUP], 'Bea is typing…'],
@@ -589,6 +608,8 @@ describe('schedule dialog', () => {
     expect(screen.queryByText('Schedule the message')).toBeNull();
     expect(composer().props.value).toBe('');
     expect(scheduledList).toHaveBeenCalledTimes(1);
+    // The chat confirms it, with the time it will go.
+    expect(screen.getByText(/^Message scheduled for .*3:05/)).toBeTruthy();
   });
 
   test('a failed scheduling keeps the dialog open with its notice', async () => {

@@ -450,6 +450,18 @@ describe('sending', () => {
 });
 
 describe('keys', () => {
+  test('no keys are set up before the signed-in user is known, then at once', async () => {
+    mockAuth.user = null;
+    const { result, rerender } = renderHook(() => useMessages('c1', direct), { wrapper: cache.wrapper });
+    await act(async () => undefined);
+    expect(setUpConversationKeys).not.toHaveBeenCalled();
+    expect(result.current.encryptionReady).toBe(false);
+    mockAuth.user = { id: 'me', native_language: 'fr' };
+    rerender({});
+    await waitFor(() => expect(result.current.encryptionReady).toBe(true));
+    expect(setUpConversationKeys).toHaveBeenCalledTimes(1);
+  });
+
   test('after a change of conversation nothing is sealed until that conversation’s own key is ready', async () => {
     const { result, rerender } = renderHook(({ id }: { id: string }) => useMessages(id, conversationSketch({ id, type: 'DIRECT' })), {
       initialProps: { id: 'c1' },
@@ -486,8 +498,11 @@ describe('keys', () => {
     await waitFor(() => expect(result.current.encryptionReady).toBe(true));
     expect(runs()).toBe(2);
 
+    cache.client.setQueryData(['conversations'], []);
     act(() => mockSocket.handlers.get('c1')?.({ type: 'conversation_key_changed', conversationId: 'c1', key_id: null }));
     await waitFor(() => expect(runs()).toBe(3));
+    // Someone joined or left: the members the chat shows are read again.
+    expect(cache.client.getQueryState(['conversations'])?.isInvalidated).toBe(true);
     act(() => mockSocket.reconnected.forEach((listener) => listener()));
     await waitFor(() => expect(runs()).toBe(4));
     expect(result.current.encryptionReady).toBe(true);

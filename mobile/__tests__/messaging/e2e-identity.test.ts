@@ -117,6 +117,12 @@ describe('registration', () => {
     await expect(ensureRegisteredIdentity('ana')).rejects.toMatchObject({ reason: 'superseded' });
   });
 
+  test('without a signed-in user nothing is asked of the server', async () => {
+    await expect(ensureRegisteredIdentity('')).rejects.toThrow();
+    expect(get).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
+  });
+
   test('a failed look-up of the account’s keys makes no identity either', async () => {
     get.mockRejectedValueOnce(new ApiError('Network Error'));
     await expect(ensureRegisteredIdentity('ana')).rejects.toThrow();

@@ -98,8 +98,8 @@ describe('RoomsScreen', () => {
     let answer: (rooms: Room[]) => void = () => undefined;
     api.listRooms.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     show(<RoomsScreen />);
-    expect(screen.getByText('Rooms')).toBeTruthy();
-    expect(screen.queryByText('Aucune room')).toBeNull();
+    expect(screen.getByText('Salons')).toBeTruthy();
+    expect(screen.queryByText('Aucun salon')).toBeNull();
 
     await act(async () => answer([lyon, bare]));
     expect(await screen.findByText('Achat Lyon')).toBeTruthy();
@@ -120,8 +120,8 @@ describe('RoomsScreen', () => {
   ])('shows the empty state for %s', async (_case, arrange) => {
     arrange();
     show(<RoomsScreen />);
-    expect(await screen.findByText('Aucune room')).toBeTruthy();
-    expect(screen.getByText('Crée la première pour des échanges professionnels multilingues.')).toBeTruthy();
+    expect(await screen.findByText('Aucun salon')).toBeTruthy();
+    expect(screen.getByText('Crée le premier pour des échanges professionnels multilingues.')).toBeTruthy();
   });
 
   test('says that the server reads room threads, and counts documents only where a room holds some', async () => {
@@ -138,44 +138,44 @@ describe('RoomsScreen', () => {
     api.listRooms.mockResolvedValue([]);
     api.createRoom.mockResolvedValue({ ...bare, id: 'r9' });
     show(<RoomsScreen />);
-    await screen.findByText('Aucune room');
+    await screen.findByText('Aucun salon');
 
-    fireEvent.press(screen.getByText('+ Nouvelle'));
-    const button = screen.getByRole('button', { name: 'Créer la room' });
+    fireEvent.press(screen.getByText('+ Nouveau'));
+    const button = screen.getByRole('button', { name: 'Créer le salon' });
     expect(button).toBeDisabled();
-    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), '   ');
+    fireEvent.changeText(screen.getByPlaceholderText('Nom du salon'), '   ');
     expect(button).toBeDisabled();
-    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), '  Achat Lyon ');
+    fireEvent.changeText(screen.getByPlaceholderText('Nom du salon'), '  Achat Lyon ');
     // Hiding the form keeps what was typed.
-    fireEvent.press(screen.getByText('+ Nouvelle'));
-    expect(screen.queryByPlaceholderText('Nom de la room')).toBeNull();
-    fireEvent.press(screen.getByText('+ Nouvelle'));
-    expect(screen.getByPlaceholderText('Nom de la room').props.value).toBe('  Achat Lyon ');
+    fireEvent.press(screen.getByText('+ Nouveau'));
+    expect(screen.queryByPlaceholderText('Nom du salon')).toBeNull();
+    fireEvent.press(screen.getByText('+ Nouveau'));
+    expect(screen.getByPlaceholderText('Nom du salon').props.value).toBe('  Achat Lyon ');
     fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
 
-    await act(async () => fireEvent.press(screen.getByText('Créer la room')));
+    await act(async () => fireEvent.press(screen.getByText('Créer le salon')));
     expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: FRENCH_AGREEMENT, nda_language: 'fr' });
     expect(api.listRooms).toHaveBeenCalledTimes(2);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'r9' } });
-    expect(screen.queryByPlaceholderText('Nom de la room')).toBeNull();
+    expect(screen.queryByPlaceholderText('Nom du salon')).toBeNull();
   });
 
   test('the creator writes the agreement members will accept, starting from a plain text in their language', async () => {
     api.listRooms.mockResolvedValue([]);
     api.createRoom.mockResolvedValue({ ...lyon, id: 'r9' });
     show(<RoomsScreen />);
-    await screen.findByText('Aucune room');
-    fireEvent.press(screen.getByText('+ Nouvelle'));
-    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), 'Achat Lyon');
+    await screen.findByText('Aucun salon');
+    fireEvent.press(screen.getByText('+ Nouveau'));
+    fireEvent.changeText(screen.getByPlaceholderText('Nom du salon'), 'Achat Lyon');
     expect(screen.queryByLabelText('L’accord que les membres accepteront')).toBeNull();
     fireEvent(screen.getByLabelText("NDA requis à l'entrée"), 'valueChange', true);
     const agreement = screen.getByLabelText('L’accord que les membres accepteront');
     expect(agreement.props.value).toBe(FRENCH_AGREEMENT);
     expect(FRENCH_AGREEMENT).not.toContain('Achat Lyon');
     fireEvent.changeText(agreement, '  ');
-    expect(screen.getByRole('button', { name: 'Créer la room' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Créer le salon' })).toBeDisabled();
     fireEvent.changeText(agreement, ' Rien ne sort de cette room. ');
-    await act(async () => fireEvent.press(screen.getByText('Créer la room')));
+    await act(async () => fireEvent.press(screen.getByText('Créer le salon')));
     // What the creator writes is in their own language.
     expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: 'Rien ne sort de cette room.', nda_language: 'es' });
   });
@@ -185,17 +185,17 @@ describe('RoomsScreen', () => {
     let fail: (error: Error) => void = () => undefined;
     api.createRoom.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
     show(<RoomsScreen />);
-    await screen.findByText('Aucune room');
-    fireEvent.press(screen.getByText('+ Nouvelle'));
-    fireEvent.changeText(screen.getByPlaceholderText('Nom de la room'), 'Achat');
-    fireEvent.press(screen.getByText('Créer la room'));
+    await screen.findByText('Aucun salon');
+    fireEvent.press(screen.getByText('+ Nouveau'));
+    fireEvent.changeText(screen.getByPlaceholderText('Nom du salon'), 'Achat');
+    fireEvent.press(screen.getByText('Créer le salon'));
     expect(await screen.findByText('Création…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Création…' })).toBeDisabled();
 
     await act(async () => fail(new ApiError('down', { status: 500 })));
-    expect(alert).toHaveBeenCalledWith('Erreur', 'La room n’a pas pu être créée. Réessaie.');
-    expect(screen.getByPlaceholderText('Nom de la room').props.value).toBe('Achat');
-    expect(screen.getByText('Créer la room')).toBeTruthy();
+    expect(alert).toHaveBeenCalledWith('Erreur', 'Le salon n’a pas pu être créé. Réessaie.');
+    expect(screen.getByPlaceholderText('Nom du salon').props.value).toBe('Achat');
+    expect(screen.getByText('Créer le salon')).toBeTruthy();
     expect(mockRouter.push).not.toHaveBeenCalled();
   });
 });
@@ -206,7 +206,7 @@ describe('RoomDetailScreen', () => {
     api.getRoom.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     api.listRoomMessages.mockResolvedValue([]);
     show(<RoomDetailScreen />);
-    expect(screen.getByText('Room')).toBeTruthy();
+    expect(screen.getByText('Salon')).toBeTruthy();
     expect(screen.getByText('0 membre')).toBeTruthy();
     await act(async () => answer(lyon));
     expect(await screen.findByText('Achat Lyon')).toBeTruthy();
@@ -386,7 +386,7 @@ describe('RoomDetailScreen', () => {
     show(<RoomDetailScreen />);
     expect(await screen.findByText('Ce salon n’existe pas ou tu n’en es pas membre.')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Message…')).toBeNull();
-    expect(screen.getByText('Room')).toBeTruthy();
+    expect(screen.getByText('Salon')).toBeTruthy();
   });
 
   test('the members sheet lists the members and adds one found by name', async () => {

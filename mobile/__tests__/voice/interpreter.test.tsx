@@ -33,14 +33,16 @@ async function mounted() {
 }
 
 describe('languages', () => {
-  test.each<[string, Partial<User> | null, string]>([
-    ['the user’s native language', { native_language: 'pt' }, 'pt'],
-    ['"fr" for a user without one', {}, 'fr'],
-    ['"fr" when nobody is signed in', null, 'fr'],
-  ])('without stored languages: top "en", bottom %s', async (_case, user, bottom) => {
+  test.each<[string, Partial<User> | null, string, string]>([
+    ['the user’s native language', { native_language: 'pt' }, 'pt', 'en'],
+    ['"fr" for a user without one', {}, 'fr', 'en'],
+    ['"fr" when nobody is signed in', null, 'fr', 'en'],
+    // Never the same language on both halves.
+    ['English, with Spanish across', { native_language: 'en' }, 'en', 'es'],
+  ])('without stored languages: bottom %s', async (_case, user, bottom, top) => {
     signIn(user);
     const { result } = await mounted();
-    expect(result.current.topLang).toBe('en');
+    expect(result.current.topLang).toBe(top);
     expect(result.current.bottomLang).toBe(bottom);
   });
 

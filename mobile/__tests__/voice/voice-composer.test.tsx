@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { isCancelArmed, slideOffset, VoiceComposer } from '@/components/VoiceComposer';
+import { HOLD_HINT_MS, isCancelArmed, slideOffset, VoiceComposer } from '@/components/VoiceComposer';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 import { expoAudioFake } from '@/test-support/mocks/expo-audio';
 import { secureStoreFake } from '@/test-support/mocks/expo-secure-store';
@@ -104,13 +104,18 @@ describe('VoiceComposer', () => {
     expect(screen.queryByText('← slide to cancel')).toBeNull();
   });
 
-  test('a recording under 500 ms is dropped without a word', async () => {
+  test('a recording under 500 ms is not sent: a hint says to hold the button, then fades', async () => {
     expoAudioFake.state.durationMillis = 499;
     const { onSent, onError, button } = renderComposer();
     await holdAndRelease(button);
     expect(uploads()).toHaveLength(0);
     expect(onSent).not.toHaveBeenCalled();
     expect(onError).not.toHaveBeenCalled();
+    expect(screen.getByText('Hold the button to record, release to send')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(HOLD_HINT_MS);
+    });
+    expect(screen.queryByText('Hold the button to record, release to send')).toBeNull();
   });
 
   test('sliding 90 points to the left arms cancellation; back to 89 disarms it', async () => {

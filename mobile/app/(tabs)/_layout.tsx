@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/components';
@@ -16,6 +16,24 @@ export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean })
   );
 }
 
+const LABEL_SIZE = 11;
+const MIN_LABEL_SIZE = 9;
+// A bold letter is about this share of the font size wide, on average, in the scripts the tables use.
+const LETTER_WIDTH = 0.62;
+const ITEM_PADDING = 4;
+// What the bar keeps of a tab's width around its label, measured on the web build.
+const LABEL_INSET = 24;
+
+/**
+ * The label's font size for a tab a fifth of the window wide: the usual 11 points, smaller for a
+ * long label on a narrow window, where the bar would otherwise cut it ("Interpret…").
+ */
+export function tabLabelSize(label: string, windowWidth: number, tabs = 5): number {
+  const room = windowWidth / tabs - LABEL_INSET;
+  const fitting = room / (Math.max(label.length, 1) * LETTER_WIDTH);
+  return Math.max(MIN_LABEL_SIZE, Math.min(LABEL_SIZE, Math.floor(fitting * 2) / 2));
+}
+
 const TABS = [
   { name: 'chats', label: 'tabs.chats', emoji: '💬' },
   { name: 'interprete', label: 'tabs.interpreter', emoji: '🗣️' },
@@ -27,6 +45,7 @@ const TABS = [
 export default function TabsLayout() {
   const { locale, t } = useUiLanguage();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   useIdentityRegistration();
   useConversationsLive();
   const unread = unreadTotal(useConversations().data);
@@ -42,6 +61,7 @@ export default function TabsLayout() {
           tabBarActiveTintColor: colors.accent2,
           tabBarInactiveTintColor: colors.muted,
           tabBarLabelStyle: styles.label,
+          tabBarItemStyle: styles.item,
           sceneStyle: { backgroundColor: colors.bg },
         }}
       >
@@ -51,6 +71,7 @@ export default function TabsLayout() {
             name={tab.name}
             options={{
               title: t(tab.label),
+              tabBarLabelStyle: [styles.label, { fontSize: tabLabelSize(t(tab.label), width, TABS.length) }],
               ...(tab.name === 'chats' && chatsBadge
                 ? { tabBarAccessibilityLabel: `${t(tab.label)}, ${t('chats.unread', { count: unread })}` }
                 : {}),
@@ -79,7 +100,8 @@ const TAB_BAR_HEIGHT = 58;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   tabBar: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
-  label: { fontSize: 11, lineHeight: 15, fontWeight: '600' },
+  label: { fontSize: LABEL_SIZE, lineHeight: 15, fontWeight: '600' },
+  item: { paddingHorizontal: ITEM_PADDING },
   icon: { fontSize: 22 },
   // Over the icon's upper end corner.
   badge: {

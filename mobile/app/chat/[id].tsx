@@ -9,6 +9,7 @@ import {
   ChatComposer,
   ChatHeader,
   KeyChangeLine,
+  MemberLeftLine,
   MessageRow,
   ScheduleDialog,
   SettingsSheet,
@@ -19,6 +20,8 @@ import { conversationTitle, useConversation } from '@/hooks/useChats';
 import { useChatScreen } from '@/hooks/useChatScreen';
 import { useMessages } from '@/hooks/useMessages';
 import { langNameIn } from '@/lib/lang';
+import { withDepartures } from '@/lib/message-list';
+import { dateAndClock } from '@/lib/time-text';
 import { useUiLanguage } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
 
@@ -45,8 +48,10 @@ export default function ChatScreen() {
   ).map((code) => langNameIn(code, locale));
   const pairMissing = untranslated.length > 0 && ownLanguage ? { languages: untranslated.join(', '), own: langNameIn(ownLanguage, locale) } : null;
   const byId = new Map(messages.map((message) => [message.id, message]));
+  const thread = withDepartures(messages, conversation?.formerParticipants);
+  const names = memberNames(conversation);
   const replyTo = screen.replyTo;
-  const replyName = !replyTo ? '' : replyTo.outgoing ? t('chat.you') : (memberNames(conversation).get(replyTo.senderId) ?? title);
+  const replyName = !replyTo ? '' : replyTo.outgoing ? t('chat.you') : (names.get(replyTo.senderId) ?? title);
   // Nothing can be written to someone blocked: the service refuses it.
   const writable = encryptionReady && !screen.blocked;
 
@@ -84,15 +89,17 @@ export default function ChatScreen() {
           ) : (
             <FlatList
               inverted
-              data={messages}
+              data={thread}
               keyExtractor={(message) => message.id}
               renderItem={({ item, index }) =>
                 item.keyChangeOf !== undefined ? (
                   <KeyChangeLine name={memberName(conversation, item.keyChangeOf)} />
+                ) : item.leftOf !== undefined ? (
+                  <MemberLeftLine name={names.get(item.leftOf) ?? t('chats.untitled')} />
                 ) : (
                   <MessageRow
                     message={item}
-                    older={messages[index + 1]}
+                    older={thread[index + 1]}
                     byId={byId}
                     ownLanguage={ownLanguage}
                     conversation={conversation}
@@ -117,6 +124,11 @@ export default function ChatScreen() {
 
           {pairMissing ? (
             <Text style={[styles.band, styles.amber]}>{t('chat.noTranslationNotice', pairMissing)}</Text>
+          ) : null}
+          {screen.scheduledAt !== null ? (
+            <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.band, styles.quiet]}>
+              {t('chat.scheduledFor', { time: dateAndClock(screen.scheduledAt, locale) })}
+            </Text>
           ) : null}
           {controller.refusedMembers.length > 0 ? (
             <Text accessibilityRole="alert" style={[styles.band, styles.red]}>
@@ -170,4 +182,5 @@ const styles = StyleSheet.create({
   band: { paddingHorizontal: 14, paddingVertical: 8, fontSize: 13, color: '#FFFFFF' },
   amber: { backgroundColor: AMBER, color: colors.bg },
   red: { backgroundColor: DANGER },
+  quiet: { backgroundColor: colors.surface2, color: colors.text },
 });

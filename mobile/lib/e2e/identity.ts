@@ -146,6 +146,8 @@ export class IdentityChoiceNeeded extends Error {
  * one elsewhere never makes one of its own on the way: that choice is the user's.
  */
 export async function ensureRegisteredIdentity(userId: string): Promise<RegisteredIdentity> {
+  // An empty id would ask the server about "/users//key-bundles".
+  if (!userId) throw new Error('no signed-in user');
   let identity = await loadIdentity(userId);
   if (!identity) {
     if ((await getBundleHistory(userId)).length > 0) throw new IdentityChoiceNeeded('missing');

@@ -9,10 +9,19 @@ export interface MemberProfile {
   native_language: string;
 }
 
+export interface FormerMember {
+  conversation_id: string;
+  id: string;
+  display_name: string;
+  left_at: string;
+}
+
 export interface ConversationSummary {
   conversation: ConversationsTable;
   /** The other members, in the order they joined. */
   others: MemberProfile[];
+  /** Those who left, in the order they left. */
+  former: FormerMember[];
   lastMessage: MessagesTable | null;
   unreadCount: number;
 }
@@ -32,6 +41,19 @@ function membersOf(db: Db, conversationIds: string[], excludeUserId: string): Pr
     .where('conversation_members.conversation_id', 'in', conversationIds)
     .where('users.id', '<>', excludeUserId)
     .orderBy('conversation_members.joined_at')
+    .orderBy('users.id')
+    .execute();
+}
+
+function formerMembersOf(db: Db, conversationIds: string[], excludeUserId: string): Promise<FormerMember[]> {
+  if (conversationIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('conversation_departures')
+    .innerJoin('users', 'users.id', 'conversation_departures.user_id')
+    .select(['conversation_departures.conversation_id', 'users.id', 'users.display_name', 'conversation_departures.left_at'])
+    .where('conversation_departures.conversation_id', 'in', conversationIds)
+    .where('users.id', '<>', excludeUserId)
+    .orderBy('conversation_departures.left_at')
     .orderBy('users.id')
     .execute();
 }
@@ -82,13 +104,19 @@ export async function listConversationSummaries(db: Db, userId: string, onlyId?:
 
   const ids = rows.map((row) => row.id);
   const lastIds = rows.flatMap((row) => (row.last_message_id ? [row.last_message_id] : []));
-  const [members, lastMessages] = await Promise.all([membersOf(db, ids, userId), messagesById(db, lastIds)]);
+  const [members, former, lastMessages] = await Promise.all([
+    membersOf(db, ids, userId),
+    formerMembersOf(db, ids, userId),
+    messagesById(db, lastIds),
+  ]);
   const membersByConversation = groupBy(members, (member) => member.conversation_id);
+  const formerByConversation = groupBy(former, (member) => member.conversation_id);
   const lastById = new Map(lastMessages.map((message) => [message.id, message]));
 
   return rows.map(({ last_message_id, unread_count, ...conversation }) => ({
     conversation,
     others: membersByConversation.get(conversation.id) ?? [],
+    former: formerByConversation.get(conversation.id) ?? [],
     lastMessage: last_message_id ? (lastById.get(last_message_id) ?? null) : null,
     unreadCount: Number(unread_count ?? 0),
   }));

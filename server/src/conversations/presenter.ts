@@ -20,7 +20,7 @@ function presentParticipant(member: MemberProfile, presence: Presence): Particip
 }
 
 export function presentConversation(summary: ConversationSummary, presence: Presence): Conversation {
-  const { conversation, others, lastMessage } = summary;
+  const { conversation, others, former, lastMessage } = summary;
   const participants = others.map((member) => presentParticipant(member, presence));
   const other = conversation.type === 'DIRECT' ? participants[0] : undefined;
   return {
@@ -29,6 +29,9 @@ export function presentConversation(summary: ConversationSummary, presence: Pres
     ...(conversation.name !== null ? { name: conversation.name } : {}),
     ...(other ? { participant: other } : {}),
     participants,
+    ...(former.length > 0
+      ? { formerParticipants: former.map((member) => ({ id: member.id, displayName: member.display_name, leftAt: member.left_at })) }
+      : {}),
     unreadCount: summary.unreadCount,
     ...(lastMessage
       ? {

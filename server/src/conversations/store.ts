@@ -142,17 +142,27 @@ export async function addMembers(ctx: MemberAccessDeps & { clock: Clock }, conve
     .values(userIds.map((userId) => ({ conversation_id: conversationId, user_id: userId, joined_at: now, last_read_message_id: null })))
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
     .execute();
+  await ctx.db.deleteFrom('conversation_departures').where('conversation_id', '=', conversationId).where('user_id', 'in', userIds).execute();
   await dropMembers(ctx, conversationId);
 }
 
-export async function removeMember(ctx: MemberAccessDeps, conversationId: string, userId: string): Promise<boolean> {
+export async function removeMember(ctx: MemberAccessDeps & { clock: Clock }, conversationId: string, userId: string): Promise<boolean> {
   const result = await ctx.db
     .deleteFrom('conversation_members')
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  const removed = Number(result.numDeletedRows) > 0;
+  if (removed) {
+    const left_at = ctx.clock.now().toISOString();
+    await ctx.db
+      .insertInto('conversation_departures')
+      .values({ conversation_id: conversationId, user_id: userId, left_at })
+      .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet({ left_at }))
+      .execute();
+  }
   await dropMembers(ctx, conversationId);
-  return Number(result.numDeletedRows) > 0;
+  return removed;
 }
 
 export async function listConversationIdsOf(db: Db, userId: string): Promise<string[]> {

@@ -23,6 +23,13 @@ export interface ConversationMembersTable {
   last_delivered_message_id: string | null;
 }
 
+/** A member who left a group: their name stays on what they wrote. */
+export interface ConversationDeparturesTable {
+  conversation_id: string;
+  user_id: string;
+  left_at: string;
+}
+
 export interface MessagesTable {
   id: string;
   conversation_id: string;
@@ -149,6 +156,7 @@ export interface TranslationCacheTable {
 export interface MessagingTables {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
+  conversation_departures: ConversationDeparturesTable;
   messages: MessagesTable;
   message_idempotency_keys: MessageIdempotencyKeysTable;
   scheduled_messages: ScheduledMessagesTable;

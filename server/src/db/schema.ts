@@ -13,6 +13,8 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   display_name: string;
+  /** The name lower-cased and without accents, as searches compare it. */
+  search_name: string;
   avatar_url: string | null;
   native_language: string;
   created_at: string;

@@ -4,19 +4,31 @@ import { sql } from 'kysely';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { Db } from '../db/index.ts';
 import { parseBody } from '../http/validation.ts';
-
+import { searchNameOf } from './search-name.ts';
 
 function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  return `%${searchNameOf(text).replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-/** Other users whose display name contains the text, ignoring case; e-mails are not searched. */
+// Something shaped like an address is looked up whole: an e-mail is found only by one who knows it.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Other users whose display name contains the text, ignoring case and accents, or the one whose
+ * e-mail is exactly the text.
+ */
 export function searchUsersByName(db: Db, requesterId: string, text: string): Promise<UserSummary[]> {
+  const email = EMAIL_SHAPE.test(text) ? text.toLowerCase() : null;
   return db
     .selectFrom('users')
     .select(['id', 'display_name', 'avatar_url', 'native_language'])
     .where('id', '<>', requesterId)
-    .where(sql<boolean>`lower(${sql.ref('display_name')}) like ${likePattern(text)} escape '\\'`)
+    .where((eb) =>
+      eb.or([
+        sql<boolean>`${sql.ref('search_name')} like ${likePattern(text)} escape '\\'`,
+        ...(email === null ? [] : [eb('email', '=', email)]),
+      ]),
+    )
     .orderBy('display_name')
     .orderBy('id')
     .limit(SEARCH_RESULT_LIMIT)

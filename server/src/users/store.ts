@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
+import { searchNameOf } from './search-name.ts';
 
 export interface NewUser {
   email: string;
@@ -26,6 +27,7 @@ export async function insertUser(db: Db, clock: Clock, user: NewUser): Promise<U
     email: user.email,
     password_hash: user.passwordHash,
     display_name: user.displayName,
+    search_name: searchNameOf(user.displayName),
     avatar_url: null,
     native_language: user.nativeLanguage,
     created_at: now,
@@ -44,7 +46,11 @@ export async function updateUser(db: Db, clock: Clock, id: string, changes: User
   if (Object.keys(changes).length > 0) {
     await db
       .updateTable('users')
-      .set({ ...changes, updated_at: clock.now().toISOString() })
+      .set({
+        ...changes,
+        ...(changes.display_name === undefined ? {} : { search_name: searchNameOf(changes.display_name) }),
+        updated_at: clock.now().toISOString(),
+      })
       .where('id', '=', id)
       .execute();
   }

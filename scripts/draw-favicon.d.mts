@@ -1,0 +1,2 @@
+export function drawFavicon(): Buffer;
+export const faviconPath: string;
