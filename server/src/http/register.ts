@@ -14,7 +14,7 @@ import { eventRoutes } from '../events/routes.ts';
 import { keyRoutes } from '../keys/routes.ts';
 import { appAssociationRoutes } from '../links/app-association.ts';
 import { linkPage } from '../links/page.ts';
-import { linkRoutes } from '../links/routes.ts';
+import { linkRoutes, publicLinkRoutes } from '../links/routes.ts';
 import { messageRoutes } from '../messages/routes.ts';
 import { notificationRoutes } from '../notifications/routes.ts';
 import { pushRoutes } from '../push/routes.ts';
@@ -50,6 +50,7 @@ const apiDomains: FastifyPluginAsync[] = [
   voiceRoutes,
   transcribeRoutes,
   capabilityRoutes,
+  publicLinkRoutes,
   linkRoutes,
   roomRoutes,
   callRoutes,

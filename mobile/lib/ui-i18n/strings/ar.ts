@@ -488,6 +488,8 @@ export const ar: UiTable = {
   'invite.replies_few': '{count} ردود',
   'links.selfClaim': 'لا يمكنك فتح Ovrin Link الخاص بك.',
   'links.gone': 'انتهت صلاحية هذا الرابط أو أُلغي.',
+  'links.goneHint': 'اطلب من الشخص الذي أرسله رابطًا جديدًا.',
+  'links.invitedBy': '{name} يدعوك إلى الدردشة',
   'links.claimFailed': 'تعذّر فتح Ovrin Link هذا. حاول مرة أخرى.',
   'actions.copy': 'نسخ',
   'actions.title': 'إجراءات الرسالة',

@@ -468,6 +468,8 @@ export const bn: UiTable = {
   'invite.replies_other': '{count}টি উত্তর',
   'links.selfClaim': 'আপনি নিজের Ovrin Link খুলতে পারবেন না।',
   'links.gone': 'এই লিংকের মেয়াদ শেষ অথবা এটি বাতিল করা হয়েছে।',
+  'links.goneHint': 'যিনি পাঠিয়েছেন তাঁর কাছে একটি নতুন লিংক চান।',
+  'links.invitedBy': '{name} আপনাকে চ্যাট করতে আমন্ত্রণ জানাচ্ছেন',
   'links.claimFailed': 'এই Ovrin Link খোলা যায়নি। আবার চেষ্টা করুন।',
   'actions.copy': 'কপি করুন',
   'actions.title': 'বার্তার বিকল্প',

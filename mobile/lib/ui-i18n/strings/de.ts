@@ -468,6 +468,8 @@ export const de: UiTable = {
   'invite.replies_other': '{count} Antworten',
   'links.selfClaim': 'Du kannst deinen eigenen Ovrin Link nicht öffnen.',
   'links.gone': 'Dieser Link ist abgelaufen oder wurde widerrufen.',
+  'links.goneHint': 'Bitte die Person, die ihn geschickt hat, um einen neuen Link.',
+  'links.invitedBy': '{name} lädt dich zum Chatten ein',
   'links.claimFailed': 'Dieser Ovrin Link konnte nicht geöffnet werden. Versuche es erneut.',
   'actions.copy': 'Kopieren',
   'actions.title': 'Aktionen zur Nachricht',

@@ -468,6 +468,8 @@ export const el: UiTable = {
   'invite.replies_other': '{count} απαντήσεις',
   'links.selfClaim': 'Δεν μπορείς να ανοίξεις το δικό σου Ovrin Link.',
   'links.gone': 'Αυτός ο σύνδεσμος έληξε ή ανακλήθηκε.',
+  'links.goneHint': 'Ζήτησε νέο σύνδεσμο από το άτομο που τον έστειλε.',
+  'links.invitedBy': 'Ο/Η {name} σε προσκαλεί να συνομιλήσετε',
   'links.claimFailed': 'Δεν ήταν δυνατό το άνοιγμα αυτού του Ovrin Link. Δοκίμασε ξανά.',
   'actions.copy': 'Αντιγραφή',
   'actions.title': 'Ενέργειες μηνύματος',

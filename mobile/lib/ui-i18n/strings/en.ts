@@ -445,6 +445,8 @@ export const en = {
   'invite.replies_other': '{count} replies',
   'links.selfClaim': 'You cannot open your own Ovrin Link.',
   'links.gone': 'This link has expired or was revoked.',
+  'links.goneHint': 'Ask the person who sent it for a new link.',
+  'links.invitedBy': '{name} invites you to chat',
   'links.claimFailed': 'Unable to open this Ovrin Link. Try again.',
   'chat.typing': '{name} is typing…',
   'chat.typingSeveral': 'Several people are typing…',

@@ -473,6 +473,8 @@ export const es: UiTable = {
   'invite.replies_other': '{count} respuestas',
   'links.selfClaim': 'No puedes abrir tu propio Ovrin Link.',
   'links.gone': 'Este enlace ha caducado o fue revocado.',
+  'links.goneHint': 'Pide un enlace nuevo a quien te lo envió.',
+  'links.invitedBy': '{name} te invita a chatear',
   'links.claimFailed': 'No se pudo abrir este Ovrin Link. Inténtalo de nuevo.',
   'actions.copy': 'Copiar',
   'actions.title': 'Acciones del mensaje',

@@ -452,6 +452,8 @@ export const fr: UiTable = {
   'invite.replies_other': '{count} réponses',
   'links.selfClaim': 'Tu ne peux pas ouvrir ton propre Ovrin Link.',
   'links.gone': 'Ce lien a expiré ou a été révoqué.',
+  'links.goneHint': 'Demande un nouveau lien à la personne qui te l’a envoyé.',
+  'links.invitedBy': '{name} t’invite à discuter',
   'links.claimFailed': "Impossible d'ouvrir ce Ovrin Link. Réessaie.",
   'chat.typing': '{name} écrit…',
   'chat.typingSeveral': 'Plusieurs personnes écrivent…',

@@ -473,6 +473,8 @@ export const he: UiTable = {
   'invite.replies_two': '{count} תגובות',
   'links.selfClaim': 'אי אפשר לפתוח את ה-Ovrin Link שלך.',
   'links.gone': 'תוקף הקישור הזה פג או שהוא בוטל.',
+  'links.goneHint': 'בקש/י קישור חדש מהאדם ששלח אותו.',
+  'links.invitedBy': '{name} מזמין/ה אותך לשוחח',
   'links.claimFailed': 'לא ניתן לפתוח את ה-Ovrin Link הזה. נסו שוב.',
   'actions.copy': 'העתקה',
   'actions.title': 'פעולות על ההודעה',

@@ -468,6 +468,8 @@ export const hi: UiTable = {
   'invite.replies_other': '{count} जवाब',
   'links.selfClaim': 'आप अपना ही Ovrin Link नहीं खोल सकते।',
   'links.gone': 'इस लिंक की समय-सीमा समाप्त हो गई है या इसे रद्द कर दिया गया है।',
+  'links.goneHint': 'जिसने इसे भेजा है, उनसे नया लिंक माँगें।',
+  'links.invitedBy': '{name} आपको चैट के लिए आमंत्रित कर रहे हैं',
   'links.claimFailed': 'यह Ovrin Link नहीं खुल सका। फिर से कोशिश करें।',
   'actions.copy': 'कॉपी करें',
   'actions.title': 'संदेश के विकल्प',

@@ -463,6 +463,8 @@ export const id: UiTable = {
   'invite.replies_other': '{count} balasan',
   'links.selfClaim': 'Kamu tidak dapat membuka Ovrin Link milikmu sendiri.',
   'links.gone': 'Tautan ini sudah kedaluwarsa atau dicabut.',
+  'links.goneHint': 'Minta tautan baru kepada orang yang mengirimkannya.',
+  'links.invitedBy': '{name} mengajakmu mengobrol',
   'links.claimFailed': 'Ovrin Link ini tidak dapat dibuka. Coba lagi.',
   'actions.copy': 'Salin',
   'actions.title': 'Tindakan pesan',

@@ -473,6 +473,8 @@ export const it: UiTable = {
   'invite.replies_other': '{count} risposte',
   'links.selfClaim': 'Non puoi aprire il tuo Ovrin Link.',
   'links.gone': 'Questo link è scaduto o è stato revocato.',
+  'links.goneHint': 'Chiedi un nuovo link a chi te l’ha inviato.',
+  'links.invitedBy': '{name} ti invita a chattare',
   'links.claimFailed': 'Impossibile aprire questo Ovrin Link. Riprova.',
   'actions.copy': 'Copia',
   'actions.title': 'Azioni sul messaggio',

@@ -463,6 +463,8 @@ export const ja: UiTable = {
   'invite.replies_other': '返信 {count} 件',
   'links.selfClaim': '自分の Ovrin Link は開けません。',
   'links.gone': 'このリンクは期限切れか、取り消されています。',
+  'links.goneHint': '送ってくれた人に新しいリンクを頼んでください。',
+  'links.invitedBy': '{name} さんがチャットに招待しています',
   'links.claimFailed': 'この Ovrin Link を開けませんでした。もう一度お試しください。',
   'actions.copy': 'コピー',
   'actions.title': 'メッセージの操作',

@@ -463,6 +463,8 @@ export const ko: UiTable = {
   'invite.replies_other': '답장 {count}개',
   'links.selfClaim': '내 Ovrin Link는 열 수 없습니다.',
   'links.gone': '이 링크는 만료되었거나 취소되었습니다.',
+  'links.goneHint': '링크를 보낸 사람에게 새 링크를 요청하세요.',
+  'links.invitedBy': '{name} 님이 채팅에 초대했습니다',
   'links.claimFailed': '이 Ovrin Link를 열 수 없습니다. 다시 시도하세요.',
   'actions.copy': '복사',
   'actions.title': '메시지 작업',

@@ -463,6 +463,8 @@ export const ms: UiTable = {
   'invite.replies_other': '{count} balasan',
   'links.selfClaim': 'Anda tidak boleh membuka Ovrin Link anda sendiri.',
   'links.gone': 'Pautan ini telah tamat tempoh atau dibatalkan.',
+  'links.goneHint': 'Minta pautan baharu daripada orang yang menghantarnya.',
+  'links.invitedBy': '{name} menjemput anda untuk berbual',
   'links.claimFailed': 'Ovrin Link ini tidak dapat dibuka. Cuba lagi.',
   'actions.copy': 'Salin',
   'actions.title': 'Tindakan mesej',

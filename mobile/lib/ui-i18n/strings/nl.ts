@@ -468,6 +468,8 @@ export const nl: UiTable = {
   'invite.replies_other': '{count} antwoorden',
   'links.selfClaim': 'Je kunt je eigen Ovrin Link niet openen.',
   'links.gone': 'Deze link is verlopen of ingetrokken.',
+  'links.goneHint': 'Vraag de persoon die hem stuurde om een nieuwe link.',
+  'links.invitedBy': '{name} nodigt je uit om te chatten',
   'links.claimFailed': 'Deze Ovrin Link kon niet worden geopend. Probeer het opnieuw.',
   'actions.copy': 'Kopiëren',
   'actions.title': 'Acties voor het bericht',

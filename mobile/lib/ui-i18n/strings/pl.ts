@@ -478,6 +478,8 @@ export const pl: UiTable = {
   'invite.replies_few': '{count} odpowiedzi',
   'links.selfClaim': 'Nie możesz otworzyć własnego Ovrin Link.',
   'links.gone': 'Ten link wygasł lub został unieważniony.',
+  'links.goneHint': 'Poproś osobę, która go wysłała, o nowy link.',
+  'links.invitedBy': '{name} zaprasza cię do rozmowy',
   'links.claimFailed': 'Nie udało się otworzyć tego Ovrin Link. Spróbuj ponownie.',
   'actions.copy': 'Kopiuj',
   'actions.title': 'Działania na wiadomości',

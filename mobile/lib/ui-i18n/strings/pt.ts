@@ -473,6 +473,8 @@ export const pt: UiTable = {
   'invite.replies_other': '{count} respostas',
   'links.selfClaim': 'Você não pode abrir o seu próprio Ovrin Link.',
   'links.gone': 'Este link expirou ou foi revogado.',
+  'links.goneHint': 'Peça um novo link a quem o enviou.',
+  'links.invitedBy': '{name} convida você para conversar',
   'links.claimFailed': 'Não foi possível abrir este Ovrin Link. Tente novamente.',
   'actions.copy': 'Copiar',
   'actions.title': 'Ações da mensagem',

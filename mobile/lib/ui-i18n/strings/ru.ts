@@ -478,6 +478,8 @@ export const ru: UiTable = {
   'invite.replies_few': '{count} ответа',
   'links.selfClaim': 'Нельзя открыть собственную Ovrin Link.',
   'links.gone': 'Срок действия этой ссылки истёк или она отозвана.',
+  'links.goneHint': 'Попросите отправителя прислать новую ссылку.',
+  'links.invitedBy': '{name} приглашает вас в чат',
   'links.claimFailed': 'Не удалось открыть эту Ovrin Link. Попробуйте ещё раз.',
   'actions.copy': 'Копировать',
   'actions.title': 'Действия с сообщением',

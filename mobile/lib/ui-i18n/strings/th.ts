@@ -463,6 +463,8 @@ export const th: UiTable = {
   'invite.replies_other': 'ตอบกลับ {count} ครั้ง',
   'links.selfClaim': 'คุณเปิด Ovrin Link ของตัวเองไม่ได้',
   'links.gone': 'ลิงก์นี้หมดอายุหรือถูกเพิกถอนแล้ว',
+  'links.goneHint': 'ขอลิงก์ใหม่จากผู้ที่ส่งมาให้',
+  'links.invitedBy': '{name} ชวนคุณมาแชต',
   'links.claimFailed': 'เปิด Ovrin Link นี้ไม่ได้ โปรดลองอีกครั้ง',
   'actions.copy': 'คัดลอก',
   'actions.title': 'การทำงานกับข้อความ',

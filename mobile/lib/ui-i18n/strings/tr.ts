@@ -468,6 +468,8 @@ export const tr: UiTable = {
   'invite.replies_other': '{count} yanıt',
   'links.selfClaim': "Kendi Ovrin Link'ini açamazsın.",
   'links.gone': 'Bu bağlantının süresi dolmuş veya iptal edilmiş.',
+  'links.goneHint': 'Gönderen kişiden yeni bir bağlantı iste.',
+  'links.invitedBy': '{name} seni sohbete davet ediyor',
   'links.claimFailed': 'Bu Ovrin Link açılamadı. Tekrar dene.',
   'actions.copy': 'Kopyala',
   'actions.title': 'Mesaj işlemleri',

@@ -468,6 +468,8 @@ export const ur: UiTable = {
   'invite.replies_other': '{count} جوابات',
   'links.selfClaim': 'آپ اپنا ہی Ovrin Link نہیں کھول سکتے۔',
   'links.gone': 'اس لنک کی مدت ختم ہو گئی ہے یا اسے منسوخ کر دیا گیا ہے۔',
+  'links.goneHint': 'جس نے یہ بھیجا ہے اس سے نیا لنک مانگیں۔',
+  'links.invitedBy': '{name} آپ کو چیٹ کی دعوت دے رہے ہیں',
   'links.claimFailed': 'یہ Ovrin Link نہیں کھل سکا۔ دوبارہ کوشش کریں۔',
   'actions.copy': 'کاپی کریں',
   'actions.title': 'پیغام کے اختیارات',

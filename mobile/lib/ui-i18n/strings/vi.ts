@@ -463,6 +463,8 @@ export const vi: UiTable = {
   'invite.replies_other': '{count} phản hồi',
   'links.selfClaim': 'Bạn không thể mở Ovrin Link của chính mình.',
   'links.gone': 'Liên kết này đã hết hạn hoặc đã bị thu hồi.',
+  'links.goneHint': 'Hãy xin người đã gửi một liên kết mới.',
+  'links.invitedBy': '{name} mời bạn trò chuyện',
   'links.claimFailed': 'Không thể mở Ovrin Link này. Hãy thử lại.',
   'actions.copy': 'Sao chép',
   'actions.title': 'Thao tác với tin nhắn',

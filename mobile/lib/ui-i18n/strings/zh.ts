@@ -463,6 +463,8 @@ export const zh: UiTable = {
   'invite.replies_other': '{count} 条回复',
   'links.selfClaim': '你不能打开自己的 Ovrin Link。',
   'links.gone': '此链接已过期或已被撤销。',
+  'links.goneHint': '请向发送者索取新链接。',
+  'links.invitedBy': '{name} 邀请你聊天',
   'links.claimFailed': '无法打开此 Ovrin Link，请重试。',
   'actions.copy': '复制',
   'actions.title': '消息操作',
