@@ -131,6 +131,14 @@ export interface KnownSignInAddressesTable {
   signed_in_at: string;
 }
 
+/** A mailed password-reset link, by the SHA-256 of its token; deleted once used. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+  created_at: string;
+}
+
 export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables, CallTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -142,6 +150,7 @@ export interface Database extends MessagingTables, VoiceTables, LinkTables, Room
   password_failures: PasswordFailuresTable;
   server_key_check: ServerKeyCheckTable;
   known_sign_in_addresses: KnownSignInAddressesTable;
+  password_resets: PasswordResetsTable;
   user_blocks: UserBlocksTable;
   push_tokens: PushTokensTable;
   notification_preferences: NotificationPreferencesTable;

@@ -219,6 +219,8 @@ export const ar: UiTable = {
   'errors.INVALID_TEXT': 'يحتوي النص على حرف لا يمكن إرساله.',
   'errors.TWO_FACTOR_LOCKED': 'رموز خاطئة كثيرة جدًا لهذا الحساب. حاول لاحقًا.',
   'errors.INVALID_PASSWORD': 'كلمة المرور غير صحيحة.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'إعادة تعيين كلمة المرور عبر البريد الإلكتروني غير متاحة على هذا الخادم.',
+  'errors.INVALID_RESET_TOKEN': 'انتهت صلاحية رابط إعادة التعيين هذا أو سبق استخدامه. اطلب رابطًا جديدًا.',
   'errors.STALE_BUNDLE': 'غيّر أحد الأعضاء مفتاح التشفير في الأثناء. حاول مرة أخرى.',
   'errors.INVALID_KEY_COPIES': 'مفتاح المحادثة لا يصل إلى أعضائها بالضبط.',
   'errors.KEY_CHANGED': 'تغيّر مفتاح المحادثة في الأثناء. حاول مرة أخرى.',

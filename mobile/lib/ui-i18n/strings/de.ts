@@ -209,6 +209,8 @@ export const de: UiTable = {
   'errors.INVALID_TEXT': 'Der Text enthält ein Zeichen, das nicht gesendet werden kann.',
   'errors.TWO_FACTOR_LOCKED': 'Zu viele falsche Codes für dieses Konto. Versuche es später erneut.',
   'errors.INVALID_PASSWORD': 'Falsches Passwort.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Das Zurücksetzen des Passworts per E-Mail ist auf diesem Server nicht verfügbar.',
+  'errors.INVALID_RESET_TOKEN': 'Dieser Link zum Zurücksetzen ist abgelaufen oder wurde schon benutzt. Fordere einen neuen an.',
   'errors.STALE_BUNDLE': 'Ein Mitglied hat inzwischen seinen Verschlüsselungsschlüssel geändert. Versuche es erneut.',
   'errors.INVALID_KEY_COPIES': 'Der Schlüssel der Unterhaltung erreicht nicht genau ihre Mitglieder.',
   'errors.KEY_CHANGED': 'Der Schlüssel der Unterhaltung hat sich inzwischen geändert. Versuche es erneut.',

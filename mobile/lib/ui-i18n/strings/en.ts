@@ -168,6 +168,8 @@ export const en = {
   'errors.INVALID_TWO_FACTOR_PROOF': 'Wrong code or password.',
   'errors.TWO_FACTOR_LOCKED': 'Too many wrong codes for this account. Try again later.',
   'errors.INVALID_PASSWORD': 'Wrong password.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Password reset by e-mail is not available on this server.',
+  'errors.INVALID_RESET_TOKEN': 'This reset link has expired or was already used. Ask for a new one.',
   'errors.USER_NOT_FOUND': 'This user does not exist.',
   'errors.CONVERSATION_NOT_FOUND': 'This conversation does not exist or you are not in it.',
   'errors.INVALID_PARTICIPANTS': 'These participants cannot be in one conversation.',

@@ -211,6 +211,8 @@ export const es: UiTable = {
   'errors.INVALID_TEXT': 'El texto contiene un carácter que no se puede enviar.',
   'errors.TWO_FACTOR_LOCKED': 'Demasiados códigos incorrectos para esta cuenta. Inténtalo más tarde.',
   'errors.INVALID_PASSWORD': 'Contraseña incorrecta.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'El restablecimiento de contraseña por correo no está disponible en este servidor.',
+  'errors.INVALID_RESET_TOKEN': 'Este enlace de restablecimiento caducó o ya se usó. Pide uno nuevo.',
   'errors.STALE_BUNDLE': 'Un miembro cambió su clave de cifrado mientras tanto. Inténtalo de nuevo.',
   'errors.INVALID_KEY_COPIES': 'La clave de la conversación no llega exactamente a sus miembros.',
   'errors.KEY_CHANGED': 'La clave de la conversación cambió mientras tanto. Inténtalo de nuevo.',

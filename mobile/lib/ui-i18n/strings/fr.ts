@@ -169,6 +169,8 @@ export const fr: UiTable = {
   'errors.INVALID_TWO_FACTOR_PROOF': 'Code ou mot de passe incorrect.',
   'errors.TWO_FACTOR_LOCKED': 'Trop de codes incorrects pour ce compte. Réessaie plus tard.',
   'errors.INVALID_PASSWORD': 'Mot de passe incorrect.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'La réinitialisation du mot de passe par e-mail n’est pas disponible sur ce serveur.',
+  'errors.INVALID_RESET_TOKEN': 'Ce lien de réinitialisation a expiré ou a déjà servi. Demandes-en un nouveau.',
   'errors.USER_NOT_FOUND': 'Cet utilisateur n’existe pas.',
   'errors.CONVERSATION_NOT_FOUND': 'Cette conversation n’existe pas ou tu n’en fais pas partie.',
   'errors.INVALID_PARTICIPANTS': 'Ces participants ne peuvent pas former une conversation.',

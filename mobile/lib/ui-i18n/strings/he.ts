@@ -211,6 +211,8 @@ export const he: UiTable = {
   'errors.INVALID_TEXT': 'הטקסט מכיל תו שלא ניתן לשלוח.',
   'errors.TWO_FACTOR_LOCKED': 'יותר מדי קודים שגויים לחשבון הזה. נסו שוב מאוחר יותר.',
   'errors.INVALID_PASSWORD': 'סיסמה שגויה.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'איפוס סיסמה בדוא״ל אינו זמין בשרת הזה.',
+  'errors.INVALID_RESET_TOKEN': 'תוקף קישור האיפוס הזה פג או שכבר נעשה בו שימוש. בקש/י קישור חדש.',
   'errors.STALE_BUNDLE': 'בינתיים אחד החברים החליף את מפתח ההצפנה שלו. נסו שוב.',
   'errors.INVALID_KEY_COPIES': 'מפתח השיחה לא מגיע בדיוק לחברי השיחה.',
   'errors.KEY_CHANGED': 'בינתיים מפתח השיחה השתנה. נסו שוב.',

@@ -209,6 +209,8 @@ export const hi: UiTable = {
   'errors.INVALID_TEXT': 'टेक्स्ट में ऐसा अक्षर है जिसे भेजा नहीं जा सकता।',
   'errors.TWO_FACTOR_LOCKED': 'इस खाते के लिए बहुत अधिक गलत कोड। बाद में फिर से कोशिश करें।',
   'errors.INVALID_PASSWORD': 'गलत पासवर्ड।',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'इस सर्वर पर ई-मेल से पासवर्ड रीसेट उपलब्ध नहीं है।',
+  'errors.INVALID_RESET_TOKEN': 'इस रीसेट लिंक की समय-सीमा समाप्त हो गई है या इसका उपयोग हो चुका है। नया लिंक माँगें।',
   'errors.STALE_BUNDLE': 'इस बीच किसी सदस्य ने अपनी एन्क्रिप्शन कुंजी बदल दी। फिर से कोशिश करें।',
   'errors.INVALID_KEY_COPIES': 'बातचीत की कुंजी ठीक उसके सदस्यों तक नहीं पहुँचती।',
   'errors.KEY_CHANGED': 'इस बीच बातचीत की कुंजी बदल गई। फिर से कोशिश करें।',

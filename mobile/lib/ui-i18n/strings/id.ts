@@ -207,6 +207,8 @@ export const id: UiTable = {
   'errors.INVALID_TEXT': 'Teks berisi karakter yang tidak dapat dikirim.',
   'errors.TWO_FACTOR_LOCKED': 'Terlalu banyak kode salah untuk akun ini. Coba lagi nanti.',
   'errors.INVALID_PASSWORD': 'Kata sandi salah.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Atur ulang kata sandi lewat email tidak tersedia di server ini.',
+  'errors.INVALID_RESET_TOKEN': 'Tautan atur ulang ini sudah kedaluwarsa atau sudah dipakai. Minta yang baru.',
   'errors.STALE_BUNDLE': 'Sementara itu seorang anggota mengganti kunci enkripsinya. Coba lagi.',
   'errors.INVALID_KEY_COPIES': 'Kunci percakapan tidak sampai tepat ke anggotanya.',
   'errors.KEY_CHANGED': 'Sementara itu kunci percakapan berubah. Coba lagi.',

@@ -211,6 +211,8 @@ export const it: UiTable = {
   'errors.INVALID_TEXT': 'Il testo contiene un carattere che non può essere inviato.',
   'errors.TWO_FACTOR_LOCKED': 'Troppi codici errati per questo account. Riprova più tardi.',
   'errors.INVALID_PASSWORD': 'Password errata.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Il ripristino della password via e-mail non è disponibile su questo server.',
+  'errors.INVALID_RESET_TOKEN': 'Questo link di ripristino è scaduto o è già stato usato. Richiedine uno nuovo.',
   'errors.STALE_BUNDLE': 'Nel frattempo un membro ha cambiato la sua chiave di crittografia. Riprova.',
   'errors.INVALID_KEY_COPIES': 'La chiave della conversazione non raggiunge esattamente i suoi membri.',
   'errors.KEY_CHANGED': 'Nel frattempo la chiave della conversazione è cambiata. Riprova.',

@@ -207,6 +207,8 @@ export const ja: UiTable = {
   'errors.INVALID_TEXT': '送信できない文字が含まれています。',
   'errors.TWO_FACTOR_LOCKED': 'このアカウントで誤ったコードが多すぎます。後でもう一度お試しください。',
   'errors.INVALID_PASSWORD': 'パスワードが正しくありません。',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'このサーバーではメールによるパスワード再設定を利用できません。',
+  'errors.INVALID_RESET_TOKEN': 'この再設定リンクは期限切れか、すでに使われています。新しいリンクを依頼してください。',
   'errors.STALE_BUNDLE': 'その間にメンバーが暗号鍵を変更しました。もう一度お試しください。',
   'errors.INVALID_KEY_COPIES': '会話の鍵がメンバーに正しく届いていません。',
   'errors.KEY_CHANGED': 'その間に会話の鍵が変わりました。もう一度お試しください。',

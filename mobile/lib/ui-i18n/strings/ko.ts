@@ -207,6 +207,8 @@ export const ko: UiTable = {
   'errors.INVALID_TEXT': '보낼 수 없는 문자가 포함되어 있습니다.',
   'errors.TWO_FACTOR_LOCKED': '이 계정에 잘못된 코드가 너무 많이 입력되었습니다. 나중에 다시 시도하세요.',
   'errors.INVALID_PASSWORD': '비밀번호가 올바르지 않습니다.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': '이 서버에서는 이메일로 비밀번호를 재설정할 수 없습니다.',
+  'errors.INVALID_RESET_TOKEN': '이 재설정 링크는 만료되었거나 이미 사용되었습니다. 새 링크를 요청하세요.',
   'errors.STALE_BUNDLE': '그사이 멤버가 암호화 키를 변경했습니다. 다시 시도하세요.',
   'errors.INVALID_KEY_COPIES': '대화 키가 정확히 멤버들에게 전달되지 않습니다.',
   'errors.KEY_CHANGED': '그사이 대화 키가 변경되었습니다. 다시 시도하세요.',

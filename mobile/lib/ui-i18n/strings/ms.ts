@@ -207,6 +207,8 @@ export const ms: UiTable = {
   'errors.INVALID_TEXT': 'Teks mengandungi aksara yang tidak boleh dihantar.',
   'errors.TWO_FACTOR_LOCKED': 'Terlalu banyak kod salah untuk akaun ini. Cuba lagi nanti.',
   'errors.INVALID_PASSWORD': 'Kata laluan salah.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Penetapan semula kata laluan melalui e-mel tidak tersedia pada pelayan ini.',
+  'errors.INVALID_RESET_TOKEN': 'Pautan penetapan semula ini telah tamat tempoh atau sudah digunakan. Minta pautan baharu.',
   'errors.STALE_BUNDLE': 'Sementara itu seorang ahli telah menukar kunci penyulitannya. Cuba lagi.',
   'errors.INVALID_KEY_COPIES': 'Kunci perbualan tidak sampai tepat kepada ahlinya.',
   'errors.KEY_CHANGED': 'Sementara itu kunci perbualan telah berubah. Cuba lagi.',

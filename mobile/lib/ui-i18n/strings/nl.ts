@@ -209,6 +209,8 @@ export const nl: UiTable = {
   'errors.INVALID_TEXT': 'De tekst bevat een teken dat niet verstuurd kan worden.',
   'errors.TWO_FACTOR_LOCKED': 'Te veel onjuiste codes voor dit account. Probeer het later opnieuw.',
   'errors.INVALID_PASSWORD': 'Onjuist wachtwoord.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Het wachtwoord opnieuw instellen via e-mail is op deze server niet beschikbaar.',
+  'errors.INVALID_RESET_TOKEN': 'Deze herstellink is verlopen of al gebruikt. Vraag een nieuwe aan.',
   'errors.STALE_BUNDLE': 'Een lid heeft intussen zijn versleutelingssleutel gewijzigd. Probeer het opnieuw.',
   'errors.INVALID_KEY_COPIES': 'De sleutel van het gesprek bereikt niet precies de leden.',
   'errors.KEY_CHANGED': 'De sleutel van het gesprek is intussen gewijzigd. Probeer het opnieuw.',

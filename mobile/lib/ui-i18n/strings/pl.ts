@@ -213,6 +213,8 @@ export const pl: UiTable = {
   'errors.INVALID_TEXT': 'Tekst zawiera znak, którego nie można wysłać.',
   'errors.TWO_FACTOR_LOCKED': 'Zbyt wiele błędnych kodów dla tego konta. Spróbuj później.',
   'errors.INVALID_PASSWORD': 'Nieprawidłowe hasło.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Resetowanie hasła przez e-mail nie jest dostępne na tym serwerze.',
+  'errors.INVALID_RESET_TOKEN': 'Ten link do resetowania wygasł lub został już użyty. Poproś o nowy.',
   'errors.STALE_BUNDLE': 'W międzyczasie członek zmienił klucz szyfrowania. Spróbuj ponownie.',
   'errors.INVALID_KEY_COPIES': 'Klucz rozmowy nie trafia dokładnie do jej członków.',
   'errors.KEY_CHANGED': 'W międzyczasie klucz rozmowy się zmienił. Spróbuj ponownie.',

@@ -211,6 +211,8 @@ export const pt: UiTable = {
   'errors.INVALID_TEXT': 'O texto contém um caractere que não pode ser enviado.',
   'errors.TWO_FACTOR_LOCKED': 'Códigos incorretos demais para esta conta. Tente mais tarde.',
   'errors.INVALID_PASSWORD': 'Senha incorreta.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'A redefinição de senha por e-mail não está disponível neste servidor.',
+  'errors.INVALID_RESET_TOKEN': 'Este link de redefinição expirou ou já foi usado. Peça um novo.',
   'errors.STALE_BUNDLE': 'Um membro mudou a chave de criptografia nesse meio-tempo. Tente novamente.',
   'errors.INVALID_KEY_COPIES': 'A chave da conversa não chega exatamente aos seus membros.',
   'errors.KEY_CHANGED': 'A chave da conversa mudou nesse meio-tempo. Tente novamente.',

@@ -209,6 +209,8 @@ export const tr: UiTable = {
   'errors.INVALID_TEXT': 'Metin gönderilemeyen bir karakter içeriyor.',
   'errors.TWO_FACTOR_LOCKED': 'Bu hesap için çok fazla yanlış kod girildi. Daha sonra tekrar dene.',
   'errors.INVALID_PASSWORD': 'Şifre yanlış.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Bu sunucuda e-postayla şifre sıfırlama kullanılamıyor.',
+  'errors.INVALID_RESET_TOKEN': 'Bu sıfırlama bağlantısının süresi dolmuş veya zaten kullanılmış. Yenisini iste.',
   'errors.STALE_BUNDLE': 'Bu arada bir üye şifreleme anahtarını değiştirdi. Tekrar dene.',
   'errors.INVALID_KEY_COPIES': 'Sohbet anahtarı tam olarak üyelerine ulaşmıyor.',
   'errors.KEY_CHANGED': 'Bu arada sohbet anahtarı değişti. Tekrar dene.',

@@ -209,6 +209,8 @@ export const ur: UiTable = {
   'errors.INVALID_TEXT': 'متن میں ایسا حرف ہے جو بھیجا نہیں جا سکتا۔',
   'errors.TWO_FACTOR_LOCKED': 'اس اکاؤنٹ کے لیے بہت زیادہ غلط کوڈز۔ بعد میں دوبارہ کوشش کریں۔',
   'errors.INVALID_PASSWORD': 'غلط پاس ورڈ۔',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'اس سرور پر ای میل کے ذریعے پاس ورڈ ری سیٹ دستیاب نہیں ہے۔',
+  'errors.INVALID_RESET_TOKEN': 'اس ری سیٹ لنک کی مدت ختم ہو گئی ہے یا یہ پہلے ہی استعمال ہو چکا ہے۔ نیا لنک مانگیں۔',
   'errors.STALE_BUNDLE': 'اس دوران ایک رکن نے اپنی انکرپشن کلید بدل دی۔ دوبارہ کوشش کریں۔',
   'errors.INVALID_KEY_COPIES': 'گفتگو کی کلید ٹھیک اس کے اراکین تک نہیں پہنچتی۔',
   'errors.KEY_CHANGED': 'اس دوران گفتگو کی کلید بدل گئی۔ دوبارہ کوشش کریں۔',

@@ -207,6 +207,8 @@ export const vi: UiTable = {
   'errors.INVALID_TEXT': 'Văn bản chứa ký tự không thể gửi.',
   'errors.TWO_FACTOR_LOCKED': 'Nhập sai mã quá nhiều lần cho tài khoản này. Hãy thử lại sau.',
   'errors.INVALID_PASSWORD': 'Mật khẩu không đúng.',
+  'errors.PASSWORD_RESET_UNAVAILABLE': 'Máy chủ này không hỗ trợ đặt lại mật khẩu qua email.',
+  'errors.INVALID_RESET_TOKEN': 'Liên kết đặt lại này đã hết hạn hoặc đã được dùng. Hãy yêu cầu liên kết mới.',
   'errors.STALE_BUNDLE': 'Trong lúc đó một thành viên đã đổi khóa mã hóa. Hãy thử lại.',
   'errors.INVALID_KEY_COPIES': 'Khóa của cuộc trò chuyện không đến đúng các thành viên.',
   'errors.KEY_CHANGED': 'Trong lúc đó khóa của cuộc trò chuyện đã thay đổi. Hãy thử lại.',

@@ -207,6 +207,8 @@ export const zh: UiTable = {
   'errors.INVALID_TEXT': '文本包含无法发送的字符。',
   'errors.TWO_FACTOR_LOCKED': '此账号输入错误验证码的次数过多，请稍后再试。',
   'errors.INVALID_PASSWORD': '密码不正确。',
+  'errors.PASSWORD_RESET_UNAVAILABLE': '此服务器不支持通过电子邮件重置密码。',
+  'errors.INVALID_RESET_TOKEN': '此重置链接已过期或已被使用。请重新申请。',
   'errors.STALE_BUNDLE': '有成员在此期间更换了加密密钥，请重试。',
   'errors.INVALID_KEY_COPIES': '对话密钥未准确送达其成员。',
   'errors.KEY_CHANGED': '对话密钥在此期间已更改，请重试。',
