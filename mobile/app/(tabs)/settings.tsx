@@ -137,6 +137,15 @@ export default function SettingsScreen() {
           <Divider />
           <Row
             inset
+            left={<RowIcon emoji="🔑" />}
+            label={t('password.changeTitle')}
+            sublabel={t('password.changeRowHint')}
+            right={forward}
+            onPress={() => router.push('/change-password')}
+          />
+          <Divider />
+          <Row
+            inset
             left={<RowIcon emoji="💻" />}
             label={t('devices.title')}
             sublabel={t('devices.hint')}
