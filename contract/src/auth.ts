@@ -53,6 +53,10 @@ export const passwordResetAnswer = envelope(z.strictObject({ reset: z.literal(tr
 export const changePasswordBody = z.object({ current_password: z.string().min(1), new_password: newPassword });
 export const changePasswordAnswer = envelope(z.strictObject({ changed: z.literal(true) }));
 
+/** POST /me/delete-account: the password is asked again; the deletion cannot be undone. */
+export const deleteAccountBody = z.object({ password: z.string().min(1) });
+export const deleteAccountAnswer = envelope(z.strictObject({ deleted: z.literal(true) }));
+
 /** POST /mobile-auth/refresh */
 export const refreshBody = z.object({ refresh_token: z.string().min(1) });
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, colors, Screen, TextField } from '@/components';
 import { ErrorBox } from '@/components/ErrorBox';
 import { StackHeader } from '@/components/StackHeader';
-import { useChangePassword } from '@/hooks/usePasswordForms';
+import { useChangePassword } from '@/hooks/useAccountForms';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export default function ChangePasswordScreen() {

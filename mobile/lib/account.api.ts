@@ -21,3 +21,8 @@ export async function resetPassword(token: string, password: string): Promise<vo
 export async function changePassword(currentPassword: string, newPassword: string): Promise<void> {
   await postData('/me/password', { current_password: currentPassword, new_password: newPassword });
 }
+
+/** Cannot be undone: the server removes or anonymises everything the account holds. */
+export async function deleteAccount(password: string): Promise<void> {
+  await postData('/me/delete-account', { password });
+}

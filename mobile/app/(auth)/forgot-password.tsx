@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { Button, colors, Loading, Screen, TextField } from '@/components';
 import { ErrorBox } from '@/components/ErrorBox';
-import { useForgotPassword } from '@/hooks/usePasswordForms';
+import { useForgotPassword } from '@/hooks/useAccountForms';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export default function ForgotPasswordScreen() {

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { Button, colors, Screen, TextField } from '@/components';
 import { ErrorBox } from '@/components/ErrorBox';
-import { useResetPassword } from '@/hooks/usePasswordForms';
+import { useResetPassword } from '@/hooks/useAccountForms';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 /** Opened from the mailed link, whose token comes as a parameter. */

@@ -17,6 +17,8 @@ export interface UsersTable {
   native_language: string;
   created_at: string;
   updated_at: string;
+  /** Set once the account is deleted: the row is then nameless and can never sign in. */
+  deleted_at: string | null;
 }
 
 export interface RefreshTokensTable {

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimitPlugin from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { passwordRoutes } from '../auth/password.routes.ts';
+import { accountRoutes } from '../auth/account.routes.ts';
 import { authRoutes } from '../auth/routes.ts';
 import { twoFactorRoutes } from '../auth/two-factor.routes.ts';
 import { callRoutes, callWebhookRoutes } from '../calls/routes.ts';
@@ -39,7 +39,7 @@ import { requireText } from './text.ts';
 const apiDomains: FastifyPluginAsync[] = [
   authRoutes,
   twoFactorRoutes,
-  passwordRoutes,
+  accountRoutes,
   userRoutes,
   pushRoutes,
   notificationRoutes,

@@ -16,6 +16,7 @@ export function searchUsersByName(db: Db, requesterId: string, text: string): Pr
     .selectFrom('users')
     .select(['id', 'display_name', 'avatar_url', 'native_language'])
     .where('id', '<>', requesterId)
+    .where('deleted_at', 'is', null)
     .where(sql<boolean>`lower(${sql.ref('display_name')}) like ${likePattern(text)} escape '\\'`)
     .orderBy('display_name')
     .orderBy('id')

@@ -15,6 +15,7 @@ import * as m0013 from './0013_message_actions.ts';
 import * as m0014 from './0014_call_declines.ts';
 import * as m0015 from './0015_hardening.ts';
 import * as m0016 from './0016_password_resets.ts';
+import * as m0017 from './0017_account_deletion.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_call_declines': m0014,
   '0015_hardening': m0015,
   '0016_password_resets': m0016,
+  '0017_account_deletion': m0017,
 };

@@ -1,10 +1,12 @@
 import { Text } from 'react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import ChangePasswordScreen from '@/app/change-password';
+import DeleteAccountScreen from '@/app/delete-account';
 import ForgotPasswordScreen from '@/app/(auth)/forgot-password';
 import LoginScreen from '@/app/(auth)/login';
 import ResetPasswordScreen from '@/app/(auth)/reset-password';
+import { useAuthStore } from '@/stores/auth.store';
 import { installFakeHttp, type FakeReply, type FakeRequest } from '@/test-support/fake-http';
 
 let uninstall = () => undefined as void;
@@ -24,6 +26,7 @@ function open(initialUrl: string) {
       '(auth)/forgot-password': ForgotPasswordScreen,
       '(auth)/reset-password': ResetPasswordScreen,
       'change-password': ChangePasswordScreen,
+      'delete-account': DeleteAccountScreen,
       settings: () => <Text>settings</Text>,
     },
     { initialUrl },
@@ -125,5 +128,37 @@ describe('changing the password in the profile', () => {
     expect(screen.getByText('Wrong password.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Current password'), 'old-secret');
     expect(screen.queryByText('Wrong password.')).toBeNull();
+  });
+});
+
+describe('deleting the account', () => {
+  it('says what goes and what stays, asks the password and a confirmation, then signs this device out', async () => {
+    const requests = serverAnswers(() => ({ status: 200, body: { data: { deleted: true } } }));
+    useAuthStore.setState({ status: 'authenticated' });
+    open('/delete-account');
+
+    expect(screen.getByText(/the rooms you created with their threads/)).toBeTruthy();
+    expect(screen.getByText(/show there as deleted messages, under “Deleted account”/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete my account' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Your password'), 'my-secret');
+    await press('Delete my account');
+    expect(requests).toHaveLength(0);
+    expect(screen.getByText('Delete your account?')).toBeTruthy();
+
+    await act(async () => fireEvent.press(within(screen.getByTestId('delete-account-dialog')).getByRole('button', { name: 'Delete my account' })));
+    expect(requests[0]).toMatchObject({ method: 'POST', path: '/me/delete-account', body: { password: 'my-secret' } });
+    expect(useAuthStore.getState().status).toBe('unauthenticated');
+  });
+
+  it('keeps the account and says so when the password is wrong', async () => {
+    serverAnswers(() => refusal(400, 'INVALID_PASSWORD'));
+    useAuthStore.setState({ status: 'authenticated' });
+    open('/delete-account');
+    fireEvent.changeText(screen.getByLabelText('Your password'), 'not-mine');
+    await press('Delete my account');
+    await act(async () => fireEvent.press(within(screen.getByTestId('delete-account-dialog')).getByRole('button', { name: 'Delete my account' })));
+
+    expect(screen.getByText('Wrong password.')).toBeTruthy();
+    expect(useAuthStore.getState().status).toBe('authenticated');
   });
 });

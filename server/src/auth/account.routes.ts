@@ -1,21 +1,28 @@
-import { changePasswordBody, passwordResetBody, passwordResetRequestBody, type PasswordResetAvailability } from '@ovrin/contract';
+import { changePasswordBody, deleteAccountBody, passwordResetBody, passwordResetRequestBody, type PasswordResetAvailability } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
 import { rateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
+import { deleteAccount } from '../users/deletion.ts';
 import { findUserById } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
 import { requestPasswordReset, resetPassword } from './password-reset.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { revokeOtherSessions } from './sessions.ts';
 
+async function requirePassword(ctx: AppContext, userId: string, password: string) {
+  const user = await findUserById(ctx.db, userId);
+  if (!user || !(await verifyPassword(user.password_hash, password))) throw badRequest('INVALID_PASSWORD', 'Mot de passe incorrect.');
+  return user;
+}
+
 function availability(ctx: AppContext): PasswordResetAvailability {
   const contact = ctx.config.passwordReset.supportContact;
   return { available: ctx.push.canEmail, ...(contact !== null ? { support_contact: contact } : {}) };
 }
 
-export const passwordRoutes: FastifyPluginAsync = async (api) => {
+export const accountRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   const resetLimit = { rateLimit: rateLimit(ctx.config.rateLimits.passwordReset) };
 
@@ -40,10 +47,7 @@ export const passwordRoutes: FastifyPluginAsync = async (api) => {
     async (request) => {
       const body = parseBody(changePasswordBody, request.body);
       const auth = authOf(request);
-      const user = await findUserById(ctx.db, auth.userId);
-      if (!user || !(await verifyPassword(user.password_hash, body.current_password))) {
-        throw badRequest('INVALID_PASSWORD', 'Mot de passe incorrect.');
-      }
+      const user = await requirePassword(ctx, auth.userId, body.current_password);
       const passwordHash = await hashPassword(body.new_password);
       await ctx.db
         .updateTable('users')
@@ -53,6 +57,18 @@ export const passwordRoutes: FastifyPluginAsync = async (api) => {
       await ctx.db.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
       await revokeOtherSessions(ctx, user.id, auth.familyId);
       return { data: { changed: true } };
+    },
+  );
+
+  api.post(
+    '/me/delete-account',
+    { preHandler: requireAuth, config: { rateLimit: rateLimit(ctx.config.rateLimits.twoFactor) } },
+    async (request) => {
+      const body = parseBody(deleteAccountBody, request.body);
+      const { userId } = authOf(request);
+      await requirePassword(ctx, userId, body.password);
+      await deleteAccount(ctx, userId);
+      return { data: { deleted: true } };
     },
   );
 };

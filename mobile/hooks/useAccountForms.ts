@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { passwordProblem } from '@/lib/account-fields';
 import {
   changePassword,
+  deleteAccount,
   passwordResetAvailability,
   requestPasswordReset,
   resetPassword,
@@ -10,6 +11,7 @@ import {
 } from '@/lib/account.api';
 import { errorMessage } from '@/lib/error-message';
 import { useUiLanguage } from '@/lib/ui-i18n';
+import { useAuthStore } from '@/stores/auth.store';
 import type { UiKey } from '@/lib/ui-i18n/keys';
 
 /** One request at a time, the text of its failure, and whether it went through. */
@@ -118,5 +120,34 @@ export function useChangePassword() {
     error: submission.error,
     done: submission.done,
     submit: () => submission.submit(() => changePassword(current, next)),
+  };
+}
+
+export function useDeleteAccount() {
+  const [password, setPassword] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const submission = useSubmission('deleteAccount.failed');
+
+  return {
+    password,
+    setPassword: (text: string) => {
+      setPassword(text);
+      submission.clearError();
+    },
+    canSubmit: password !== '' && !submission.busy,
+    confirming,
+    ask: () => setConfirming(true),
+    cancel: () => setConfirming(false),
+    busy: submission.busy,
+    error: submission.error,
+    confirm: () =>
+      submission.submit(async () => {
+        try {
+          await deleteAccount(password);
+        } finally {
+          setConfirming(false);
+        }
+        await useAuthStore.getState().forgetDeletedAccount();
+      }),
   };
 }
