@@ -23,7 +23,7 @@ export default function RegisterScreen() {
             {t('links.gone')}
           </Text>
           <Text style={styles.landingHint}>{t('links.goneHint')}</Text>
-          <Link href="/(auth)/login" dismissTo style={styles.back}>
+          <Link href="/(auth)/login" dismissTo style={[styles.back, styles.landingLink]}>
             {t('register.backLogin')}
           </Link>
         </View>
@@ -113,4 +113,5 @@ const styles = StyleSheet.create({
   landing: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
   landingTitle: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   landingHint: { color: colors.muted, fontSize: 16, textAlign: 'center' },
+  landingLink: { textAlign: 'center' },
 });
