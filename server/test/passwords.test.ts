@@ -1,6 +1,7 @@
 import { passwordResetAvailabilityAnswer } from '@ovrin/contract';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { purgeStale } from '../src/purge.ts';
 import { registerUser, startServer, type TestServer, type TestUser } from './helpers.ts';
 import { startSmtp, type SmtpStandIn } from './push-stand-ins.ts';
 
@@ -121,6 +122,18 @@ describe('password reset by e-mail', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('INVALID_RESET_TOKEN');
     expect((await signIn(user, 'never-set-secret')).status).toBe(401);
+  });
+
+  it('keeps a link until its end, then the purge drops it', async () => {
+    const user = await registerUser(server);
+    await askReset(user.email);
+    const links = () => server.ctx.db.selectFrom('password_resets').select('token_hash').where('user_id', '=', user.id).execute();
+    server.clock.advance(30 * 60 - 1);
+    await purgeStale(server.ctx);
+    expect(await links()).toHaveLength(1);
+    server.clock.advance(1);
+    await purgeStale(server.ctx);
+    expect(await links()).toHaveLength(0);
   });
 
   it('mails one link a minute at most, whoever asks', async () => {
