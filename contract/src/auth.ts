@@ -30,6 +30,33 @@ export const verifyTwoFactorBody = z
     error: 'Saisis soit le code de l’application, soit un code de secours.',
   });
 
+/**
+ * GET /mobile-auth/password-reset, open to anyone: whether a reset link can be mailed, and whom
+ * the operator asks people to contact otherwise.
+ */
+export const passwordResetAvailability = z.strictObject({
+  available: z.boolean(),
+  support_contact: z.string().optional(),
+});
+export type PasswordResetAvailability = z.infer<typeof passwordResetAvailability>;
+export const passwordResetAvailabilityAnswer = envelope(passwordResetAvailability);
+
+/** POST /mobile-auth/password-reset: the answer is the same whether an account has this address or not. */
+export const passwordResetRequestBody = z.object({ email: z.string().trim().toLowerCase().min(1) });
+export const passwordResetRequestAnswer = envelope(z.strictObject({ requested: z.literal(true) }));
+
+/** POST /mobile-auth/password-reset/confirm: the token of the mailed link and the new password. */
+export const passwordResetBody = z.object({ token: z.string().min(1), password: newPassword });
+export const passwordResetAnswer = envelope(z.strictObject({ reset: z.literal(true) }));
+
+/** POST /me/password: the current password is asked again, as an access token alone is not enough. */
+export const changePasswordBody = z.object({ current_password: z.string().min(1), new_password: newPassword });
+export const changePasswordAnswer = envelope(z.strictObject({ changed: z.literal(true) }));
+
+/** POST /me/delete-account: the password is asked again; the deletion cannot be undone. */
+export const deleteAccountBody = z.object({ password: z.string().min(1) });
+export const deleteAccountAnswer = envelope(z.strictObject({ deleted: z.literal(true) }));
+
 /** POST /mobile-auth/refresh */
 export const refreshBody = z.object({ refresh_token: z.string().min(1) });
 

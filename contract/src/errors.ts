@@ -40,6 +40,9 @@ export const ERROR_CODES = [
   'TWO_FACTOR_LOCKED',
   'ACCOUNT_LOCKED',
   'INVALID_PASSWORD',
+  // Password reset: no mail service (503); a reset link unknown, used or past its end
+  'PASSWORD_RESET_UNAVAILABLE',
+  'INVALID_RESET_TOKEN',
   // Users and conversations
   'USER_NOT_FOUND',
   'CONVERSATION_NOT_FOUND',

@@ -54,6 +54,17 @@ export const linkListAnswer = envelope(z.array(ovrinLink));
 /** POST /me/ovrin-links */
 export const linkAnswer = envelope(ovrinLink);
 
+/**
+ * GET /links/{code}, open to anyone: whether the link can still be claimed and, only while it can,
+ * whose it is. An unknown code answers like a dead one.
+ */
+export const linkLookup = z.discriminatedUnion('live', [
+  z.object({ live: z.literal(true), owner_display_name: z.string(), require_signup: z.boolean() }),
+  z.object({ live: z.literal(false) }),
+]);
+export type LinkLookup = z.infer<typeof linkLookup>;
+export const linkLookupAnswer = envelope(linkLookup);
+
 /** POST /links/{code}/claim */
 export const claim = z.object({
   /** The direct conversation between the claimer and the link's owner. */

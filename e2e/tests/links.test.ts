@@ -33,6 +33,7 @@ type Interface = {
   email: string;
   password: string;
   create: string;
+  invites: (name: string) => string;
 };
 const ENGLISH_INTERFACE: Interface = {
   locale: 'en-US',
@@ -42,6 +43,7 @@ const ENGLISH_INTERFACE: Interface = {
   email: 'Email',
   password: 'Password',
   create: 'Create my account',
+  invites: (name) => `${name} invites you to chat`,
 };
 const FRENCH_INTERFACE: Interface = {
   locale: 'fr-FR',
@@ -51,6 +53,7 @@ const FRENCH_INTERFACE: Interface = {
   email: 'E-mail',
   password: 'Mot de passe',
   create: 'Créer mon compte',
+  invites: (name) => `${name} t’invite à discuter`,
 };
 
 /** A visitor who has never used the app opens the address in a browser of their own and registers. */
@@ -64,8 +67,10 @@ async function visitAndRegister(name: string, words = ENGLISH_INTERFACE): Promis
   });
   const visitor = newTestUser(name);
   await page.goto(address);
-  // The invitation leads a signed-out visitor straight to registration.
+  // The invitation leads a signed-out visitor straight to registration, under who invites them.
   const ui = visible(page);
+  await expect(ui.text(words.invites(owner.user.displayName)));
+  await shot(page, 'invited-visitor-registration');
   await ui.button(words.language).click();
   await ui.button(words.continue).click();
   await page.getByLabel(words.displayName).filter({ visible: true }).fill(visitor.displayName);
@@ -136,7 +141,7 @@ describe('invitation links', () => {
     await expect(visible(owner.page).text('1 visite · 1 réponse'));
   });
 
-  test('after the owner revokes the link, a second visitor is told so and lands on the chats tab', async () => {
+  test('after the owner revokes the link, a second visitor is told so before any account is made', async () => {
     const a = visible(owner.page);
     await a.button('Révoquer').click();
     // Revoking asks first.
@@ -146,14 +151,20 @@ describe('invitation links', () => {
     assert.equal(await a.button('Révoquer').count(), 0);
     await shot(owner.page, 'invite-revoked');
 
-    // This visitor reads the interface in French.
-    const { page, dialogs } = await visitAndRegister('Priya Nair', FRENCH_INTERFACE);
-    // Registration lands on the chats first; the refused claim then says why and leads back there.
-    const notice = page.getByTestId('app-dialog');
-    await notice.getByText('Ce lien a expiré ou a été révoqué.').waitFor({ timeout: 15_000 });
-    await page.waitForURL(/\/chats$/);
-    await expect(visible(page).text('Discussions'));
-    assert.deepEqual(dialogs, []);
+    // This visitor reads the interface in French, and learns before making any account that the link is dead.
+    const { page } = await newUserPage(browser, server.origin, { locale: FRENCH_INTERFACE.locale });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto(address);
+    const ui = visible(page);
+    await expect(ui.text('Ce lien a expiré ou a été révoqué.'));
+    await expect(ui.text('Demande un nouveau lien à la personne qui te l’a envoyé.'));
+    assert.equal(await ui.button(FRENCH_INTERFACE.continue).count(), 0);
+    assert.equal(await page.getByLabel(FRENCH_INTERFACE.password, { exact: true }).filter({ visible: true }).count(), 0);
+    assert.equal(dialogs.length, 0);
     await shot(page, 'revoked-visitor-landing');
   });
 });

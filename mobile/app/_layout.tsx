@@ -41,6 +41,8 @@ export function RootNavigator() {
         <Stack.Screen name="invite" options={{ presentation: 'card' }} />
         <Stack.Screen name="notifications-settings" options={{ presentation: 'card' }} />
         <Stack.Screen name="security-settings" options={{ presentation: 'card' }} />
+        <Stack.Screen name="change-password" options={{ presentation: 'card' }} />
+        <Stack.Screen name="delete-account" options={{ presentation: 'card' }} />
         <Stack.Screen name="devices" options={{ presentation: 'card' }} />
         <Stack.Screen name="link-device" />
         <Stack.Screen name="call/[id]" options={{ presentation: 'fullScreenModal' }} />

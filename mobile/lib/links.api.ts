@@ -1,11 +1,11 @@
 // The user's invitation links, claiming someone else's, and a link's shareable address.
-import type { Claim, CreateLinkBody, OvrinLink } from '@ovrin/contract';
+import type { Claim, CreateLinkBody, LinkLookup, OvrinLink } from '@ovrin/contract';
 
 import { ApiError, deleteData, getData, postData } from '@/lib/api';
 import { LINK_ORIGIN } from '@/lib/config';
 import { uiText } from '@/lib/ui-i18n/ui-text';
 
-export type { OvrinLink };
+export type { LinkLookup, OvrinLink };
 
 export type LinkCreation = Pick<CreateLinkBody, 'expires_in' | 'require_signup'>;
 
@@ -24,6 +24,11 @@ export async function revokeLink(id: string): Promise<void> {
   } catch {
     // swallowed on purpose
   }
+}
+
+/** Whether a link can still be claimed and whose it is, known before any account is made. */
+export function lookUpLink(code: string): Promise<LinkLookup> {
+  return getData<LinkLookup>(`/links/${encodeURIComponent(code)}`);
 }
 
 /** The conversation between the claimer and the link's owner. */

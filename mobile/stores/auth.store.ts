@@ -32,6 +32,7 @@ export type AuthState = {
   cancel2FA(): void;
   register(account: NewAccount): Promise<void>;
   logout(): Promise<void>;
+  forgetDeletedAccount(): Promise<void>;
   setUser(user: User): void;
 };
 
@@ -130,6 +131,13 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     } catch {
       // signed out on this device whatever the server says
     }
+    await clearTokens();
+    wsManager.disconnect();
+    set({ status: 'unauthenticated', user: null, error: null, pending2FA: null });
+  },
+
+  // The server has already ended every sign-in and push registration of the deleted account.
+  async forgetDeletedAccount() {
     await clearTokens();
     wsManager.disconnect();
     set({ status: 'unauthenticated', user: null, error: null, pending2FA: null });

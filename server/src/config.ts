@@ -38,6 +38,8 @@ export interface Config {
   refreshTokenTtlDays: number;
   refreshReuseGraceSeconds: number;
   twoFactorChallengeTtlSeconds: number;
+  /** How long a mailed password-reset link works, and whom to ask for help where none can be mailed. */
+  passwordReset: { ttlSeconds: number; supportContact: string | null };
   /** Wrong codes at sign-in: per challenge (then spent), and per account over a window, whatever the address. */
   twoFactorAttempts: { perChallenge: number; perAccount: number; accountWindowSeconds: number };
   passwordLock: PasswordLockSettings;
@@ -57,6 +59,7 @@ export interface Config {
     twoFactor: RateLimitRule;
     refresh: RateLimitRule;
     linkClaim: RateLimitRule;
+    passwordReset: RateLimitRule;
   };
   corsOrigins: string[];
   /** Origins besides this one the web app may connect to (the media server's), for its Content-Security-Policy. */
@@ -388,6 +391,10 @@ export function readSettings(env: Env = process.env, overrides: Env = {}): Setti
     refreshTokenTtlDays: integer(source, 'REFRESH_TOKEN_TTL_DAYS', 30, 1),
     refreshReuseGraceSeconds: integer(source, 'REFRESH_REUSE_GRACE_SECONDS', 20, 0),
     twoFactorChallengeTtlSeconds: integer(source, 'TWO_FACTOR_CHALLENGE_TTL_SECONDS', 300, 1),
+    passwordReset: {
+      ttlSeconds: integer(source, 'PASSWORD_RESET_MINUTES', 30, 1) * 60,
+      supportContact: source.SUPPORT_CONTACT?.trim() || null,
+    },
     twoFactorAttempts: {
       perChallenge: integer(source, 'TWO_FACTOR_MAX_ATTEMPTS', 5, 1),
       perAccount: integer(source, 'TWO_FACTOR_ACCOUNT_MAX_FAILURES', 10, 1),
@@ -421,6 +428,11 @@ export function readSettings(env: Env = process.env, overrides: Env = {}): Setti
       // Per user: opening a long conversation translates each of its messages once.
       translate: { max: integer(source, 'RATE_LIMIT_TRANSLATE_MAX', 300, 1), windowMs: rateWindowMs },
       linkClaim: { max: integer(source, 'RATE_LIMIT_LINK_CLAIM_MAX', 30, 1), windowMs: rateWindowMs },
+      // Each request may mail someone: a few an hour per address.
+      passwordReset: {
+        max: integer(source, 'RATE_LIMIT_PASSWORD_RESET_MAX', 5, 1),
+        windowMs: integer(source, 'RATE_LIMIT_PASSWORD_RESET_WINDOW_MS', 3_600_000, 1),
+      },
     },
     corsOrigins: list(source, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     trustProxy: trustProxy(source),

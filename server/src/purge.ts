@@ -1,4 +1,5 @@
 import { purgePasswordFailures, type PasswordLockDeps } from './auth/password-failures.ts';
+import { purgePasswordResets } from './auth/password-reset.ts';
 import { purgeExpired, type SessionDeps } from './auth/sessions.ts';
 import { purgeTwoFactorAttempts, type TwoFactorDeps } from './auth/two-factor.ts';
 import { purgeEndedCalls } from './calls/store.ts';
@@ -18,7 +19,7 @@ export type PurgeDeps = SessionDeps &
   };
 
 /**
- * Everything kept only for a while: expired tokens and challenges, old second-factor and password
+ * Everything kept only for a while: expired tokens, challenges and reset links, old second-factor and password
  * attempts, link visits past their window, translations past their lifetime, idempotency keys no
  * retry will come for any more, expired device links, settled scheduled messages, ended calls, and
  * e-mail hold-backs that hold nothing back any more.
@@ -27,6 +28,7 @@ export async function purgeStale(ctx: PurgeDeps): Promise<void> {
   await purgeExpired(ctx);
   await purgeTwoFactorAttempts(ctx);
   await purgePasswordFailures(ctx);
+  await purgePasswordResets(ctx.db, ctx.clock);
   await purgeLinkVisits(ctx.db, ctx.clock, ctx.config.linkVisitWindowSeconds);
   await purgeTranslations(ctx.db, ctx.clock, ctx.config.translationCacheSeconds);
   await purgeIdempotencyKeys(ctx.db, ctx.clock, ctx.config.idempotencyKeySeconds);

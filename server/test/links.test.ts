@@ -1,4 +1,4 @@
-import { claimAnswer, linkAnswer, linkListAnswer } from '@ovrin/contract';
+import { claimAnswer, linkAnswer, linkListAnswer, linkLookupAnswer } from '@ovrin/contract';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -222,6 +222,38 @@ describe('claiming links', () => {
     server.clock.advance(366 * 86_400);
     expect((await claim(visitor, link.code)).status).toBe(200);
     expect((await listLinks(owner))[0]?.is_active).toBe(true);
+  });
+});
+
+describe('looking a link up before signing in', () => {
+  function lookUp(code: string) {
+    return server.request('GET', `/api/links/${encodeURIComponent(code)}`);
+  }
+
+  it('names the owner of a live link to anyone, without a sign-in, and says whether an account is needed', async () => {
+    const owner = await registerUser(server, { display_name: 'Emma' });
+    const open = await createLink(owner, { expires_in: '24h', require_signup: false });
+    const strict = await createLink(owner, { expires_in: 'permanent', require_signup: true });
+
+    for (const [link, requireSignup] of [[open, false], [strict, true]] as const) {
+      const answer = await lookUp(link.code);
+      expect(answer.status).toBe(200);
+      expect(linkLookupAnswer.parse(answer.body).data).toEqual({ live: true, owner_display_name: 'Emma', require_signup: requireSignup });
+    }
+  });
+
+  it('says only "not live" for a revoked, an expired or an unknown link, naming nobody', async () => {
+    const owner = await registerUser(server, { display_name: 'Emma' });
+    const revoked = await createLink(owner, { expires_in: 'permanent' });
+    const expiring = await createLink(owner, { expires_in: '1h' });
+    expect((await server.request('DELETE', `/api/me/ovrin-links/${revoked.id}`, { token: owner.access_token })).status).toBe(204);
+    server.clock.advance(3600);
+
+    for (const code of [revoked.code, expiring.code, 'no-such-code']) {
+      const answer = await lookUp(code);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ data: { live: false } });
+    }
   });
 });
 

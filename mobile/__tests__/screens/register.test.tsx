@@ -5,6 +5,7 @@ import RegisterScreen from '@/app/(auth)/register';
 import { ApiError } from '@/lib/api';
 import { translateUi } from '@/lib/ui-i18n';
 import { useAuthStore } from '@/stores/auth.store';
+import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
 import { localeFake } from '@/test-support/mocks/platform-locale';
 
 jest.mock('@/stores/auth.store', () => {
@@ -33,13 +34,13 @@ jest.mock('@/lib/capabilities.api', () => ({
 const initialState = useAuthStore.getState();
 const register = jest.fn();
 
-function openRegister() {
+function openRegister(initialUrl = '/register') {
   return renderRouter(
     {
       '(auth)/login': () => <Text>login screen</Text>,
       '(auth)/register': RegisterScreen,
     },
-    { initialUrl: '/register' },
+    { initialUrl },
   );
 }
 
@@ -65,6 +66,42 @@ beforeEach(() => {
   localeFake.reset();
   register.mockReset().mockResolvedValue(undefined);
   useAuthStore.setState({ ...initialState, register } as never, true);
+});
+
+describe('arriving through an invitation', () => {
+  let uninstall = () => undefined as void;
+  function linkAnswers(reply: FakeReply) {
+    const fake = installFakeHttp(() => reply);
+    uninstall = fake.uninstall;
+    return fake.requests;
+  }
+  afterEach(() => uninstall());
+
+  it('says who invites the visitor above the usual steps', async () => {
+    const requests = linkAnswers({ status: 200, body: { data: { live: true, owner_display_name: 'Emma', require_signup: true } } });
+    openRegister('/register?link=Ab3');
+
+    expect(await screen.findByText('Emma invites you to chat')).toBeTruthy();
+    expect(continueButton()).toBeTruthy();
+    expect(requests[0]).toMatchObject({ method: 'GET', path: '/links/Ab3' });
+  });
+
+  it('says a dead link is dead before any account is made', async () => {
+    linkAnswers({ status: 200, body: { data: { live: false } } });
+    openRegister('/register?link=Ab3');
+
+    expect(await screen.findByText('This link has expired or was revoked.')).toBeTruthy();
+    expect(screen.getByText('Ask the person who sent it for a new link.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+  });
+
+  it('goes on to registration when the link cannot be checked', async () => {
+    linkAnswers({ networkError: true });
+    openRegister('/register?link=Ab3');
+
+    expect(await screen.findByRole('button', { name: 'Continue' })).toBeTruthy();
+    expect(screen.queryByText(/invites you/)).toBeNull();
+  });
 });
 
 describe('step 1: language', () => {

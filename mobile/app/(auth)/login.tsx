@@ -64,6 +64,9 @@ export default function LoginScreen() {
                   disabled={!form.canSubmit}
                   loading={form.busy}
                 />
+                <Link href="/(auth)/forgot-password" style={[styles.link, styles.forgot]}>
+                  {t('login.forgot')}
+                </Link>
               </View>
               <Text style={styles.footer}>
                 {t('login.noAccount')}{' '}
@@ -115,6 +118,7 @@ export default function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  forgot: { textAlign: 'center' },
   flex: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32, gap: 28 },
   brand: { alignItems: 'center', gap: 8 },

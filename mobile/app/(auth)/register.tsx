@@ -1,9 +1,10 @@
-import { Link } from 'expo-router';
+import { Link, useLocalSearchParams } from 'expo-router';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, Screen } from '@/components';
+import { colors, Loading, Screen } from '@/components';
 import { StepOne, StepTwo } from '@/components/RegisterSteps';
 import { useTranslationPartnersMark } from '@/hooks/useCapabilities';
+import { useLinkLookup } from '@/hooks/useLinkLookup';
 import { useRegisterForm } from '@/hooks/useRegisterForm';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -11,6 +12,27 @@ export default function RegisterScreen() {
   const { t } = useUiLanguage();
   const form = useRegisterForm();
   const mark = useTranslationPartnersMark();
+  const { link: code } = useLocalSearchParams<{ link?: string }>();
+  const invitation = useLinkLookup(typeof code === 'string' ? code : undefined);
+
+  if (invitation.kind === 'checking') return <Loading />;
+  // A dead link is said before any account is made, not after registration.
+  if (invitation.kind === 'known' && !invitation.link.live) {
+    return (
+      <Screen>
+        <View style={styles.landing}>
+          <Text style={styles.landingTitle} accessibilityRole="header">
+            {t('links.gone')}
+          </Text>
+          <Text style={styles.landingHint}>{t('links.goneHint')}</Text>
+          <Link href="/(auth)/login" dismissTo style={[styles.back, styles.landingLink]}>
+            {t('register.backLogin')}
+          </Link>
+        </View>
+      </Screen>
+    );
+  }
+  const inviter = invitation.kind === 'known' && invitation.link.live ? invitation.link.owner_display_name : null;
 
   return (
     <Screen>
@@ -40,6 +62,12 @@ export default function RegisterScreen() {
           )}
           <Text style={styles.counter}>{form.step}/2</Text>
         </View>
+
+        {inviter !== null ? (
+          <Text style={styles.invitedBy} accessibilityRole="header">
+            {t('links.invitedBy', { name: inviter })}
+          </Text>
+        ) : null}
 
         {form.step === 1 ? (
           <StepOne
@@ -84,4 +112,9 @@ const styles = StyleSheet.create({
   },
   back: { color: colors.accent2, fontSize: 16, fontWeight: '600' },
   counter: { color: colors.muted, fontSize: 14, fontWeight: '600' },
+  invitedBy: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  landing: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
+  landingTitle: { color: colors.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  landingHint: { color: colors.muted, fontSize: 16, textAlign: 'center' },
+  landingLink: { textAlign: 'center' },
 });

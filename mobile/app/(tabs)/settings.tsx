@@ -139,6 +139,15 @@ export default function SettingsScreen() {
           <Divider />
           <Row
             inset
+            left={<RowIcon emoji="🔑" />}
+            label={t('password.changeTitle')}
+            sublabel={t('password.changeRowHint')}
+            right={forward}
+            onPress={() => router.push('/change-password')}
+          />
+          <Divider />
+          <Row
+            inset
             left={<RowIcon emoji="💻" />}
             label={t('devices.title')}
             sublabel={t('devices.hint')}
@@ -180,6 +189,9 @@ export default function SettingsScreen() {
           onPress={settings.askSignOut}
           style={styles.logout}
         />
+        <Pressable accessibilityRole="button" onPress={() => router.push('/delete-account')} style={styles.deleteAccount} hitSlop={8}>
+          <Text style={styles.deleteAccountText}>{t('deleteAccount.title')}</Text>
+        </Pressable>
       </ScrollView>
 
       <ConfirmDialog
@@ -239,4 +251,6 @@ const styles = StyleSheet.create({
   flag: { width: 58, textAlign: 'center', color: colors.accent2, fontWeight: '800', fontSize: 13 },
   error: { color: DANGER, fontSize: 14, marginTop: 8, marginLeft: 4 },
   logout: { marginTop: 28 },
+  deleteAccount: { alignSelf: 'center', paddingVertical: 12 },
+  deleteAccountText: { color: DANGER, fontSize: 15, fontWeight: '600' },
 });

@@ -116,17 +116,16 @@ export async function revokeFamily(ctx: SessionDeps, familyId: string): Promise<
   ctx.events.closeFamily(familyId);
 }
 
-/** Ends every sign-in of the user but the one given, with their event streams. */
-export async function revokeOtherSessions(ctx: SessionDeps, userId: string, keepFamilyId: string): Promise<void> {
-  const families = await ctx.db
+/** Ends every sign-in of the user but the one given (none: all of them), with their event streams. */
+export async function revokeOtherSessions(ctx: SessionDeps, userId: string, keepFamilyId: string | null): Promise<void> {
+  let query = ctx.db
     .selectFrom('refresh_tokens')
     .select('family_id')
     .distinct()
     .where('user_id', '=', userId)
-    .where('family_id', '!=', keepFamilyId)
-    .where('revoked_at', 'is', null)
-    .execute();
-  for (const { family_id } of families) await revokeFamily(ctx, family_id);
+    .where('revoked_at', 'is', null);
+  if (keepFamilyId !== null) query = query.where('family_id', '!=', keepFamilyId);
+  for (const { family_id } of await query.execute()) await revokeFamily(ctx, family_id);
 }
 
 /*

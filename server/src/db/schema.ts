@@ -19,6 +19,8 @@ export interface UsersTable {
   native_language: string;
   created_at: string;
   updated_at: string;
+  /** Set once the account is deleted: the row is then nameless and can never sign in. */
+  deleted_at: string | null;
 }
 
 export interface RefreshTokensTable {
@@ -133,6 +135,14 @@ export interface KnownSignInAddressesTable {
   signed_in_at: string;
 }
 
+/** A mailed password-reset link, by the SHA-256 of its token; deleted once used. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+  created_at: string;
+}
+
 export interface Database extends MessagingTables, VoiceTables, LinkTables, RoomTables, CallTables {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -144,6 +154,7 @@ export interface Database extends MessagingTables, VoiceTables, LinkTables, Room
   password_failures: PasswordFailuresTable;
   server_key_check: ServerKeyCheckTable;
   known_sign_in_addresses: KnownSignInAddressesTable;
+  password_resets: PasswordResetsTable;
   user_blocks: UserBlocksTable;
   push_tokens: PushTokensTable;
   notification_preferences: NotificationPreferencesTable;

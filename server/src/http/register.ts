@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimitPlugin from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from '../auth/account.routes.ts';
 import { authRoutes } from '../auth/routes.ts';
 import { twoFactorRoutes } from '../auth/two-factor.routes.ts';
 import { callRoutes, callWebhookRoutes } from '../calls/routes.ts';
@@ -14,7 +15,7 @@ import { eventRoutes } from '../events/routes.ts';
 import { keyRoutes } from '../keys/routes.ts';
 import { appAssociationRoutes } from '../links/app-association.ts';
 import { linkPage } from '../links/page.ts';
-import { linkRoutes } from '../links/routes.ts';
+import { linkRoutes, publicLinkRoutes } from '../links/routes.ts';
 import { messageRoutes } from '../messages/routes.ts';
 import { notificationRoutes } from '../notifications/routes.ts';
 import { pushRoutes } from '../push/routes.ts';
@@ -38,6 +39,7 @@ import { requireText } from './text.ts';
 const apiDomains: FastifyPluginAsync[] = [
   authRoutes,
   twoFactorRoutes,
+  accountRoutes,
   userRoutes,
   pushRoutes,
   notificationRoutes,
@@ -50,6 +52,7 @@ const apiDomains: FastifyPluginAsync[] = [
   voiceRoutes,
   transcribeRoutes,
   capabilityRoutes,
+  publicLinkRoutes,
   linkRoutes,
   roomRoutes,
   callRoutes,

@@ -1,4 +1,4 @@
-import { createLinkBody, type Claim } from '@ovrin/contract';
+import { createLinkBody, type Claim, type LinkLookup } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
@@ -40,6 +40,24 @@ async function claim(ctx: AppContext, claimerId: string, code: string): Promise<
   });
   return { conversation_id: conversation.id, created };
 }
+
+async function lookUp(ctx: AppContext, code: string): Promise<LinkLookup> {
+  const link = await findLinkByCode(ctx.db, code);
+  if (!link || !isLive(link, ctx.clock.now())) return { live: false };
+  const owner = await ctx.db.selectFrom('users').select('display_name').where('id', '=', link.owner_id).executeTakeFirst();
+  if (!owner) return { live: false };
+  return { live: true, owner_display_name: owner.display_name, require_signup: link.require_signup === 1 };
+}
+
+/** What a visitor may learn before signing in; limited like claims, so that codes cannot be walked. */
+export const publicLinkRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+  api.get<CodeParams>(
+    '/links/:code',
+    { config: { rateLimit: rateLimit(ctx.config.rateLimits.linkClaim) } },
+    async (request) => ({ data: await lookUp(ctx, request.params.code) }),
+  );
+};
 
 export const linkRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;

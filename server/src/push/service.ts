@@ -40,6 +40,10 @@ export interface PushService {
   acknowledged(userId: string, messageId: string): void;
   /** A starting call rings the devices of the conversation's other members, at high priority. */
   sendCallInvite(invite: CallInvite): void;
+  /** True when a mail service is configured, so that account e-mails (a password reset) can go out. */
+  readonly canEmail: boolean;
+  /** Sends an account e-mail in the background, with the retries of notification e-mails. */
+  sendAccountEmail(email: Email): void;
   /** Settles when every alert under way is done (tests, shutdown). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -143,6 +147,10 @@ export function createPushService({ config, db, clock, events, caches, log }: Pu
     acknowledged: ackWaits.acknowledged,
     sendCallInvite(invite) {
       if (enabled) track(() => notifyCall(invite), 'call notification');
+    },
+    canEmail: mailer !== null,
+    sendAccountEmail(email) {
+      if (mailer) track(() => sendEmail(email), 'account e-mail');
     },
     async idle() {
       while (running.size > 0) await Promise.allSettled([...running]);

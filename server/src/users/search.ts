@@ -23,6 +23,7 @@ export function searchUsersByName(db: Db, requesterId: string, text: string): Pr
     .selectFrom('users')
     .select(['id', 'display_name', 'avatar_url', 'native_language'])
     .where('id', '<>', requesterId)
+    .where('deleted_at', 'is', null)
     .where((eb) =>
       eb.or([
         sql<boolean>`${sql.ref('search_name')} like ${likePattern(text)} escape '\\'`,

@@ -32,6 +32,7 @@ export async function insertUser(db: Db, clock: Clock, user: NewUser): Promise<U
     native_language: user.nativeLanguage,
     created_at: now,
     updated_at: now,
+    deleted_at: null,
   };
   await db.insertInto('users').values(row).execute();
   return row;

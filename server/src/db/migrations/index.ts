@@ -17,6 +17,8 @@ import * as m0015 from './0015_hardening.ts';
 import * as m0016 from './0016_room_agreements.ts';
 import * as m0017 from './0017_search_names.ts';
 import * as m0018 from './0018_former_members.ts';
+import * as m0019 from './0019_password_resets.ts';
+import * as m0020 from './0020_account_deletion.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '0016_room_agreements': m0016,
   '0017_search_names': m0017,
   '0018_former_members': m0018,
+  '0019_password_resets': m0019,
+  '0020_account_deletion': m0020,
 };
