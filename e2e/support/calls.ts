@@ -5,6 +5,9 @@ import { expect } from './expect.ts';
 import { openChatThroughSearch, signedInPerson, visible, type Person } from './messaging.ts';
 import type { RunningServer } from './server.ts';
 
+/** What a chat says in place of its call buttons on a server without a media server. */
+export const CALLS_UNAVAILABLE = 'Les appels ne sont pas configurés sur ce serveur';
+
 /**
  * The interface in French, the language of the call screens' own texts, from the next load on. Settles
  * once the reloaded page's event stream is open, so that a call started next rings there.
@@ -13,8 +16,8 @@ export async function frenchInterface(page: Page) {
   await page.evaluate(() => localStorage.setItem('ovrin_ui_language_v1', 'fr'));
   const stream = page.waitForEvent('websocket', (socket) => new URL(socket.url()).pathname === '/ws');
   await page.reload();
-  // The chats tab, or the chat screen with its call buttons.
-  await expect(visible(page).text('Discussions').or(visible(page).label('Appel vocal')));
+  // The chats tab, or the chat screen with its call buttons (or, without a media server, why there are none).
+  await expect(visible(page).text('Discussions').or(visible(page).label('Appel vocal')).or(visible(page).label(CALLS_UNAVAILABLE)));
   await stream;
 }
 

@@ -170,7 +170,8 @@ describe('account', () => {
     await expect(ui.text('Todos falam com você em Português.'));
     await ui.label('Meu idioma nativo: Português').click();
     await expect(ui.text('Escolher meu idioma'));
-    await ui.label('Español').click();
+    // The picker's entry names the language, then what it translates with on this server.
+    await page.getByLabel(/^Español(,|$)/).filter({ visible: true }).click();
     await expect(ui.text('Todos falam com você em Español.'));
     const token = await readSecureItem(page, 'ovrin_access_token');
     const me = await apiCall(run.server.origin, 'GET', '/users/me', undefined, token ?? undefined);

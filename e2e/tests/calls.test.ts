@@ -11,7 +11,7 @@ import { apiCall } from '../support/api.ts';
 import { speechWav, startTranscriptionService, type TranscriptionService } from '../support/audio.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { expect, expectGone } from '../support/expect.ts';
-import { callPair, callPath, frenchInterface } from '../support/calls.ts';
+import { CALLS_UNAVAILABLE, callPair, callPath, frenchInterface } from '../support/calls.ts';
 import { visible } from '../support/messaging.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
@@ -50,12 +50,10 @@ describe('calls without a media server', () => {
     const a = visible(alice.page);
     const b = visible(bruno.page);
 
-    // Placing the call from the chat: this server has no media server, and the call screen says so.
-    await a.label('Appel vocal').click();
-    await expect(a.text('Appels non configurés'));
-    await expect(a.text('Les appels ne sont pas encore activés sur ce serveur. Réessaie plus tard.'));
-    await screenshot(alice.page, 'caller-not-configured');
-    await a.text('Retour').click();
+    // This server has no media server: the chat offers no call, and says why.
+    await expect(a.label(CALLS_UNAVAILABLE));
+    assert.equal(await a.label('Appel vocal').count(), 0);
+    await screenshot(alice.page, 'chat-without-calls');
 
     // The caller's device announces the call as it does once it has joined the room.
     const started = await apiCall(server.origin, 'POST', callPath(conversationId, 'start'), { type: 'VOICE' }, alice.token);
@@ -254,7 +252,8 @@ describe('a call through a LiveKit server', { skip: skipMedia }, () => {
       const log = server.output();
       const heard = ['participant_joined', 'participant_left'].every((kind) => log.includes(`"webhook":"${kind}","room":"${room}"`));
       if (left && heard) break;
-      if (attempt === 100) assert.fail(`participants still in the room, or webhooks missing:\n${log.split('\n').filter((line) => line.includes('webhook')).join('\n')}`);
+      // The media server sends its webhooks from a queue of its own: on a busy machine they come late.
+      if (attempt === 300) assert.fail(`participants still in the room, or webhooks missing:\n${log.split('\n').filter((line) => line.includes('webhook')).join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     for (const person of [alice, bruno]) await person.context.close();

@@ -32,7 +32,8 @@ function LanguageTile({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={note ? `${entry.name}, ${note.text}` : entry.name}
+      accessibilityLabel={entry.name}
+      accessibilityHint={note?.text}
       accessibilityState={{ selected }}
       onPress={() => onSelect(entry.code)}
       style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}

@@ -140,10 +140,14 @@ describe('step 1: language', () => {
     localeFake.set({ deviceLocaleTag: 'en-GB' });
     openRegister();
     try {
-      expect(await screen.findByRole('button', { name: 'English, ↔ ES' })).toBeSelected();
-      expect(screen.getByRole('button', { name: 'Español, ↔ EN' })).toBeTruthy();
+      // The mark is the tile's hint: its name stays the language's, as it is looked for.
+      expect(await screen.findByRole('button', { name: 'English' })).toBeSelected();
+      const hint = (name: string) => screen.getByRole('button', { name }).props.accessibilityHint;
+      expect(hint('English')).toBe('↔ ES');
+      expect(hint('Español')).toBe('↔ EN');
       // One way only does not count: what a German speaker writes is translated, but not what they read.
-      expect(screen.getByRole('button', { name: 'Deutsch, no translation' })).toBeTruthy();
+      expect(hint('Deutsch')).toBe('no translation');
+      expect(screen.getAllByText('no translation').length).toBeGreaterThan(0);
     } finally {
       mockCapabilities.answer = null;
     }
