@@ -1,0 +1,12 @@
+import { useWindowDimensions } from 'react-native';
+
+// From this window width on, the list sits beside the open chat or room and the tabs become a side rail.
+export const WIDE_MIN_WIDTH = 900;
+
+export function isWideWidth(width: number): boolean {
+  return width >= WIDE_MIN_WIDTH;
+}
+
+export function useWideLayout(): boolean {
+  return isWideWidth(useWindowDimensions().width);
+}
