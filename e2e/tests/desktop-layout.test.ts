@@ -80,6 +80,18 @@ test('on a desktop window the tabs are a side rail and chats and rooms open besi
   assert.ok(roomComposer.x > card.x + card.width, 'the room is beside the list');
   await screenshot(page, 'desktop-room-beside-list');
 
+  // One-column screens keep a readable column in the middle of the window.
+  for (const [name, part] of [
+    ['Profile', ui.button('Sign out')],
+    ['Interpreter', page.getByTestId('interpreter-zone-bottom').filter({ visible: true })],
+  ] as const) {
+    await tab(page, name).click();
+    const shown = await box(part);
+    assert.ok(shown.width <= 760, `${name} is ${shown.width} px wide`);
+    assert.ok(shown.x > 300, `${name} starts at x=${shown.x}`);
+    await screenshot(page, `desktop-${name.toLowerCase()}`);
+  }
+
   // Back to a phone-wide window: the bar returns to the bottom and a chat takes the whole screen.
   await page.setViewportSize({ width: 420, height: 860 });
   await tab(page, 'Chats').click();

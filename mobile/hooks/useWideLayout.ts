@@ -10,3 +10,7 @@ export function isWideWidth(width: number): boolean {
 export function useWideLayout(): boolean {
   return isWideWidth(useWindowDimensions().width);
 }
+
+// A one-column screen (profile, interpreter, calls) on a wide window: a readable column, not a
+// stretch of rows across the whole window.
+export const WIDE_COLUMN = { width: '100%', maxWidth: 760, alignSelf: 'center' } as const;
