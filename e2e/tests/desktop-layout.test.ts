@@ -62,6 +62,8 @@ test('on a desktop window the tabs are a side rail and chats and rooms open besi
   await expectComposerReady(page);
   await sendText(page, 'Shall we meet on Friday?');
   await expect(ui.bubble('Shall we meet on Friday?'));
+  // The list beside it follows the thread.
+  await expect(row.getByText('Shall we meet on Friday?'));
   // The list stays beside the open chat, which sits to its end side, and the address stays the list's.
   const list = await box(row);
   const composer = await box(ui.label('Message'));
