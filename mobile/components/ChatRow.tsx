@@ -13,7 +13,16 @@ export const ROW_AVATAR = 52;
 export const ROW_PADDING = 16;
 export const ROW_GAP = 12;
 
-export function ConversationRow({ conversation, onPress }: { conversation: Conversation; onPress(): void }) {
+export function ConversationRow({
+  conversation,
+  onPress,
+  selected = false,
+}: {
+  conversation: Conversation;
+  onPress(): void;
+  /** The chat open beside the list on a wide window. */
+  selected?: boolean;
+}) {
   const { locale, t } = useUiLanguage();
   const title = conversationTitle(conversation, t);
   const language = conversation.participant?.nativeLanguage;
@@ -28,8 +37,9 @@ export function ConversationRow({ conversation, onPress }: { conversation: Conve
       accessibilityRole="button"
       accessibilityLabel={t('chats.row', { title })}
       accessibilityValue={{ text: spoken }}
+      accessibilityState={selected ? { selected } : undefined}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, (pressed || selected) && styles.pressed]}
     >
       <Avatar
         name={title}

@@ -14,8 +14,10 @@ export const roomMessagesKey = (id: string) => ['room', id, 'messages'] as const
 export const roomMembersKey = (id: string) => ['room', id, 'members'] as const;
 export const roomNdaKey = (id: string) => ['room', id, 'nda'] as const;
 
-export function useRoomsScreen() {
+/** `show` opens a room where the caller wants it (beside the list on a wide window); a route by default. */
+export function useRoomsScreen(show?: (id: string) => void) {
   const router = useRouter();
+  const open = show ?? ((id: string) => router.push({ pathname: '/room/[id]', params: { id } }));
   const { locale, t } = useUiLanguage();
   const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
   const queryClient = useQueryClient();
@@ -57,7 +59,7 @@ export function useRoomsScreen() {
       setNdaRequired(false);
       setNdaText(null);
       await queryClient.invalidateQueries({ queryKey: roomsKey(), exact: true });
-      router.push({ pathname: '/room/[id]', params: { id: String(room.id) } });
+      open(String(room.id));
     } catch {
       showAlert(t('rooms.errorTitle'), t('rooms.createError'));
     } finally {
@@ -81,6 +83,6 @@ export function useRoomsScreen() {
     creating,
     canCreate: !creating && name.trim() !== '' && agreementReady,
     create,
-    open: (id: string) => router.push({ pathname: '/room/[id]', params: { id } }),
+    open,
   };
 }

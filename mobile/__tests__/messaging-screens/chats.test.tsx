@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 
 import ChatsScreen from '@/app/(tabs)/chats';
 import { conversationTitle, rowTime } from '@/hooks/useChats';
@@ -20,6 +21,15 @@ function withQueryClient(element: ReactElement) {
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn() }) }));
+// The open thread has tests of its own: here it names its conversation and closes on a press.
+jest.mock('@/app/chat/[id]', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    ChatThread: ({ conversationId, onClose }: { conversationId: string; onClose(): void }) => (
+      <Text onPress={onClose}>{`thread ${conversationId}`}</Text>
+    ),
+  };
+});
 jest.mock('@/lib/messaging.api', () => ({
   ...jest.requireActual<typeof import('@/lib/messaging.api')>('@/lib/messaging.api'),
   listConversations: jest.fn(),
@@ -153,6 +163,41 @@ describe('ChatsScreen', () => {
       for (const handler of wsManager.subscribers.get('*') ?? []) if (event) handler(event);
     });
     expect(await screen.findByText('Oliver')).toBeTruthy();
+  });
+
+  test('on a wide window the chat opens beside the list, and a phone-wide one keeps the full-screen chat', async () => {
+    const window = Dimensions.get('window');
+    const setWidth = (width: number) => act(() => Dimensions.set({ window: { ...window, width }, screen: { ...window, width } }));
+    list.mockResolvedValue([
+      conversationSketch({ id: 'c1', type: 'DIRECT', participant: { displayName: 'Ana Lima' } }),
+      conversationSketch({ id: 'c2', type: 'DIRECT', participant: { displayName: 'Zoé' } }),
+    ]);
+    try {
+      render(withQueryClient(<ChatsScreen />));
+      setWidth(1440);
+      expect(await screen.findByText('Choose a chat')).toBeTruthy();
+
+      fireEvent.press(screen.getByLabelText('Conversation Zoé'));
+      expect(screen.getByText('thread c2')).toBeTruthy();
+      expect(screen.getByLabelText('Conversation Zoé')).toBeSelected();
+      expect(screen.getByLabelText('Conversation Ana Lima')).not.toBeSelected();
+      fireEvent.press(screen.getByLabelText('Conversation Ana Lima'));
+      expect(screen.getByText('thread c1')).toBeTruthy();
+      expect(screen.queryByText('thread c2')).toBeNull();
+      expect(mockPush).not.toHaveBeenCalled();
+
+      // Closing the thread leaves the list beside the prompt again.
+      fireEvent.press(screen.getByText('thread c1'));
+      expect(screen.getByText('Choose a chat')).toBeTruthy();
+
+      setWidth(899);
+      expect(screen.queryByText('Choose a chat')).toBeNull();
+      fireEvent.press(screen.getByLabelText('Conversation Zoé'));
+      expect(screen.queryByText('thread c2')).toBeNull();
+      expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[id]', params: { id: 'c2' } });
+    } finally {
+      setWidth(window.width);
+    }
   });
 
   test('a failed refresh keeps the rows', async () => {

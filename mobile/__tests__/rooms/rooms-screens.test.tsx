@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 
 import RoomsScreen from '@/app/(tabs)/rooms';
 import RoomDetailScreen from '@/app/room/[id]';
@@ -178,6 +179,42 @@ describe('RoomsScreen', () => {
     await act(async () => fireEvent.press(screen.getByText('Créer le salon')));
     // What the creator writes is in their own language.
     expect(api.createRoom).toHaveBeenCalledWith({ name: 'Achat Lyon', nda_required: true, nda_text: 'Rien ne sort de cette room.', nda_language: 'es' });
+  });
+
+  test('on a wide window a room, opened or just created, shows beside the list, and a phone-wide one keeps the full-screen room', async () => {
+    const window = Dimensions.get('window');
+    const setWidth = (width: number) => act(() => Dimensions.set({ window: { ...window, width }, screen: { ...window, width } }));
+    api.listRooms.mockResolvedValue([bare]);
+    api.getRoom.mockImplementation(async (id) => (id === 'r9' ? { ...lyon, id: 'r9', name: 'Achat Nantes', nda_required: false } : bare));
+    api.listRoomMessages.mockResolvedValue([message('m1', { content: 'Le prix' })]);
+    api.createRoom.mockResolvedValue({ ...lyon, id: 'r9', name: 'Achat Nantes', nda_required: false });
+    try {
+      show(<RoomsScreen />);
+      setWidth(1440);
+      expect(await screen.findByText('Choisis un salon')).toBeTruthy();
+
+      fireEvent.press(screen.getByText('Sans rien'));
+      expect(await screen.findByText('Le prix')).toBeTruthy();
+      expect(screen.getAllByText('Sans rien')).toHaveLength(2);
+      expect(screen.queryByText('Choisis un salon')).toBeNull();
+
+      fireEvent.press(screen.getByText('+ Nouveau'));
+      fireEvent.changeText(screen.getByPlaceholderText('Nom du salon'), 'Achat Nantes');
+      await act(async () => fireEvent.press(screen.getByText('Créer le salon')));
+      expect(await screen.findByText('Achat Nantes')).toBeTruthy();
+      expect(screen.getAllByText('Sans rien')).toHaveLength(1);
+      expect(mockRouter.push).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByLabelText('Retour'));
+      expect(screen.getByText('Choisis un salon')).toBeTruthy();
+
+      setWidth(899);
+      expect(screen.queryByText('Choisis un salon')).toBeNull();
+      fireEvent.press(screen.getByText('Sans rien'));
+      expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/room/[id]', params: { id: 'r2' } });
+    } finally {
+      setWidth(window.width);
+    }
   });
 
   test('a failed creation shows an alert and keeps the form as it was', async () => {

@@ -1,4 +1,4 @@
-import { tabLabelSize } from '@/app/(tabs)/_layout';
+import { tabBarPlacement, tabLabelSize } from '@/app/(tabs)/_layout';
 import { bundledUiTables } from '@/lib/ui-i18n/table-loader';
 
 const tables = bundledUiTables() as Record<string, Record<string, string>>;
@@ -16,6 +16,19 @@ describe('tab labels', () => {
       const label = tables[locale][key];
       expect(tabLabelSize(label, 1440)).toBe(11);
       expect(tabLabelSize(label, 390)).toBeGreaterThanOrEqual(9);
+    }
+  });
+});
+
+describe('tab placement', () => {
+  test('a bar at the bottom up to a wide window, a rail along the side from there', () => {
+    for (const width of [390, 899]) {
+      const placement = tabBarPlacement(width, 20);
+      expect(placement).not.toHaveProperty('tabBarPosition');
+      expect(placement.tabBarStyle).toContainEqual({ height: 78 });
+    }
+    for (const width of [900, 1440]) {
+      expect(tabBarPlacement(width, 20)).toMatchObject({ tabBarPosition: 'left', tabBarVariant: 'material' });
     }
   });
 });

@@ -6,6 +6,7 @@ import { colors } from '@/components';
 import { unreadTotal, useConversationsLive } from '@/hooks/conversations-live';
 import { unreadBadge, useConversations } from '@/hooks/useChats';
 import { useIdentityRegistration } from '@/hooks/useIdentityRegistration';
+import { isWideWidth } from '@/hooks/useWideLayout';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean }) {
@@ -34,6 +35,24 @@ export function tabLabelSize(label: string, windowWidth: number, tabs = 5): numb
   return Math.max(MIN_LABEL_SIZE, Math.min(LABEL_SIZE, Math.floor(fitting * 2) / 2));
 }
 
+/**
+ * Where the tabs sit: the bar at the bottom on a phone, a rail along the start side on a wide
+ * window, where a bar would stretch five buttons across the screen.
+ */
+export function tabBarPlacement(windowWidth: number, bottomInset: number) {
+  if (isWideWidth(windowWidth)) {
+    return {
+      tabBarPosition: 'left' as const,
+      tabBarVariant: 'material' as const,
+      tabBarLabelPosition: 'below-icon' as const,
+      tabBarStyle: styles.rail,
+    };
+  }
+  // Tall enough for the emoji icon above an 11-point label: the default bar clips the label's
+  // lower part (descenders, and half of many Arabic letters).
+  return { tabBarStyle: [styles.tabBar, { height: TAB_BAR_HEIGHT + bottomInset }] };
+}
+
 const TABS = [
   { name: 'chats', label: 'tabs.chats', emoji: '💬' },
   { name: 'interprete', label: 'tabs.interpreter', emoji: '🗣️' },
@@ -55,9 +74,7 @@ export default function TabsLayout() {
       <Tabs
         screenOptions={{
           headerShown: false,
-          // Tall enough for the emoji icon above an 11-point label: the default bar clips the label's
-          // lower part (descenders, and half of many Arabic letters).
-          tabBarStyle: [styles.tabBar, { height: TAB_BAR_HEIGHT + insets.bottom }],
+          ...tabBarPlacement(width, insets.bottom),
           tabBarActiveTintColor: colors.accent2,
           tabBarInactiveTintColor: colors.muted,
           tabBarLabelStyle: styles.label,
@@ -96,10 +113,12 @@ export default function TabsLayout() {
 }
 
 const TAB_BAR_HEIGHT = 58;
+const RAIL_WIDTH = 96;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   tabBar: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border },
+  rail: { backgroundColor: colors.surface, borderEndWidth: 1, borderEndColor: colors.border, minWidth: RAIL_WIDTH },
   label: { fontSize: LABEL_SIZE, lineHeight: 15, fontWeight: '600' },
   item: { paddingHorizontal: ITEM_PADDING },
   icon: { fontSize: 22 },

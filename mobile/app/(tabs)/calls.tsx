@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, colors, EmptyState, Loading, Screen } from '@/components';
 import { useConversations } from '@/hooks/useChats';
+import { useWideLayout, WIDE_COLUMN } from '@/hooks/useWideLayout';
 import type { Conversation } from '@/lib/messaging.api';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -18,9 +19,10 @@ export default function CallsScreen() {
   const { t } = useUiLanguage();
   const { data, isPending } = useConversations();
   const direct = (data ?? []).filter((conversation) => conversation.type === 'DIRECT');
+  const wide = useWideLayout();
 
   return (
-    <Screen edges={['top', 'left', 'right']}>
+    <Screen edges={['top', 'left', 'right']} style={wide ? styles.wide : undefined}>
       <Text style={styles.title} accessibilityRole="header">
         {t('tabs.calls')}
       </Text>
@@ -69,6 +71,7 @@ export default function CallsScreen() {
 }
 
 const styles = StyleSheet.create({
+  wide: { ...WIDE_COLUMN },
   title: { color: colors.text, fontSize: 30, fontWeight: '800', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 8 },
   list: { paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 10 },

@@ -2,16 +2,25 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { ChatThread } from '@/app/chat/[id]';
 import { ConversationRow, ROW_AVATAR, ROW_GAP, ROW_PADDING } from '@/components/ChatRow';
 import { colors, EmptyState, Loading, Screen } from '@/components';
 import { useConversations } from '@/hooks/useChats';
+import { useWideLayout } from '@/hooks/useWideLayout';
 import { useUiLanguage } from '@/lib/ui-i18n';
+
+// The list's width beside an open chat: a phone's, so that rows read as they do there.
+const LIST_PANE_WIDTH = 380;
 
 export default function ChatsScreen() {
   const { t } = useUiLanguage();
   const router = useRouter();
   const { data, isPending, isError, refetch } = useConversations();
   const [refreshing, setRefreshing] = useState(false);
+  const wide = useWideLayout();
+  // On a wide window the chat opens beside the list instead of over it.
+  const [openId, setOpenId] = useState<string | null>(null);
+  const open = (id: string) => (wide ? setOpenId(id) : router.push({ pathname: '/chat/[id]', params: { id } }));
 
   const refresh = async () => {
     setRefreshing(true);
@@ -22,8 +31,8 @@ export default function ChatsScreen() {
     }
   };
 
-  return (
-    <Screen edges={['top', 'left', 'right']}>
+  const list = (
+    <>
       <View style={styles.header}>
         <Text style={styles.wordmark} accessibilityRole="header">
           Ovrin<Text style={styles.dot}>.</Text>
@@ -54,10 +63,7 @@ export default function ChatsScreen() {
           data={data ?? []}
           keyExtractor={(conversation) => conversation.id}
           renderItem={({ item }) => (
-            <ConversationRow
-              conversation={item}
-              onPress={() => router.push({ pathname: '/chat/[id]', params: { id: item.id } })}
-            />
+            <ConversationRow conversation={item} selected={wide && item.id === openId} onPress={() => open(item.id)} />
           )}
           ItemSeparatorComponent={Separator}
           contentContainerStyle={(data ?? []).length === 0 ? styles.emptyList : undefined}
@@ -78,6 +84,20 @@ export default function ChatsScreen() {
           }
         />
       )}
+    </>
+  );
+
+  if (!wide) return <Screen edges={['top', 'left', 'right']}>{list}</Screen>;
+  return (
+    <Screen edges={['top', 'left', 'right']} style={styles.split}>
+      <View style={styles.listPane}>{list}</View>
+      <View style={styles.openPane}>
+        {openId ? (
+          <ChatThread key={openId} conversationId={openId} onClose={() => setOpenId(null)} onLeft={() => setOpenId(null)} />
+        ) : (
+          <EmptyState icon="💬" title={t('chats.pickTitle')} subtitle={t('chats.pickText')} />
+        )}
+      </View>
     </Screen>
   );
 }
@@ -114,4 +134,7 @@ const styles = StyleSheet.create({
     marginLeft: ROW_PADDING + ROW_AVATAR + ROW_GAP,
   },
   emptyList: { flexGrow: 1 },
+  split: { flexDirection: 'row' },
+  listPane: { width: LIST_PANE_WIDTH, borderEndWidth: 1, borderEndColor: colors.border },
+  openPane: { flex: 1 },
 });

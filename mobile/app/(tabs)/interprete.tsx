@@ -7,6 +7,7 @@ import { ZonePanel, type Turn } from '@/components/interpreter/ZonePanel';
 import { LanguagePickerSheet } from '@/components/LanguagePickerSheet';
 import { useCapabilities } from '@/hooks/useCapabilities';
 import { otherZone, say, useInterpreter, useInterpreterTurns, type InterpreterLine, type Zone } from '@/hooks/useInterpreter';
+import { useWideLayout, WIDE_COLUMN } from '@/hooks/useWideLayout';
 import { translatesPair } from '@/lib/capabilities.api';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -44,6 +45,7 @@ export default function InterpreteScreen() {
   const capabilities = useCapabilities().data;
   const speechInput = capabilities?.transcription !== false;
   const [pickerZone, setPickerZone] = useState<Zone | null>(null);
+  const wide = useWideLayout();
   const langOf = (zone: Zone) => (zone === 'top' ? interpreter.topLang : interpreter.bottomLang);
 
   // A tab stays mounted when another is shown: leaving it ends the recording and the reading.
@@ -77,7 +79,7 @@ export default function InterpreteScreen() {
 
   return (
     <Screen edges={['top', 'bottom']}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={[styles.fill, wide && WIDE_COLUMN]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {panel('top')}
         <View style={styles.middle}>
           <View style={styles.rule} />

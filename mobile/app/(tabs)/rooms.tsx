@@ -1,16 +1,22 @@
+import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
+import { RoomThread } from '@/app/room/[id]';
 import { colors, EmptyState, Loading, Screen } from '@/components';
 import { RoomCard } from '@/components/RoomCard';
 import { useRoomsScreen } from '@/hooks/useRooms';
+import { useWideLayout } from '@/hooks/useWideLayout';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 export default function RoomsScreen() {
   const { t } = useUiLanguage();
-  const screen = useRoomsScreen();
+  const wide = useWideLayout();
+  // On a wide window a room opens beside the list instead of over it.
+  const [openId, setOpenId] = useState<string | null>(null);
+  const screen = useRoomsScreen(wide ? setOpenId : undefined);
 
-  return (
-    <Screen edges={['top', 'left', 'right']}>
+  const list = (
+    <>
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           {t('rooms.title')}
@@ -87,9 +93,26 @@ export default function RoomsScreen() {
           }
         />
       )}
+    </>
+  );
+
+  if (!wide) return <Screen edges={['top', 'left', 'right']}>{list}</Screen>;
+  return (
+    <Screen edges={['top', 'left', 'right']} style={styles.split}>
+      <View style={styles.listPane}>{list}</View>
+      <View style={styles.openPane}>
+        {openId ? (
+          <RoomThread key={openId} roomId={openId} onClose={() => setOpenId(null)} />
+        ) : (
+          <EmptyState icon="🏢" title={t('rooms.pickTitle')} subtitle={t('rooms.pickText')} />
+        )}
+      </View>
     </Screen>
   );
 }
+
+// The list's width beside an open room: a phone's, so that cards read as they do there.
+const LIST_PANE_WIDTH = 380;
 
 const styles = StyleSheet.create({
   header: {
@@ -132,4 +155,7 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.5 },
   list: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
   emptyList: { flexGrow: 1 },
+  split: { flexDirection: 'row' },
+  listPane: { width: LIST_PANE_WIDTH, borderEndWidth: 1, borderEndColor: colors.border },
+  openPane: { flex: 1 },
 });

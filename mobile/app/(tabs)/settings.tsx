@@ -8,6 +8,7 @@ import { LanguagePickerSheet, type PickerEntry } from '@/components/LanguagePick
 import { Card, Divider, Row, RowIcon, SectionTitle } from '@/components/SettingsRows';
 import { useTranslationPartnersMark } from '@/hooks/useCapabilities';
 import { useSettings, type NameFailure } from '@/hooks/useSettings';
+import { useWideLayout, WIDE_COLUMN } from '@/hooks/useWideLayout';
 import { errorMessage } from '@/lib/error-message';
 import { langFlag, langName } from '@/lib/lang';
 import { chevrons, UI_LOCALES, useUiLanguage, type UiLanguageChoice } from '@/lib/ui-i18n';
@@ -41,10 +42,11 @@ export default function SettingsScreen() {
   const partnersMark = useTranslationPartnersMark();
   const { user, shownLanguage } = settings;
   const name = user?.display_name?.trim() ?? '';
+  const wide = useWideLayout();
 
   return (
     <Screen edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, wide && WIDE_COLUMN]}>
         <View style={styles.profile}>
           <Avatar name={user?.display_name ?? undefined} uri={user?.avatar_url ?? undefined} size={96} />
           {settings.nameDraft === null ? (

@@ -29,10 +29,29 @@ import { useAuthStore } from '@/stores/auth.store';
 const COLUMN_MAX_WIDTH = 820;
 
 export default function ChatScreen() {
-  const { locale, t } = useUiLanguage();
   const router = useRouter();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const conversationId = typeof params.id === 'string' ? params.id : '';
+  return (
+    <ChatThread
+      conversationId={typeof params.id === 'string' ? params.id : ''}
+      onClose={() => (router.canGoBack() ? router.back() : router.replace('/chats'))}
+      onLeft={() => router.replace('/chats')}
+    />
+  );
+}
+
+export type ChatThreadProps = {
+  conversationId: string;
+  /** The header's back arrow. */
+  onClose: () => void;
+  /** After the user left the group. */
+  onLeft: () => void;
+};
+
+/** One conversation's thread: the whole screen on a phone, the second pane on a wide window. */
+export function ChatThread({ conversationId, onClose, onLeft }: ChatThreadProps) {
+  const { locale, t } = useUiLanguage();
+  const router = useRouter();
   const conversation = useConversation(conversationId);
   const controller = useMessages(conversationId, conversation);
   const ownLanguage = useAuthStore((state) => state.user?.native_language) || undefined;
@@ -75,7 +94,7 @@ export default function ChatScreen() {
           typing={typingText(screen.typists, conversation, t)}
           untranslated={pairMissing ? t('chat.noTranslationHeader', pairMissing) : null}
           calls={calls}
-          onBack={() => (router.canGoBack() ? router.back() : router.replace('/chats'))}
+          onBack={onClose}
           onCall={(kind) => router.push({ pathname: '/call/[id]', params: { id: conversationId, kind } })}
           onSafetyNumber={() => void screen.showSafetyNumber()}
           onSettings={screen.openSettings}
@@ -167,7 +186,7 @@ export default function ChatScreen() {
         partnerName={title}
         conversation={conversation}
         decryptScheduled={controller.decryptScheduled}
-        onLeft={() => router.replace('/chats')}
+        onLeft={onLeft}
       />
       <ActionsSheet screen={screen} conversation={conversation} onDismiss={focusComposer} />
     </Screen>

@@ -26,12 +26,20 @@ type Controller = ReturnType<typeof useRoomScreen>;
 
 export default function RoomDetailScreen() {
   const router = useRouter();
-  const { t } = useUiLanguage();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const roomId = typeof params.id === 'string' ? params.id : '';
+  return (
+    <RoomThread
+      roomId={typeof params.id === 'string' ? params.id : ''}
+      onClose={() => (router.canGoBack() ? router.back() : router.replace('/rooms'))}
+    />
+  );
+}
+
+/** One room's thread: the whole screen on a phone, the second pane on a wide window. */
+export function RoomThread({ roomId, onClose: goBack }: { roomId: string; onClose: () => void }) {
+  const { t } = useUiLanguage();
   const screen = useRoomScreen(roomId);
   const room = screen.room;
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/rooms'));
   const subtitle =
     t('rooms.members', { count: room?.member_count ?? 0 }) + (room?.nda_required === true ? t('room.ndaMark') : '');
 
