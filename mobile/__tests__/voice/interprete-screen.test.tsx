@@ -317,8 +317,8 @@ describe('InterpreteScreen', () => {
   });
 
   test.each([
-    ['es', 'ltr', { input: 'Habla o escribe…', send: 'Traducir el texto', pick: 'Elegir idioma', placeholder: 'La traducción aparecerá aquí…' }],
-    ['ar', 'rtl', { input: 'تحدّث أو اكتب…', send: 'ترجمة النص', pick: 'اختر اللغة', placeholder: 'ستظهر الترجمة هنا…' }],
+    ['es', 'ltr' as const, { input: 'Habla o escribe…', send: 'Traducir el texto', pick: 'Elegir idioma', placeholder: 'La traducción aparecerá aquí…' }],
+    ['ar', 'rtl' as const, { input: 'تحدّث أو اكتب…', send: 'ترجمة النص', pick: 'اختر اللغة', placeholder: 'ستظهر الترجمة هنا…' }],
   ])('the partner’s half, in %s, speaks the partner’s language while the user’s half keeps the app’s', async (language, direction, texts) => {
     asyncStorageFake.items.set(LANG_KEYS.top, language);
     await open();
