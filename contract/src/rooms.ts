@@ -131,6 +131,20 @@ export const roomNdaAnswer = envelope(roomNda);
 /** POST /rooms/{id}/nda/accept */
 export const ndaAcceptanceAnswer = envelope(z.strictObject({ accepted_at: timestamp, version: z.number().int() }));
 
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** GET /rooms/{id}/minutes?time_zone=: the reader's IANA time zone, which the minutes' times are given in (UTC without it). */
+export const roomMinutesQuery = z.object({
+  time_zone: z.string().max(64).refine(isTimeZone, { error: 'Le fuseau horaire « time_zone » est inconnu.' }).default('UTC'),
+});
+
 /**
  * GET /rooms/{id}/minutes, in the reader's language. An empty thread has no minutes: `text` is
  * empty and the other fields are left out.

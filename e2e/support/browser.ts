@@ -34,12 +34,13 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export async function newUserPage(
   browser: Browser,
   origin: string,
-  options: { locale?: string } = {},
+  options: { locale?: string; timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: origin,
     locale: options.locale ?? 'en-US',
     viewport: { width: 420, height: 860 },
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   return { context, page };

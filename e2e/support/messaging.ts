@@ -17,8 +17,13 @@ export const visible = (page: Page) => ({
   bubble: (text: string) => page.getByLabel(`Message: ${text}`, { exact: true }).filter({ visible: true }),
 });
 
-export async function signedInPage(browser: Browser, origin: string, user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newUserPage(browser, origin);
+export async function signedInPage(
+  browser: Browser,
+  origin: string,
+  user: TestUser,
+  options: { timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newUserPage(browser, origin, options);
   await page.goto('/');
   // A signed-in device publishes its key bundle, which others need to write to this user.
   const published = page.waitForResponse(
@@ -31,10 +36,16 @@ export async function signedInPage(browser: Browser, origin: string, user: TestU
 }
 
 /** A new user with this name and native language, registered on the server and signed in in a page of their own. */
-export async function signedInPerson(browser: Browser, origin: string, name: string, language: string): Promise<Person> {
+export async function signedInPerson(
+  browser: Browser,
+  origin: string,
+  name: string,
+  language: string,
+  options: { timezoneId?: string } = {},
+): Promise<Person> {
   const user = newTestUser(name);
   const registered = await registerThroughApi(origin, user, language);
-  const { context, page } = await signedInPage(browser, origin, user);
+  const { context, page } = await signedInPage(browser, origin, user, options);
   return { user, id: registered.user.id, token: registered.access_token, context, page };
 }
 

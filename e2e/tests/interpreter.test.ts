@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -35,16 +35,27 @@ let server: RunningServer;
 let speaking: Browser;
 let silent: Browser;
 
-/** The two zones' controls, top first in the page as on the screen. */
+/**
+ * A zone's controls. The partner's half (top) is labelled in its own language (English, Spanish
+ * or French here); the user's half in the interface's English.
+ */
 function zone(page: Page, which: Zone) {
-  const index = which === 'top' ? 0 : 1;
-  const ui = visible(page);
+  const half = page.getByTestId(`interpreter-zone-${which}`).filter({ visible: true });
   return {
-    input: page.getByPlaceholder('Speak or type…', { exact: true }).filter({ visible: true }).nth(index),
-    send: ui.button('Translate text').nth(index),
-    language: ui.button('Choose language').nth(index),
-    microphone: page.getByRole('button', { name: /^(Record speech|Stop recording)$/ }).filter({ visible: true }).nth(index),
+    half,
+    input: half.getByPlaceholder(/^(Speak or type…|Habla o escribe…)$/),
+    send: half.getByRole('button', { name: /^(Translate text|Traducir el texto)$/ }),
+    language: half.getByRole('button', { name: /^(Choose language|Elegir idioma|Choisir la langue)$/ }),
+    microphone: half.getByRole('button', { name: /^(Record speech|Stop recording|Grabar voz|Detener la grabación)$/ }),
   };
+}
+
+/** Pictures of the screens for people to look at, when a folder is given for them. */
+async function screenshot(page: Page, name: string) {
+  const folder = process.env.SCREENSHOT_DIR;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** Which half of the screen a text is shown in: above or below the middle bar. */
@@ -146,11 +157,13 @@ describe('interpreter', () => {
       ],
     );
 
-    // Clear brings both placeholders back.
+    // Clear brings both placeholders back, the partner's now in Spanish.
     await visible(page).button('Clear').click();
     await expectGone(visible(page).text('Good morning'));
     await expectGone(visible(page).text('Thank you very much'));
-    assert.equal(await visible(page).text(PLACEHOLDER).count(), 2);
+    await expect(top.half.getByText('La traducción aparecerá aquí…'));
+    await expect(zone(page, 'bottom').half.getByText(PLACEHOLDER));
+    await screenshot(page, 'interpreter-partner-spanish');
 
     // A language picked for the top zone, and the swapped bottom one, come back after a reload.
     await top.language.click();
@@ -160,10 +173,46 @@ describe('interpreter', () => {
     await visible(page).label('Français, translates').click();
     await expectGone(visible(page).label('Français, translates'));
     assert.match(await languageOf(page, 'top'), /Français ▾$/);
+    await expect(top.half.getByText('La traduction apparaîtra ici…'));
     await page.reload();
     await expect(zone(page, 'bottom').microphone);
     assert.match(await languageOf(page, 'top'), /Français ▾$/);
     assert.match(await languageOf(page, 'bottom'), /English ▾$/);
+    await context.close();
+  });
+
+  test('a long text is read from its first line, clear of the language pill', async () => {
+    const { context, page } = await openInterpreter(silent);
+    const long = Array.from({ length: 12 }, () => 'The house is big and the garden is small.').join(' ');
+    const longSpanish = Array.from({ length: 12 }, () => 'La casa es grande y el jardín es pequeño.').join(' ');
+    await zone(page, 'top').input.fill(long);
+    await zone(page, 'top').send.click();
+    await zone(page, 'bottom').input.fill(longSpanish);
+    await zone(page, 'bottom').send.click();
+    for (const which of ['top', 'bottom'] as const) await expect(zone(page, which).half.getByTestId('interpreter-latest'));
+    await screenshot(page, 'interpreter-long-text');
+    for (const which of ['top', 'bottom'] as const) {
+      const { half, language } = zone(page, which);
+      // Where the text starts in its scrolled list, in layout terms (the top half is turned).
+      const list = await half.getByTestId('interpreter-latest').evaluate((node) => {
+        let scroller = node.parentElement;
+        while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+        if (!scroller) return null;
+        let start = 0;
+        let element: Element | null = node;
+        while (element instanceof HTMLElement && element !== scroller) {
+          start += element.offsetTop;
+          element = element.offsetParent;
+        }
+        const box = scroller.getBoundingClientRect();
+        return { start, scrollTop: scroller.scrollTop, height: scroller.clientHeight, box: { top: box.top, bottom: box.bottom } };
+      });
+      assert.ok(list, `the ${which} text is in a scrolled list`);
+      assert.ok(list.start >= list.scrollTop - 1 && list.start < list.scrollTop + list.height, `the ${which} text starts in view: ${JSON.stringify(list)}`);
+      const pill = await language.boundingBox();
+      assert.ok(pill, `the ${which} pill`);
+      assert.ok(pill.y >= list.box.bottom - 1 || pill.y + pill.height <= list.box.top + 1, `the ${which} pill lies over the list`);
+    }
     await context.close();
   });
 

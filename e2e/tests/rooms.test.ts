@@ -56,8 +56,9 @@ async function minutesOf(page: Page): Promise<string> {
 before(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  amelie = await signedInPerson(browser, server.origin, 'Amélie Durand', 'fr');
-  benito = await signedInPerson(browser, server.origin, 'Benito Ruiz', 'es');
+  // Amélie's device is in Paris, Benito's in Mexico City: each reads the minutes' times in their own.
+  amelie = await signedInPerson(browser, server.origin, 'Amélie Durand', 'fr', { timezoneId: 'Europe/Paris' });
+  benito = await signedInPerson(browser, server.origin, 'Benito Ruiz', 'es', { timezoneId: 'America/Mexico_City' });
 });
 
 after(async () => {
@@ -122,9 +123,11 @@ test('a room with an agreement: members of two languages each read the other in 
   const forAmelie = await minutesOf(amelie.page);
   assert.match(forAmelie, /Participants : Amélie Durand, Benito Ruiz/);
   assert.match(forAmelie, /Points principaux :/);
+  assert.match(forAmelie, /Période : .+ \(Europe\/Paris\)/);
   assert.ok(forAmelie.includes(FRENCH) || forAmelie.includes(SPANISH_IN_FRENCH), forAmelie);
   const forBenito = await minutesOf(benito.page);
   assert.match(forBenito, /Participantes: Amélie Durand, Benito Ruiz/);
+  assert.match(forBenito, /Periodo: .+ \(America\/Mexico_City\)/);
   assert.ok(forBenito.includes(FRENCH_IN_SPANISH) || forBenito.includes(SPANISH), forBenito);
 
   await a.button('Back').click();

@@ -2,6 +2,7 @@
 import type { Room, RoomMember, RoomMessage, RoomMinutes, RoomNda } from '@ovrin/contract';
 
 import { ApiError, getData, postData } from '@/lib/api';
+import { deviceTimeZone } from '@/lib/platform/locale';
 
 export type { Room, RoomMember, RoomMessage, RoomNda };
 
@@ -32,9 +33,11 @@ export function sendRoomMessage(id: string, request: RoomMessagePost): Promise<R
 }
 
 /** Never fails: a failed call is the empty text. */
+/** The minutes with their times in the device's time zone (the server's UTC when it reports none). */
 export async function getRoomMinutes(id: string): Promise<string> {
+  const timeZone = deviceTimeZone();
   try {
-    return (await getData<RoomMinutes>(`/rooms/${id}/minutes`)).text;
+    return (await getData<RoomMinutes>(`/rooms/${id}/minutes`, timeZone === null ? undefined : { params: { time_zone: timeZone } })).text;
   } catch {
     return '';
   }

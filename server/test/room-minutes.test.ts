@@ -50,6 +50,18 @@ describe('main points', () => {
     expect(points.map((point) => point.text)).toEqual([repeated, 'Payment happens by bank transfer within thirty days.']);
   });
 
+  it('keeps every offer of a three-party negotiation, however alike they are', () => {
+    const thread = [
+      say('Ann', 'Good morning, thanks for joining.'),
+      say('Ben', 'We offer 500 machines at 12 euros per unit, delivered in March.'),
+      say('Cleo', 'Our offer is 500 machines at 11.50 euros per unit, delivered in April.'),
+      say('Ann', 'Noted, thank you both.'),
+      say('Dan', 'We can deliver 500 machines at 11 euros per unit in May.'),
+      say('Ben', 'Fine.'),
+    ];
+    expect(mainPoints(thread, 'en').map((point) => point.speaker)).toEqual(['Ben', 'Cleo', 'Dan']);
+  });
+
   it.each([
     ['a thread of greetings alone', [say('A', 'Hi!'), say('B', 'Ok.')], 'en'],
     ['a language without a stop-word list', [], 'ceb'],
@@ -93,5 +105,16 @@ describe('minutes', () => {
       'Period: Mar 2, 2026, 9:00 AM – Mar 2, 2026, 10:30 AM (UTC)',
       'Messages: 3',
     ]);
+  });
+
+  it.each([
+    ['Europe/Paris', 'Period: Mar 2, 2026, 11:30 PM – Mar 3, 2026, 12:30 AM (Europe/Paris)'],
+    ['America/New_York', 'Period: Mar 2, 2026, 5:30 PM – Mar 2, 2026, 6:30 PM (America/New_York)'],
+  ])('gives the span in the reader’s time zone, %s, across a change of day', (zone, period) => {
+    const thread = [
+      { speaker: 'Ben', text: 'The unit price stays at twelve euros.', created_at: '2026-03-02T22:30:00.000Z' },
+      { speaker: 'Ann', text: 'Agreed.', created_at: '2026-03-02T23:30:00.000Z' },
+    ];
+    expect(buildMinutes(thread, 'en', labels, zone).text.split('\n')[1]).toBe(period);
   });
 });

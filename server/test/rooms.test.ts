@@ -349,6 +349,23 @@ describe('rooms', () => {
       expect(minutes.body.data.text).toContain('Messages : 6');
       expect(minutes.body.data.text).toContain(`• ${points[0]?.sender_name} : ${points[0]?.text}`);
     });
+
+    it('gives the times in the time zone the reader sends, and refuses one that does not exist', async () => {
+      const room = await makeRoom(server, alice);
+      await post(server, alice, room.id, 'Le prix unitaire reste de douze euros.', 'fr');
+      const sent = new Date((await as(server, alice).get(`/rooms/${room.id}/messages`)).body.data[0].created_at);
+      const inTokyo = new Intl.DateTimeFormat('fr', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Tokyo' }).format(sent);
+
+      const minutes = await as(server, alice).get(`/rooms/${room.id}/minutes?time_zone=Asia%2FTokyo`);
+      expect(minutes.status).toBe(200);
+      expect(minutes.body.data.text).toContain(`Période : ${inTokyo} – ${inTokyo} (Asia/Tokyo)`);
+      expect((await as(server, alice).get(`/rooms/${room.id}/minutes`)).body.data.text).toContain('(UTC)');
+
+      for (const zone of ['Mars%2FOlympus', '..%2F..%2Fetc']) {
+        const refused = await as(server, alice).get(`/rooms/${room.id}/minutes?time_zone=${zone}`);
+        expect([zone, refused.status, refused.body.error.code]).toEqual([zone, 400, 'VALIDATION_ERROR']);
+      }
+    });
   });
 });
 

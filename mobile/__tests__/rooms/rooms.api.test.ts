@@ -9,6 +9,7 @@ import {
   sendRoomMessage,
 } from '@/lib/rooms.api';
 import { installFakeHttp, type FakeReply } from '@/test-support/fake-http';
+import { localeFake } from '@/test-support/mocks/platform-locale';
 import { answers, wireRoom, wireRoomMessage } from '@/test-support/server-fixtures';
 
 let reply: FakeReply = { status: 200, body: {} };
@@ -18,7 +19,10 @@ beforeEach(() => {
   reply = { status: 200, body: {} };
   fake = installFakeHttp(() => reply);
 });
-afterEach(() => fake.uninstall());
+afterEach(() => {
+  fake.uninstall();
+  localeFake.reset();
+});
 
 const room = wireRoom({ nda_required: true });
 const message = wireRoomMessage({ id: 'm1' });
@@ -86,6 +90,17 @@ describe('minutes', () => {
   ])('%s', async (_case, answer, text) => {
     reply = answer;
     await expect(getRoomMinutes('r1')).resolves.toBe(text);
+  });
+
+  test.each<[string, string | null, unknown]>([
+    ['asks for the times in the device’s time zone', 'Europe/Paris', { time_zone: 'Europe/Paris' }],
+    ['leaves the zone to the server when the device reports none', null, undefined],
+  ])('%s', async (_case, zone, params) => {
+    localeFake.set({ deviceTimeZone: zone });
+    reply = { status: 200, body: answers.roomMinutes({ text: 'Points', language: 'fr' }) };
+    await getRoomMinutes('r1');
+    expect(fake.requests[0]).toMatchObject({ path: '/rooms/r1/minutes' });
+    expect(fake.requests[0]?.params).toEqual(params);
   });
 });
 

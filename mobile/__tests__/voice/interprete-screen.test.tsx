@@ -55,6 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  partner = ENGLISH_PARTNER;
   http.uninstall();
   jest.useRealTimers();
 });
@@ -73,12 +74,16 @@ async function open() {
   return view;
 }
 
+// The partner's half (top) speaks the partner's language; English by default, across from French.
+const ENGLISH_PARTNER = { input: 'Speak or type…', send: 'Translate text' };
+let partner = ENGLISH_PARTNER;
+
 // Zones render top first.
 const zone = { top: 0, bottom: 1 } as const;
 type ZoneName = keyof typeof zone;
 
 function control(label: string, where: ZoneName) {
-  return screen.getAllByLabelText(label)[zone[where]];
+  return within(screen.getByTestId(`interpreter-zone-${where}`)).getByLabelText(label);
 }
 
 async function press(element: ReturnType<typeof screen.getByLabelText>) {
@@ -86,8 +91,9 @@ async function press(element: ReturnType<typeof screen.getByLabelText>) {
 }
 
 async function type(where: ZoneName, text: string) {
-  fireEvent.changeText(screen.getAllByPlaceholderText('Speak or type…')[zone[where]], text);
-  await press(control('Translate text', where));
+  const half = within(screen.getByTestId(`interpreter-zone-${where}`));
+  fireEvent.changeText(half.getByPlaceholderText(where === 'top' ? partner.input : 'Speak or type…'), text);
+  await press(half.getByLabelText(where === 'top' ? partner.send : 'Translate text'));
 }
 
 /** Lets the recorder's next status refresh, and the work it sets off, happen. */
@@ -308,6 +314,28 @@ describe('InterpreteScreen', () => {
     expect(screen.getByLabelText('Español, translates')).toBeTruthy();
     // Only one direction: a conversation needs both.
     expect(screen.getByLabelText('Deutsch, no translation')).toBeTruthy();
+  });
+
+  test.each([
+    ['es', 'ltr' as const, { input: 'Habla o escribe…', send: 'Traducir el texto', pick: 'Elegir idioma', placeholder: 'La traducción aparecerá aquí…' }],
+    ['ar', 'rtl' as const, { input: 'تحدّث أو اكتب…', send: 'ترجمة النص', pick: 'اختر اللغة', placeholder: 'ستظهر الترجمة هنا…' }],
+  ])('the partner’s half, in %s, speaks the partner’s language while the user’s half keeps the app’s', async (language, direction, texts) => {
+    asyncStorageFake.items.set(LANG_KEYS.top, language);
+    await open();
+    const top = within(screen.getByTestId('interpreter-zone-top'));
+    const bottom = within(screen.getByTestId('interpreter-zone-bottom'));
+    expect(top.getByLabelText(texts.pick)).toBeTruthy();
+    expect(top.getByText(texts.placeholder)).toBeTruthy();
+    expect(top.getByPlaceholderText(texts.input)).toBeTruthy();
+    expect(top.queryByLabelText('Choose language')).toBeNull();
+    expect(screen.getByTestId('interpreter-zone-top')).toHaveStyle({ direction });
+    expect(bottom.getByLabelText('Choose language')).toBeTruthy();
+    expect(bottom.getByPlaceholderText('Speak or type…')).toBeTruthy();
+    expect(screen.getByTestId('interpreter-zone-bottom')).toHaveStyle({ direction: 'ltr' });
+
+    partner = texts;
+    await type('top', 'Hola');
+    expect(requests('/translate')[0].body).toEqual({ text: 'Hola', source_lang: language, target_lang: 'fr' });
   });
 
   test('closing the screen stops speech', async () => {

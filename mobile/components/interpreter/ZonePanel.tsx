@@ -3,7 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 
 import { durationText } from '@/lib/time-text';
 import { langFlag, langName } from '@/lib/lang';
-import { useUiLanguage } from '@/lib/ui-i18n';
+import { useUiLanguage, useUiTextsIn } from '@/lib/ui-i18n';
 
 import { colors } from '../theme';
 
@@ -14,6 +14,7 @@ export type Turn = { id: string; own: boolean; latest: boolean; text: string; ot
 
 export type ZonePanelProps = {
   lang: string;
+  /** The half faces the partner, so its own texts are in the partner's language, not the app's. */
   turned: boolean;
   latest: string | null;
   /** The session's turns, oldest first. */
@@ -33,6 +34,13 @@ export type ZonePanelProps = {
   onSubmit(text: string): Promise<boolean>;
 };
 
+/** The latest text is drawn large, less so as it grows, so that more of a long one is in view. */
+function latestSize(text: string): { fontSize: number; lineHeight: number } {
+  if (text.length <= 80) return { fontSize: 26, lineHeight: 34 };
+  if (text.length <= 200) return { fontSize: 21, lineHeight: 28 };
+  return { fontSize: 17, lineHeight: 24 };
+}
+
 /** One person's half of the interpreter: their language, the turns in it, and their input. */
 export function ZonePanel({
   lang,
@@ -50,9 +58,20 @@ export function ZonePanel({
   onMic,
   onSubmit,
 }: ZonePanelProps) {
-  const { locale, t } = useUiLanguage();
+  const app = useUiLanguage();
+  const partner = useUiTextsIn(lang);
+  const { locale, direction, t } = turned ? partner : app;
   const [input, setInput] = useState('');
   const scroller = useRef<ScrollView>(null);
+  // Heights of the list and of its view, and where the latest turn starts in it.
+  const measures = useRef({ content: 0, view: 0, latestY: null as number | null });
+  // The list follows its end, but never past the start of the latest turn: a long text is read
+  // from its first line, right under the pill, rather than cut under it.
+  const follow = () => {
+    const { content, view, latestY } = measures.current;
+    const end = Math.max(0, content - view);
+    scroller.current?.scrollTo({ y: latest === null || latestY === null ? end : Math.min(end, latestY), animated: false });
+  };
   const empty = input.trim() === '';
   const sendDisabled = busy || empty;
 
@@ -62,7 +81,7 @@ export function ZonePanel({
   };
 
   return (
-    <View style={[styles.zone, turned ? styles.turned : null]} testID={testID}>
+    <View style={[styles.zone, { direction }, turned ? styles.turned : null]} testID={testID}>
       <Pressable accessibilityRole="button" accessibilityLabel={t('interpreter.pick')} onPress={onPick} style={styles.pill}>
         <Text style={styles.pillText}>
           <Text style={styles.pillFlag}>{langFlag(lang)}</Text>
@@ -73,13 +92,26 @@ export function ZonePanel({
         ref={scroller}
         style={styles.latestArea}
         contentContainerStyle={styles.latestContent}
-        // The newest turn is at the end: the list follows it.
-        onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+        onLayout={(event) => {
+          measures.current.view = event.nativeEvent.layout.height;
+          follow();
+        }}
+        onContentSizeChange={(_width, height) => {
+          measures.current.content = height;
+          follow();
+        }}
       >
         {turns.map((turn) =>
           turn.latest ? (
-            <View key={turn.id} style={styles.latestTurn}>
-              <Text style={styles.latest} testID="interpreter-latest">
+            <View
+              key={turn.id}
+              style={styles.latestTurn}
+              onLayout={(event) => {
+                measures.current.latestY = event.nativeEvent.layout.y;
+                follow();
+              }}
+            >
+              <Text style={[styles.latest, latestSize(turn.text)]} testID="interpreter-latest">
                 {turn.text}
               </Text>
               {turn.other !== turn.text ? <Text style={styles.turnOriginal}>{turn.other}</Text> : null}
@@ -170,7 +202,7 @@ const styles = StyleSheet.create({
   turnText: { color: colors.text, fontSize: 16 },
   turnOwnText: { color: colors.muted },
   turnOriginal: { color: colors.muted, fontSize: 12, fontStyle: 'italic', marginTop: 2 },
-  latest: { color: colors.text, fontSize: 26, fontWeight: '700', lineHeight: 34, textAlign: 'center' },
+  latest: { color: colors.text, fontWeight: '700', textAlign: 'center' },
   placeholder: { color: colors.muted, fontSize: 16, textAlign: 'center' },
   listen: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, marginTop: 6 },
   listenText: { color: colors.accent2, fontSize: 15, fontWeight: '600' },

@@ -139,6 +139,36 @@ export function useUiLanguage(): UiLanguageValue {
   return useContext(UiLanguageContext);
 }
 
+export interface UiTextsIn {
+  locale: UiLocale;
+  direction: UiDirection;
+  t: (key: UiKey, params?: UiParams) => string;
+}
+
+/**
+ * The app's texts in another person's language, whatever the interface's (the interpreter's half
+ * facing the partner): English for a language without a table, and until its table is in.
+ */
+export function useUiTextsIn(language: string): UiTextsIn {
+  const wanted = resolveUiLocale(language);
+  const [, tableLoaded] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (isUiTableReady(wanted)) return;
+    let cancelled = false;
+    ensureUiTable(wanted).then(
+      () => {
+        if (!cancelled) tableLoaded();
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [wanted]);
+  const locale: UiLocale = isUiTableReady(wanted) ? wanted : 'en';
+  return useMemo(() => ({ locale, direction: uiDirection(locale), t: (key, params) => translateUi(locale, key, params) }), [locale]);
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
 });

@@ -25,21 +25,21 @@ export interface ThreadEntry {
   created_at: string;
 }
 
-function formatMoment(iso: string, language: string): string {
+function formatMoment(iso: string, language: string, timeZone: string): string {
   let format: Intl.DateTimeFormat;
   try {
-    format = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+    format = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short', timeZone });
   } catch {
-    format = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+    format = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short', timeZone });
   }
   return format.format(new Date(iso));
 }
 
 /**
  * Minutes of a thread already in the reader's language: who took part, from the first message to
- * the last, and the main points with who made them. An empty thread has none.
+ * the last in the reader's time zone, and the main points with who made them. An empty thread has none.
  */
-export function buildMinutes(thread: readonly ThreadEntry[], language: string, labels: Labels): RoomMinutes {
+export function buildMinutes(thread: readonly ThreadEntry[], language: string, labels: Labels, timeZone = 'UTC'): RoomMinutes {
   const first = thread[0];
   const last = thread.at(-1);
   if (!first || !last) return { text: '', language };
@@ -49,7 +49,7 @@ export function buildMinutes(thread: readonly ThreadEntry[], language: string, l
   const colon = language === 'fr' ? ' : ' : ': ';
   const lines = [
     `${labels.participants}${colon}${participants.join(', ')}`,
-    `${labels.period}${colon}${formatMoment(first.created_at, language)} – ${formatMoment(last.created_at, language)} (UTC)`,
+    `${labels.period}${colon}${formatMoment(first.created_at, language, timeZone)} – ${formatMoment(last.created_at, language, timeZone)} (${timeZone})`,
     `${labels.messages}${colon}${thread.length}`,
     '',
     `${labels.points}${colon}`.trimEnd(),

@@ -1,4 +1,4 @@
-import { addRoomMemberBody, createRoomBody, postRoomMessageBody, type EventMap, type RoomNda } from '@ovrin/contract';
+import { addRoomMemberBody, createRoomBody, postRoomMessageBody, roomMinutesQuery, type EventMap, type RoomNda } from '@ovrin/contract';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
@@ -145,6 +145,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
 
   api.get<RoomParams>('/rooms/:id/minutes', async (request) => {
     const userId = authOf(request).userId;
+    const { time_zone: timeZone } = parseBody(roomMinutesQuery, request.query);
     const membership = await requireRoomMember(ctx.db, roomId(request), userId);
     requireAcceptedNda(membership);
     const reader = await readerLanguage(ctx, userId);
@@ -156,7 +157,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
       text: translated[index] ?? row.content,
       created_at: row.created_at,
     }));
-    return { data: buildMinutes(thread, reader, await minutesLabels(ctx, request.log, reader)) };
+    return { data: buildMinutes(thread, reader, await minutesLabels(ctx, request.log, reader), timeZone) };
   });
 
   api.get<RoomParams>('/rooms/:id/members', async (request) => {

@@ -37,6 +37,9 @@ function wordsOf(text: string, language: string, ignored: ReadonlySet<string>): 
 /** A sentence with fewer content words than this (greetings, "ok", "merci") is never a main point. */
 const MIN_CONTENT_WORDS = 2;
 const MAX_POINTS = 5;
+/** Sentences with figures kept at most, the latest ones, which hold the offers still on the table. */
+const MAX_TERMS = 10;
+const FIGURE = /\p{Nd}/u;
 
 /**
  * The main points of a discussion, by SumBasic: a word's weight is its share of all content words
@@ -44,7 +47,7 @@ const MAX_POINTS = 5;
  * squared so that the next pick says something else, and so on. A sentence's weight is divided by
  * the square root of its length rather than by the length itself, which would let a two-word
  * greeting outweigh the sentences that carry the discussion. The points come back in the
- * order they were said. Stop words of the language are left out; the word and sentence
+ * order they were said; every sentence that carries a figure is one of them. Stop words of the language are left out; the word and sentence
  * boundaries come from the language's own rules, so the same scorer serves every language.
  */
 export function mainPoints(utterances: readonly Utterance[], language: string, maxPoints = MAX_POINTS): Point[] {
@@ -69,9 +72,12 @@ export function mainPoints(utterances: readonly Utterance[], language: string, m
   const weight = new Map([...counts].map(([word, count]) => [word, count / total]));
 
   const pool = candidates.map((candidate, index) => ({ ...candidate, index })).filter((candidate) => candidate.words.length >= MIN_CONTENT_WORDS);
+  // Offers and terms carry figures (a price, a quantity, a date): each is kept, however much it
+  // shares its words with another offer, which is what the squaring would otherwise penalise.
+  const chosen = pool.filter((candidate) => FIGURE.test(candidate.text)).slice(-MAX_TERMS);
+  for (const term of chosen) for (const word of term.words) weight.set(word, (weight.get(word) ?? 0) ** 2);
   // A third of the sentences at most, so that minutes stay shorter than the thread.
-  const wanted = Math.min(maxPoints, Math.max(1, Math.ceil(candidates.length / 3)), pool.length);
-  const chosen: typeof pool = [];
+  const wanted = Math.max(chosen.length, Math.min(maxPoints, Math.max(1, Math.ceil(candidates.length / 3)), pool.length));
   while (chosen.length < wanted) {
     let best: (typeof pool)[number] | null = null;
     let bestScore = -1;

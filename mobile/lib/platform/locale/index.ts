@@ -1,4 +1,4 @@
-import { getLocales } from 'expo-localization';
+import { getCalendars, getLocales } from 'expo-localization';
 
 import type { LocaleApi } from './types';
 
@@ -21,6 +21,20 @@ function nativeLocaleTag(): string | null {
 }
 
 export const deviceLocaleTag = (() => intlLocaleTag() ?? nativeLocaleTag()) satisfies LocaleApi['deviceLocaleTag'];
+
+export const deviceTimeZone = (() => {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (zone) return zone;
+  } catch {
+    // An engine without Intl: the OS calendar knows the zone.
+  }
+  try {
+    return getCalendars()[0]?.timeZone || null;
+  } catch {
+    return null;
+  }
+}) satisfies LocaleApi['deviceTimeZone'];
 
 export const languageDisplayName = ((code: string, displayLanguage: string) =>
   new Intl.DisplayNames([displayLanguage], {
