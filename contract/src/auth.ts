@@ -57,6 +57,9 @@ export const changePasswordAnswer = envelope(z.strictObject({ changed: z.literal
 export const deleteAccountBody = z.object({ password: z.string().min(1) });
 export const deleteAccountAnswer = envelope(z.strictObject({ deleted: z.literal(true) }));
 
+/** POST /mobile-auth/guest/upgrade: a guest keeps their conversation and becomes an account. */
+export const guestUpgradeBody = z.object({ email, password: newPassword });
+
 /** POST /mobile-auth/refresh */
 export const refreshBody = z.object({ refresh_token: z.string().min(1) });
 

@@ -35,6 +35,8 @@ export const participant = z.strictObject({
   nativeLanguage: z.string(),
   /** Present, and true, when the reader has blocked this person. */
   blocked: z.literal(true).optional(),
+  /** Present, and true, for a guest who answered a link without an account. */
+  isGuest: z.literal(true).optional(),
 });
 export type Participant = z.infer<typeof participant>;
 

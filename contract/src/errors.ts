@@ -91,9 +91,12 @@ export const ERROR_CODES = [
   'TRANSLATION_UNAVAILABLE',
   // Push
   'PUSH_TOKEN_NOT_FOUND',
-  // Invitation links: unknown (404), expired or revoked (410); the owner's own claim
+  // Invitation links: unknown (404), expired or revoked (410); the owner's own claim; a guest
+  // reply to a link that asks for an account; a guest outside the conversation of their link
   'LINK_NOT_FOUND',
   'LINK_OWNER_SELF_CLAIM',
+  'LINK_SIGNUP_REQUIRED',
+  'GUEST_NOT_ALLOWED',
   // Deal rooms: not a member (or no such room), the agreement not accepted yet, a room without one
   'ROOM_NOT_FOUND',
   'NDA_REQUIRED',

@@ -1,5 +1,8 @@
 import { z } from 'zod';
+import { tokenPair } from './auth.ts';
 import { envelope, id, timestamp } from './common.ts';
+import { languageCode } from './languages.ts';
+import { displayName, user } from './users.ts';
 
 /** How long a new link can be claimed. */
 export const LINK_LIFETIMES = ['1h', '24h', 'permanent'] as const;
@@ -74,3 +77,11 @@ export const claim = z.object({
 });
 export type Claim = z.infer<typeof claim>;
 export const claimAnswer = envelope(claim);
+
+/** POST /links/{code}/guest, open to anyone while the link lives and asks for no account. */
+export const guestReplyBody = z.strictObject({ display_name: displayName, native_language: languageCode });
+export type GuestReplyBody = z.output<typeof guestReplyBody>;
+
+/** A guest's sign-in, limited to the conversation with the link's owner. */
+export const guestSignedInAnswer = envelope(tokenPair.extend({ user, conversation_id: id }));
+export type GuestSignedIn = z.infer<typeof guestSignedInAnswer>['data'];

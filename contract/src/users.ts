@@ -24,6 +24,8 @@ export const user = z.strictObject({
   avatar_url: z.string().nullable(),
   native_language: z.string(),
   created_at: timestamp,
+  /** Only for a guest: the one conversation their sign-in reaches, until they make an account. */
+  guest_conversation_id: id.optional(),
 });
 export type User = z.infer<typeof user>;
 

@@ -1,8 +1,8 @@
-import { loginBody, refreshBody, registerBody, verifyTwoFactorBody, type SignedIn } from '@ovrin/contract';
+import { guestUpgradeBody, loginBody, refreshBody, registerBody, verifyTwoFactorBody, type SignedIn } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { conflict, unauthorized } from '../http/errors.ts';
+import { conflict, forbidden, unauthorized } from '../http/errors.ts';
 import { rateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
 import { presentUser } from '../users/presenter.ts';
@@ -10,7 +10,7 @@ import { findUserByEmail, findUserById, insertUser } from '../users/store.ts';
 import { authOf, requireAuth } from './guard.ts';
 import { claimPasswordAttempt, clearWrongPasswords, recordWrongPassword, rememberAddress } from './password-failures.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords.ts';
-import { refreshSession, revokeFamily, startSession, type TokenPair } from './sessions.ts';
+import { refreshSession, revokeFamily, revokeOtherSessions, startSession, type TokenPair } from './sessions.ts';
 import { completeChallenge, isTwoFactorEnabled, openChallenge, type SecondFactor } from './two-factor.ts';
 
 async function signedIn(ctx: AppContext, userId: string, pair: TokenPair): Promise<{ data: SignedIn }> {
@@ -21,29 +21,55 @@ async function signedIn(ctx: AppContext, userId: string, pair: TokenPair): Promi
 
 const wrongCredentials = () => unauthorized('INVALID_CREDENTIALS', 'Email ou mot de passe incorrect');
 
+const emailTaken = () => conflict('EMAIL_TAKEN', 'Un compte existe déjà avec cette adresse e-mail.');
+
 export const authRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   const limits = ctx.config.rateLimits;
 
   api.post('/mobile-auth/register', { config: { rateLimit: rateLimit(limits.register) } }, async (request, reply) => {
     const body = parseBody(registerBody, request.body);
-    const taken = () => conflict('EMAIL_TAKEN', 'Un compte existe déjà avec cette adresse e-mail.');
     // Hashed before the look-up, so a taken address answers no sooner than a new one.
     const passwordHash = await hashPassword(body.password);
-    if (await findUserByEmail(ctx.db, body.email)) throw taken();
+    if (await findUserByEmail(ctx.db, body.email)) throw emailTaken();
     const user = await insertUser(ctx.db, ctx.clock, {
       email: body.email,
       passwordHash,
       displayName: body.display_name,
       nativeLanguage: body.native_language,
     }).catch((error: unknown) => {
-      throw isUniqueViolation(error) ? taken() : error;
+      throw isUniqueViolation(error) ? emailTaken() : error;
     });
     await rememberAddress(ctx, user.id, request.ip);
     const pair = await startSession(ctx, user.id);
     const answer: { data: SignedIn } = { data: { ...pair, user: presentUser(user) } };
     return reply.status(201).send(answer);
   });
+
+  // A guest keeps their name, language and conversation; their guest sign-ins end with the change,
+  // so no token keeps the guest's limits or outlives them unnoticed.
+  api.post(
+    '/mobile-auth/guest/upgrade',
+    { preHandler: requireAuth, config: { rateLimit: rateLimit(limits.register) } },
+    async (request) => {
+      const auth = authOf(request);
+      if (auth.guestConversationId === null) throw forbidden('FORBIDDEN', 'Ce compte n’est pas un compte invité.');
+      const body = parseBody(guestUpgradeBody, request.body);
+      const passwordHash = await hashPassword(body.password);
+      if (await findUserByEmail(ctx.db, body.email)) throw emailTaken();
+      await ctx.db
+        .updateTable('users')
+        .set({ email: body.email, password_hash: passwordHash, guest_conversation_id: null, updated_at: ctx.clock.now().toISOString() })
+        .where('id', '=', auth.userId)
+        .execute()
+        .catch((error: unknown) => {
+          throw isUniqueViolation(error) ? emailTaken() : error;
+        });
+      await revokeOtherSessions(ctx, auth.userId, null);
+      await rememberAddress(ctx, auth.userId, request.ip);
+      return signedIn(ctx, auth.userId, await startSession(ctx, auth.userId));
+    },
+  );
 
   api.post('/mobile-auth/login', { config: { rateLimit: rateLimit(limits.login) } }, async (request) => {
     const body = parseBody(loginBody, request.body);

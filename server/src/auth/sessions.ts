@@ -20,6 +20,8 @@ export interface AuthContext {
   familyId: string;
   /** When the access token that was shown stops being valid (ISO 8601). */
   expiresAt: string;
+  /** A guest's sign-in reaches this one conversation only; null for an account. */
+  guestConversationId: string | null;
 }
 
 /** What sign-ins work with: the tokens' lifetimes, their cache, and the streams a revoked sign-in ends. */
@@ -81,7 +83,7 @@ export async function startSession(ctx: SessionDeps, userId: string): Promise<To
   return pair;
 }
 
-type AccessTokenRow = Pick<AccessTokensTable, 'user_id' | 'family_id' | 'expires_at'>;
+type AccessTokenRow = Pick<AccessTokensTable, 'user_id' | 'family_id' | 'expires_at'> & { guest_conversation_id: string | null };
 
 export type AccessTokenCache = SharedCache<AccessTokenRow>;
 
@@ -94,10 +96,13 @@ export async function authenticateAccessToken(ctx: SessionDeps, token: string): 
   if (!token) return null;
   const hash = sha256Hex(token);
   const row = await ctx.caches.tokens.get(hash, () =>
-    hotQueries(ctx.db).get<AccessTokenRow>('select user_id, family_id, expires_at from access_tokens where token_hash = ?', [hash]),
+    hotQueries(ctx.db).get<AccessTokenRow>(
+      'select a.user_id, a.family_id, a.expires_at, u.guest_conversation_id from access_tokens a join users u on u.id = a.user_id where a.token_hash = ?',
+      [hash],
+    ),
   );
   if (!row || row.expires_at <= ctx.clock.now().toISOString()) return null;
-  return { userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };
+  return { userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at, guestConversationId: row.guest_conversation_id };
 }
 
 /** Ends a sign-in everywhere: its refresh tokens, its access tokens and its open event streams. */

@@ -7,6 +7,7 @@ export interface MemberProfile {
   display_name: string;
   avatar_url: string | null;
   native_language: string;
+  guest_conversation_id: string | null;
 }
 
 export interface FormerMember {
@@ -37,6 +38,7 @@ function membersOf(db: Db, conversationIds: string[], excludeUserId: string): Pr
       'users.display_name',
       'users.avatar_url',
       'users.native_language',
+      'users.guest_conversation_id',
     ])
     .where('conversation_members.conversation_id', 'in', conversationIds)
     .where('users.id', '<>', excludeUserId)

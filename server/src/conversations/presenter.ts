@@ -16,6 +16,7 @@ function presentParticipant(member: MemberProfile, presence: Presence): Particip
     isOnline: presence.online.has(member.id),
     nativeLanguage: member.native_language,
     ...(presence.blocked.has(member.id) ? { blocked: true as const } : {}),
+    ...(member.guest_conversation_id !== null ? { isGuest: true as const } : {}),
   };
 }
 

@@ -21,6 +21,8 @@ export interface UsersTable {
   updated_at: string;
   /** Set once the account is deleted: the row is then nameless and can never sign in. */
   deleted_at: string | null;
+  /** Set for a guest who answered a link without an account: the one conversation they may use. */
+  guest_conversation_id: string | null;
 }
 
 export interface RefreshTokensTable {

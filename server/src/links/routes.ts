@@ -1,4 +1,4 @@
-import { createLinkBody, type Claim, type LinkLookup } from '@ovrin/contract';
+import { createLinkBody, guestReplyBody, type Claim, type LinkLookup } from '@ovrin/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { authOf, requireAuth } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
@@ -7,6 +7,7 @@ import { requireReachable } from '../users/blocks.ts';
 import { AppError, badRequest, notFound } from '../http/errors.ts';
 import { rateLimit } from '../http/rate-limit.ts';
 import { parseBody } from '../http/validation.ts';
+import { replyAsGuest } from './guest.ts';
 import { presentLink } from './presenter.ts';
 import { createLink, findLinkByCode, isLive, listLinks, recordClaim, revokeLink } from './store.ts';
 
@@ -49,13 +50,25 @@ async function lookUp(ctx: AppContext, code: string): Promise<LinkLookup> {
   return { live: true, owner_display_name: owner.display_name, require_signup: link.require_signup === 1 };
 }
 
-/** What a visitor may learn before signing in; limited like claims, so that codes cannot be walked. */
+/**
+ * What a visitor may do before signing in: learn whether a link lives (limited like claims, so that
+ * codes cannot be walked), and answer one that asks for no account as a guest (limited like
+ * registration, since it makes a user).
+ */
 export const publicLinkRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   api.get<CodeParams>(
     '/links/:code',
     { config: { rateLimit: rateLimit(ctx.config.rateLimits.linkClaim) } },
     async (request) => ({ data: await lookUp(ctx, request.params.code) }),
+  );
+  api.post<CodeParams>(
+    '/links/:code/guest',
+    { config: { rateLimit: rateLimit(ctx.config.rateLimits.register) } },
+    async (request, reply) => {
+      const body = parseBody(guestReplyBody, request.body);
+      return reply.status(201).send({ data: await replyAsGuest(ctx, request.params.code, body) });
+    },
   );
 };
 

@@ -172,7 +172,7 @@ export const roomRoutes: FastifyPluginAsync = async (api) => {
     requireAcceptedNda(membership);
     const { room } = membership;
     const added = await findUserById(ctx.db, body.user_id);
-    if (!added) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
+    if (!added || added.guest_conversation_id !== null) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');
     await addMember(ctx.db, ctx.clock, room.id, added.id, userId);
     const member = (await listMembers(ctx.db, room.id)).find((row) => row.id === added.id);
     if (!member) throw notFound('USER_NOT_FOUND', 'Utilisateur introuvable.');

@@ -24,6 +24,7 @@ export function searchUsersByName(db: Db, requesterId: string, text: string): Pr
     .select(['id', 'display_name', 'avatar_url', 'native_language'])
     .where('id', '<>', requesterId)
     .where('deleted_at', 'is', null)
+    .where('guest_conversation_id', 'is', null)
     .where((eb) =>
       eb.or([
         sql<boolean>`${sql.ref('search_name')} like ${likePattern(text)} escape '\\'`,

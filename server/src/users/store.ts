@@ -9,6 +9,8 @@ export interface NewUser {
   passwordHash: string;
   displayName: string;
   nativeLanguage: string;
+  /** For a guest: their conversation, or '' (reaching nothing) until it exists. */
+  guestConversationId?: string;
 }
 
 export function findUserById(db: Db, id: string): Promise<UsersTable | undefined> {
@@ -33,6 +35,7 @@ export async function insertUser(db: Db, clock: Clock, user: NewUser): Promise<U
     created_at: now,
     updated_at: now,
     deleted_at: null,
+    guest_conversation_id: user.guestConversationId ?? null,
   };
   await db.insertInto('users').values(row).execute();
   return row;
@@ -61,7 +64,9 @@ export async function updateUser(db: Db, clock: Clock, id: string, changes: User
 /** Which of these ids name an account. */
 export async function listExistingUserIds(db: Db, ids: readonly string[]): Promise<string[]> {
   if (ids.length === 0) return [];
-  return (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((row) => row.id);
+  // A guest is bound to the conversation of their link and can be added to no other.
+  const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).where('guest_conversation_id', 'is', null).execute();
+  return rows.map((row) => row.id);
 }
 
 export async function findNativeLanguage(db: Db, id: string): Promise<string | undefined> {

@@ -242,6 +242,8 @@ export const ar: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'هذا الجهاز غير مسجّل لتلقي الإشعارات.',
   'errors.LINK_NOT_FOUND': 'هذا الرابط غير موجود أو انتهت صلاحيته أو أُلغي.',
   'errors.LINK_OWNER_SELF_CLAIM': 'هذا رابطك الخاص.',
+  'errors.LINK_SIGNUP_REQUIRED': 'يطلب هذا الرابط إنشاء حساب قبل الرد.',
+  'errors.GUEST_NOT_ALLOWED': 'يمكن للضيف استخدام محادثة رابطه فقط. أنشئ حسابًا للمزيد.',
   'errors.ROOM_NOT_FOUND': 'هذه الغرفة غير موجودة أو لست عضوًا فيها.',
   'errors.NDA_REQUIRED': 'اقبل اتفاقية الغرفة أولًا.',
   'errors.NDA_NOT_FOUND': 'لا توجد اتفاقية لهذه الغرفة.',

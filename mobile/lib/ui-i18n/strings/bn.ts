@@ -232,6 +232,8 @@ export const bn: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'এই ডিভাইসটি বিজ্ঞপ্তির জন্য নিবন্ধিত নয়।',
   'errors.LINK_NOT_FOUND': 'এই লিংকটি নেই, মেয়াদোত্তীর্ণ অথবা বাতিল করা হয়েছে।',
   'errors.LINK_OWNER_SELF_CLAIM': 'এটি আপনার নিজের লিংক।',
+  'errors.LINK_SIGNUP_REQUIRED': 'এই লিংকে উত্তর দেওয়ার আগে একটি অ্যাকাউন্ট তৈরি করতে হবে।',
+  'errors.GUEST_NOT_ALLOWED': 'অতিথি কেবল তার লিংকের কথোপকথনটি ব্যবহার করতে পারেন। আরও কিছুর জন্য একটি অ্যাকাউন্ট তৈরি করুন।',
   'errors.ROOM_NOT_FOUND': 'এই রুমটি নেই অথবা আপনি এর সদস্য নন।',
   'errors.NDA_REQUIRED': 'আগে রুমের চুক্তি গ্রহণ করুন।',
   'errors.NDA_NOT_FOUND': 'এই রুমের কোনো চুক্তি নেই।',

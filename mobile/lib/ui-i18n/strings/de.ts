@@ -232,6 +232,8 @@ export const de: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Dieses Gerät ist nicht für Benachrichtigungen registriert.',
   'errors.LINK_NOT_FOUND': 'Dieser Link existiert nicht, ist abgelaufen oder wurde widerrufen.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Das ist dein eigener Link.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Für diesen Link musst du vor der Antwort ein Konto erstellen.',
+  'errors.GUEST_NOT_ALLOWED': 'Als Gast kannst du nur die Unterhaltung deines Links nutzen. Erstelle für mehr ein Konto.',
   'errors.ROOM_NOT_FOUND': 'Dieser Raum existiert nicht oder du bist kein Mitglied.',
   'errors.NDA_REQUIRED': 'Akzeptiere zuerst die Vereinbarung des Raums.',
   'errors.NDA_NOT_FOUND': 'Dieser Raum hat keine Vereinbarung.',

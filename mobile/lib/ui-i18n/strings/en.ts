@@ -250,6 +250,8 @@ export const en = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'This device is not registered for notifications.',
   'errors.LINK_NOT_FOUND': 'This link does not exist, has expired or was revoked.',
   'errors.LINK_OWNER_SELF_CLAIM': 'This is your own link.',
+  'errors.LINK_SIGNUP_REQUIRED': 'This link asks you to create an account before replying.',
+  'errors.GUEST_NOT_ALLOWED': 'As a guest you can only use the conversation of your link. Create an account for more.',
   'errors.ROOM_NOT_FOUND': 'This room does not exist or you are not a member.',
   'errors.NDA_REQUIRED': 'Accept the room’s agreement first.',
   'errors.NDA_NOT_FOUND': 'This room has no agreement.',

@@ -234,6 +234,8 @@ export const es: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Este dispositivo no está registrado para las notificaciones.',
   'errors.LINK_NOT_FOUND': 'Este enlace no existe, ha caducado o fue revocado.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Este es tu propio enlace.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Este enlace pide crear una cuenta antes de responder.',
+  'errors.GUEST_NOT_ALLOWED': 'Como invitado solo puedes usar la conversación de tu enlace. Crea una cuenta para más.',
   'errors.ROOM_NOT_FOUND': 'Esta sala no existe o no eres miembro.',
   'errors.NDA_REQUIRED': 'Acepta primero el acuerdo de la sala.',
   'errors.NDA_NOT_FOUND': 'Esta sala no tiene acuerdo.',

@@ -251,6 +251,8 @@ export const fr: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Cet appareil n’est pas inscrit aux notifications.',
   'errors.LINK_NOT_FOUND': 'Ce lien n’existe pas, a expiré ou a été révoqué.',
   'errors.LINK_OWNER_SELF_CLAIM': 'C’est ton propre lien.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Ce lien demande de créer un compte avant de répondre.',
+  'errors.GUEST_NOT_ALLOWED': 'En tant qu’invité, tu ne peux utiliser que la conversation de ton lien. Crée un compte pour en faire plus.',
   'errors.ROOM_NOT_FOUND': 'Ce salon n’existe pas ou tu n’en es pas membre.',
   'errors.NDA_REQUIRED': 'Accepte d’abord l’accord du salon.',
   'errors.NDA_NOT_FOUND': 'Ce salon n’a pas d’accord.',

@@ -234,6 +234,8 @@ export const he: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'המכשיר הזה אינו רשום לקבלת התראות.',
   'errors.LINK_NOT_FOUND': 'הקישור הזה אינו קיים, פג תוקפו או שבוטל.',
   'errors.LINK_OWNER_SELF_CLAIM': 'זה הקישור שלך.',
+  'errors.LINK_SIGNUP_REQUIRED': 'הקישור הזה מבקש ליצור חשבון לפני שמשיבים.',
+  'errors.GUEST_NOT_ALLOWED': 'כאורח אפשר להשתמש רק בשיחה של הקישור שלך. צור חשבון כדי לעשות יותר.',
   'errors.ROOM_NOT_FOUND': 'החדר הזה אינו קיים או שאינך חבר/ה בו.',
   'errors.NDA_REQUIRED': 'אשרו קודם את הסכם החדר.',
   'errors.NDA_NOT_FOUND': 'לחדר הזה אין הסכם.',

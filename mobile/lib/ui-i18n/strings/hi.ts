@@ -232,6 +232,8 @@ export const hi: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'यह डिवाइस सूचनाओं के लिए पंजीकृत नहीं है।',
   'errors.LINK_NOT_FOUND': 'यह लिंक मौजूद नहीं है, समाप्त हो गया है या रद्द कर दिया गया है।',
   'errors.LINK_OWNER_SELF_CLAIM': 'यह आपका अपना लिंक है।',
+  'errors.LINK_SIGNUP_REQUIRED': 'इस लिंक पर जवाब देने से पहले खाता बनाना ज़रूरी है।',
+  'errors.GUEST_NOT_ALLOWED': 'अतिथि के रूप में आप केवल अपने लिंक की बातचीत का उपयोग कर सकते हैं। और के लिए खाता बनाएँ।',
   'errors.ROOM_NOT_FOUND': 'यह रूम मौजूद नहीं है या आप इसके सदस्य नहीं हैं।',
   'errors.NDA_REQUIRED': 'पहले रूम का समझौता स्वीकार करें।',
   'errors.NDA_NOT_FOUND': 'इस रूम का कोई समझौता नहीं है।',

@@ -230,6 +230,8 @@ export const id: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Perangkat ini tidak terdaftar untuk notifikasi.',
   'errors.LINK_NOT_FOUND': 'Tautan ini tidak ada, sudah kedaluwarsa, atau dicabut.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Ini tautanmu sendiri.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Tautan ini memintamu membuat akun sebelum membalas.',
+  'errors.GUEST_NOT_ALLOWED': 'Sebagai tamu, kamu hanya bisa memakai percakapan dari tautanmu. Buat akun untuk lebih banyak.',
   'errors.ROOM_NOT_FOUND': 'Ruang ini tidak ada atau kamu bukan anggotanya.',
   'errors.NDA_REQUIRED': 'Terima dulu perjanjian ruang ini.',
   'errors.NDA_NOT_FOUND': 'Ruang ini tidak punya perjanjian.',

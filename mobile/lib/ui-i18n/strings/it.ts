@@ -234,6 +234,8 @@ export const it: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Questo dispositivo non è registrato per le notifiche.',
   'errors.LINK_NOT_FOUND': 'Questo link non esiste, è scaduto o è stato revocato.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Questo è il tuo link.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Questo link chiede di creare un account prima di rispondere.',
+  'errors.GUEST_NOT_ALLOWED': 'Come ospite puoi usare solo la conversazione del tuo link. Crea un account per fare di più.',
   'errors.ROOM_NOT_FOUND': 'Questa stanza non esiste o non ne sei membro.',
   'errors.NDA_REQUIRED': 'Accetta prima l’accordo della stanza.',
   'errors.NDA_NOT_FOUND': 'Questa stanza non ha un accordo.',

@@ -230,6 +230,8 @@ export const ja: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'この端末は通知に登録されていません。',
   'errors.LINK_NOT_FOUND': 'このリンクは存在しないか、期限切れか、取り消されています。',
   'errors.LINK_OWNER_SELF_CLAIM': 'これはあなた自身のリンクです。',
+  'errors.LINK_SIGNUP_REQUIRED': 'このリンクでは、返信する前にアカウントの作成が必要です。',
+  'errors.GUEST_NOT_ALLOWED': 'ゲストはリンクの会話だけを使えます。ほかの機能にはアカウントを作成してください。',
   'errors.ROOM_NOT_FOUND': 'このルームは存在しないか、あなたはメンバーではありません。',
   'errors.NDA_REQUIRED': '先にルームの契約に同意してください。',
   'errors.NDA_NOT_FOUND': 'このルームには契約がありません。',

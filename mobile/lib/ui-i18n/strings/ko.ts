@@ -230,6 +230,8 @@ export const ko: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': '이 기기는 알림에 등록되어 있지 않습니다.',
   'errors.LINK_NOT_FOUND': '이 링크는 존재하지 않거나 만료되었거나 취소되었습니다.',
   'errors.LINK_OWNER_SELF_CLAIM': '내 링크입니다.',
+  'errors.LINK_SIGNUP_REQUIRED': '이 링크는 답장하기 전에 계정을 만들어야 합니다.',
+  'errors.GUEST_NOT_ALLOWED': '게스트는 링크의 대화만 사용할 수 있습니다. 더 많은 기능을 쓰려면 계정을 만드세요.',
   'errors.ROOM_NOT_FOUND': '이 룸이 존재하지 않거나 멤버가 아닙니다.',
   'errors.NDA_REQUIRED': '먼저 룸의 계약에 동의하세요.',
   'errors.NDA_NOT_FOUND': '이 룸에는 계약이 없습니다.',

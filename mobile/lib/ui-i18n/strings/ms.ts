@@ -230,6 +230,8 @@ export const ms: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Peranti ini tidak didaftarkan untuk pemberitahuan.',
   'errors.LINK_NOT_FOUND': 'Pautan ini tidak wujud, telah tamat tempoh atau dibatalkan.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Ini pautan anda sendiri.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Pautan ini meminta anda mencipta akaun sebelum membalas.',
+  'errors.GUEST_NOT_ALLOWED': 'Sebagai tetamu, anda hanya boleh menggunakan perbualan pautan anda. Cipta akaun untuk lebih banyak.',
   'errors.ROOM_NOT_FOUND': 'Bilik ini tidak wujud atau anda bukan ahlinya.',
   'errors.NDA_REQUIRED': 'Terima perjanjian bilik terlebih dahulu.',
   'errors.NDA_NOT_FOUND': 'Bilik ini tiada perjanjian.',

@@ -232,6 +232,8 @@ export const nl: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Dit apparaat is niet aangemeld voor meldingen.',
   'errors.LINK_NOT_FOUND': 'Deze link bestaat niet, is verlopen of is ingetrokken.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Dit is je eigen link.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Voor deze link moet je eerst een account maken voordat je antwoordt.',
+  'errors.GUEST_NOT_ALLOWED': 'Als gast kun je alleen het gesprek van je link gebruiken. Maak een account voor meer.',
   'errors.ROOM_NOT_FOUND': 'Deze ruimte bestaat niet of je bent geen lid.',
   'errors.NDA_REQUIRED': 'Accepteer eerst de overeenkomst van de ruimte.',
   'errors.NDA_NOT_FOUND': 'Deze ruimte heeft geen overeenkomst.',

@@ -236,6 +236,8 @@ export const pl: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'To urządzenie nie jest zarejestrowane do powiadomień.',
   'errors.LINK_NOT_FOUND': 'Ten link nie istnieje, wygasł lub został unieważniony.',
   'errors.LINK_OWNER_SELF_CLAIM': 'To twój własny link.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Ten link wymaga założenia konta przed odpowiedzią.',
+  'errors.GUEST_NOT_ALLOWED': 'Jako gość możesz korzystać tylko z rozmowy ze swojego linku. Załóż konto, aby mieć więcej.',
   'errors.ROOM_NOT_FOUND': 'Ten pokój nie istnieje lub nie jesteś jego członkiem.',
   'errors.NDA_REQUIRED': 'Najpierw zaakceptuj umowę pokoju.',
   'errors.NDA_NOT_FOUND': 'Ten pokój nie ma umowy.',

@@ -234,6 +234,8 @@ export const pt: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Este dispositivo não está registrado para notificações.',
   'errors.LINK_NOT_FOUND': 'Este link não existe, expirou ou foi revogado.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Este é o seu próprio link.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Este link pede que você crie uma conta antes de responder.',
+  'errors.GUEST_NOT_ALLOWED': 'Como convidado, você só pode usar a conversa do seu link. Crie uma conta para mais.',
   'errors.ROOM_NOT_FOUND': 'Esta sala não existe ou você não é membro.',
   'errors.NDA_REQUIRED': 'Aceite primeiro o acordo da sala.',
   'errors.NDA_NOT_FOUND': 'Esta sala não tem acordo.',

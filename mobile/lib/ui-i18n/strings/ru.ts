@@ -236,6 +236,8 @@ export const ru: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Это устройство не зарегистрировано для уведомлений.',
   'errors.LINK_NOT_FOUND': 'Эта ссылка не существует, устарела или отозвана.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Это ваша собственная ссылка.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Эта ссылка требует создать аккаунт перед ответом.',
+  'errors.GUEST_NOT_ALLOWED': 'Гостю доступен только разговор по его ссылке. Создайте аккаунт, чтобы получить больше.',
   'errors.ROOM_NOT_FOUND': 'Эта комната не существует или вы не участник.',
   'errors.NDA_REQUIRED': 'Сначала примите соглашение комнаты.',
   'errors.NDA_NOT_FOUND': 'У этой комнаты нет соглашения.',

@@ -230,6 +230,8 @@ export const th: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'อุปกรณ์นี้ไม่ได้ลงทะเบียนรับการแจ้งเตือน',
   'errors.LINK_NOT_FOUND': 'ลิงก์นี้ไม่มีอยู่ หมดอายุ หรือถูกเพิกถอนแล้ว',
   'errors.LINK_OWNER_SELF_CLAIM': 'นี่คือลิงก์ของคุณเอง',
+  'errors.LINK_SIGNUP_REQUIRED': 'ลิงก์นี้ต้องการให้คุณสร้างบัญชีก่อนตอบกลับ',
+  'errors.GUEST_NOT_ALLOWED': 'ในฐานะแขก คุณใช้ได้เฉพาะการสนทนาจากลิงก์ของคุณ สร้างบัญชีเพื่อใช้งานเพิ่มเติม',
   'errors.ROOM_NOT_FOUND': 'ไม่มีห้องนี้ หรือคุณไม่ใช่สมาชิก',
   'errors.NDA_REQUIRED': 'โปรดยอมรับข้อตกลงของห้องก่อน',
   'errors.NDA_NOT_FOUND': 'ห้องนี้ไม่มีข้อตกลง',

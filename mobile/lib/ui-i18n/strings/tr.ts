@@ -232,6 +232,8 @@ export const tr: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Bu cihaz bildirimler için kayıtlı değil.',
   'errors.LINK_NOT_FOUND': 'Bu bağlantı yok, süresi dolmuş veya iptal edilmiş.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Bu senin kendi bağlantın.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Bu bağlantı, yanıtlamadan önce bir hesap oluşturmanı istiyor.',
+  'errors.GUEST_NOT_ALLOWED': 'Misafir olarak yalnızca bağlantının sohbetini kullanabilirsin. Daha fazlası için bir hesap oluştur.',
   'errors.ROOM_NOT_FOUND': 'Bu oda yok ya da üyesi değilsin.',
   'errors.NDA_REQUIRED': 'Önce odanın sözleşmesini kabul et.',
   'errors.NDA_NOT_FOUND': 'Bu odanın sözleşmesi yok.',

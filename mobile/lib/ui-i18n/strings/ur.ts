@@ -232,6 +232,8 @@ export const ur: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'یہ آلہ اطلاعات کے لیے رجسٹرڈ نہیں۔',
   'errors.LINK_NOT_FOUND': 'یہ لنک موجود نہیں، اس کی مدت ختم ہو گئی یا اسے منسوخ کر دیا گیا۔',
   'errors.LINK_OWNER_SELF_CLAIM': 'یہ آپ کا اپنا لنک ہے۔',
+  'errors.LINK_SIGNUP_REQUIRED': 'اس لنک پر جواب دینے سے پہلے اکاؤنٹ بنانا ضروری ہے۔',
+  'errors.GUEST_NOT_ALLOWED': 'مہمان کے طور پر آپ صرف اپنے لنک کی گفتگو استعمال کر سکتے ہیں۔ مزید کے لیے اکاؤنٹ بنائیں۔',
   'errors.ROOM_NOT_FOUND': 'یہ روم موجود نہیں یا آپ اس کے رکن نہیں۔',
   'errors.NDA_REQUIRED': 'پہلے روم کا معاہدہ قبول کریں۔',
   'errors.NDA_NOT_FOUND': 'اس روم کا کوئی معاہدہ نہیں۔',

@@ -230,6 +230,8 @@ export const vi: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': 'Thiết bị này chưa đăng ký nhận thông báo.',
   'errors.LINK_NOT_FOUND': 'Liên kết này không tồn tại, đã hết hạn hoặc đã bị thu hồi.',
   'errors.LINK_OWNER_SELF_CLAIM': 'Đây là liên kết của chính bạn.',
+  'errors.LINK_SIGNUP_REQUIRED': 'Liên kết này yêu cầu bạn tạo tài khoản trước khi trả lời.',
+  'errors.GUEST_NOT_ALLOWED': 'Là khách, bạn chỉ có thể dùng cuộc trò chuyện từ liên kết của mình. Hãy tạo tài khoản để dùng thêm.',
   'errors.ROOM_NOT_FOUND': 'Phòng này không tồn tại hoặc bạn không phải thành viên.',
   'errors.NDA_REQUIRED': 'Hãy chấp nhận thỏa thuận của phòng trước.',
   'errors.NDA_NOT_FOUND': 'Phòng này không có thỏa thuận.',

@@ -230,6 +230,8 @@ export const zh: UiTable = {
   'errors.PUSH_TOKEN_NOT_FOUND': '此设备未注册通知。',
   'errors.LINK_NOT_FOUND': '此链接不存在、已过期或已被撤销。',
   'errors.LINK_OWNER_SELF_CLAIM': '这是你自己的链接。',
+  'errors.LINK_SIGNUP_REQUIRED': '此链接要求你在回复前先创建账户。',
+  'errors.GUEST_NOT_ALLOWED': '访客只能使用其链接中的对话。创建账户即可使用更多功能。',
   'errors.ROOM_NOT_FOUND': '此会议室不存在，或你不是成员。',
   'errors.NDA_REQUIRED': '请先接受会议室的协议。',
   'errors.NDA_NOT_FOUND': '此会议室没有协议。',

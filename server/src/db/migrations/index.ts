@@ -19,6 +19,7 @@ import * as m0017 from './0017_search_names.ts';
 import * as m0018 from './0018_former_members.ts';
 import * as m0019 from './0019_password_resets.ts';
 import * as m0020 from './0020_account_deletion.ts';
+import * as m0021 from './0021_guest_sessions.ts';
 
 // Applied in the order of their names: add the next one as `NNNN_<what>.ts` and list it here.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0018_former_members': m0018,
   '0019_password_resets': m0019,
   '0020_account_deletion': m0020,
+  '0021_guest_sessions': m0021,
 };
