@@ -1,8 +1,9 @@
-import { Link, useLocalSearchParams } from 'expo-router';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { Text, View } from 'react-native';
 
-import { Button, colors, Screen, TextField } from '@/components';
+import { Button, TextField } from '@/components';
 import { ErrorBox } from '@/components/ErrorBox';
+import { PasswordPage, passwordPageStyles } from '@/components/PasswordPage';
 import { useResetPassword } from '@/hooks/useAccountForms';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
@@ -13,50 +14,31 @@ export default function ResetPasswordScreen() {
   const form = useResetPassword(typeof token === 'string' && token !== '' ? token : undefined);
 
   return (
-    <Screen>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
-            {t('password.resetTitle')}
-          </Text>
-          {!form.hasToken ? (
-            <Text style={styles.text}>{t('password.noToken')}</Text>
-          ) : form.done ? (
-            <Text style={styles.text} accessibilityRole="alert">
-              {t('password.resetDone')}
-            </Text>
-          ) : (
-            <View style={styles.form}>
-              <TextField
-                label={t('password.newPassword')}
-                value={form.password}
-                onChangeText={form.setPassword}
-                error={form.passwordError}
-                placeholder={t('register.passwordPlaceholder')}
-                secureTextEntry
-                autoComplete="new-password"
-                returnKeyType="go"
-                onSubmitEditing={() => void form.submit()}
-                autoFocus
-              />
-              {form.error ? <ErrorBox text={form.error} /> : null}
-              <Button title={t('password.save')} onPress={form.submit} disabled={!form.canSubmit} loading={form.busy} />
-            </View>
-          )}
-          <Link href="/(auth)/login" dismissTo style={styles.link}>
-            {t('login.backToSignIn')}
-          </Link>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </Screen>
+    <PasswordPage title={t('password.resetTitle')}>
+      {!form.hasToken ? (
+        <Text style={passwordPageStyles.text}>{t('password.noToken')}</Text>
+      ) : form.done ? (
+        <Text style={passwordPageStyles.text} accessibilityRole="alert">
+          {t('password.resetDone')}
+        </Text>
+      ) : (
+        <View style={passwordPageStyles.form}>
+          <TextField
+            label={t('password.newPassword')}
+            value={form.password}
+            onChangeText={form.setPassword}
+            error={form.passwordError}
+            placeholder={t('register.passwordPlaceholder')}
+            secureTextEntry
+            autoComplete="new-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void form.submit()}
+            autoFocus
+          />
+          {form.error ? <ErrorBox text={form.error} /> : null}
+          <Button title={t('password.save')} onPress={form.submit} disabled={!form.canSubmit} loading={form.busy} />
+        </View>
+      )}
+    </PasswordPage>
   );
 }
-
-const styles = StyleSheet.create({
-  flex: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32, gap: 24 },
-  title: { color: colors.text, fontSize: 24, fontWeight: '700' },
-  form: { gap: 14 },
-  text: { color: colors.muted, fontSize: 16, lineHeight: 22 },
-  link: { color: colors.accent2, fontSize: 15, fontWeight: '600', textAlign: 'center' },
-});
