@@ -8,11 +8,10 @@ import {
   ActionsSheet,
   ChatComposer,
   ChatHeader,
-  KeyChangeLine,
-  MemberLeftLine,
   MessageRow,
   ScheduleDialog,
   SettingsSheet,
+  ThreadNoteLine,
 } from '@/components/chat';
 import { memberName, memberNames, typingText } from '@/hooks/chat-presence';
 import { useCallsAvailable, useTranscriptionAvailable, useUntranslatedLanguages } from '@/hooks/useCapabilities';
@@ -51,6 +50,7 @@ export type ChatThreadProps = {
 /** One conversation's thread: the whole screen on a phone, the second pane on a wide window. */
 export function ChatThread({ conversationId, onClose, onLeft }: ChatThreadProps) {
   const { locale, t } = useUiLanguage();
+  const keyChangeText = (name?: string) => (name ? t('e2e.keyChanged', { name }) : t('e2e.keyChangedMember'));
   const router = useRouter();
   const conversation = useConversation(conversationId);
   const controller = useMessages(conversationId, conversation);
@@ -112,9 +112,9 @@ export function ChatThread({ conversationId, onClose, onLeft }: ChatThreadProps)
               keyExtractor={(message) => message.id}
               renderItem={({ item, index }) =>
                 item.keyChangeOf !== undefined ? (
-                  <KeyChangeLine name={memberName(conversation, item.keyChangeOf)} />
+                  <ThreadNoteLine tone="warning" text={keyChangeText(memberName(conversation, item.keyChangeOf))} />
                 ) : item.leftOf !== undefined ? (
-                  <MemberLeftLine name={names.get(item.leftOf) ?? t('chats.untitled')} />
+                  <ThreadNoteLine tone="news" text={t('chat.memberLeft', { name: names.get(item.leftOf) ?? t('chats.untitled') })} />
                 ) : (
                   <MessageRow
                     message={item}

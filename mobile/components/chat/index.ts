@@ -2,8 +2,7 @@
 export { ActionsSheet } from './ActionsSheet';
 export { ChatComposer } from './ChatComposer';
 export { ChatHeader } from './ChatHeader';
-export { KeyChangeLine } from './KeyChangeLine';
-export { MemberLeftLine } from './MemberLeftLine';
 export { MessageRow } from './MessageRow';
 export { ScheduleDialog } from './ScheduleDialog';
 export { SettingsSheet } from './SettingsSheet';
+export { ThreadNoteLine } from './ThreadNoteLine';
