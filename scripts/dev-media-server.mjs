@@ -66,7 +66,7 @@ export async function startDevMediaServer(binary, { webhookUrl, log } = {}) {
   });
   let output = '';
   const keep = (chunk) => {
-    output = (output + chunk).slice(-20_000);
+    output = (output + chunk).slice(-200_000);
     log?.(String(chunk));
   };
   child.stdout.on('data', keep);

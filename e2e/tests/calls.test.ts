@@ -252,8 +252,10 @@ describe('a call through a LiveKit server', { skip: skipMedia }, () => {
       const log = server.output();
       const heard = ['participant_joined', 'participant_left'].every((kind) => log.includes(`"webhook":"${kind}","room":"${room}"`));
       if (left && heard) break;
-      // The media server sends its webhooks from a queue of its own: on a busy machine they come late.
-      if (attempt === 300) assert.fail(`participants still in the room, or webhooks missing:\n${log.split('\n').filter((line) => line.includes('webhook')).join('\n')}`);
+      if (attempt === 100) {
+        const about = (text: string) => text.split('\n').filter((line) => /webhook/i.test(line)).join('\n');
+        assert.fail(`left: ${left}, webhooks heard: ${heard}\n${about(log)}\nthe media server's:\n${about(media.output())}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     for (const person of [alice, bruno]) await person.context.close();

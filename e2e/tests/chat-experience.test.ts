@@ -198,10 +198,11 @@ describe('the chat experience', () => {
     await visible(page).text('Interpreter').click();
     await expect(visible(page).text('No speech input: this server has no transcription service. Type your message.').first());
     assert.equal(await visible(page).button('Record speech').count(), 0);
-    // Typed turns still go both ways, and stay on screen.
-    const inputs = page.getByPlaceholder('Speak or type…').filter({ visible: true });
-    await inputs.nth(1).fill(ENGLISH);
-    await inputs.nth(1).press('Enter');
+    // Typed turns still go both ways, and stay on screen. The user's own half is the lower one, in
+    // the interface's language (the partner's half speaks the partner's).
+    const own = page.getByPlaceholder('Speak or type…').filter({ visible: true }).last();
+    await own.fill(ENGLISH);
+    await own.press('Enter');
     await expect(page.getByTestId('interpreter-latest').filter({ visible: true }));
     await screenshot(page, 'interpreter-without-transcription');
   });

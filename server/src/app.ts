@@ -97,8 +97,8 @@ async function buildServices(
     timeoutMs: config.transcribe.timeoutMs,
     maxConcurrent: config.audioMaxConversions,
   });
-  // A model's download and load are news while they happen: their lines leave the log's buffer at once.
-  const modelLog = {
+  // News while it happens (a model's download and load, a media webhook): its lines leave the log's buffer at once.
+  const newsLog = {
     info: (fields: Record<string, unknown>, message: string) => {
       app.log.info(fields, message);
       stdout?.flush();
@@ -108,7 +108,7 @@ async function buildServices(
       stdout?.flush();
     },
   };
-  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds), modelLog);
+  const transcription = selectTranscribeEngine(config.transcribe, audio, Math.max(config.voiceMaxSeconds, config.transcribeMaxSeconds), newsLog);
   app.log.info({ ...transcription.status(), converts: transcription.converts }, 'transcription engine selected');
   const jobs = createBackgroundJobs();
   const caches: AccessCaches = {
@@ -134,6 +134,7 @@ async function buildServices(
     messageWriter,
     caches,
     media: config.media ? createLiveKitServer(config.media, config.calls.tokenTtlSeconds) : null,
+    newsLog,
   };
   const scheduler = startScheduler(ctx, app.log, config.scheduledPollMs);
   const callSweeper = startCallSweeper(ctx, app.log);

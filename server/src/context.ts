@@ -55,6 +55,8 @@ export interface AppContext {
   push: PushService;
   /** The media server of calls; null when calls are not configured. */
   media: MediaServer | null;
+  /** A log whose lines are written at once rather than with the next full buffer: for what is news as it happens. */
+  newsLog: { info(fields: Record<string, unknown>, message: string): void };
   /** Stores sent messages, those that arrive together in one transaction. */
   messageWriter: MessageWriter;
   /** What every message reads (tokens, members, blocks, keys), in memory; changes drop it in every process. */

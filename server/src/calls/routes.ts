@@ -113,7 +113,7 @@ export const callWebhookRoutes: FastifyPluginAsync = async (api) => {
       throw unauthorized('INVALID_WEBHOOK', 'Signature du webhook invalide.');
     }
     // Which of the media server's events arrive, to tell webhooks that never come from a sweep doing their work.
-    request.log.info({ webhook: event.kind, room: 'room' in event ? event.room : undefined }, 'media webhook received');
+    ctx.newsLog.info({ webhook: event.kind, room: 'room' in event ? event.room : undefined }, 'media webhook received');
     if (event.kind === 'other') return reply.status(200).send({ data: { received: true } });
     const call = await findRunningInRoom(ctx.db, event.room);
     if (!call) return reply.status(200).send({ data: { received: true } });
