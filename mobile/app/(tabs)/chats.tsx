@@ -4,13 +4,13 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { ChatThread } from '@/app/chat/[id]';
 import { ConversationRow, ROW_AVATAR, ROW_GAP, ROW_PADDING } from '@/components/ChatRow';
-import { colors, EmptyState, Loading, Screen } from '@/components';
+import { colors, EmptyState, Loading } from '@/components';
+import { ListBesideOpen } from '@/components/ListBesideOpen';
 import { useConversations } from '@/hooks/useChats';
 import { useWideLayout } from '@/hooks/useWideLayout';
 import { useUiLanguage } from '@/lib/ui-i18n';
 
 // The list's width beside an open chat: a phone's, so that rows read as they do there.
-const LIST_PANE_WIDTH = 380;
 
 export default function ChatsScreen() {
   const { t } = useUiLanguage();
@@ -87,18 +87,13 @@ export default function ChatsScreen() {
     </>
   );
 
-  if (!wide) return <Screen edges={['top', 'left', 'right']}>{list}</Screen>;
   return (
-    <Screen edges={['top', 'left', 'right']} style={styles.split}>
-      <View style={styles.listPane}>{list}</View>
-      <View style={styles.openPane}>
-        {openId ? (
-          <ChatThread key={openId} conversationId={openId} onClose={() => setOpenId(null)} onLeft={() => setOpenId(null)} />
-        ) : (
-          <EmptyState icon="💬" title={t('chats.pickTitle')} subtitle={t('chats.pickText')} />
-        )}
-      </View>
-    </Screen>
+    <ListBesideOpen
+      list={list}
+      wide={wide}
+      open={openId ? <ChatThread key={openId} conversationId={openId} onClose={() => setOpenId(null)} onLeft={() => setOpenId(null)} /> : null}
+      prompt={{ icon: '💬', title: t('chats.pickTitle'), subtitle: t('chats.pickText') }}
+    />
   );
 }
 
@@ -134,7 +129,4 @@ const styles = StyleSheet.create({
     marginLeft: ROW_PADDING + ROW_AVATAR + ROW_GAP,
   },
   emptyList: { flexGrow: 1 },
-  split: { flexDirection: 'row' },
-  listPane: { width: LIST_PANE_WIDTH, borderEndWidth: 1, borderEndColor: colors.border },
-  openPane: { flex: 1 },
 });

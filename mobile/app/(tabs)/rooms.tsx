@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { RoomThread } from '@/app/room/[id]';
-import { colors, EmptyState, Loading, Screen } from '@/components';
+import { colors, EmptyState, Loading } from '@/components';
+import { ListBesideOpen } from '@/components/ListBesideOpen';
 import { RoomCard } from '@/components/RoomCard';
 import { useRoomsScreen } from '@/hooks/useRooms';
 import { useWideLayout } from '@/hooks/useWideLayout';
@@ -96,23 +97,17 @@ export default function RoomsScreen() {
     </>
   );
 
-  if (!wide) return <Screen edges={['top', 'left', 'right']}>{list}</Screen>;
   return (
-    <Screen edges={['top', 'left', 'right']} style={styles.split}>
-      <View style={styles.listPane}>{list}</View>
-      <View style={styles.openPane}>
-        {openId ? (
-          <RoomThread key={openId} roomId={openId} onClose={() => setOpenId(null)} />
-        ) : (
-          <EmptyState icon="🏢" title={t('rooms.pickTitle')} subtitle={t('rooms.pickText')} />
-        )}
-      </View>
-    </Screen>
+    <ListBesideOpen
+      list={list}
+      wide={wide}
+      open={openId ? <RoomThread key={openId} roomId={openId} onClose={() => setOpenId(null)} /> : null}
+      prompt={{ icon: '🏢', title: t('rooms.pickTitle'), subtitle: t('rooms.pickText') }}
+    />
   );
 }
 
 // The list's width beside an open room: a phone's, so that cards read as they do there.
-const LIST_PANE_WIDTH = 380;
 
 const styles = StyleSheet.create({
   header: {
@@ -155,7 +150,4 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.5 },
   list: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
   emptyList: { flexGrow: 1 },
-  split: { flexDirection: 'row' },
-  listPane: { width: LIST_PANE_WIDTH, borderEndWidth: 1, borderEndColor: colors.border },
-  openPane: { flex: 1 },
 });
